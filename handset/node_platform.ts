@@ -1,0 +1,56 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+
+import type { Platform } from '../src/platform/platform';
+import { NodeFiles } from './services/node_files';
+import { NodePaths } from './services/node_paths';
+import { NodeSqlite } from './services/node_sqlite';
+
+export interface NodePlatformOptions {
+  /** The app's data folder, laid out as on a phone: cache/, databases/, shared_prefs/. */
+  rootDir: string;
+}
+
+/** A service this platform does not provide yet: every call rejects with a clear error. */
+function unavailable<T extends object>(name: string): T {
+  return new Proxy({} as T, {
+    get(_target, prop) {
+      if (prop === 'then') return undefined;
+      return () =>
+        Promise.reject(new Error(`${name}.${String(prop)} is not provided by this platform`));
+    },
+  });
+}
+
+export interface NodePlatform extends Platform {
+  rootDir: string;
+  cacheDir: string;
+  databaseDir: string;
+  prefsDir: string;
+}
+
+export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
+  const rootDir = path.resolve(options.rootDir);
+  const cacheDir = path.join(rootDir, 'cache');
+  const databaseDir = path.join(rootDir, 'databases');
+  const prefsDir = path.join(rootDir, 'shared_prefs');
+  for (const dir of [rootDir, cacheDir, databaseDir, prefsDir])
+    fs.mkdirSync(dir, { recursive: true });
+  return {
+    rootDir,
+    cacheDir,
+    databaseDir,
+    prefsDir,
+    paths: new NodePaths(cacheDir, databaseDir),
+    files: new NodeFiles(),
+    sqlite: new NodeSqlite(),
+    addressBook: unavailable('addressBook'),
+    permissions: unavailable('permissions'),
+    preferences: unavailable('preferences'),
+    urlLauncher: unavailable('urlLauncher'),
+    clipboard: unavailable('clipboard'),
+    messenger: unavailable('messenger'),
+    window: unavailable('window'),
+    lifecycle: unavailable('lifecycle'),
+  };
+}

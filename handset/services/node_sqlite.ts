@@ -1,0 +1,114 @@
+import Database from 'better-sqlite3';
+
+import type {
+  SqlConnection,
+  SqlRow,
+  SqlRunResult,
+  SqlValue,
+  SqliteService,
+} from '../../src/platform/sqlite';
+
+/**
+ * Serialises all work on one database file across the connections of this
+ * process. better-sqlite3 is synchronous: a connection waiting on another's
+ * write lock would block the very event loop the other needs to commit, so
+ * in-process connections take turns here instead of contending in SQLite.
+ */
+class FileQueue {
+  private _tail: Promise<unknown> = Promise.resolve();
+
+  run<T>(job: () => Promise<T>): Promise<T> {
+    const result = this._tail.then(job, job);
+    this._tail = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    return result;
+  }
+}
+
+const queues = new Map<string, FileQueue>();
+
+function queueFor(path: string): FileQueue {
+  let q = queues.get(path);
+  if (q === undefined) {
+    q = new FileQueue();
+    queues.set(path, q);
+  }
+  return q;
+}
+
+export class NodeSqlConnection implements SqlConnection {
+  private readonly _statements = new Map<string, Database.Statement>();
+  private _inTransaction = false;
+
+  constructor(
+    private readonly _db: Database.Database,
+    private readonly _queue: FileQueue,
+  ) {}
+
+  private _prepare(sql: string): Database.Statement {
+    let stmt = this._statements.get(sql);
+    if (stmt === undefined) {
+      stmt = this._db.prepare(sql);
+      this._statements.set(sql, stmt);
+    }
+    return stmt;
+  }
+
+  private _turn<T>(job: () => T): Promise<T> {
+    if (this._inTransaction) return Promise.resolve().then(job);
+    return this._queue.run(async () => job());
+  }
+
+  query(sql: string, args: readonly SqlValue[]): Promise<SqlRow[]> {
+    return this._turn(() => {
+      const stmt = this._prepare(sql);
+      if (!stmt.reader) {
+        stmt.run(...args);
+        return [];
+      }
+      return stmt.all(...args) as SqlRow[];
+    });
+  }
+
+  run(sql: string, args: readonly SqlValue[]): Promise<SqlRunResult> {
+    return this._turn(() => {
+      const stmt = this._prepare(sql);
+      if (stmt.reader) {
+        stmt.all(...args);
+        return { lastInsertRowId: 0, changes: 0 };
+      }
+      const info = stmt.run(...args);
+      return { lastInsertRowId: Number(info.lastInsertRowid), changes: info.changes };
+    });
+  }
+
+  transaction<T>(body: () => Promise<T>): Promise<T> {
+    return this._queue.run(async () => {
+      this._db.prepare('BEGIN IMMEDIATE').run();
+      this._inTransaction = true;
+      try {
+        const result = await body();
+        this._db.prepare('COMMIT').run();
+        return result;
+      } catch (error) {
+        if (this._db.inTransaction) this._db.prepare('ROLLBACK').run();
+        throw error;
+      } finally {
+        this._inTransaction = false;
+      }
+    });
+  }
+
+  /** The underlying handle, for tests and benchmarks that need a raw floor. */
+  get raw(): Database.Database {
+    return this._db;
+  }
+}
+
+export class NodeSqlite implements SqliteService {
+  async open(path: string): Promise<NodeSqlConnection> {
+    return new NodeSqlConnection(new Database(path), queueFor(path));
+  }
+}

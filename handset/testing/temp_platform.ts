@@ -1,0 +1,68 @@
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+
+import { Log } from '../../src/core/log';
+import { AppDatabase } from '../../src/data/local/app_database';
+import { installPlatform, uninstallPlatform } from '../../src/platform/platform';
+import { forgetOpenDatabases } from '../../src/platform/sql_database';
+import { createNodePlatform, type NodePlatform } from '../node_platform';
+
+export interface LogRecord {
+  t: number;
+  l: string;
+  tag?: string;
+  msg: string;
+  ex?: string;
+  stack?: Record<string, unknown>[];
+}
+
+export interface TempPlatform {
+  platform: NodePlatform;
+  rootDir: string;
+  /** Every record of today's capture file, parsed. */
+  logRecords(): LogRecord[];
+  /** The messages of today's capture file. */
+  logMessages(): string[];
+  cleanup(): void;
+}
+
+/**
+ * A fresh data folder with a Node platform installed and this instance's
+ * singletons forgotten. With `capture` (the default) the log writes to the
+ * folder's capture file, so tests can read what was logged.
+ */
+export async function setUpTempPlatform(
+  options: { capture?: boolean; rootDir?: string } = {},
+): Promise<TempPlatform> {
+  const rootDir = options.rootDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tolvane-'));
+  const platform = createNodePlatform({ rootDir });
+  installPlatform(platform);
+  Log.resetForTests();
+  AppDatabase.resetForTests();
+  forgetOpenDatabases();
+  if (options.capture ?? true) await Log.init();
+  const logDir = path.join(platform.cacheDir, 'logs');
+  const logRecords = (): LogRecord[] => {
+    if (!fs.existsSync(logDir)) return [];
+    return fs
+      .readdirSync(logDir)
+      .sort()
+      .flatMap((f) => fs.readFileSync(path.join(logDir, f), 'utf8').split('\n'))
+      .filter((l) => l !== '')
+      .map((l) => JSON.parse(l) as LogRecord);
+  };
+  return {
+    platform,
+    rootDir,
+    logRecords,
+    logMessages: () => logRecords().map((r) => r.msg),
+    cleanup: () => {
+      Log.resetForTests();
+      AppDatabase.resetForTests();
+      forgetOpenDatabases();
+      uninstallPlatform();
+      fs.rmSync(rootDir, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,358 @@
+import { parse, type StackFrame } from 'stacktrace-parser';
+
+import type { AppendHandle } from '../platform/files';
+import { joinPath } from '../platform/files';
+import { platform } from '../platform/platform';
+
+type Level = 'v' | 'd' | 'i' | 'w' | 'e';
+
+export type FrameMap = {
+  column?: number;
+  uri: string;
+  line?: number;
+  member?: string;
+  isCore: boolean;
+  library: string;
+  location: string;
+  package?: string;
+};
+
+/** Used when no named caller can be found on the stack. */
+export const defaultTag = 'Tolvane';
+
+const maxLinesKept = 1000;
+
+/** One parsed frame with the fields the capture file records. */
+export interface Frame {
+  column: number | null;
+  uri: string;
+  line: number | null;
+  member: string | null;
+  isCore: boolean;
+  library: string;
+  location: string;
+  package: string | null;
+}
+
+function isCoreUri(uri: string): boolean {
+  return (
+    uri === '' ||
+    uri.startsWith('node:') ||
+    uri === 'native' ||
+    uri === '<anonymous>' ||
+    uri.startsWith('internal/') ||
+    uri === '[native code]'
+  );
+}
+
+function packageOf(uri: string): string | null {
+  const m = /node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(uri);
+  return m ? m[1] : null;
+}
+
+function libraryOf(uri: string): string {
+  const plain = uri.replace(/^file:\/\//, '');
+  const pkg = /node_modules\/(.*)$/.exec(plain);
+  if (pkg) return `package:${pkg[1]}`;
+  const own = /\/((?:src|handset|bench|e2e)\/.*)$/.exec(plain);
+  return own ? own[1] : plain;
+}
+
+function toFrame(raw: StackFrame): Frame {
+  const uri = raw.file ?? '';
+  const member =
+    raw.methodName && raw.methodName !== '<unknown>' ? raw.methodName.replace(/^async /, '') : null;
+  const library = libraryOf(uri);
+  let location = library;
+  if (raw.lineNumber !== null) {
+    location += ` ${raw.lineNumber}`;
+    if (raw.column !== null) location += `:${raw.column}`;
+  }
+  return {
+    column: raw.column,
+    uri,
+    line: raw.lineNumber,
+    member,
+    isCore: isCoreUri(uri),
+    library,
+    location,
+    package: packageOf(uri),
+  };
+}
+
+/** Parses a stack trace text into frames, innermost first. */
+export function parseTrace(trace: string): Frame[] {
+  return parse(trace).map(toFrame);
+}
+
+/** The terse form of a trace: every run of runtime frames folded into its first frame. */
+export function terseTrace(trace: string): Frame[] {
+  const out: Frame[] = [];
+  for (const frame of parseTrace(trace)) {
+    const last = out[out.length - 1];
+    if (frame.isCore && last !== undefined && last.isCore) continue;
+    out.push(frame.isCore ? { ...frame, member: null } : frame);
+  }
+  return out;
+}
+
+export function removeNull<T extends Record<string, unknown>>(map: T): T {
+  for (const key of Object.keys(map)) {
+    if (map[key] === null || map[key] === undefined) Reflect.deleteProperty(map, key);
+  }
+  return map;
+}
+
+export const FrameJsonEncoding = {
+  toMap(frame: Frame): FrameMap {
+    return removeNull({
+      column: frame.column,
+      uri: frame.uri,
+      line: frame.line,
+      member: frame.member,
+      isCore: frame.isCore,
+      library: frame.library,
+      location: frame.location,
+      package: frame.package,
+    }) as FrameMap;
+  },
+};
+
+export const TraceJsonEncoding = {
+  toListOfMap(trace: string | Frame[]): FrameMap[] {
+    const frames = typeof trace === 'string' ? parseTrace(trace) : trace;
+    return frames.map((f) => FrameJsonEncoding.toMap(f));
+  },
+};
+
+export class LogMessage {
+  constructor(
+    readonly t: number,
+    readonly l: Level,
+    readonly msg: string,
+    readonly ex: string | null,
+    readonly tag: string | null,
+    readonly stack: FrameMap[] | null,
+  ) {}
+
+  /** The record with its keys in file order; absent values leave their key out. */
+  toMap(): Record<string, unknown> {
+    const map: Record<string, unknown> = { t: this.t, l: this.l };
+    if (this.tag !== null && this.tag !== '') map.tag = this.tag;
+    map.msg = this.msg;
+    if (this.ex !== null && this.ex !== '') map.ex = this.ex;
+    if (this.stack !== null) map.stack = this.stack;
+    return map;
+  }
+}
+
+function errorText(error: unknown): string {
+  if (error instanceof Error) return error.toString();
+  if (typeof error === 'object' && error !== null) {
+    const own = (error as { toString?: unknown }).toString;
+    if (typeof own === 'function' && own !== Object.prototype.toString) return String(error);
+    try {
+      return JSON.stringify(error);
+    } catch {
+      return Object.prototype.toString.call(error);
+    }
+  }
+  return String(error);
+}
+
+function oneLine(text: string): string {
+  return text.replace(/\n/g, ' ');
+}
+
+const ownFile = /[/\\]core[/\\]log\.[jt]sx?/;
+
+/**
+ * Name of the member that called the logger: "Class.method", or "new Class"
+ * for a constructor. Code in an anonymous callback takes the name of the
+ * nearest named caller below it on the stack.
+ */
+function callerTag(): string {
+  const stack = rawStack();
+  if (!stack) return defaultTag;
+  for (const frame of parse(stack)) {
+    const file = frame.file ?? '';
+    if (ownFile.test(file)) continue;
+    const member = memberName(frame.methodName);
+    if (member === null || isCoreUri(file)) continue;
+    return member;
+  }
+  return defaultTag;
+}
+
+/** "Type.fn [as alias]" as V8 prints it, reduced to the member the caller was reached by. */
+function memberName(methodName: string | null): string | null {
+  if (!methodName || methodName === '<unknown>' || methodName.includes('<anonymous>')) return null;
+  let name = methodName.replace(/^async /, '');
+  const alias = / \[as ([^\]]+)\]$/.exec(name);
+  if (alias) {
+    name = name.slice(0, alias.index);
+    const dot = name.lastIndexOf('.');
+    name = dot >= 0 ? `${name.slice(0, dot)}.${alias[1]}` : alias[1];
+  }
+  if (name.startsWith('Object.') || name.startsWith('Function.'))
+    name = name.slice(name.indexOf('.') + 1);
+  return name;
+}
+
+type CallSite = { toString(): string };
+
+/**
+ * The current stack as the engine formats it. On V8 the frames are formatted
+ * from the raw call sites, because a source-map hook (test runners install
+ * one) renames functions by call-site position, which would make tags lie.
+ */
+function rawStack(): string | undefined {
+  const holder: { stack?: unknown } = {};
+  if (typeof Error.captureStackTrace !== 'function') return new Error().stack;
+  const limit = Error.stackTraceLimit;
+  const prepare = Error.prepareStackTrace;
+  Error.stackTraceLimit = 12;
+  Error.prepareStackTrace = (_error: Error, sites: CallSite[]) =>
+    sites.map((s) => `    at ${s.toString()}`).join('\n');
+  try {
+    Error.captureStackTrace(holder, callerTag);
+    return typeof holder.stack === 'string' ? `Error\n${holder.stack}` : undefined;
+  } finally {
+    Error.stackTraceLimit = limit;
+    Error.prepareStackTrace = prepare;
+  }
+}
+
+function localDateText(ms: number): string {
+  const d = new Date(ms);
+  const pad = (n: number): string => String(n).padStart(2, '0');
+  return `${String(d.getFullYear()).padStart(4, '0')}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+}
+
+/**
+ * The app's one logger: JSON lines in a capture file per day under the
+ * temporary directory. Nothing goes to a console, and logging never throws at
+ * its caller: a record that cannot be written is dropped.
+ */
+export class Log {
+  static logFolderPath: string | null = null;
+  private static _capture: AppendHandle | null = null;
+  private static _errorInProgress = false;
+
+  static v(message: string): void {
+    Log._write('v', message, null, null, Log._tag());
+  }
+
+  static d(message: string): void {
+    Log._write('d', message, null, null, Log._tag());
+  }
+
+  static i(message: string): void {
+    Log._write('i', message, null, null, Log._tag());
+  }
+
+  static w(message: string): void {
+    Log._write('w', message, null, null, Log._tag());
+  }
+
+  static e(message: string, error?: unknown, options: { stackTrace?: string | null } = {}): void {
+    const trace = options.stackTrace ?? null;
+    if (Log._errorInProgress) {
+      Log._write('e', message, error, trace === null ? null : parseTrace(trace), null);
+      return;
+    }
+    Log._errorInProgress = true;
+    try {
+      let frames: Frame[] | null = null;
+      try {
+        frames = trace === null ? null : terseTrace(trace);
+      } catch (parseError) {
+        Log.e('Log.e: could not parse stack trace', parseError);
+      }
+      Log._write('e', message, error, frames, Log._tag());
+    } finally {
+      Log._errorInProgress = false;
+    }
+  }
+
+  private static _tag(): string | null {
+    try {
+      return callerTag();
+    } catch {
+      return defaultTag;
+    }
+  }
+
+  /** Starts capture: resolves the folder, creates it, opens today's file. */
+  static async init(): Promise<void> {
+    Log.i('Log.init()');
+    const tmp = await platform().paths.temporaryDirectory();
+    Log.logFolderPath = joinPath(tmp, 'logs');
+    Log.d(`Log.init: resolved log folder path to ${Log.logFolderPath}`);
+    try {
+      await platform().files.createDirectory(Log.logFolderPath);
+      Log.d('Log.init: created log folder');
+    } catch {
+      Log.d('Log.init: log folder already existed (or could not be created), continuing');
+    }
+    await Log.setLogCapture();
+  }
+
+  static async setLogCapture(): Promise<void> {
+    Log.i('Log.setLogCapture(state: true)');
+    const folder = Log.logFolderPath;
+    if (folder === null) throw new Error('Log.setLogCapture: log folder not resolved');
+    const path = joinPath(folder, `${localDateText(Date.now())}.jsonl`);
+    Log.d(`Log.setLogCapture: opening log file at ${path}`);
+    const files = platform().files;
+    if (await files.exists(path)) {
+      const lines = await files.readLines(path);
+      if (lines.length > maxLinesKept) {
+        Log.d(
+          `Log.setLogCapture: truncating log file from ${lines.length} to ${maxLinesKept} lines`,
+        );
+        const kept = lines.slice(lines.length - maxLinesKept);
+        await files.writeFile(path, kept.map((l) => `${l}\n`).join(''));
+      }
+    }
+    Log._capture = await files.openAppend(path);
+  }
+
+  /** Path of the open capture file's folder, or null before capture. */
+  static get isCapturing(): boolean {
+    return Log._capture !== null;
+  }
+
+  static _write(
+    level: Level,
+    message: string,
+    error: unknown,
+    trace: Frame[] | null,
+    tag: string | null,
+  ): void {
+    const capture = Log._capture;
+    if (capture === null) return;
+    try {
+      const t = Math.floor((Date.now() * 1000) / 1000);
+      const ex = error === null || error === undefined ? null : oneLine(errorText(error));
+      const stack = trace === null ? null : TraceJsonEncoding.toListOfMap(trace);
+      const record = new LogMessage(t, level, oneLine(message), ex, tag, stack);
+      capture.write(`${JSON.stringify(record.toMap())}\n`);
+    } catch {
+      // A record that cannot be written (full disk, unwritable file) is dropped:
+      // one failing sink must not fail every operation that logs.
+    }
+  }
+
+  /** Stops capture and forgets the folder; for tests that start a fresh instance. */
+  static resetForTests(): void {
+    Log._capture = null;
+    Log.logFolderPath = null;
+    Log._errorInProgress = false;
+  }
+}
+
+/** The stack text of a caught error, for `Log.e`'s trace. */
+export function stackOf(error: unknown): string | null {
+  return error instanceof Error && typeof error.stack === 'string' ? error.stack : null;
+}

@@ -1,0 +1,24 @@
+export type SqlValue = string | number | null;
+export type SqlRow = Record<string, SqlValue>;
+
+export interface SqlRunResult {
+  lastInsertRowId: number;
+  changes: number;
+}
+
+/**
+ * One connection of a driver (better-sqlite3, expo-sqlite, or the handset
+ * over a channel). `transaction` runs `body` between BEGIN and COMMIT on this
+ * connection and rolls back when it throws; it is never nested, because
+ * `SqlDatabase` queues all work of a connection.
+ */
+export interface SqlConnection {
+  query(sql: string, args: readonly SqlValue[]): Promise<SqlRow[]>;
+  run(sql: string, args: readonly SqlValue[]): Promise<SqlRunResult>;
+  transaction<T>(body: () => Promise<T>): Promise<T>;
+}
+
+export interface SqliteService {
+  /** Opens (creating when absent) a read-write connection to the file at `path`. */
+  open(path: string): Promise<SqlConnection>;
+}

@@ -1,0 +1,4 @@
+/** The window this instance runs in (the call window closes itself). */
+export interface WindowService {
+  close(): Promise<void>;
+}
