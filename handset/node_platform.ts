@@ -2,6 +2,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 
 import type { Platform } from '../src/platform/platform';
+import { NodeClipboard } from './services/node_clipboard';
 import { NodeFiles } from './services/node_files';
 import { NodePaths } from './services/node_paths';
 import { NodeSqlite } from './services/node_sqlite';
@@ -48,7 +49,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     permissions: unavailable('permissions'),
     preferences: unavailable('preferences'),
     urlLauncher: unavailable('urlLauncher'),
-    clipboard: unavailable('clipboard'),
+    clipboard: new NodeClipboard(),
     messenger: unavailable('messenger'),
     window: unavailable('window'),
     lifecycle: unavailable('lifecycle'),
