@@ -1,0 +1,309 @@
+import { Log, stackOf } from '../../../core/log';
+import { Contact } from '../../../domain/entities/contact';
+import { Unit, asFailure, failure, success, type Result } from '../../../domain/failure';
+import type { SqlExecutor, SqlTransaction } from '../../../platform/sql_database';
+import type { SqlRow } from '../../../platform/sqlite';
+import { AppDatabase } from '../app_database';
+import { PhoneNumberDao } from './phone_number_dao';
+import { optionalText, requireInt, requireText } from './row_values';
+
+export const findByNumberStatement = `SELECT contacts.*
+FROM contacts
+INNER JOIN phone_numbers ON phone_numbers.contact_id = contacts.id
+WHERE phone_numbers.number = ?
+LIMIT 1`;
+
+export interface InsertContactRowArgs {
+  deviceId: string | null;
+  displayName: string;
+  isFavourite: boolean;
+  /** Milliseconds since the epoch. */
+  lastSynced: number;
+  photoUri: string | null;
+}
+
+export interface UpdateContactRowArgs {
+  displayName: string;
+  id: number;
+  /** Milliseconds since the epoch. */
+  lastSynced: number;
+  photoUri: string | null;
+}
+
+function text(value: string | null | undefined): string {
+  return value ?? 'null';
+}
+
+/** Data access of the table `contacts`; contacts come back with their phone numbers attached. */
+export class ContactDao {
+  constructor(private readonly _phoneNumberDao: PhoneNumberDao = new PhoneNumberDao()) {}
+
+  private async _executor(executor?: SqlExecutor): Promise<SqlExecutor> {
+    return executor ?? (await AppDatabase.instance.database);
+  }
+
+  private _failed<T>(operation: string, error: unknown, fallbackMessage: string): Result<T> {
+    Log.e(`ContactDao.${operation} failed`, error, { stackTrace: stackOf(error) });
+    return failure(asFailure(error, { fallbackMessage }));
+  }
+
+  /** All contacts ordered by name, optionally only those whose name contains `searchQuery`. */
+  async getAll(options: { searchQuery?: string | null } = {}): Promise<Result<Contact[]>> {
+    Log.i(`ContactDao.getAll(searchQuery: ${text(options.searchQuery)})`);
+    try {
+      const db = await this._executor();
+      const query = (options.searchQuery ?? '').trim();
+      // Not escaped: "%" and "_" in a query act as wildcards, as the search has always behaved.
+      const where = query === '' ? '' : ' WHERE display_name LIKE ?';
+      const args = query === '' ? [] : [`%${query}%`];
+      Log.d('ContactDao.getAll: querying contacts');
+      const rows = await db.query(
+        `SELECT * FROM contacts${where} ORDER BY display_name COLLATE NOCASE ASC`,
+        args,
+      );
+      const contacts = await this._hydrate(rows, db);
+      Log.d(`ContactDao.getAll: hydrated ${contacts.length} contact(s)`);
+      return success(contacts);
+    } catch (error) {
+      return this._failed('getAll', error, 'Failed to load contacts');
+    }
+  }
+
+  async getById(id: number): Promise<Result<Contact | null>> {
+    Log.i(`ContactDao.getById(id: ${id})`);
+    try {
+      const db = await this._executor();
+      const rows = await db.query('SELECT * FROM contacts WHERE id = ?', [id]);
+      if (rows.length === 0) {
+        Log.d(`ContactDao.getById: no row for id ${id}`);
+        return success(null);
+      }
+      return success((await this._hydrate(rows, db))[0]);
+    } catch (error) {
+      return this._failed('getById', error, `Failed to load contact ${id}`);
+    }
+  }
+
+  async getByDeviceId(
+    deviceId: string,
+    options: { executor?: SqlExecutor } = {},
+  ): Promise<Result<Contact | null>> {
+    Log.i(`ContactDao.getByDeviceId(deviceId: ${deviceId})`);
+    try {
+      const db = await this._executor(options.executor);
+      const rows = await db.query('SELECT * FROM contacts WHERE device_id = ?', [deviceId]);
+      if (rows.length === 0) {
+        Log.d(`ContactDao.getByDeviceId: no row for deviceId ${deviceId}`);
+        return success(null);
+      }
+      return success((await this._hydrate(rows, db))[0]);
+    } catch (error) {
+      return this._failed(
+        'getByDeviceId',
+        error,
+        `Failed to load contact for device id ${deviceId}`,
+      );
+    }
+  }
+
+  /** The contact holding exactly this number text (no normalisation), or null. */
+  async findByNumber(number: string): Promise<Result<Contact | null>> {
+    Log.i(`ContactDao.findByNumber(number: ${number})`);
+    try {
+      const db = await this._executor();
+      const rows = await db.query(findByNumberStatement, [number]);
+      if (rows.length === 0) {
+        Log.d(`ContactDao.findByNumber: no match for ${number}`);
+        return success(null);
+      }
+      return success((await this._hydrate(rows, db))[0]);
+    } catch (error) {
+      return this._failed('findByNumber', error, `Failed to look up contact for number ${number}`);
+    }
+  }
+
+  async insertContactRow(txn: SqlTransaction, args: InsertContactRowArgs): Promise<Result<number>> {
+    Log.i(
+      `ContactDao.insertContactRow(deviceId: ${text(args.deviceId)}, displayName: ${args.displayName}, ` +
+        `isFavourite: ${args.isFavourite}, lastSynced: ${args.lastSynced}, photoUri: ${text(args.photoUri)})`,
+    );
+    try {
+      Log.d('ContactDao.insertContactRow: inserting row into contacts');
+      const id = await txn.insert(
+        'INSERT INTO contacts (device_id, display_name, photo_uri, is_favourite, last_synced) VALUES (?, ?, ?, ?, ?)',
+        [args.deviceId, args.displayName, args.photoUri, args.isFavourite ? 1 : 0, args.lastSynced],
+      );
+      return success(id);
+    } catch (error) {
+      return this._failed('insertContactRow', error, 'Failed to insert contact row');
+    }
+  }
+
+  /** Rewrites name, photo and sync time; the device id and the favourite flag stay as they are. */
+  async updateContactRow(txn: SqlTransaction, args: UpdateContactRowArgs): Promise<Result<Unit>> {
+    Log.i(
+      `ContactDao.updateContactRow(displayName: ${args.displayName}, id: ${args.id}, ` +
+        `lastSynced: ${args.lastSynced}, photoUri: ${text(args.photoUri)})`,
+    );
+    try {
+      Log.d(`ContactDao.updateContactRow: updating row ${args.id}`);
+      await txn.update(
+        'UPDATE contacts SET display_name = ?, photo_uri = ?, last_synced = ? WHERE id = ?',
+        [args.displayName, args.photoUri, args.lastSynced, args.id],
+      );
+      return success(Unit);
+    } catch (error) {
+      return this._failed('updateContactRow', error, `Failed to update contact row ${args.id}`);
+    }
+  }
+
+  /** Deletes the row; its phone numbers go with it by the foreign-key cascade. */
+  async deleteContactRow(txn: SqlTransaction, id: number): Promise<Result<Unit>> {
+    Log.i(`ContactDao.deleteContactRow(id: ${id})`);
+    try {
+      Log.d(`ContactDao.deleteContactRow: deleting row ${id}`);
+      await txn.delete('DELETE FROM contacts WHERE id = ?', [id]);
+      return success(Unit);
+    } catch (error) {
+      return this._failed('deleteContactRow', error, `Failed to delete contact row ${id}`);
+    }
+  }
+
+  async toggleFavouriteRow(txn: SqlTransaction, id: number): Promise<Result<Unit>> {
+    Log.i(`ContactDao.toggleFavouriteRow(id: ${id})`);
+    try {
+      const rows = await txn.query('SELECT is_favourite FROM contacts WHERE id = ?', [id]);
+      if (rows.length === 0) {
+        Log.d(`ContactDao.toggleFavouriteRow: no row for id ${id}, no-op`);
+        return success(Unit);
+      }
+      const current = rows[0].is_favourite === 1;
+      Log.d(`ContactDao.toggleFavouriteRow: flipping ${current} -> ${!current}`);
+      await txn.update('UPDATE contacts SET is_favourite = ? WHERE id = ?', [current ? 0 : 1, id]);
+      return success(Unit);
+    } catch (error) {
+      return this._failed('toggleFavouriteRow', error, `Failed to toggle favourite for ${id}`);
+    }
+  }
+
+  /** Sets the favourite flag of a row, as saving an edited contact does; no row, no change. */
+  async setFavouriteRow(
+    txn: SqlTransaction,
+    args: { id: number; isFavourite: boolean },
+  ): Promise<Result<Unit>> {
+    Log.i(`ContactDao.setFavouriteRow(id: ${args.id}, isFavourite: ${args.isFavourite})`);
+    try {
+      const changed = await txn.update('UPDATE contacts SET is_favourite = ? WHERE id = ?', [
+        args.isFavourite ? 1 : 0,
+        args.id,
+      ]);
+      Log.d(`ContactDao.setFavouriteRow: ${changed} row(s) changed`);
+      return success(Unit);
+    } catch (error) {
+      return this._failed('setFavouriteRow', error, `Failed to set favourite for ${args.id}`);
+    }
+  }
+
+  /**
+   * Links a row to another address-book record. A device id already held by
+   * another row is refused by the unique column and answers a failure.
+   */
+  async updateDeviceIdRow(
+    txn: SqlTransaction,
+    args: { id: number; deviceId: string | null },
+  ): Promise<Result<Unit>> {
+    Log.i(`ContactDao.updateDeviceIdRow(id: ${args.id}, deviceId: ${text(args.deviceId)})`);
+    try {
+      const changed = await txn.update('UPDATE contacts SET device_id = ? WHERE id = ?', [
+        args.deviceId,
+        args.id,
+      ]);
+      Log.d(`ContactDao.updateDeviceIdRow: ${changed} row(s) changed`);
+      return success(Unit);
+    } catch (error) {
+      return this._failed(
+        'updateDeviceIdRow',
+        error,
+        `Failed to update device id of contact row ${args.id}`,
+      );
+    }
+  }
+
+  async allDeviceIds(options: { executor?: SqlExecutor } = {}): Promise<Result<Set<string>>> {
+    Log.i('ContactDao.allDeviceIds()');
+    try {
+      const db = await this._executor(options.executor);
+      const rows = await db.query('SELECT device_id FROM contacts');
+      const ids = new Set<string>();
+      for (const row of rows) {
+        const deviceId = optionalText(row, 'device_id');
+        if (deviceId !== null) ids.add(deviceId);
+      }
+      Log.d(`ContactDao.allDeviceIds: found ${ids.size} id(s)`);
+      return success(ids);
+    } catch (error) {
+      return this._failed('allDeviceIds', error, 'Failed to load cached device ids');
+    }
+  }
+
+  async deviceIdToDisplayNameMap(): Promise<Result<Map<string, string>>> {
+    Log.i('ContactDao.deviceIdToDisplayNameMap()');
+    try {
+      const db = await this._executor();
+      const rows = await db.query('SELECT device_id, display_name FROM contacts');
+      const names = new Map<string, string>();
+      for (const row of rows) {
+        const deviceId = optionalText(row, 'device_id');
+        if (deviceId !== null) names.set(deviceId, requireText(row, 'display_name'));
+      }
+      return success(names);
+    } catch (error) {
+      return this._failed(
+        'deviceIdToDisplayNameMap',
+        error,
+        'Failed to load device id -> display name map',
+      );
+    }
+  }
+
+  async count(): Promise<Result<number>> {
+    Log.i('ContactDao.count()');
+    try {
+      const db = await this._executor();
+      const rows = await db.query('SELECT COUNT(*) FROM contacts');
+      const first = rows[0];
+      const value = first === undefined ? 0 : Number(Object.values(first)[0] ?? 0);
+      Log.d(`ContactDao.count: ${value}`);
+      return success(value);
+    } catch (error) {
+      return this._failed('count', error, 'Failed to count contacts');
+    }
+  }
+
+  /**
+   * Maps contact rows, attaching the numbers of all of them read in one go on
+   * the same executor. A failed phone read is thrown as the wrapped failure,
+   * so the calling operation answers with that failure.
+   */
+  async _hydrate(rows: readonly SqlRow[], executor: SqlExecutor): Promise<Contact[]> {
+    Log.i(`ContactDao._hydrate(rowCount: ${rows.length})`);
+    if (rows.length === 0) {
+      Log.d('ContactDao._hydrate: no rows to hydrate');
+      return [];
+    }
+    Log.d(`ContactDao._hydrate: hydrating ${rows.length} row(s)`);
+    const ids = rows.map((row) => requireInt(row, 'id'));
+    const phones = (await this._phoneNumberDao.getForContacts(ids, executor)).getOrThrow();
+    return rows.map(
+      (row, i) =>
+        new Contact({
+          id: ids[i],
+          deviceId: optionalText(row, 'device_id'),
+          displayName: requireText(row, 'display_name'),
+          photoUri: optionalText(row, 'photo_uri'),
+          isFavourite: row.is_favourite === 1,
+          phones: phones.get(ids[i]) ?? [],
+        }),
+    );
+  }
+}

@@ -1,0 +1,110 @@
+import { DbChangeBus } from '../../../core/db_change_bus';
+import { Log, stackOf } from '../../../core/log';
+import { PhoneNumber } from '../../../domain/entities/contact';
+import {
+  DatabaseFailure,
+  Unit,
+  describe,
+  failure,
+  success,
+  type Result,
+} from '../../../domain/failure';
+import type { SqlExecutor, SqlTransaction } from '../../../platform/sql_database';
+import type { SqlRow, SqlValue } from '../../../platform/sqlite';
+import { requireInt, requireText, optionalText } from './row_values';
+
+/**
+ * Old SQLite builds accept 999 bound parameters per statement; chunks of 500
+ * stay well below that on every build.
+ */
+export const maxIdsPerStatement = 500;
+
+/** Short text form of an id list for log lines, so a hydration of thousands of rows stays one short line. */
+export function describeIds(ids: readonly number[]): string {
+  if (ids.length <= 10) return `[${ids.join(', ')}]`;
+  return `[${ids.slice(0, 10).join(', ')}, ... ${ids.length} in all]`;
+}
+
+/** Data access of the table `phone_numbers`. */
+export class PhoneNumberDao {
+  /**
+   * The numbers of the given contacts, per contact id, each list in stored
+   * order. Contacts without numbers have no entry.
+   */
+  async getForContacts(
+    contactIds: readonly number[],
+    executor: SqlExecutor,
+  ): Promise<Result<Map<number, PhoneNumber[]>>> {
+    Log.i(`PhoneNumberDao.getForContacts(contactIds: ${describeIds(contactIds)})`);
+    try {
+      const byContact = new Map<number, PhoneNumber[]>();
+      if (contactIds.length === 0) return success(byContact);
+      // Ascending unique ids: the chunks then cover ascending id ranges, so the
+      // merged map has the same order as one statement ordered by contact_id.
+      const ids = [...new Set(contactIds)].sort((a, b) => a - b);
+      for (let start = 0; start < ids.length; start += maxIdsPerStatement) {
+        const chunk = ids.slice(start, start + maxIdsPerStatement);
+        const placeholders = chunk.map(() => '?').join(',');
+        Log.d('PhoneNumberDao.getForContacts: querying phone_numbers IN (...)');
+        const rows = await executor.query(
+          `SELECT * FROM phone_numbers WHERE contact_id IN (${placeholders}) ORDER BY contact_id ASC, id ASC`,
+          chunk,
+        );
+        for (const row of rows) {
+          const contactId = requireInt(row, 'contact_id');
+          const phone = this._fromRow(row);
+          const list = byContact.get(contactId);
+          if (list === undefined) byContact.set(contactId, [phone]);
+          else list.push(phone);
+        }
+      }
+      return success(byContact);
+    } catch (error) {
+      Log.e('PhoneNumberDao.getForContacts failed', error, { stackTrace: stackOf(error) });
+      return failure(new DatabaseFailure('Failed to bulk-load phone numbers', error));
+    }
+  }
+
+  /**
+   * Replaces all numbers of a contact by `phones`, in order. Announces
+   * "phone_numbers" from inside the caller's transaction unless `notify` is false.
+   */
+  async replaceForContact(
+    txn: SqlTransaction,
+    contactId: number,
+    phones: readonly PhoneNumber[],
+    options: { notify?: boolean } = {},
+  ): Promise<Result<Unit>> {
+    const notify = options.notify ?? true;
+    Log.i(
+      `PhoneNumberDao.replaceForContact(contactId: ${contactId}, phones: [${phones.map(String).join(', ')}], notify: ${notify})`,
+    );
+    try {
+      Log.d('PhoneNumberDao.replaceForContact: deleting old rows');
+      await txn.delete('DELETE FROM phone_numbers WHERE contact_id = ?', [contactId]);
+      Log.d(`PhoneNumberDao.replaceForContact: inserting ${phones.length} row(s)`);
+      for (const phone of phones) {
+        const args: SqlValue[] = [contactId, phone.number, phone.label];
+        await txn.insert(
+          'INSERT INTO phone_numbers (contact_id, number, label) VALUES (?, ?, ?)',
+          args,
+        );
+      }
+      if (notify) DbChangeBus.instance.notify('phone_numbers');
+      return success(Unit);
+    } catch (error) {
+      Log.e('PhoneNumberDao.replaceForContact failed', error, { stackTrace: stackOf(error) });
+      return failure(
+        new DatabaseFailure(`Failed to replace phone numbers for contact ${contactId}`, error),
+      );
+    }
+  }
+
+  _fromRow(row: SqlRow): PhoneNumber {
+    Log.v(`PhoneNumberDao._fromRow(row: ${describe(row)})`);
+    return new PhoneNumber({
+      number: requireText(row, 'number'),
+      label: optionalText(row, 'label'),
+    });
+  }
+}
