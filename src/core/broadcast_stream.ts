@@ -68,6 +68,7 @@ export class BroadcastController<T> {
     if (this._closed && event.kind !== 'done') {
       throw new Error('Cannot add to a closed stream');
     }
+    if (event.kind !== 'done' && this._listeners.size === 0) return;
     void Promise.resolve().then(() => this._deliver(event));
   }
 

@@ -1,0 +1,231 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+
+import { setUpTempPlatform, type TempPlatform } from '../../handset/testing/temp_platform';
+import { FrameJsonEncoding, Log, parseTrace, removeNull, terseTrace } from './log';
+
+// The capture file's record and frame formats, truncation at capture start, the nested-error
+// guard, and that logging never throws at its caller.
+describe('Log', () => {
+  let temp: TempPlatform;
+
+  afterEach(() => temp.cleanup());
+
+  class Probe {
+    constructor() {
+      Log.i('from constructor');
+    }
+
+    method(): void {
+      Log.d('from method');
+      [1].forEach(() => Log.v('from callback'));
+    }
+  }
+
+  describe('records', () => {
+    beforeEach(async () => {
+      temp = await setUpTempPlatform();
+    });
+
+    it.each([
+      ['line feeds become blanks', () => Log.i('a\nb\r\nc'), { l: 'i', msg: 'a b\r c' }],
+      [
+        'error text keeps one line',
+        () => Log.e('m', new Error('x\ny')),
+        { l: 'e', msg: 'm', ex: 'Error: x y' },
+      ],
+      ['empty error text has no ex', () => Log.e('m', ''), { l: 'e', msg: 'm' }],
+      ['absent error has no ex', () => Log.e('m'), { l: 'e', msg: 'm' }],
+      ['warning has neither ex nor stack', () => Log.w('careful'), { l: 'w', msg: 'careful' }],
+    ])('%s', (_name, write, expected) => {
+      write();
+      const record = temp.logRecords().at(-1);
+      const { t, tag, ...rest } = record ?? { t: 0, tag: undefined };
+      expect(rest).toEqual(expected);
+      expect(Number.isInteger(t)).toBe(true);
+      expect(typeof tag).toBe('string');
+    });
+
+    it('writes keys in file order', () => {
+      Log.e('boom', new Error('bad'), {
+        stackTrace: 'Error: bad\n    at Foo.bar (/app/src/x.ts:3:7)',
+      });
+      const line = fs
+        .readFileSync(
+          path.join(
+            temp.platform.cacheDir,
+            'logs',
+            fs.readdirSync(path.join(temp.platform.cacheDir, 'logs'))[0],
+          ),
+          'utf8',
+        )
+        .trim()
+        .split('\n')
+        .at(-1);
+      expect(Object.keys(JSON.parse(line ?? '{}'))).toEqual([
+        't',
+        'l',
+        'tag',
+        'msg',
+        'ex',
+        'stack',
+      ]);
+    });
+
+    it('tags records with the calling member', () => {
+      const probe = new Probe();
+      probe.method();
+      const tags = Object.fromEntries(temp.logRecords().map((r) => [r.msg, r.tag]));
+      expect(tags['from constructor']).toBe('new Probe');
+      expect(tags['from method']).toBe('Probe.method');
+      expect(tags['from callback']).toBe('Probe.method');
+    });
+
+    it('writes an error logged while an error is logged without tag and with the full trace', () => {
+      const trace = [
+        'Error: outer',
+        '    at Foo.bar (/app/src/x.ts:3:7)',
+        '    at process.processTicksAndRejections (node:internal/process/task_queues:95:5)',
+        '    at runNextTicks (node:internal/process/task_queues:64:3)',
+      ].join('\n');
+      const nasty = {
+        toString(): string {
+          Log.e('inner', 'while writing', { stackTrace: trace });
+          return 'outer error';
+        },
+      };
+      Log.e('outer', nasty, { stackTrace: trace });
+      const [inner, outer] = temp.logRecords().slice(-2);
+      expect(inner).toMatchObject({ msg: 'inner', ex: 'while writing' });
+      expect(inner.tag).toBeUndefined();
+      expect(inner.stack).toHaveLength(3);
+      expect(outer).toMatchObject({ msg: 'outer', ex: 'outer error' });
+      expect(outer.tag).toBeDefined();
+      expect(outer.stack).toHaveLength(2);
+    });
+  });
+
+  describe('frames', () => {
+    it.each([
+      [
+        'a project frame',
+        '    at ContactDao.getAll (/app/src/data/local/daos/contact_dao.ts:10:5)',
+        {
+          column: 5,
+          uri: '/app/src/data/local/daos/contact_dao.ts',
+          line: 10,
+          member: 'ContactDao.getAll',
+          isCore: false,
+          library: 'src/data/local/daos/contact_dao.ts',
+          location: 'src/data/local/daos/contact_dao.ts 10:5',
+        },
+      ],
+      [
+        'a package frame',
+        '    at run (/app/node_modules/@scope/pkg/index.js:1:2)',
+        {
+          column: 2,
+          uri: '/app/node_modules/@scope/pkg/index.js',
+          line: 1,
+          member: 'run',
+          isCore: false,
+          library: 'package:@scope/pkg/index.js',
+          location: 'package:@scope/pkg/index.js 1:2',
+          package: '@scope/pkg',
+        },
+      ],
+      [
+        'a frame without line and column',
+        '    at Array.map (<anonymous>)',
+        {
+          uri: '<anonymous>',
+          member: 'Array.map',
+          isCore: true,
+          library: '<anonymous>',
+          location: '<anonymous>',
+        },
+      ],
+    ])('encodes %s', (_name, line, expected) => {
+      const [frame] = parseTrace(`Error: x\n${line}`);
+      expect(FrameJsonEncoding.toMap(frame)).toEqual(expected);
+      expect(Object.keys(FrameJsonEncoding.toMap(frame))).toEqual(Object.keys(expected));
+    });
+
+    it('folds runs of runtime frames in the terse form', () => {
+      const frames = terseTrace(
+        [
+          'Error: x',
+          '    at A.a (/app/src/a.ts:1:1)',
+          '    at new Promise (<anonymous>)',
+          '    at process.processTicksAndRejections (node:internal/process/task_queues:95:5)',
+          '    at B.b (/app/src/b.ts:2:2)',
+        ].join('\n'),
+      );
+      expect(frames.map((f) => [f.member, f.isCore])).toEqual([
+        ['A.a', false],
+        [null, true],
+        ['B.b', false],
+      ]);
+    });
+
+    it('removes null entries in place', () => {
+      const map = { a: 1, b: null, c: 'x' };
+      expect(removeNull(map)).toBe(map);
+      expect(map).toEqual({ a: 1, c: 'x' });
+    });
+  });
+
+  describe('capture start', () => {
+    const today = (): string => {
+      const d = new Date();
+      return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}.jsonl`;
+    };
+
+    it.each([
+      [1000, 1000, 'line1'],
+      [1001, 1000, 'line2'],
+    ])('a file of %i lines keeps %i, starting at %s', async (count, kept, first) => {
+      temp = await setUpTempPlatform({ capture: false });
+      const logDir = path.join(temp.platform.cacheDir, 'logs');
+      fs.mkdirSync(logDir);
+      const file = path.join(logDir, today());
+      const old = Array.from({ length: count }, (_, i) => `line${i + 1}`).join('\n') + '\n';
+      fs.writeFileSync(file, old);
+      await Log.init();
+      Log.i('fresh');
+      const lines = fs.readFileSync(file, 'utf8').split('\n');
+      expect(lines[0]).toBe(first);
+      expect(lines[kept - 1]).toBe(`line${count}`);
+      expect(JSON.parse(lines[kept]).msg).toBe('fresh');
+      expect(lines).toHaveLength(kept + 2);
+    });
+
+    it('drops records logged before capture opens', async () => {
+      temp = await setUpTempPlatform({ capture: false });
+      Log.i('too early');
+      await Log.init();
+      expect(temp.logMessages()).toEqual([]);
+    });
+
+    it('never throws at the caller when the file cannot be written', async () => {
+      temp = await setUpTempPlatform({ capture: false });
+      const realOpen = temp.platform.files.openAppend.bind(temp.platform.files);
+      const broken = {
+        write: (): void => {
+          throw new Error('ENOSPC: no space left on device');
+        },
+      };
+      temp.platform.files.openAppend = async () => broken;
+      await Log.init();
+      expect(() => Log.i('lost')).not.toThrow();
+      expect(() =>
+        Log.e('lost too', new Error('x'), { stackTrace: 'Error: x\n    at a (/a.ts:1:1)' }),
+      ).not.toThrow();
+      // The nested-error guard was cleared: a later error record is tagged again.
+      temp.platform.files.openAppend = realOpen;
+      await Log.init();
+      Log.e('after');
+      expect(temp.logRecords().at(-1)?.tag).toBeDefined();
+    });
+  });
+});

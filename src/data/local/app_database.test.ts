@@ -1,0 +1,100 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+
+import Database from 'better-sqlite3';
+
+import { setUpTempPlatform, type TempPlatform } from '../../../handset/testing/temp_platform';
+import { AppDatabase } from './app_database';
+
+// Opening, configuration and creation of tolvane.db: constraints that the schema enforces, the
+// connection settings, and the open edge cases (concurrent first opens, failed creation).
+describe('AppDatabase', () => {
+  let temp: TempPlatform;
+
+  beforeEach(async () => {
+    temp = await setUpTempPlatform();
+  });
+
+  afterEach(() => temp.cleanup());
+
+  it('answers the same database to overlapping first calls, creating the schema once', async () => {
+    const [a, b] = await Promise.all([
+      AppDatabase.instance.database,
+      AppDatabase.instance.database,
+    ]);
+    expect(a).toBe(b);
+    expect(await AppDatabase.instance.database).toBe(a);
+    const creations = temp
+      .logMessages()
+      .filter((m) => m === 'AppDatabase._onCreate: creating table contacts');
+    expect(creations).toHaveLength(1);
+    expect(temp.logMessages()).toContain('AppDatabase.database: returning cached instance');
+  });
+
+  it('configures every connection', async () => {
+    const db = await AppDatabase.instance.database;
+    const pragma = async (name: string): Promise<unknown> =>
+      Object.values((await db.query(`PRAGMA ${name}`))[0] ?? {})[0];
+    expect(await pragma('foreign_keys')).toBe(1);
+    expect(await pragma('busy_timeout')).toBe(5000);
+    expect(await pragma('journal_mode')).toBe('wal');
+  });
+
+  it.each([
+    [
+      'a phone number of a missing contact',
+      "INSERT INTO phone_numbers (contact_id, number) VALUES (99, '1')",
+    ],
+    [
+      'a second row with the same device id',
+      "INSERT INTO contacts (device_id, display_name, last_synced) VALUES ('d1', 'B', 0)",
+    ],
+  ])('refuses %s', async (_name, sql) => {
+    const db = await AppDatabase.instance.database;
+    await db.insert(
+      "INSERT INTO contacts (device_id, display_name, last_synced) VALUES ('d1', 'A', 0)",
+    );
+    await expect(db.execute(sql)).rejects.toThrow(/constraint/i);
+  });
+
+  it('cascades a contact delete to numbers and clears call-log links', async () => {
+    const db = await AppDatabase.instance.database;
+    const id = await db.insert(
+      "INSERT INTO contacts (device_id, display_name, last_synced) VALUES (NULL, 'A', 0)",
+    );
+    await db.insert(
+      "INSERT INTO contacts (device_id, display_name, last_synced) VALUES (NULL, 'B', 0)",
+    );
+    await db.insert('INSERT INTO phone_numbers (contact_id, number) VALUES (?, ?)', [id, '555']);
+    await db.insert(
+      "INSERT INTO call_log (contact_id, number, direction, timestamp) VALUES (?, '555', 'missed', 1)",
+      [id],
+    );
+    expect(await db.delete('DELETE FROM contacts WHERE id = ?', [id])).toBe(1);
+    expect(await db.query('SELECT * FROM phone_numbers')).toEqual([]);
+    expect(await db.query('SELECT contact_id FROM call_log')).toEqual([{ contact_id: null }]);
+  });
+
+  it('leaves no half schema after a failed creation and opens on the next call', async () => {
+    const dbPath = path.join(temp.platform.databaseDir, 'tolvane.db');
+    const raw = new Database(dbPath);
+    // A stray table of the same name makes the third CREATE fail mid-way.
+    raw.exec('CREATE TABLE call_log (x)');
+    raw.close();
+    await expect(AppDatabase.instance.database).rejects.toThrow(/already exists/);
+    expect(temp.logMessages()).toEqual(
+      expect.arrayContaining(['AppDatabase._onCreate failed', 'AppDatabase._open failed']),
+    );
+    const check = new Database(dbPath, { readonly: true });
+    const tables = check.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all();
+    expect(tables).toEqual([{ name: 'call_log' }]);
+    expect(check.pragma('user_version', { simple: true })).toBe(0);
+    check.close();
+
+    fs.rmSync(dbPath);
+    const db = await AppDatabase.instance.database;
+    expect(
+      (await db.query("SELECT count(*) AS n FROM sqlite_master WHERE type = 'table'"))[0].n,
+    ).toBe(5);
+  });
+});
