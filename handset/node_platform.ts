@@ -3,6 +3,7 @@ import * as path from 'node:path';
 
 import type { Platform } from '../src/platform/platform';
 import { NodeClipboard } from './services/node_clipboard';
+import { createNodeContactsServices } from './services/node_address_book';
 import { NodeFiles } from './services/node_files';
 import { NodePaths } from './services/node_paths';
 import { NodeSqlite } from './services/node_sqlite';
@@ -45,8 +46,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     paths: new NodePaths(cacheDir, databaseDir),
     files: new NodeFiles(),
     sqlite: new NodeSqlite(),
-    addressBook: unavailable('addressBook'),
-    permissions: unavailable('permissions'),
+    ...createNodeContactsServices(rootDir),
     preferences: unavailable('preferences'),
     urlLauncher: unavailable('urlLauncher'),
     clipboard: new NodeClipboard(),
