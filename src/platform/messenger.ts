@@ -1,7 +1,9 @@
 /**
  * Transport of the platform channels: named channels carrying JSON envelope
- * texts in both directions. A sent message resolves with the other side's
- * reply, or null when nothing handles the channel there.
+ * texts (see src/platform_channel/message_codec.ts) in both directions. A
+ * sent message resolves with the other side's reply text, or null when
+ * nothing handles the channel there ("no handler"). Both directions of a
+ * channel share its name: each side installs its own handler for it.
  */
 export type MessageHandler = (message: string) => Promise<string | null>;
 

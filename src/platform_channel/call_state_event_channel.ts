@@ -1,0 +1,109 @@
+import { BroadcastController, type Stream, type Subscription } from '../core/broadcast_stream';
+import { Log } from '../core/log';
+import { callStateEventsChannelName } from './channel_names';
+import { EventChannel } from './event_channel';
+
+/** The call states as the host sends them; on the wire each is its member name. */
+export enum CallChannelState {
+  ringing = 'ringing',
+  active = 'active',
+  held = 'held',
+  disconnected = 'disconnected',
+}
+
+/** Which way the host says the call goes; optional on the wire. */
+export type CallEventDirection = 'incoming' | 'outgoing';
+
+/** An event payload that breaks the protocol. */
+export class MalformedCallStateEvent extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'MalformedCallStateEvent';
+  }
+}
+
+const states: readonly string[] = Object.values(CallChannelState);
+
+function optionalText(map: Record<string, unknown>, key: string): string | undefined {
+  const value = map[key];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'string') {
+    throw new MalformedCallStateEvent(`"${key}" must be text, got ${JSON.stringify(value)}`);
+  }
+  return value;
+}
+
+export class CallStateEvent {
+  private constructor(
+    readonly state: CallChannelState,
+    readonly number: string | undefined,
+    readonly callId: string | undefined,
+    readonly direction: CallEventDirection | undefined,
+  ) {
+    Object.freeze(this);
+  }
+
+  /** Builds an event from one payload; throws `MalformedCallStateEvent` on any violation. */
+  static fromMap(map: unknown): CallStateEvent {
+    Log.v(`CallStateEvent.fromMap(map: ${JSON.stringify(map)})`);
+    if (typeof map !== 'object' || map === null || Array.isArray(map)) {
+      throw new MalformedCallStateEvent(`event must be a map, got ${JSON.stringify(map)}`);
+    }
+    const m = map as Record<string, unknown>;
+    const state = m.state;
+    if (typeof state !== 'string' || !states.includes(state)) {
+      throw new MalformedCallStateEvent(`unknown call state ${JSON.stringify(state)}`);
+    }
+    const number = optionalText(m, 'number');
+    const callId = optionalText(m, 'callId');
+    optionalText(m, 'disconnectCause');
+    const direction = optionalText(m, 'direction');
+    if (direction !== undefined && direction !== 'incoming' && direction !== 'outgoing') {
+      throw new MalformedCallStateEvent(`unknown direction ${JSON.stringify(direction)}`);
+    }
+    return new CallStateEvent(state as CallChannelState, number, callId, direction);
+  }
+}
+
+let _events: Stream<CallStateEvent> | null = null;
+
+export class CallStateEventChannel {
+  /** The parsed call-state events; one stream per running instance, shared by every listener. */
+  static get events(): Stream<CallStateEvent> {
+    if (_events === null) {
+      Log.i('CallStateEventChannel.events: creating the parsed event stream');
+      const raw = new EventChannel(callStateEventsChannelName).receiveBroadcastStream();
+      let upstream: Subscription | null = null;
+      const parsed: BroadcastController<CallStateEvent> = new BroadcastController<CallStateEvent>({
+        onListen: () => {
+          upstream = raw.listen(
+            (value) => {
+              let event: CallStateEvent;
+              try {
+                event = CallStateEvent.fromMap(value);
+              } catch (error) {
+                parsed.addError(error);
+                return;
+              }
+              Log.i(
+                `CallStateEventChannel.events: received ${event.state} (number: ${event.number ?? 'null'}, callId: ${event.callId ?? 'null'})`,
+              );
+              parsed.add(event);
+            },
+            { onError: (error) => parsed.addError(error) },
+          );
+        },
+        onCancel: () => {
+          upstream?.cancel();
+          upstream = null;
+        },
+      });
+      _events = parsed.stream;
+    }
+    return _events;
+  }
+}
+
+export function resetCallStateEventChannelForTests(): void {
+  _events = null;
+}
