@@ -7,10 +7,15 @@ import { createNodeContactsServices } from './services/node_address_book';
 import { NodeFiles } from './services/node_files';
 import { NodePaths } from './services/node_paths';
 import { NodeSqlite } from './services/node_sqlite';
+import { NodeUrlLauncher, type TelLinkTarget } from './services/node_url_launcher';
 
 export interface NodePlatformOptions {
   /** The app's data folder, laid out as on a phone: cache/, databases/, shared_prefs/. */
   rootDir: string;
+  /** Where `tel:` links go: the telephony host stand-in; without one no link can be opened. */
+  telLinks?: TelLinkTarget | null;
+  /** Services to use instead of the defaults (a messenger connected to a host, for instance). */
+  overrides?: Partial<Platform>;
 }
 
 /** A service this platform does not provide yet: every call rejects with a clear error. */
@@ -48,10 +53,11 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     sqlite: new NodeSqlite(),
     ...createNodeContactsServices(rootDir),
     preferences: unavailable('preferences'),
-    urlLauncher: unavailable('urlLauncher'),
+    urlLauncher: new NodeUrlLauncher(options.telLinks ?? null),
     clipboard: new NodeClipboard(),
     messenger: unavailable('messenger'),
     window: unavailable('window'),
     lifecycle: unavailable('lifecycle'),
+    ...options.overrides,
   };
 }
