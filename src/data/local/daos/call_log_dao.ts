@@ -1,0 +1,166 @@
+import { DbChangeBus } from '../../../core/db_change_bus';
+import { Log, stackOf } from '../../../core/log';
+import {
+  CallLogEntry,
+  callDirections,
+  describeCallDirection,
+  type CallDirection,
+} from '../../../domain/entities/call_log_entry';
+import {
+  DatabaseFailure,
+  Unit,
+  describe,
+  failure,
+  success,
+  type Result,
+} from '../../../domain/failure';
+import type { SqlDatabase } from '../../../platform/sql_database';
+import type { SqlRow } from '../../../platform/sqlite';
+import { AppDatabase } from '../app_database';
+import { optionalInt, optionalText, requireInt, requireText } from './row_values';
+
+export const callLogSelect = `SELECT
+  call_log.id AS id,
+  call_log.contact_id AS contact_id,
+  call_log.number AS number,
+  call_log.direction AS direction,
+  call_log.timestamp AS timestamp,
+  call_log.duration_sec AS duration_sec,
+  contacts.display_name AS contact_display_name
+FROM call_log
+LEFT JOIN contacts ON call_log.contact_id = contacts.id`;
+
+export const pageStatement = `${callLogSelect}
+ORDER BY call_log.timestamp DESC
+LIMIT ? OFFSET ?`;
+
+export const recentCallsStatement = `${callLogSelect}
+WHERE call_log.contact_id = ?
+ORDER BY call_log.timestamp DESC`;
+
+export interface InsertCallLogRowArgs {
+  contactId?: number | null;
+  direction: CallDirection;
+  durationSec?: number | null;
+  number: string;
+  timestamp: Date;
+}
+
+/** Data access of the table `call_log`; every write is announced as "call_log". */
+export class CallLogDao {
+  private _database(): Promise<SqlDatabase> {
+    return AppDatabase.instance.database;
+  }
+
+  private _failed<T>(operation: string, error: unknown, message: string): Result<T> {
+    Log.e(`CallLogDao.${operation} failed`, error, { stackTrace: stackOf(error) });
+    return failure(new DatabaseFailure(message, error));
+  }
+
+  /** A page of the history, newest first. */
+  async getPage(args: { limit: number; offset: number }): Promise<Result<CallLogEntry[]>> {
+    Log.i(`CallLogDao.getPage(limit: ${args.limit}, offset: ${args.offset})`);
+    try {
+      const db = await this._database();
+      Log.d('CallLogDao.getPage: running joined rawQuery');
+      const rows = await db.query(pageStatement, [args.limit, args.offset]);
+      const entries = rows.map((row) => this._fromRow(row));
+      Log.d(`CallLogDao.getPage: hydrated ${entries.length} row(s)`);
+      return success(entries);
+    } catch (error) {
+      return this._failed('getPage', error, 'Failed to load call log page');
+    }
+  }
+
+  /** Every call of one contact, newest first. */
+  async recentCallsFor(contactId: number): Promise<Result<CallLogEntry[]>> {
+    Log.i(`CallLogDao.recentCallsFor(contactId: ${contactId})`);
+    try {
+      const db = await this._database();
+      Log.d('CallLogDao.recentCallsFor: running joined rawQuery');
+      const rows = await db.query(recentCallsStatement, [contactId]);
+      const entries = rows.map((row) => this._fromRow(row));
+      Log.d(`CallLogDao.recentCallsFor: hydrated ${entries.length} row(s)`);
+      return success(entries);
+    } catch (error) {
+      return this._failed(
+        'recentCallsFor',
+        error,
+        `Failed to load recent calls for contact ${contactId}`,
+      );
+    }
+  }
+
+  async insertRow(args: InsertCallLogRowArgs): Promise<Result<number>> {
+    Log.i(
+      `CallLogDao.insertRow(contactId: ${args.contactId ?? 'null'}, direction: ${describeCallDirection(args.direction)}, ` +
+        `durationSec: ${args.durationSec ?? 'null'}, number: ${args.number}, timestamp: ${String(args.timestamp.getTime())})`,
+    );
+    try {
+      const millis = args.timestamp.getTime();
+      if (!Number.isFinite(millis)) throw new Error('CallLogDao.insertRow: invalid timestamp');
+      const db = await this._database();
+      Log.d('CallLogDao.insertRow: inserting row into call_log');
+      const id = await db.insert(
+        'INSERT INTO call_log (contact_id, number, direction, timestamp, duration_sec) VALUES (?, ?, ?, ?, ?)',
+        [
+          args.contactId ?? null,
+          args.number,
+          this._directionToString(args.direction),
+          Math.floor(millis),
+          args.durationSec ?? null,
+        ],
+      );
+      Log.d(`CallLogDao.insertRow: inserted id=${id}, notifying call_log`);
+      DbChangeBus.instance.notify('call_log');
+      return success(id);
+    } catch (error) {
+      return this._failed('insertRow', error, 'Failed to insert call log row');
+    }
+  }
+
+  /** Deletes a row (its recordings go by the cascade); announced even when no row matched. */
+  async delete(callLogId: number): Promise<Result<Unit>> {
+    Log.i(`CallLogDao.delete(callLogId: ${callLogId})`);
+    try {
+      const db = await this._database();
+      Log.d(`CallLogDao.delete: deleting row ${callLogId} from call_log`);
+      await db.delete('DELETE FROM call_log WHERE id = ?', [callLogId]);
+      DbChangeBus.instance.notify('call_log');
+      return success(Unit);
+    } catch (error) {
+      return this._failed('delete', error, `Failed to delete call log row ${callLogId}`);
+    }
+  }
+
+  _fromRow(row: SqlRow): CallLogEntry {
+    Log.v(`CallLogDao._fromRow(row: ${describe(row)})`);
+    const millis = requireInt(row, 'timestamp');
+    const timestamp = new Date(millis);
+    if (Number.isNaN(timestamp.getTime())) {
+      throw new Error(`CallLogDao._fromRow: timestamp ${millis} is outside the date-time range`);
+    }
+    return new CallLogEntry({
+      id: requireInt(row, 'id'),
+      contactId: optionalInt(row, 'contact_id'),
+      contactDisplayName: optionalText(row, 'contact_display_name'),
+      number: requireText(row, 'number'),
+      direction: this._directionFromString(requireText(row, 'direction')),
+      timestamp,
+      durationSec: optionalInt(row, 'duration_sec'),
+    });
+  }
+
+  _directionToString(direction: CallDirection): string {
+    Log.v(`CallLogDao._directionToString(direction: ${describeCallDirection(direction)})`);
+    return direction;
+  }
+
+  /** Exact member name only; any other text fails the read rather than guessing a direction. */
+  _directionFromString(value: string): CallDirection {
+    Log.v(`CallLogDao._directionFromString(value: ${value})`);
+    const member = callDirections.find((d) => d === value);
+    if (member === undefined) throw new Error(`Unknown call direction: ${value}`);
+    return member;
+  }
+}

@@ -1,0 +1,39 @@
+import { Log } from '../../core/log';
+import { describeCallDirection, type CallLogEntry } from '../../domain/entities/call_log_entry';
+import type { Result, Unit } from '../../domain/failure';
+import type { CallRepository } from '../../domain/repositories/call_repository';
+import { CallLogDao, type InsertCallLogRowArgs } from '../local/daos/call_log_dao';
+
+export class CallRepositoryImpl implements CallRepository {
+  constructor(private readonly _dao: CallLogDao) {}
+
+  getPage(args: { limit: number; offset: number }): Promise<Result<CallLogEntry[]>> {
+    Log.i(`CallRepositoryImpl.getPage(offset: ${args.offset}, limit: ${args.limit})`);
+    return this._dao.getPage(args);
+  }
+
+  recentCallsFor(contactId: number): Promise<Result<CallLogEntry[]>> {
+    Log.i(`CallRepositoryImpl.recentCallsFor(contactId: ${contactId})`);
+    return this._dao.recentCallsFor(contactId);
+  }
+
+  insertRow(args: InsertCallLogRowArgs): Promise<Result<number>> {
+    Log.i(
+      `CallRepositoryImpl.insertRow(number: ${args.number}, direction: ${describeCallDirection(args.direction)})`,
+    );
+    return this._dao.insertRow(args);
+  }
+
+  delete(callLogId: number): Promise<Result<Unit>> {
+    Log.i(`CallRepositoryImpl.delete(callLogId: ${callLogId})`);
+    return this._dao.delete(callLogId);
+  }
+}
+
+let shared: CallRepositoryImpl | null = null;
+
+/** The one call repository of this running instance, created on first use. */
+export function defaultCallRepository(): CallRepositoryImpl {
+  if (shared === null) shared = new CallRepositoryImpl(new CallLogDao());
+  return shared;
+}

@@ -1,0 +1,61 @@
+/** How a call went, stored in `call_log.direction` as the member's name. */
+export const CallDirection = {
+  incoming: 'incoming',
+  outgoing: 'outgoing',
+  missed: 'missed',
+} as const;
+export type CallDirection = (typeof CallDirection)[keyof typeof CallDirection];
+
+/** The members in declaration order. */
+export const callDirections: readonly CallDirection[] = Object.freeze([
+  CallDirection.incoming,
+  CallDirection.outgoing,
+  CallDirection.missed,
+]);
+
+/** The text form of a member in log lines: "CallDirection.missed". */
+export function describeCallDirection(direction: CallDirection): string {
+  return `CallDirection.${direction}`;
+}
+
+export interface CallLogEntryFields {
+  id: number;
+  contactId?: number | null;
+  contactDisplayName?: string | null;
+  number: string;
+  direction: CallDirection;
+  timestamp: Date;
+  durationSec?: number | null;
+}
+
+/** One call-history row; the contact's name is the one it has at read time. */
+export class CallLogEntry {
+  readonly id: number;
+  readonly contactId: number | null;
+  readonly contactDisplayName: string | null;
+  readonly number: string;
+  readonly direction: CallDirection;
+  readonly timestamp: Date;
+  readonly durationSec: number | null;
+
+  constructor(fields: CallLogEntryFields) {
+    this.id = fields.id;
+    this.contactId = fields.contactId ?? null;
+    this.contactDisplayName = fields.contactDisplayName ?? null;
+    this.number = fields.number;
+    this.direction = fields.direction;
+    // A private copy: Date is mutable and the entry is not.
+    this.timestamp = new Date(fields.timestamp.getTime());
+    this.durationSec = fields.durationSec ?? null;
+    Object.freeze(this);
+  }
+
+  toString(): string {
+    return (
+      `CallLogEntry(id: ${this.id}, contactId: ${this.contactId ?? 'null'}, ` +
+      `contactDisplayName: ${this.contactDisplayName ?? 'null'}, number: ${this.number}, ` +
+      `direction: ${describeCallDirection(this.direction)}, timestamp: ${this.timestamp.toISOString()}, ` +
+      `durationSec: ${this.durationSec ?? 'null'})`
+    );
+  }
+}
