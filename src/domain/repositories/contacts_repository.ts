@@ -1,0 +1,24 @@
+import type { Contact } from '../entities/contact';
+import type { Result, Unit } from '../failure';
+
+/**
+ * The only door to contacts: reads come from the local cache, writes go to
+ * the address book first and then to the cache, and synchronisations keep the
+ * cache in step with the address book. No operation throws at its caller.
+ */
+export interface ContactsRepository {
+  /** Every cached contact, ordered by name. */
+  getAll(): Promise<Result<Contact[]>>;
+  /** Cached contacts whose name contains `query`. */
+  search(query: string): Promise<Result<Contact[]>>;
+  /** The cached contact holding exactly this number text, or null. */
+  findByNumber(number: string): Promise<Result<Contact | null>>;
+  /** A full synchronisation when the cache is empty; nothing otherwise. */
+  ensureFirstSyncDone(): Promise<Result<Unit>>;
+  /** A full synchronisation. */
+  refreshFromDevice(): Promise<Result<Unit>>;
+  /** Creates or updates the contact; answers it with its cache `id` and its `deviceId`. */
+  save(contact: Contact): Promise<Result<Contact>>;
+  delete(contactId: number): Promise<Result<Unit>>;
+  toggleFavourite(contactId: number): Promise<Result<Unit>>;
+}
