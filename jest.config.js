@@ -1,6 +1,7 @@
 /** Unit, data and view tests; browser tests live in e2e/ and run through their own script. */
 module.exports = {
   preset: 'jest-expo/android',
+  setupFiles: ['<rootDir>/jest/setup.ts'],
   testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/bench/', '/\\.handset/', '/dist/'],
   transformIgnorePatterns: [
     '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@material/material-color-utilities|react-native-paper|react-native-vector-icons|stacktrace-parser))',

@@ -1,0 +1,11 @@
+// Native halves of the gesture and animation libraries do not exist under Node; their own
+// test doubles stand in, so views using swipeable rows and Paper's animations render.
+import 'react-native-gesture-handler/jestSetup';
+
+// Icon fonts are bundled with the app, so they count as loaded: no font load resolves (and
+// re-renders every icon) after a test has finished.
+jest.mock('expo-font', () => ({
+  ...jest.requireActual<object>('expo-font'),
+  isLoaded: () => true,
+  loadAsync: () => Promise.resolve(),
+}));

@@ -1,0 +1,216 @@
+import React, {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
+
+import type { ChangeNotifier } from '../core/change_notifier';
+import type { CallLogProvider } from '../providers/call_log_provider';
+import type { CallStateProvider } from '../providers/call_state_provider';
+import type { ContactsProvider } from '../providers/contacts_provider';
+import type { FavouritesProvider } from '../providers/favourites_provider';
+import type { SettingsProvider } from '../providers/settings_provider';
+
+/**
+ * A typed slot for one kind of state holder. A view finds the holder installed for the key
+ * above it; the same key can be installed with different factories (the main app and the
+ * call window each install their own call-state holder).
+ */
+export interface HolderKey<T extends ChangeNotifier> {
+  readonly name: string;
+  readonly context: React.Context<HolderCell<T> | null>;
+}
+
+/** What a `HolderProvider` hands down: the holder, created the first time it is read. */
+export interface HolderCell<T extends ChangeNotifier> {
+  read(): T;
+}
+
+export function holderKey<T extends ChangeNotifier>(name: string): HolderKey<T> {
+  const context = createContext<HolderCell<T> | null>(null);
+  context.displayName = name;
+  return { name, context };
+}
+
+/**
+ * The long-lived holders of one root. A holder is built on its first read, here and not in
+ * render state, so a render that runs twice never builds two; `dispose` disposes them all,
+ * the last created first.
+ */
+export class HolderRegistry {
+  private readonly _holders = new Map<HolderKey<ChangeNotifier>, ChangeNotifier>();
+  private _disposed = false;
+
+  read<T extends ChangeNotifier>(key: HolderKey<T>, create: () => T): T {
+    if (this._disposed) throw new Error(`${key.name} was read after its root was disposed`);
+    const existing = this._holders.get(key as unknown as HolderKey<ChangeNotifier>);
+    if (existing !== undefined) return existing as T;
+    const created = create();
+    this._holders.set(key as unknown as HolderKey<ChangeNotifier>, created);
+    return created;
+  }
+
+  has(key: HolderKey<ChangeNotifier>): boolean {
+    return this._holders.has(key);
+  }
+
+  /** Names of the holders built so far, in creation order. */
+  get createdNames(): string[] {
+    return [...this._holders.keys()].map((k) => k.name);
+  }
+
+  get isDisposed(): boolean {
+    return this._disposed;
+  }
+
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    const holders = [...this._holders.values()].reverse();
+    this._holders.clear();
+    for (const holder of holders) holder.dispose();
+  }
+}
+
+const RegistryContext = createContext<HolderRegistry | null>(null);
+
+/**
+ * Owns the registry of a root; disposes its holders when the root goes. `registry` may be
+ * given by a test that wants to look inside; the root then still disposes it.
+ */
+export function HolderRoot({
+  children,
+  registry,
+}: {
+  children: React.ReactNode;
+  registry?: HolderRegistry;
+}): React.JSX.Element {
+  const [owned] = useState(() => registry ?? new HolderRegistry());
+  useEffect(() => () => owned.dispose(), [owned]);
+  return <RegistryContext.Provider value={owned}>{children}</RegistryContext.Provider>;
+}
+
+/** Installs the holder of `holder` for everything below; built by `create` on first read. */
+export function HolderProvider<T extends ChangeNotifier>({
+  holder: key,
+  create,
+  children,
+}: {
+  holder: HolderKey<T>;
+  create: () => T;
+  children: React.ReactNode;
+}): React.JSX.Element {
+  const registry = useContext(RegistryContext);
+  if (registry === null) {
+    throw new Error(`HolderProvider(${key.name}) must sit inside a HolderRoot`);
+  }
+  const createRef = useRef(create);
+  const [cell] = useState<HolderCell<T>>(() => ({
+    read: () => registry.read(key, () => createRef.current()),
+  }));
+  const Provider = key.context.Provider;
+  return <Provider value={cell}>{children}</Provider>;
+}
+
+function useCell<T extends ChangeNotifier>(key: HolderKey<T>, hook: string): HolderCell<T> {
+  const cell = useContext(key.context);
+  if (cell === null) {
+    throw new Error(
+      `${hook}(${key.name}) / use${key.name}() was called outside its provider: ` +
+        `no ${key.name} is installed above this view`,
+    );
+  }
+  return cell;
+}
+
+const noSubscription = () => () => undefined;
+
+export interface HolderHookOptions {
+  /** False: the holder without subscribing, for a view that only calls its actions. */
+  listen?: boolean;
+}
+
+/**
+ * The holder, re-rendering the caller on each of its notifications (and on nothing else);
+ * with `listen: false` the caller reads it without subscribing.
+ */
+export function useHolder<T extends ChangeNotifier>(
+  key: HolderKey<T>,
+  options: HolderHookOptions = {},
+): T {
+  const listen = options.listen ?? true;
+  const holder = useCell(key, 'useHolder').read();
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      holder.addListener(onChange);
+      return () => holder.removeListener(onChange);
+    },
+    [holder],
+  );
+  useSyncExternalStore(
+    listen ? subscribe : noSubscription,
+    () => holder.notificationCount,
+    () => holder.notificationCount,
+  );
+  return holder;
+}
+
+/** The holder without subscribing: for views that only call its actions. */
+export function useReadHolder<T extends ChangeNotifier>(key: HolderKey<T>): T {
+  return useCell(key, 'useReadHolder').read();
+}
+
+/**
+ * A reader of the holder that builds it only when called, for an action handler that needs
+ * a holder no view has read yet. Never subscribes.
+ */
+export function useHolderReader<T extends ChangeNotifier>(key: HolderKey<T>): () => T {
+  const cell = useCell(key, 'useHolderReader');
+  return cell.read;
+}
+
+/**
+ * A function telling whether the calling view is still mounted; async work checks it after
+ * each await before it touches state, navigates or shows a message.
+ */
+export function useIsMounted(): () => boolean {
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return useCallback(() => mounted.current, []);
+}
+
+/** Keys of the holders the roots install (Tolvane all five, the call window its call state). */
+export const ContactsProviderKey = holderKey<ContactsProvider>('ContactsProvider');
+export const FavouritesProviderKey = holderKey<FavouritesProvider>('FavouritesProvider');
+export const CallLogProviderKey = holderKey<CallLogProvider>('CallLogProvider');
+export const CallStateProviderKey = holderKey<CallStateProvider>('CallStateProvider');
+export const SettingsProviderKey = holderKey<SettingsProvider>('SettingsProvider');
+
+export function useContactsProvider(options?: HolderHookOptions): ContactsProvider {
+  return useHolder(ContactsProviderKey, options);
+}
+
+export function useFavouritesProvider(options?: HolderHookOptions): FavouritesProvider {
+  return useHolder(FavouritesProviderKey, options);
+}
+
+export function useCallLogProvider(options?: HolderHookOptions): CallLogProvider {
+  return useHolder(CallLogProviderKey, options);
+}
+
+export function useCallStateProvider(options?: HolderHookOptions): CallStateProvider {
+  return useHolder(CallStateProviderKey, options);
+}
+
+export function useSettingsProvider(options?: HolderHookOptions): SettingsProvider {
+  return useHolder(SettingsProviderKey, options);
+}

@@ -1,0 +1,107 @@
+import React, { useState } from 'react';
+import { Image, StyleSheet, Text, View } from 'react-native';
+import { Icon } from 'react-native-paper';
+
+import { icons } from '../core/theme';
+
+/** Avatar background colours (ARGB), picked by the sum of the name's code units. */
+export const avatarPalette: readonly number[] = [
+  0xff546e7a, 0xff6d4c41, 0xff00897b, 0xff3949ab, 0xff7b1fa2, 0xffd81b60, 0xff00838f, 0xff43a047,
+  0xfff4511e, 0xff5e35b1,
+];
+
+const unknownBackground = '#E0E0E0';
+const unknownForeground = '#616161';
+
+export interface ContactAvatarProps {
+  name: string;
+  photoUri?: string | null;
+  radius: number;
+  isUnknown?: boolean;
+}
+
+/** Only web pictures are loaded; handset references (content:, file:, paths) show initials. */
+export function _looksLikeLoadableUri(photoUri: string | null | undefined): boolean {
+  if (photoUri === null || photoUri === undefined || photoUri === '') return false;
+  return photoUri.startsWith('http://') || photoUri.startsWith('https://');
+}
+
+export function _initials(name: string): string {
+  const parts = name
+    .trim()
+    .split(/\s+/)
+    .filter((p) => p !== '');
+  if (parts.length === 0) return '?';
+  if (parts.length === 1) return parts[0].charAt(0).toUpperCase();
+  return (parts[0].charAt(0) + parts[parts.length - 1].charAt(0)).toUpperCase();
+}
+
+/** The palette colour (ARGB) of a name; the untrimmed name counts, a blank one gets entry 0. */
+export function _colorValue(name: string): number {
+  let sum = 0;
+  if (name.trim() !== '') {
+    for (let i = 0; i < name.length; i += 1) sum += name.charCodeAt(i);
+  }
+  return avatarPalette[sum % avatarPalette.length];
+}
+
+export function argbToCss(argb: number): string {
+  return `#${(argb & 0xffffff).toString(16).padStart(6, '0').toUpperCase()}`;
+}
+
+export function _color(name: string): string {
+  return argbToCss(_colorValue(name));
+}
+
+/** A contact's circle: the no-contact look, a web picture, or initials on a palette colour. */
+export function ContactAvatar({
+  name,
+  photoUri,
+  radius,
+  isUnknown = false,
+}: ContactAvatarProps): React.JSX.Element {
+  const [failedUri, setFailedUri] = useState<string | null>(null);
+  const circle = { width: radius * 2, height: radius * 2, borderRadius: radius };
+
+  if (isUnknown) {
+    return (
+      <View
+        testID="contact_avatar_unknown"
+        style={[styles.circle, circle, { backgroundColor: unknownBackground }]}
+      >
+        <Icon source={icons.personOutline} size={radius * 1.2} color={unknownForeground} />
+      </View>
+    );
+  }
+
+  if (_looksLikeLoadableUri(photoUri)) {
+    const uri = photoUri as string;
+    // A picture that cannot be loaded leaves the circle empty: no picture, no initials.
+    return (
+      <View testID="contact_avatar_photo_circle" style={[styles.circle, circle]}>
+        {failedUri !== uri && (
+          <Image
+            testID="contact_avatar_photo"
+            source={{ uri }}
+            style={circle}
+            onError={() => setFailedUri(uri)}
+          />
+        )}
+      </View>
+    );
+  }
+
+  return (
+    <View
+      testID="contact_avatar_initials_circle"
+      style={[styles.circle, circle, { backgroundColor: _color(name) }]}
+    >
+      <Text style={[styles.initials, { fontSize: radius * 0.8 }]}>{_initials(name)}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  circle: { alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
+  initials: { color: '#FFFFFF', fontWeight: '500' },
+});

@@ -1,0 +1,24 @@
+import React from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Text, useTheme } from 'react-native-paper';
+
+/** The band that opens a group of a list: a letter of the contacts, a day of the history. */
+export function SectionHeader({ title }: { title: string }): React.JSX.Element {
+  const theme = useTheme();
+  return (
+    <View style={[styles.band, { backgroundColor: theme.colors.surfaceVariant }]}>
+      <Text
+        variant="labelLarge"
+        style={[styles.title, { color: theme.colors.primary }]}
+        accessibilityRole="header"
+      >
+        {title}
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  band: { width: '100%', paddingHorizontal: 16, paddingVertical: 6 },
+  title: { fontWeight: 'bold' },
+});

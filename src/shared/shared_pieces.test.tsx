@@ -1,0 +1,121 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import React from 'react';
+import { PaperProvider } from 'react-native-paper';
+
+import { appTheme, paperSettings } from '../core/theme';
+import {
+  _color,
+  _initials,
+  _looksLikeLoadableUri,
+  avatarPalette,
+  ContactAvatar,
+} from './contact_avatar';
+import { EmptyState } from './empty_state';
+import { SectionHeader } from './section_header';
+
+function show(ui: React.ReactElement) {
+  return render(
+    <PaperProvider theme={appTheme} settings={paperSettings}>
+      {ui}
+    </PaperProvider>,
+  );
+}
+
+const paletteHex = avatarPalette.map(
+  (c) => `#${(c & 0xffffff).toString(16).padStart(6, '0').toUpperCase()}`,
+);
+
+// Initials, colour choice and the loadable-picture rule of the avatar; the empty-state button rule.
+describe('ContactAvatar rules', () => {
+  it.each([
+    ['  jane   doe  ', 'JD'],
+    ['jane', 'J'],
+    ['', '?'],
+    ['   ', '?'],
+    ['anna maria smith', 'AS'],
+    ['ßtraße weg', 'SSW'],
+    ['\u00e9lodie', '\u00c9'],
+  ])('initials of %j are %j', (name, initials) => {
+    expect(_initials(name)).toBe(initials);
+  });
+
+  it.each([
+    ['', 0],
+    ['   ', 0],
+    // 'A' is 65: 65 % 10 = 5
+    ['A', 5],
+    // blanks around a name count: ' A' is 32 + 65 = 97
+    [' A', 7],
+    // 'Bo' is 66 + 111 = 177
+    ['Bo', 7],
+  ])('colour of %j is palette entry %i', (name, index) => {
+    expect(_color(name)).toBe(paletteHex[index]);
+  });
+
+  it.each([
+    [undefined, false],
+    ['', false],
+    ['content://com.android.contacts/1/photo', false],
+    ['file:///sdcard/a.jpg', false],
+    ['/data/a.jpg', false],
+    ['HTTPS://example.test/a.jpg', false],
+    ['http://example.test/a.jpg', true],
+    ['https://example.test/a.jpg', true],
+  ])('photo %j loadable: %j', (uri, loadable) => {
+    expect(_looksLikeLoadableUri(uri)).toBe(loadable);
+  });
+});
+
+describe('ContactAvatar look', () => {
+  it('shows initials for a handset picture reference', () => {
+    show(<ContactAvatar name="Jane Doe" photoUri="content://x/1" radius={20} />);
+    expect(screen.getByText('JD')).toBeTruthy();
+    expect(screen.queryByTestId('contact_avatar_photo')).toBeNull();
+  });
+
+  it('shows the picture of a web reference, and an empty circle when it fails to load', () => {
+    show(<ContactAvatar name="Jane Doe" photoUri="https://example.test/j.jpg" radius={20} />);
+    const photo = screen.getByTestId('contact_avatar_photo');
+    expect(screen.queryByText('JD')).toBeNull();
+    fireEvent(photo, 'error', { nativeEvent: { error: 'not found' } });
+    expect(screen.queryByTestId('contact_avatar_photo')).toBeNull();
+    expect(screen.getByTestId('contact_avatar_photo_circle')).toBeTruthy();
+    expect(screen.queryByText('JD')).toBeNull();
+  });
+
+  it('ignores name and loadable picture in the unknown look', () => {
+    show(
+      <ContactAvatar name="Jane Doe" photoUri="https://example.test/j.jpg" radius={20} isUnknown />,
+    );
+    expect(screen.getByTestId('contact_avatar_unknown')).toBeTruthy();
+    expect(screen.queryByTestId('contact_avatar_photo')).toBeNull();
+    expect(screen.queryByText('JD')).toBeNull();
+  });
+});
+
+describe('EmptyState and SectionHeader', () => {
+  it('shows a button only with both label and action', () => {
+    const onAction = jest.fn();
+    const { rerender } = show(
+      <EmptyState icon="history" title="No calls" message="Calls show here" actionLabel="Sync" />,
+    );
+    expect(screen.getByText('No calls')).toBeTruthy();
+    expect(screen.getByText('Calls show here')).toBeTruthy();
+    expect(screen.queryByText('Sync')).toBeNull();
+    rerender(
+      <PaperProvider theme={appTheme} settings={paperSettings}>
+        <EmptyState icon="history" title="No calls" actionLabel="Sync" onAction={onAction} />
+      </PaperProvider>,
+    );
+    fireEvent.press(screen.getByText('Sync'));
+    expect(onAction).toHaveBeenCalledTimes(1);
+  });
+
+  it('draws the title in the primary colour', () => {
+    show(<SectionHeader title="J" />);
+    expect(screen.getByText('J')).toHaveStyle({
+      color: appTheme.colors.primary,
+      fontWeight: 'bold',
+    });
+  });
+});
