@@ -5,9 +5,11 @@ import type { Platform } from '../src/platform/platform';
 import { NodeClipboard } from './services/node_clipboard';
 import { createNodeContactsServices } from './services/node_address_book';
 import { NodeFiles } from './services/node_files';
+import { NodeLifecycle } from './services/node_lifecycle';
 import { NodePaths } from './services/node_paths';
 import { NodeSqlite } from './services/node_sqlite';
 import { NodeUrlLauncher, type TelLinkTarget } from './services/node_url_launcher';
+import { NodeWindow } from './services/node_window';
 
 export interface NodePlatformOptions {
   /** The app's data folder, laid out as on a phone: cache/, databases/, shared_prefs/. */
@@ -56,8 +58,8 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     urlLauncher: new NodeUrlLauncher(options.telLinks ?? null),
     clipboard: new NodeClipboard(),
     messenger: unavailable('messenger'),
-    window: unavailable('window'),
-    lifecycle: unavailable('lifecycle'),
+    window: new NodeWindow(),
+    lifecycle: new NodeLifecycle(),
     ...options.overrides,
   };
 }
