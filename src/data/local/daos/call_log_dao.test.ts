@@ -1,0 +1,236 @@
+import { setUpTempPlatform, type TempPlatform } from '../../../../handset/testing/temp_platform';
+import { DbChangeBus, type TableName } from '../../../core/db_change_bus';
+import { CallDirection, type CallLogEntry } from '../../../domain/entities/call_log_entry';
+import { DatabaseFailure, type Failure, type Result } from '../../../domain/failure';
+import type { SqlDatabase } from '../../../platform/sql_database';
+import { CallRepositoryImpl, defaultCallRepository } from '../../repositories/call_repository_impl';
+import { AppDatabase } from '../app_database';
+import { CallLogDao } from './call_log_dao';
+
+function value<T>(result: Result<T>): T {
+  return result.fold(
+    (f) => {
+      throw new Error(`expected success, got ${f.toString()}`);
+    },
+    (v) => v,
+  );
+}
+
+function failureOf<T>(result: Result<T>): Failure {
+  return result.fold(
+    (f) => f,
+    () => {
+      throw new Error('expected failure');
+    },
+  );
+}
+
+/** The fields a screen shows, compact enough to compare whole lists. */
+function brief(e: CallLogEntry): [string, string | null, string, number] {
+  return [e.number, e.contactDisplayName, e.direction, e.timestamp.getTime()];
+}
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i++) await Promise.resolve();
+}
+
+describe('CallLogDao and CallRepositoryImpl on SQLite', () => {
+  let temp: TempPlatform;
+  let db: SqlDatabase;
+  let announced: TableName[];
+  let cancel: () => void;
+  const repo = new CallRepositoryImpl(new CallLogDao());
+
+  async function contact(name: string): Promise<number> {
+    return db.insert('INSERT INTO contacts (display_name, last_synced) VALUES (?, 0)', [name]);
+  }
+
+  async function call(
+    number: string,
+    timestamp: number,
+    extra: { contactId?: number; direction?: CallDirection; durationSec?: number } = {},
+  ): Promise<number> {
+    return value(
+      await repo.insertRow({
+        contactId: extra.contactId,
+        direction: extra.direction ?? CallDirection.outgoing,
+        durationSec: extra.durationSec,
+        number,
+        timestamp: new Date(timestamp),
+      }),
+    );
+  }
+
+  beforeEach(async () => {
+    temp = await setUpTempPlatform();
+    db = await AppDatabase.instance.database;
+    announced = [];
+    const sub = DbChangeBus.instance.stream.listen((t) => announced.push(t));
+    cancel = () => sub.cancel();
+  });
+
+  afterEach(() => {
+    cancel();
+    temp.cleanup();
+  });
+
+  it('reads pages newest first, an empty list past the end or on an empty table', async () => {
+    expect(value(await repo.getPage({ limit: 30, offset: 0 }))).toEqual([]);
+    for (const [number, at] of [
+      ['a', 3000],
+      ['b', 1000],
+      ['c', 4000],
+      ['d', 2000],
+    ] as const) {
+      await call(number, at);
+    }
+    const pages = [];
+    for (const offset of [0, 2, 4]) {
+      pages.push(value(await repo.getPage({ limit: 2, offset })).map((e) => e.number));
+    }
+    expect(pages).toEqual([['c', 'a'], ['d', 'b'], []]);
+  });
+
+  it('round-trips every field; absent contact and duration stay absent', async () => {
+    const ann = await contact('Ann');
+    const at = new Date(2026, 11, 19, 8, 30, 15, 123);
+    const withAll = value(
+      await repo.insertRow({
+        contactId: ann,
+        direction: CallDirection.incoming,
+        durationSec: 61,
+        number: '+44 20 7946 0000',
+        timestamp: at,
+      }),
+    );
+    const bare = await call('555', at.getTime() - 1, { direction: CallDirection.missed });
+    const [first, second] = value(await repo.getPage({ limit: 30, offset: 0 }));
+    expect({ ...first }).toEqual({
+      id: withAll,
+      contactId: ann,
+      contactDisplayName: 'Ann',
+      number: '+44 20 7946 0000',
+      direction: 'incoming',
+      timestamp: at,
+      durationSec: 61,
+    });
+    expect([second.id, second.contactId, second.contactDisplayName, second.durationSec]).toEqual([
+      bare,
+      null,
+      null,
+      null,
+    ]);
+    expect(await db.query('SELECT direction, timestamp FROM call_log ORDER BY id')).toEqual([
+      { direction: 'incoming', timestamp: at.getTime() },
+      { direction: 'missed', timestamp: at.getTime() - 1 },
+    ]);
+  });
+
+  it('joins the contact name at read time: renamed shows the new name, deleted shows none', async () => {
+    const ann = await contact('Ann');
+    const bob = await contact('Bob');
+    await call('1', 1000, { contactId: ann });
+    await call('2', 2000, { contactId: bob });
+    await call('1', 3000, { contactId: ann });
+    await db.update('UPDATE contacts SET display_name = ? WHERE id = ?', ['Annie', ann]);
+    await db.delete('DELETE FROM contacts WHERE id = ?', [bob]);
+    expect(value(await repo.getPage({ limit: 30, offset: 0 })).map(brief)).toEqual([
+      ['1', 'Annie', 'outgoing', 3000],
+      ['2', null, 'outgoing', 2000],
+      ['1', 'Annie', 'outgoing', 1000],
+    ]);
+    expect(value(await repo.recentCallsFor(ann)).map((e) => e.timestamp.getTime())).toEqual([
+      3000, 1000,
+    ]);
+    expect(value(await repo.recentCallsFor(bob))).toEqual([]);
+  });
+
+  it('announces call_log after each insert and delete, also of a row that does not exist', async () => {
+    const id = await call('1', 1000);
+    await db.insert(
+      "INSERT INTO recordings (call_log_id, file_path, created_at) VALUES (?, 'r.m4a', 0)",
+      [id],
+    );
+    value(await repo.delete(id));
+    value(await repo.delete(424242));
+    await settle();
+    expect(announced).toEqual(['call_log', 'call_log', 'call_log']);
+    expect(await db.query('SELECT COUNT(*) AS n FROM recordings')).toEqual([{ n: 0 }]);
+    expect(value(await repo.getPage({ limit: 30, offset: 0 }))).toEqual([]);
+  });
+
+  // The last column is the offset of a one-row page that misses the bad row (it sorts last or first).
+  it.each([
+    ['a capitalised direction', "SET direction = 'Missed'", 0],
+    ['an unknown direction', "SET direction = 'rejected'", 0],
+    ['a text timestamp', "SET timestamp = 'noon'", 1],
+    ['a timestamp past the date range', 'SET timestamp = 9e15', 1],
+  ])('a row with %s fails every read that includes it', async (_label, corrupt, goodOffset) => {
+    const ann = await contact('Ann');
+    await call('bad', 1000, { contactId: ann });
+    await call('good', 2000, { contactId: ann });
+    await db.execute(`UPDATE call_log ${corrupt} WHERE number = 'bad'`);
+    const page = failureOf(await repo.getPage({ limit: 30, offset: 0 }));
+    expect(page).toBeInstanceOf(DatabaseFailure);
+    expect(page.message).toBe('Failed to load call log page');
+    expect(failureOf(await repo.recentCallsFor(ann)).message).toBe(
+      `Failed to load recent calls for contact ${ann}`,
+    );
+    // A page without the bad row is still read.
+    expect(
+      value(await repo.getPage({ limit: 1, offset: goodOffset })).map((e) => e.number),
+    ).toEqual(['good']);
+  });
+
+  describe('on a store whose tables are gone', () => {
+    beforeEach(async () => {
+      for (const table of ['recordings', 'call_log']) await db.execute(`DROP TABLE ${table}`);
+    });
+
+    it.each<[string, () => Promise<Result<unknown>>, string]>([
+      ['getPage', () => repo.getPage({ limit: 30, offset: 0 }), 'Failed to load call log page'],
+      ['recentCallsFor', () => repo.recentCallsFor(7), 'Failed to load recent calls for contact 7'],
+      [
+        'insertRow',
+        () =>
+          repo.insertRow({ direction: CallDirection.missed, number: '1', timestamp: new Date(0) }),
+        'Failed to insert call log row',
+      ],
+      ['delete', () => repo.delete(8), 'Failed to delete call log row 8'],
+    ])('%s answers a DatabaseFailure, logs it and announces nothing', async (name, op, message) => {
+      const f = failureOf(await op());
+      expect(f).toBeInstanceOf(DatabaseFailure);
+      expect(f.message).toBe(message);
+      expect(String(f.cause)).toContain('no such table');
+      await settle();
+      expect(announced).toEqual([]);
+      const errors = temp.logRecords().filter((r) => r.l === 'e');
+      expect(errors.map((r) => r.msg)).toEqual([`CallLogDao.${name} failed`]);
+      expect(errors[0].stack?.length ?? 0).toBeGreaterThan(0);
+    });
+  });
+
+  it('refuses an invalid timestamp instead of storing a null', async () => {
+    const result = await repo.insertRow({
+      direction: CallDirection.outgoing,
+      number: '1',
+      timestamp: new Date(Number.NaN),
+    });
+    expect(failureOf(result).message).toBe('Failed to insert call log row');
+    await settle();
+    expect(announced).toEqual([]);
+  });
+
+  it('logs the repository entry lines with the direction as its type and name', async () => {
+    await call('555', 1, { direction: CallDirection.missed });
+    await repo.getPage({ limit: 30, offset: 60 });
+    expect(temp.logMessages()).toEqual(
+      expect.arrayContaining([
+        'CallRepositoryImpl.insertRow(number: 555, direction: CallDirection.missed)',
+        'CallRepositoryImpl.getPage(offset: 60, limit: 30)',
+        'CallLogDao.insertRow: inserted id=1, notifying call_log',
+      ]),
+    );
+    expect(defaultCallRepository()).toBe(defaultCallRepository());
+  });
+});
