@@ -1,0 +1,54 @@
+package app.tolvane.prefs
+
+import android.content.Context
+import android.content.SharedPreferences
+import expo.modules.kotlin.exception.Exceptions
+import expo.modules.kotlin.modules.Module
+import expo.modules.kotlin.modules.ModuleDefinition
+
+/**
+ * Booleans in named SharedPreferences files, stored as real booleans so that
+ * native readers of the same file (the telephony host reads the ringer
+ * switches) can use getBoolean on them.
+ */
+class TolvanePrefsModule : Module() {
+  private val context: Context
+    get() = appContext.reactContext ?: throw Exceptions.ReactContextLost()
+
+  private fun prefs(name: String): SharedPreferences =
+    context.getSharedPreferences(name, Context.MODE_PRIVATE)
+
+  override fun definition() = ModuleDefinition {
+    Name("TolvanePrefs")
+
+    // Absent keys answer null. A value some older writer stored as the text
+    // "true"/"false" is still read as the boolean it spells; any other type
+    // is reported as an error rather than guessed at.
+    AsyncFunction("getBoolean") { name: String, key: String ->
+      val store = prefs(name)
+      if (!store.contains(key)) return@AsyncFunction null
+      when (val value = store.all[key]) {
+        is Boolean -> store.getBoolean(key, false)
+        is String -> when (value) {
+          "true" -> true
+          "false" -> false
+          else -> throw NotABooleanException(name, key)
+        }
+        else -> throw NotABooleanException(name, key)
+      }
+    }
+
+    // commit() rather than apply(): the promise resolves once the file is written.
+    AsyncFunction("setBoolean") { name: String, key: String, value: Boolean ->
+      if (!prefs(name).edit().putBoolean(key, value).commit()) {
+        throw WriteFailedException(name, key)
+      }
+    }
+  }
+}
+
+class NotABooleanException(name: String, key: String) :
+  expo.modules.kotlin.exception.CodedException("Preference $key in $name does not hold a boolean")
+
+class WriteFailedException(name: String, key: String) :
+  expo.modules.kotlin.exception.CodedException("Could not write preference $key to $name")
