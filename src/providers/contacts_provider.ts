@@ -1,0 +1,212 @@
+import type { Subscription } from '../core/broadcast_stream';
+import { ChangeNotifier } from '../core/change_notifier';
+import { DbChangeBus } from '../core/db_change_bus';
+import { Log, stackOf } from '../core/log';
+import {
+  defaultContactsRepository,
+  type ContactsRepositoryImpl,
+} from '../data/repositories/contacts_repository_impl';
+import type { Contact } from '../domain/entities/contact';
+import type { PermissionStatus } from '../platform/permissions';
+import { platform } from '../platform/platform';
+
+const noContacts: readonly Contact[] = Object.freeze([]);
+
+/**
+ * The contacts tab's state: the shown list (all contacts, or the search
+ * result), the whole cache list for lookups by other screens, the search
+ * text, the contacts permission and whether a synchronisation runs.
+ */
+export class ContactsProvider extends ChangeNotifier {
+  private readonly _repository: ContactsRepositoryImpl;
+  private _changeSub: Subscription | null = null;
+  private _contacts: readonly Contact[] = noContacts;
+  private _allContacts: readonly Contact[] = noContacts;
+  private _byId = new Map<number, Contact>();
+  private _query = '';
+  private _isSyncing = false;
+  private _hasLoaded = false;
+  private _permissionStatus: PermissionStatus = 'denied';
+
+  constructor(repository: ContactsRepositoryImpl = defaultContactsRepository()) {
+    super();
+    this._repository = repository;
+    Log.i('ContactsProvider()');
+    this._init().catch((error: unknown) => {
+      Log.e('ContactsProvider._init failed', error, { stackTrace: stackOf(error) });
+    });
+  }
+
+  /** What the contact list shows: the search result, or every contact when no search is set. */
+  get contacts(): readonly Contact[] {
+    return this._contacts;
+  }
+
+  /**
+   * Every cached contact, whatever the search text: for keypad predictions,
+   * contact detail and the contact form. Reloaded on every change of the
+   * cache, not on search keystrokes.
+   */
+  get allContacts(): readonly Contact[] {
+    return this._allContacts;
+  }
+
+  /** The cached contact with this cache id, or null. */
+  contactById(id: number): Contact | null {
+    return this._byId.get(id) ?? null;
+  }
+
+  get query(): string {
+    return this._query;
+  }
+
+  get isSyncing(): boolean {
+    return this._isSyncing;
+  }
+
+  get hasLoaded(): boolean {
+    return this._hasLoaded;
+  }
+
+  get permissionStatus(): PermissionStatus {
+    return this._permissionStatus;
+  }
+
+  get isEmpty(): boolean {
+    return this._hasLoaded && this._contacts.length === 0;
+  }
+
+  get hasContactsPermission(): boolean {
+    return this._permissionStatus === 'granted';
+  }
+
+  search(query: string): void {
+    Log.i(`ContactsProvider.search(query: ${query})`);
+    if (query === this._query) return;
+    this._query = query;
+    this._startReload({ includeAll: false });
+  }
+
+  async refreshFromDevice(): Promise<void> {
+    Log.i('ContactsProvider.refreshFromDevice()');
+    if (this._permissionStatus === 'granted') {
+      await this._syncThenReload(false);
+    } else {
+      Log.d('ContactsProvider.refreshFromDevice: no permission yet, requesting first');
+      await this.requestPermissionAndSync();
+    }
+  }
+
+  async requestPermissionAndSync(): Promise<void> {
+    Log.i('ContactsProvider.requestPermissionAndSync()');
+    try {
+      this._permissionStatus = await platform().permissions.requestContacts();
+    } catch (error) {
+      // No answer from the platform: the status stays as it was and nothing syncs.
+      Log.e('ContactsProvider.requestPermissionAndSync failed', error, {
+        stackTrace: stackOf(error),
+      });
+      this.notifyListeners();
+      return;
+    }
+    Log.d(`ContactsProvider.requestPermissionAndSync: result ${this._permissionStatus}`);
+    this.notifyListeners();
+    if (this._permissionStatus === 'granted') await this._syncThenReload(true);
+  }
+
+  async deleteContact(contactId: number): Promise<void> {
+    Log.i(`ContactsProvider.deleteContact(contactId: ${contactId})`);
+    const result = await this._repository.delete(contactId);
+    result.fold(
+      (f) => {
+        Log.e('ContactsProvider.deleteContact failed', f);
+        this.notifyListeners();
+      },
+      () => undefined,
+    );
+  }
+
+  override dispose(): void {
+    Log.i('ContactsProvider.dispose()');
+    this._changeSub?.cancel();
+    this._changeSub = null;
+    super.dispose();
+  }
+
+  async _init(): Promise<void> {
+    Log.i('ContactsProvider._init()');
+    this._changeSub = DbChangeBus.instance.stream
+      .where((table) => table === 'contacts' || table === 'phone_numbers')
+      .listen(() => {
+        Log.d('ContactsProvider: db change notification, reloading');
+        this._startReload({ includeAll: true });
+      });
+    try {
+      this._permissionStatus = await platform().permissions.checkContacts();
+      Log.d(`ContactsProvider._init: permission status ${this._permissionStatus}`);
+    } finally {
+      // Without an answer the cache is still shown, as for any status but granted.
+      if (this._permissionStatus === 'granted') await this._syncThenReload(true);
+      else await this._reload({ includeAll: true });
+      this.notifyListeners();
+    }
+  }
+
+  async _syncThenReload(ensureOnly: boolean): Promise<void> {
+    Log.i(`ContactsProvider._syncThenReload(ensureOnly: ${ensureOnly})`);
+    this._isSyncing = true;
+    this.notifyListeners();
+    try {
+      const result = ensureOnly
+        ? await this._repository.ensureFirstSyncDone()
+        : await this._repository.refreshFromDevice();
+      result.fold(
+        (f) => Log.e('ContactsProvider._syncThenReload failed', f),
+        () => undefined,
+      );
+    } finally {
+      this._isSyncing = false;
+    }
+    await this._reload({ includeAll: true });
+  }
+
+  private _startReload(options: { includeAll: boolean }): void {
+    this._reload(options).catch((error: unknown) => {
+      Log.e('ContactsProvider._reload failed', error, { stackTrace: stackOf(error) });
+    });
+  }
+
+  /**
+   * Reloads the shown list; with `includeAll` also the whole list, which a
+   * search keystroke leaves alone. With no search text one read serves both.
+   */
+  async _reload(options: { includeAll: boolean } = { includeAll: true }): Promise<void> {
+    Log.i('ContactsProvider._reload()');
+    const trimmed = this._query.trim();
+    const shown =
+      trimmed === '' ? await this._repository.getAll() : await this._repository.search(trimmed);
+    shown.fold(
+      (f) => Log.e('ContactsProvider._reload failed', f),
+      (list) => {
+        this._contacts = Object.freeze([...list]);
+        Log.d(`ContactsProvider._reload: ${list.length} contact(s)`);
+        if (trimmed === '') this._setAll(list);
+      },
+    );
+    if (options.includeAll && trimmed !== '') {
+      (await this._repository.getAll()).fold(
+        (f) => Log.e('ContactsProvider._reload failed', f),
+        (list) => this._setAll(list),
+      );
+    }
+    this._hasLoaded = true;
+    this.notifyListeners();
+  }
+
+  private _setAll(list: readonly Contact[]): void {
+    this._allContacts = Object.freeze([...list]);
+    const byId = new Map<number, Contact>();
+    for (const contact of list) if (contact.id !== null) byId.set(contact.id, contact);
+    this._byId = byId;
+  }
+}
