@@ -1,6 +1,7 @@
 /** Unit, data and view tests; browser tests live in e2e/ and run through their own script. */
 module.exports = {
   preset: 'jest-expo/android',
+  globalSetup: '<rootDir>/jest.timezone.config.js',
   setupFiles: ['<rootDir>/jest/setup.ts'],
   testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/bench/', '/\\.handset/', '/dist/'],
   transformIgnorePatterns: [
