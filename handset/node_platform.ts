@@ -10,6 +10,7 @@ import { NodePaths } from './services/node_paths';
 import { NodeSqlite } from './services/node_sqlite';
 import { NodeUrlLauncher, type TelLinkTarget } from './services/node_url_launcher';
 import { NodeWindow } from './services/node_window';
+import { NodePreferences } from './services/node_preferences';
 
 export interface NodePlatformOptions {
   /** The app's data folder, laid out as on a phone: cache/, databases/, shared_prefs/. */
@@ -54,7 +55,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     files: new NodeFiles(),
     sqlite: new NodeSqlite(),
     ...createNodeContactsServices(rootDir),
-    preferences: unavailable('preferences'),
+    preferences: new NodePreferences(prefsDir),
     urlLauncher: new NodeUrlLauncher(options.telLinks ?? null),
     clipboard: new NodeClipboard(),
     messenger: unavailable('messenger'),

@@ -1,0 +1,184 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+
+import type { PreferencesService } from '../../src/platform/preferences';
+
+/**
+ * Named preference stores kept as Android's classic shared-preferences XML
+ * files, `<store>.xml` in the prefs folder, so a data folder can be pushed to
+ * or pulled from a handset as is. No cache: every call reads the file. Entries
+ * of other types (strings, ints, written by something else) are kept as they
+ * are when a boolean is written.
+ */
+
+const header = "<?xml version='1.0' encoding='utf-8' standalone='yes' ?>";
+
+type Entry =
+  { kind: 'boolean'; name: string; value: boolean } | { kind: 'other'; name: string; xml: string };
+
+/**
+ * One first-in-first-out queue per file for the whole process: a read-modify-write
+ * of one key never overlaps another's, so quick writes of two keys keep both.
+ */
+const fileQueues = new Map<string, Promise<unknown>>();
+
+function enqueue<T>(file: string, job: () => Promise<T>): Promise<T> {
+  const tail = fileQueues.get(file) ?? Promise.resolve();
+  const run = tail.then(job, job);
+  const settled = run.then(
+    () => undefined,
+    () => undefined,
+  );
+  fileQueues.set(file, settled);
+  void settled.then(() => {
+    if (fileQueues.get(file) === settled) fileQueues.delete(file);
+  });
+  return run;
+}
+
+export function escapeXml(text: string): string {
+  return text
+    .replace(/&/g, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;')
+    .replace(/"/g, '&quot;');
+}
+
+export function unescapeXml(text: string): string {
+  return text.replace(/&(#x[0-9a-fA-F]+|#[0-9]+|amp|lt|gt|quot|apos);/g, (_m, ref: string) => {
+    switch (ref) {
+      case 'amp':
+        return '&';
+      case 'lt':
+        return '<';
+      case 'gt':
+        return '>';
+      case 'quot':
+        return '"';
+      case 'apos':
+        return "'";
+      default:
+        return String.fromCodePoint(
+          ref.startsWith('#x') ? parseInt(ref.slice(2), 16) : parseInt(ref.slice(1), 10),
+        );
+    }
+  });
+}
+
+function attribute(tag: string, name: string): string | null {
+  const m = new RegExp(`\\s${name}\\s*=\\s*(?:"([^"]*)"|'([^']*)')`).exec(tag);
+  if (m === null) return null;
+  return unescapeXml(m[1] ?? m[2]);
+}
+
+/** Parses a preferences file; anything but a well-formed `<map>` of named entries is an error. */
+export function parsePreferencesXml(text: string, file: string): Entry[] {
+  const body = text.replace(/^\uFEFF?\s*<\?xml[^?]*\?>\s*/, '').trim();
+  if (/^<map\s*\/>$/.test(body)) return [];
+  const root = /^<map\s*>([\s\S]*)<\/map>$/.exec(body);
+  if (root === null) throw new Error(`${file}: not a preferences file`);
+  const entries: Entry[] = [];
+  // An entry is a self-closed element or one with text content (strings), never nested.
+  const element = /<([A-Za-z][\w-]*)((?:\s[^<>]*?)?)(?:\/>|>([\s\S]*?)<\/\1\s*>)/y;
+  const rest = root[1];
+  let at = 0;
+  while (true) {
+    const space = /\s*/y;
+    space.lastIndex = at;
+    space.exec(rest);
+    at = space.lastIndex;
+    if (at >= rest.length) break;
+    element.lastIndex = at;
+    const m = element.exec(rest);
+    if (m === null) throw new Error(`${file}: malformed entry at offset ${at}`);
+    at = element.lastIndex;
+    const name = attribute(m[0], 'name');
+    if (name === null) throw new Error(`${file}: entry without a name at offset ${m.index}`);
+    if (m[1] === 'boolean') {
+      const value = attribute(m[0], 'value');
+      if (value !== 'true' && value !== 'false') {
+        throw new Error(`${file}: boolean ${name} has value ${String(value)}`);
+      }
+      entries.push({ kind: 'boolean', name, value: value === 'true' });
+    } else {
+      entries.push({ kind: 'other', name, xml: m[0] });
+    }
+  }
+  return entries;
+}
+
+/** The file text Android writes for these entries. */
+export function formatPreferencesXml(entries: readonly Entry[]): string {
+  if (entries.length === 0) return `${header}\n<map />\n`;
+  const lines = entries.map((e) =>
+    e.kind === 'boolean'
+      ? `    <boolean name="${escapeXml(e.name)}" value="${e.value}" />`
+      : `    ${e.xml}`,
+  );
+  return `${header}\n<map>\n${lines.join('\n')}\n</map>\n`;
+}
+
+let tempCounter = 0;
+
+export class NodePreferences implements PreferencesService {
+  constructor(private readonly _dir: string) {}
+
+  /** Store names are file names: a name that could leave the folder is refused. */
+  private _file(store: string): string {
+    if (store === '' || store === '.' || store === '..' || /[/\\\0]/.test(store)) {
+      throw new Error(`Invalid preference store name: ${JSON.stringify(store)}`);
+    }
+    return path.join(this._dir, `${store}.xml`);
+  }
+
+  private async _read(file: string): Promise<Entry[]> {
+    let text: string;
+    try {
+      text = await fs.promises.readFile(file, 'utf8');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+      throw error;
+    }
+    return parsePreferencesXml(text, path.basename(file));
+  }
+
+  async getBoolean(store: string, key: string): Promise<boolean | null> {
+    const file = this._file(store);
+    return enqueue(file, async () => {
+      const entry = (await this._read(file)).find((e) => e.name === key);
+      if (entry === undefined) return null;
+      if (entry.kind !== 'boolean') throw new Error(`${store}: ${key} is not a boolean`);
+      return entry.value;
+    });
+  }
+
+  async setBoolean(store: string, key: string, value: boolean): Promise<void> {
+    const file = this._file(store);
+    await enqueue(file, async () => {
+      const entries = await this._read(file);
+      const index = entries.findIndex((e) => e.name === key);
+      const entry: Entry = { kind: 'boolean', name: key, value };
+      if (index === -1) entries.push(entry);
+      else entries[index] = entry;
+      await this._writeAtomically(file, formatPreferencesXml(entries));
+    });
+  }
+
+  /** A reader sees the old file or the new one, never half of one. */
+  private async _writeAtomically(file: string, text: string): Promise<void> {
+    await fs.promises.mkdir(path.dirname(file), { recursive: true });
+    tempCounter += 1;
+    const temp = `${file}.${process.pid}.${tempCounter}.tmp`;
+    try {
+      await fs.promises.writeFile(temp, text, 'utf8');
+      await fs.promises.rename(temp, file);
+    } catch (error) {
+      try {
+        await fs.promises.rm(temp, { force: true });
+      } catch (cleanupError) {
+        throw new AggregateError([error, cleanupError], `Writing ${file} failed; ${temp} is left`);
+      }
+      throw error;
+    }
+  }
+}
