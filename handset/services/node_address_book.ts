@@ -136,7 +136,8 @@ export class NodeAddressBook implements AddressBookService {
     return this._sorted(this._read().records).map((r) => ({
       id: r.id,
       displayName: r.displayName,
-      name: options.withProperties ? copyOf(r.name) : emptyAddressBookName(),
+      // Name parts always come, as on a phone: they are part of the display-name row.
+      name: copyOf(r.name),
       phones: options.withProperties ? copyOf(r.phones) : [],
       photo: options.withPhoto ? r.photo : null,
       thumbnail: options.withPhoto ? r.thumbnail : null,
