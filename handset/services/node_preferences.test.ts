@@ -1,0 +1,127 @@
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+
+import { NodePreferences } from './node_preferences';
+
+const header = "<?xml version='1.0' encoding='utf-8' standalone='yes' ?>";
+
+describe('NodePreferences', () => {
+  let dir: string;
+  let prefs: NodePreferences;
+  const file = (): string => path.join(dir, 'ringer_prefs.xml');
+  const read = (): string => fs.readFileSync(file(), 'utf8');
+
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'prefs-'));
+    prefs = new NodePreferences(dir);
+  });
+
+  afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  it('reads a missing file as empty and creates nothing', async () => {
+    expect(await prefs.getBoolean('ringer_prefs', 'ringtone_enabled')).toBeNull();
+    expect(fs.readdirSync(dir)).toEqual([]);
+  });
+
+  it('writes the file Android keeps, escaping names, replacing a key in place', async () => {
+    await prefs.setBoolean('ringer_prefs', 'vibrate_enabled', true);
+    await prefs.setBoolean('ringer_prefs', `a&b<"c">'d`, false);
+    await prefs.setBoolean('ringer_prefs', 'vibrate_enabled', false);
+    expect(read()).toBe(
+      `${header}\n<map>\n` +
+        '    <boolean name="vibrate_enabled" value="false" />\n' +
+        `    <boolean name="a&amp;b&lt;&quot;c&quot;&gt;'d" value="false" />\n` +
+        '</map>\n',
+    );
+    expect(await prefs.getBoolean('ringer_prefs', `a&b<"c">'d`)).toBe(false);
+    expect(fs.readdirSync(dir)).toEqual(['ringer_prefs.xml']);
+  });
+
+  it('reads a file written on a device and keeps its other entries when writing', async () => {
+    fs.writeFileSync(
+      file(),
+      `${header}\n<map>\n    <string name="tone">content://media/1?a=1&amp;b=2</string>\n` +
+        `    <int name="count" value="3" />\n    <boolean name='ringtone_enabled' value='false'/>\n</map>\n`,
+    );
+    expect(await prefs.getBoolean('ringer_prefs', 'ringtone_enabled')).toBe(false);
+    await prefs.setBoolean('ringer_prefs', 'vibrate_enabled', true);
+    expect(read()).toBe(
+      `${header}\n<map>\n    <string name="tone">content://media/1?a=1&amp;b=2</string>\n` +
+        '    <int name="count" value="3" />\n' +
+        '    <boolean name="ringtone_enabled" value="false" />\n' +
+        '    <boolean name="vibrate_enabled" value="true" />\n</map>\n',
+    );
+  });
+
+  it('keeps every key of writes started together, also from two handles on one folder', async () => {
+    const other = new NodePreferences(dir);
+    await Promise.all([
+      prefs.setBoolean('ringer_prefs', 'ringtone_enabled', false),
+      other.setBoolean('ringer_prefs', 'vibrate_enabled', false),
+      prefs.setBoolean('ringer_prefs', 'third', true),
+    ]);
+    const values = await Promise.all(
+      ['ringtone_enabled', 'vibrate_enabled', 'third'].map((k) =>
+        prefs.getBoolean('ringer_prefs', k),
+      ),
+    );
+    expect(values).toEqual([false, false, true]);
+  });
+
+  it.each([
+    ['an empty map', `${header}\n<map />\n`, null],
+    [
+      'a truncated file',
+      `${header}\n<map>\n    <boolean name="ringtone_enabled" val`,
+      'not a preferences file',
+    ],
+    ['another root', `${header}\n<set></set>`, 'not a preferences file'],
+    [
+      'a boolean that is not one',
+      '<map><boolean name="ringtone_enabled" value="yes" /></map>',
+      'value yes',
+    ],
+  ])(
+    '%s: reads fail on damage, and a write leaves a damaged file alone',
+    async (_label, text, error) => {
+      fs.writeFileSync(file(), text);
+      const [get, set] = await Promise.allSettled([
+        prefs.getBoolean('ringer_prefs', 'ringtone_enabled'),
+        prefs.setBoolean('ringer_prefs', 'ringtone_enabled', true),
+      ]);
+      if (error === null) {
+        expect([get, set]).toEqual([
+          { status: 'fulfilled', value: null },
+          { status: 'fulfilled', value: undefined },
+        ]);
+      } else {
+        for (const outcome of [get, set]) {
+          expect(outcome.status === 'rejected' && String(outcome.reason)).toContain(error);
+        }
+        expect(read()).toBe(text);
+      }
+    },
+  );
+
+  it.each(['', '..', '../outside', 'a/b', 'a\\b'])('refuses the store name %j', async (store) => {
+    await expect(prefs.setBoolean(store, 'k', true)).rejects.toThrow(
+      'Invalid preference store name',
+    );
+    expect(fs.readdirSync(dir)).toEqual([]);
+  });
+
+  it('a failed write leaves the old file and no temp file behind', async () => {
+    await prefs.setBoolean('ringer_prefs', 'ringtone_enabled', true);
+    const before = read();
+    // A directory where the new file must go makes the rename fail after the temp file was written.
+    fs.rmSync(file());
+    fs.mkdirSync(file());
+    fs.writeFileSync(path.join(file(), 'keep'), '');
+    await expect(prefs.setBoolean('ringer_prefs', 'vibrate_enabled', false)).rejects.toThrow();
+    expect(fs.readdirSync(dir)).toEqual(['ringer_prefs.xml']);
+    fs.rmSync(file(), { recursive: true });
+    fs.writeFileSync(file(), before);
+    expect(await prefs.getBoolean('ringer_prefs', 'vibrate_enabled')).toBeNull();
+  });
+});
