@@ -1,0 +1,486 @@
+import { Log, stackOf } from '../../src/core/log';
+import type { Messenger } from '../../src/platform/messenger';
+import {
+  callStateEventsChannelName,
+  telephonyMethodsChannelName,
+} from '../../src/platform_channel/channel_names';
+import { type ChannelValue, MessageCodec } from '../../src/platform_channel/message_codec';
+import {
+  MethodChannel,
+  notImplemented,
+  PlatformException,
+} from '../../src/platform_channel/method_channel';
+
+/** A call's state inside the host; "dialing" is an outgoing call not yet answered. */
+export type HostCallState = 'dialing' | 'ringing' | 'active' | 'held' | 'disconnected';
+export type HostCallDirection = 'incoming' | 'outgoing';
+
+export interface HostCall {
+  readonly callId: string;
+  readonly number: string;
+  readonly direction: HostCallDirection;
+  state: HostCallState;
+  muted: boolean;
+  speakerOn: boolean;
+  /** Tones sent on this call, in order. */
+  readonly tones: string[];
+  disconnectCause: string | null;
+}
+
+/** The state the call window starts in: first argument of its entry point. */
+export type CallWindowLaunchState = 'ringing' | 'active';
+
+export interface TelephonyHostHooks {
+  openCallWindow(initialState: CallWindowLaunchState): void;
+  closeCallWindow(): void;
+}
+
+/** What the remote party does with an outgoing call. */
+export type OutgoingBehaviour =
+  | { outcome: 'answers'; afterMs: number }
+  | { outcome: 'busy'; afterMs: number }
+  | { outcome: 'neverAnswers' };
+
+/** Shows the default-phone-app prompt; resolves with the person's answer. */
+export type RolePrompt = () => Promise<boolean>;
+
+export interface TelephonyHostOptions {
+  hooks?: Partial<TelephonyHostHooks>;
+  /** Whether the app holds the default phone-app role at start; default false. */
+  holdsDialerRole?: boolean;
+  /**
+   * The role prompt. Without one, a request waits until `answerRolePrompt`
+   * is called (the control panel's buttons).
+   */
+  rolePrompt?: RolePrompt;
+  /** Default: the remote party answers after two seconds. */
+  outgoing?: OutgoingBehaviour;
+  /**
+   * After a call ends, the host closes a call window still open after this
+   * long (the window normally closes itself first); null never does.
+   * Default 5000 ms.
+   */
+  closeWindowAfterMs?: number | null;
+}
+
+export type ConnectionKind = 'main' | 'callWindow';
+
+export interface HostConnection {
+  readonly kind: ConnectionKind;
+  /** Whether this connection listens to call-state events now. */
+  readonly listening: boolean;
+  disconnect(): void;
+}
+
+const dtmfKeys = new Set(['0', '1', '2', '3', '4', '5', '6', '7', '8', '9', '*', '#']);
+
+class Connection implements HostConnection {
+  listening = false;
+  readonly methods: MethodChannel;
+
+  constructor(
+    readonly kind: ConnectionKind,
+    readonly messenger: Messenger,
+    private readonly _onDisconnect: (c: Connection) => void,
+  ) {
+    this.methods = new MethodChannel(telephonyMethodsChannelName, messenger);
+  }
+
+  disconnect(): void {
+    this.listening = false;
+    this.methods.setMethodCallHandler(null);
+    this.messenger.setMessageHandler(callStateEventsChannelName, null);
+    this._onDisconnect(this);
+  }
+}
+
+function badArgs(method: string, args: ChannelValue): PlatformException {
+  return new PlatformException(
+    'BAD_ARGS',
+    `${method}: unexpected arguments ${JSON.stringify(args)}`,
+  );
+}
+
+/**
+ * Stand-in for the handset's telephony service. It answers the telephony
+ * protocol of every app connection (the main instance and the call window
+ * each connect their own messenger end), keeps one current call, reports its
+ * states as events, and opens the call window through the simulator's hooks.
+ * The simulator's control panel and tests drive the remote side.
+ */
+export class TelephonyHost {
+  private readonly _connections = new Set<Connection>();
+  private readonly _hooks: Partial<TelephonyHostHooks>;
+  private readonly _rolePrompt: RolePrompt | undefined;
+  private _holdsRole: boolean;
+  private _outgoing: OutgoingBehaviour;
+  private readonly _closeWindowAfterMs: number | null;
+  private _call: HostCall | null = null;
+  private _lastCall: HostCall | null = null;
+  /** A call that ended while no app instance listened; told to the next listener. */
+  private _unreportedEnd: HostCall | null = null;
+  private _nextCallId = 1;
+  private _remoteTimer: ReturnType<typeof setTimeout> | null = null;
+  private _closeTimer: ReturnType<typeof setTimeout> | null = null;
+  private _windowOpen = false;
+  private _pendingPrompt: ((granted: boolean) => void)[] = [];
+  private readonly _changeListeners = new Set<() => void>();
+
+  constructor(options: TelephonyHostOptions = {}) {
+    this._hooks = options.hooks ?? {};
+    this._rolePrompt = options.rolePrompt;
+    this._holdsRole = options.holdsDialerRole ?? false;
+    this._outgoing = options.outgoing ?? { outcome: 'answers', afterMs: 2000 };
+    this._closeWindowAfterMs =
+      options.closeWindowAfterMs === undefined ? 5000 : options.closeWindowAfterMs;
+  }
+
+  // ---- app connections ----
+
+  /** Serves the telephony protocol on `messenger`, the host's end of one app instance's link. */
+  connect(messenger: Messenger, kind: ConnectionKind): HostConnection {
+    const connection = new Connection(kind, messenger, (c) => this._connections.delete(c));
+    this._connections.add(connection);
+    connection.methods.setMethodCallHandler((call) => this._onCommand(call.method, call.args));
+    messenger.setMessageHandler(callStateEventsChannelName, (message) =>
+      this._onEventChannelMessage(connection, message),
+    );
+    return connection;
+  }
+
+  get connections(): readonly HostConnection[] {
+    return [...this._connections];
+  }
+
+  // ---- state for the control panel ----
+
+  get currentCall(): Readonly<HostCall> | null {
+    return this._call;
+  }
+
+  /** The call that ended last, for inspection after the fact. */
+  get lastCall(): Readonly<HostCall> | null {
+    return this._lastCall;
+  }
+
+  get holdsDialerRole(): boolean {
+    return this._holdsRole;
+  }
+
+  get isRolePromptShown(): boolean {
+    return this._pendingPrompt.length > 0;
+  }
+
+  get isCallWindowOpen(): boolean {
+    return this._windowOpen;
+  }
+
+  /** Runs after every change of call, role, prompt or window state; answers an unsubscribe. */
+  onChange(listener: () => void): () => void {
+    this._changeListeners.add(listener);
+    return () => this._changeListeners.delete(listener);
+  }
+
+  setDialerRole(held: boolean): void {
+    this._holdsRole = held;
+    this._changed();
+  }
+
+  setOutgoingBehaviour(behaviour: OutgoingBehaviour): void {
+    this._outgoing = behaviour;
+  }
+
+  /** The person's answer to a shown role prompt; false when none is shown. */
+  answerRolePrompt(granted: boolean): boolean {
+    const waiting = this._pendingPrompt;
+    if (waiting.length === 0) return false;
+    this._pendingPrompt = [];
+    if (granted) this._holdsRole = true;
+    for (const resolve of waiting) resolve(granted);
+    this._changed();
+    return true;
+  }
+
+  // ---- remote side ----
+
+  /** A call comes in; false while another call is in progress. */
+  incomingCall(number: string): boolean {
+    if (this._call !== null) return false;
+    this._call = this._newCall(number, 'incoming', 'ringing');
+    this._openWindow('ringing');
+    this._emit(this._call);
+    this._changed();
+    return true;
+  }
+
+  /** The remote party picks up the dialing call. */
+  remoteAnswers(): boolean {
+    const call = this._call;
+    if (call === null || call.state !== 'dialing') return false;
+    this._clearRemoteTimer();
+    this._setState(call, 'active');
+    return true;
+  }
+
+  /** The remote party is busy: the dialing call ends. */
+  remoteBusy(): boolean {
+    const call = this._call;
+    if (call === null || call.state !== 'dialing') return false;
+    this._end(call, 'BUSY');
+    return true;
+  }
+
+  /** The remote party hangs up (or gives up ringing). */
+  remoteHangsUp(): boolean {
+    const call = this._call;
+    if (call === null) return false;
+    this._end(call, call.state === 'ringing' ? 'MISSED' : 'REMOTE');
+    return true;
+  }
+
+  /** The simulator reports that the call window went away (it closed itself). */
+  callWindowClosed(): void {
+    this._windowOpen = false;
+    this._clearCloseTimer();
+    for (const c of [...this._connections]) if (c.kind === 'callWindow') c.disconnect();
+    this._changed();
+  }
+
+  // ---- tel: links ----
+
+  /** Only this app takes `tel:` links on this handset. */
+  canOpenTelLink(url: string): boolean {
+    return url.startsWith('tel:') && this._mainConnection() !== null;
+  }
+
+  /** Hands a `tel:` link back to the main instance as an external dial request. */
+  async openTelLink(url: string): Promise<boolean> {
+    const main = this._mainConnection();
+    if (!url.startsWith('tel:') || main === null) return false;
+    let number: string;
+    try {
+      number = decodeURIComponent(url.slice('tel:'.length));
+    } catch {
+      return false;
+    }
+    await main.methods.invokeMethod('externalDialRequest', number);
+    return true;
+  }
+
+  /** Stops the pending timers; for the end of a test or of the simulator. */
+  dispose(): void {
+    this._clearRemoteTimer();
+    this._clearCloseTimer();
+    for (const c of [...this._connections]) c.disconnect();
+  }
+
+  // ---- protocol ----
+
+  private async _onCommand(
+    method: string,
+    args: ChannelValue,
+  ): Promise<ChannelValue | typeof notImplemented> {
+    const call = this._call;
+    switch (method) {
+      case 'isDefaultDialer':
+        return this._holdsRole;
+      case 'requestDefaultDialerRole':
+        return this._requestRole();
+      case 'placeCall': {
+        if (typeof args !== 'string') throw badArgs(method, args);
+        if (!this._holdsRole || args.trim() === '' || call !== null) return false;
+        this._placeCall(args);
+        return true;
+      }
+      case 'answer':
+        if (call === null || call.state !== 'ringing') return false;
+        this._setState(call, 'active');
+        return true;
+      case 'decline':
+        if (call === null || call.state !== 'ringing') return false;
+        this._end(call, 'REJECTED');
+        return true;
+      case 'endCall':
+        if (call === null) return false;
+        this._end(call, 'LOCAL');
+        return true;
+      case 'toggleHold':
+        if (call === null || (call.state !== 'active' && call.state !== 'held')) return false;
+        this._setState(call, call.state === 'active' ? 'held' : 'active');
+        return true;
+      case 'toggleMute':
+        if (call === null || call.state === 'ringing') return false;
+        call.muted = !call.muted;
+        this._changed();
+        return true;
+      case 'toggleSpeaker':
+        if (call === null || call.state === 'ringing') return false;
+        call.speakerOn = !call.speakerOn;
+        this._changed();
+        return true;
+      case 'sendDtmf':
+        if (typeof args !== 'string') throw badArgs(method, args);
+        if (!dtmfKeys.has(args) || call === null || call.state !== 'active') return false;
+        call.tones.push(args);
+        this._changed();
+        return true;
+      default:
+        return notImplemented;
+    }
+  }
+
+  private _requestRole(): Promise<boolean> {
+    if (this._holdsRole) return Promise.resolve(true);
+    if (this._rolePrompt !== undefined) {
+      return this._rolePrompt().then((granted) => {
+        if (granted) this._holdsRole = true;
+        this._changed();
+        return granted;
+      });
+    }
+    return new Promise<boolean>((resolve) => {
+      this._pendingPrompt.push(resolve);
+      this._changed();
+    });
+  }
+
+  private async _onEventChannelMessage(connection: Connection, message: string): Promise<string> {
+    let method: string;
+    try {
+      method = MessageCodec.decodeMethodCall(message).method;
+    } catch (error) {
+      return MessageCodec.encodeError('malformed', String(error));
+    }
+    if (method === 'listen') {
+      connection.listening = true;
+      // A listener that arrives mid-call learns the call's state at once.
+      const call = this._call ?? this._unreportedEnd;
+      this._unreportedEnd = null;
+      if (call !== null && call.state !== 'dialing') {
+        queueMicrotask(() => {
+          if (connection.listening) this._send(connection, call);
+        });
+      }
+      return MessageCodec.encodeSuccess(null);
+    }
+    if (method === 'cancel') {
+      connection.listening = false;
+      return MessageCodec.encodeSuccess(null);
+    }
+    return MessageCodec.encodeNotImplemented();
+  }
+
+  // ---- calls ----
+
+  private _newCall(number: string, direction: HostCallDirection, state: HostCallState): HostCall {
+    this._clearCloseTimer();
+    this._unreportedEnd = null;
+    return {
+      callId: `call-${this._nextCallId++}`,
+      number,
+      direction,
+      state,
+      muted: false,
+      speakerOn: false,
+      tones: [],
+      disconnectCause: null,
+    };
+  }
+
+  private _placeCall(number: string): void {
+    const call = this._newCall(number.trim(), 'outgoing', 'dialing');
+    this._call = call;
+    this._openWindow('active');
+    const behaviour = this._outgoing;
+    if (behaviour.outcome !== 'neverAnswers') {
+      this._remoteTimer = setTimeout(() => {
+        this._remoteTimer = null;
+        if (this._call !== call || call.state !== 'dialing') return;
+        if (behaviour.outcome === 'answers') this._setState(call, 'active');
+        else this._end(call, 'BUSY');
+      }, behaviour.afterMs);
+    }
+    this._changed();
+  }
+
+  private _setState(call: HostCall, state: HostCallState): void {
+    call.state = state;
+    this._emit(call);
+    this._changed();
+  }
+
+  private _end(call: HostCall, cause: string): void {
+    this._clearRemoteTimer();
+    call.disconnectCause = cause;
+    call.state = 'disconnected';
+    const reported = this._emit(call);
+    this._unreportedEnd = reported ? null : call;
+    this._lastCall = call;
+    this._call = null;
+    if (this._windowOpen && this._closeWindowAfterMs !== null) {
+      this._closeTimer = setTimeout(() => {
+        this._closeTimer = null;
+        if (this._windowOpen && this._call === null) {
+          this._windowOpen = false;
+          this._hooks.closeCallWindow?.();
+          this._changed();
+        }
+      }, this._closeWindowAfterMs);
+    }
+    this._changed();
+  }
+
+  private _openWindow(initialState: CallWindowLaunchState): void {
+    if (this._windowOpen) return;
+    this._windowOpen = true;
+    this._hooks.openCallWindow?.(initialState);
+  }
+
+  /** Sends the call's state to every listening instance; answers whether any listened. */
+  private _emit(call: HostCall): boolean {
+    let any = false;
+    for (const c of this._connections) {
+      if (!c.listening) continue;
+      this._send(c, call);
+      any = true;
+    }
+    return any;
+  }
+
+  private _send(connection: Connection, call: HostCall): void {
+    if (call.state === 'dialing') return;
+    const event: Record<string, ChannelValue> = {
+      state: call.state,
+      number: call.number,
+      callId: call.callId,
+      direction: call.direction,
+    };
+    if (call.state === 'disconnected' && call.disconnectCause !== null) {
+      event.disconnectCause = call.disconnectCause;
+    }
+    connection.messenger
+      .send(callStateEventsChannelName, MessageCodec.encodeEvent(event))
+      .catch((error: unknown) => {
+        Log.e('TelephonyHost._send failed', error, { stackTrace: stackOf(error) });
+      });
+  }
+
+  private _mainConnection(): Connection | null {
+    for (const c of this._connections) if (c.kind === 'main') return c;
+    return null;
+  }
+
+  private _clearRemoteTimer(): void {
+    if (this._remoteTimer !== null) clearTimeout(this._remoteTimer);
+    this._remoteTimer = null;
+  }
+
+  private _clearCloseTimer(): void {
+    if (this._closeTimer !== null) clearTimeout(this._closeTimer);
+    this._closeTimer = null;
+  }
+
+  private _changed(): void {
+    for (const listener of [...this._changeListeners]) listener();
+  }
+}

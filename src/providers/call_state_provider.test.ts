@@ -1,0 +1,364 @@
+import {
+  createInProcessMessengerPair,
+  type InProcessMessengerEnd,
+} from '../../handset/services/in_process_messenger';
+import { setUpTempPlatform, type TempPlatform } from '../../handset/testing/temp_platform';
+import { AppDatabase } from '../data/local/app_database';
+import { defaultCallRepository } from '../data/repositories/call_repository_impl';
+import { resetContactsRepositoriesForTests } from '../data/repositories/contacts_repository_impl';
+import type { CallLogEntry } from '../domain/entities/call_log_entry';
+import { resetCallStateEventChannelForTests } from '../platform_channel/call_state_event_channel';
+import {
+  callStateEventsChannelName,
+  telephonyMethodsChannelName,
+} from '../platform_channel/channel_names';
+import { type ChannelValue, MessageCodec } from '../platform_channel/message_codec';
+import { resetTelephonyMethodChannelForTests } from '../platform_channel/telephony_method_channel';
+import { CallState, CallStateProvider } from './call_state_provider';
+
+/** Lets every pending promise, message and database statement run; timers stay put. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 30; i++) await new Promise((resolve) => setImmediate(resolve));
+}
+
+/** The native side as the app sees it: answers commands, sends raw event payloads. */
+class NativeSide {
+  readonly commands: string[] = [];
+  replies: Record<string, ChannelValue> = {};
+
+  constructor(private readonly _end: InProcessMessengerEnd) {
+    _end.setMessageHandler(telephonyMethodsChannelName, (message) => {
+      const { method } = MessageCodec.decodeMethodCall(message);
+      this.commands.push(method);
+      return Promise.resolve(MessageCodec.encodeSuccess(this.replies[method] ?? true));
+    });
+    _end.setMessageHandler(callStateEventsChannelName, () =>
+      Promise.resolve(MessageCodec.encodeSuccess(null)),
+    );
+  }
+
+  async emit(payload: ChannelValue): Promise<void> {
+    await this._end.send(callStateEventsChannelName, MessageCodec.encodeEvent(payload));
+    await settle();
+  }
+
+  async emitError(code: string): Promise<void> {
+    await this._end.send(callStateEventsChannelName, MessageCodec.encodeErrorEvent(code, 'boom'));
+    await settle();
+  }
+}
+
+let temp: TempPlatform;
+let native: NativeSide;
+let holder: CallStateProvider;
+let janeId: number;
+const startMs = new Date(2024, 4, 10, 9, 0, 0).getTime();
+
+async function rows(): Promise<CallLogEntry[]> {
+  return defaultCallRepository()
+    .getPage({ limit: 100, offset: 0 })
+    .then((r) => r.getOrThrow());
+}
+
+async function insertContact(name: string, number: string): Promise<number> {
+  const db = await AppDatabase.instance.database;
+  const id = await db.insert(
+    'INSERT INTO contacts (display_name, is_favourite, last_synced) VALUES (?, 0, 0)',
+    [name],
+  );
+  await db.insert('INSERT INTO phone_numbers (contact_id, number, label) VALUES (?, ?, ?)', [
+    id,
+    number,
+    'mobile',
+  ]);
+  return id;
+}
+
+beforeEach(async () => {
+  jest.useFakeTimers({ doNotFake: ['queueMicrotask', 'nextTick', 'setImmediate'], now: startMs });
+  temp = await setUpTempPlatform();
+  const [app, nativeEnd] = createInProcessMessengerPair();
+  temp.platform.messenger = app;
+  native = new NativeSide(nativeEnd);
+  resetTelephonyMethodChannelForTests();
+  resetCallStateEventChannelForTests();
+  resetContactsRepositoriesForTests();
+  janeId = await insertContact('Jane Doe', '555');
+});
+
+afterEach(() => {
+  holder.dispose();
+  resetContactsRepositoriesForTests();
+  temp.cleanup();
+  jest.useRealTimers();
+});
+
+async function window(): Promise<CallStateProvider> {
+  holder = new CallStateProvider(true);
+  await settle();
+  return holder;
+}
+
+type Step =
+  | { event: Record<string, ChannelValue> }
+  | { error: string }
+  | { wait: number }
+  | { placeCall: string };
+
+async function run(steps: Step[]): Promise<void> {
+  for (const step of steps) {
+    if ('event' in step) await native.emit(step.event);
+    else if ('error' in step) await native.emitError(step.error);
+    else if ('wait' in step) {
+      jest.advanceTimersByTime(step.wait);
+      await settle();
+    } else {
+      await holder.placeCall(step.placeCall);
+      await settle();
+    }
+  }
+  await settle();
+}
+
+const ev = (state: string, extra: Record<string, ChannelValue> = {}): Step => ({
+  event: { state, ...extra },
+});
+
+type Row = {
+  number: string;
+  direction: string;
+  durationSec: number | null;
+  contactId: number | null;
+};
+
+describe('sessions of the call window', () => {
+  const JANE = -1; // stands for Jane's contact id
+  const cases: [string, Step[], Row[]][] = [
+    [
+      'incoming call answered',
+      [
+        ev('ringing', { number: '555' }),
+        { wait: 500 },
+        ev('active'),
+        { wait: 3500 },
+        ev('disconnected'),
+      ],
+      [{ number: '555', direction: 'incoming', durationSec: 3, contactId: JANE }],
+    ],
+    [
+      'missed call',
+      [ev('ringing', { number: '555' }), { wait: 20000 }, ev('disconnected')],
+      [{ number: '555', direction: 'missed', durationSec: null, contactId: JANE }],
+    ],
+    [
+      'outgoing call answered, from the host direction',
+      [
+        ev('active', { number: '777', direction: 'outgoing' }),
+        { wait: 2000 },
+        ev('disconnected', { number: '777', direction: 'outgoing' }),
+      ],
+      [{ number: '777', direction: 'outgoing', durationSec: 2, contactId: null }],
+    ],
+    [
+      'outgoing call never answered: a lone disconnected',
+      [ev('disconnected', { number: '777', direction: 'outgoing', disconnectCause: 'BUSY' })],
+      [{ number: '777', direction: 'outgoing', durationSec: null, contactId: null }],
+    ],
+    [
+      // The row is written at once, before the caller lookup can answer.
+      'lone disconnected without direction',
+      [ev('disconnected', { number: '555' })],
+      [{ number: '555', direction: 'missed', durationSec: null, contactId: null }],
+    ],
+    [
+      'placed on this holder and answered',
+      [{ placeCall: '777' }, ev('active'), { wait: 1000 }, ev('disconnected')],
+      [{ number: '777', direction: 'outgoing', durationSec: 1, contactId: null }],
+    ],
+    [
+      'placed on this holder, never answered',
+      [{ placeCall: '555' }, ev('disconnected')],
+      [{ number: '555', direction: 'outgoing', durationSec: null, contactId: JANE }],
+    ],
+    [
+      'under one second',
+      [ev('active', { number: '777' }), { wait: 900 }, ev('disconnected')],
+      [{ number: '777', direction: 'incoming', durationSec: 0, contactId: null }],
+    ],
+    [
+      'hold counts as talk time',
+      [
+        ev('active', { number: '777' }),
+        { wait: 1500 },
+        ev('held'),
+        { wait: 2000 },
+        ev('active'),
+        { wait: 1000 },
+        ev('disconnected'),
+      ],
+      [{ number: '777', direction: 'incoming', durationSec: 4, contactId: null }],
+    ],
+    [
+      'first event held',
+      [ev('held', { number: '777' }), ev('disconnected')],
+      [{ number: '777', direction: 'missed', durationSec: null, contactId: null }],
+    ],
+    [
+      'duplicate disconnected',
+      [ev('ringing', { number: '777' }), ev('disconnected'), ev('disconnected')],
+      [{ number: '777', direction: 'missed', durationSec: null, contactId: null }],
+    ],
+    [
+      'malformed payload and host error mid-call are dropped',
+      [
+        ev('active', { number: '555' }),
+        { wait: 1000 },
+        ev('Active'),
+        { error: 'TELECOM' },
+        ev('active', { disconnectCause: 7 }),
+        { wait: 1000 },
+        ev('disconnected'),
+      ],
+      [{ number: '555', direction: 'incoming', durationSec: 2, contactId: JANE }],
+    ],
+    [
+      'a session without a number after one with a number',
+      [ev('ringing', { number: '555' }), ev('disconnected'), ev('ringing'), ev('disconnected')],
+      [
+        { number: '', direction: 'missed', durationSec: null, contactId: null },
+        { number: '555', direction: 'missed', durationSec: null, contactId: JANE },
+      ],
+    ],
+    [
+      'placeCall during a session drops it',
+      [ev('ringing', { number: '555' }), { placeCall: '777' }, ev('disconnected')],
+      [{ number: '777', direction: 'outgoing', durationSec: null, contactId: null }],
+    ],
+  ];
+
+  it.each(cases)('%s', async (_name, steps, expected) => {
+    await window();
+    await run(steps);
+    const written = (await rows()).map(({ number, direction, durationSec, contactId }) => ({
+      number,
+      direction,
+      durationSec,
+      contactId,
+    }));
+    expect(written).toEqual(
+      expected.map((r) => ({ ...r, contactId: r.contactId === JANE ? janeId : r.contactId })),
+    );
+    expect(holder.state).toBe(CallState.disconnected);
+  });
+
+  it('stamps the row with the session start and counts whole seconds from active', async () => {
+    await window();
+    await run([ev('ringing', { number: '555' }), { wait: 4000 }, ev('active')]);
+    expect(holder.elapsed).toBe(0);
+    await run([{ wait: 2500 }]);
+    expect([holder.state, holder.elapsed, holder.callerContact?.id]).toEqual([
+      CallState.active,
+      2000,
+      janeId,
+    ]);
+    await run([ev('disconnected')]);
+    const [row] = await rows();
+    expect([row.timestamp.getTime(), row.durationSec]).toEqual([startMs, 2]);
+    expect(temp.logMessages()).toContain(
+      'CallStateProvider._writeCallLogRow: wrote call_log row 1',
+    );
+  });
+
+  it('keeps the call going through a malformed event, logging it', async () => {
+    await window();
+    await run([ev('active', { number: '555' }), ev('Active')]);
+    expect(holder.state).toBe(CallState.active);
+    const errors = temp.logRecords().filter((r) => r.l === 'e');
+    expect(errors.map((r) => r.msg)).toEqual([
+      'CallStateProvider._onEventError: CallStateEventChannel.events failed',
+    ]);
+  });
+
+  it('keeps one ticker through hold', async () => {
+    await window();
+    await run([ev('active', { number: '1' }), ev('held'), ev('active')]);
+    expect(temp.logMessages()).toContain(
+      'CallStateProvider._startDurationTicker: no-op, already running',
+    );
+  });
+
+  it('writes nothing for a disconnected after a finished session', async () => {
+    await window();
+    await run([ev('ringing', { number: '1' }), ev('disconnected'), ev('disconnected')]);
+    expect(temp.logMessages()).toContain(
+      'CallStateProvider._onEvent: duplicate disconnected event, session already closed — skipping call_log write',
+    );
+  });
+});
+
+describe('caller lookups', () => {
+  /** Holds every statement outside transactions back until the returned release runs. */
+  async function holdDatabase(): Promise<() => Promise<void>> {
+    const db = await AppDatabase.instance.database;
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const done = db.transaction(() => gate);
+    await settle();
+    return async () => {
+      release();
+      await done;
+      await settle();
+    };
+  }
+
+  it('discards a result that arrives after the next session began', async () => {
+    await window();
+    const release = await holdDatabase();
+    await run([
+      ev('ringing', { number: '555' }),
+      ev('disconnected'),
+      ev('ringing', { number: '9' }),
+    ]);
+    await release();
+    expect(holder.callerContact).toBeNull();
+    expect(temp.logMessages()).toContain(
+      'CallStateProvider._lookupCallerContact: stale token (1 != 2), discarding result',
+    );
+  });
+
+  it('writes the row without waiting for a lookup, then applies the late result', async () => {
+    await window();
+    const release = await holdDatabase();
+    await run([ev('ringing', { number: '555' }), ev('disconnected')]);
+    const before = holder.notificationCount;
+    await release();
+    const [row] = await rows();
+    expect(row.contactId).toBeNull();
+    expect(holder.callerContact?.id).toBe(janeId);
+    expect(holder.notificationCount).toBeGreaterThan(before);
+  });
+});
+
+describe('commands', () => {
+  it.each([
+    ['confirmed', true, true, 1],
+    ['refused', false, false, 0],
+  ])('toggleMute %s', async (_name, reply, muted, notifications) => {
+    holder = new CallStateProvider(false);
+    native.replies.toggleMute = reply;
+    const before = holder.notificationCount;
+    await expect(holder.toggleMute()).resolves.toBe(reply);
+    expect([holder.isMuted, holder.notificationCount - before]).toEqual([muted, notifications]);
+  });
+
+  it('opens a session before the host is asked, and the main holder never listens', async () => {
+    holder = new CallStateProvider(false);
+    const seen: (string | null)[] = [];
+    holder.addListener(() => seen.push(holder.number));
+    await expect(holder.placeCall('555')).resolves.toBe(true);
+    await settle();
+    expect(seen[0]).toBe('555');
+    expect(native.commands).toEqual(['placeCall']);
+    expect(holder.state).toBe(CallState.idle);
+  });
+});
