@@ -1,0 +1,205 @@
+import { useEffect, useMemo } from 'react';
+import {
+  FlatList,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+  StyleSheet,
+  View,
+} from 'react-native';
+import { ActivityIndicator, Button, SegmentedButtons } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { Log, stackOf } from '../../core/log';
+import { icons } from '../../core/theme';
+import type { CallLogEntry } from '../../domain/entities/call_log_entry';
+import type { CallLogFilter, CallLogProvider } from '../../providers/call_log_provider';
+import { EmptyState } from '../../shared/empty_state';
+import { SectionHeader } from '../../shared/section_header';
+import { useCallLogProvider, useViewServices } from '../holders';
+import { groupByDate } from './call_log_format';
+import { CallLogTile } from './call_log_tile';
+
+/** One line of the flattened history: a day header or a call. */
+export interface _ListItem {
+  readonly header: string | null;
+  readonly entry: CallLogEntry | null;
+  readonly isHeader: boolean;
+}
+
+/** Older rows are fetched once the end of the list comes this close (logical pixels). */
+export const loadMoreThreshold = 200;
+
+const missedGlyph = 'phone-missed';
+
+function run(task: Promise<void>, what: string): void {
+  task.catch((error: unknown) => {
+    Log.e(`${what} failed`, error, { stackTrace: stackOf(error) });
+  });
+}
+
+/** The history tab: all or missed calls by day, paged as the list scrolls. */
+export function CallLogScreen() {
+  const provider = useCallLogProvider();
+  const services = useViewServices();
+
+  useEffect(() => {
+    Log.i('_CallLogScreenState.initState()');
+    const unsubscribe = services.subscribeLifecycle((state) => {
+      Log.i(`_CallLogScreenState.didChangeAppLifecycleState(state: AppLifecycleState.${state})`);
+      // Rows written by the call window while the app was away show on return.
+      if (state === 'resumed') run(provider._reload(), 'CallLogProvider._reload');
+    });
+    return () => {
+      Log.i('_CallLogScreenState.dispose()');
+      unsubscribe();
+    };
+  }, [services, provider]);
+
+  const _onFilterChanged = (selection: CallLogFilter) => {
+    Log.i(`_CallLogScreenState._onFilterChanged(selection: {CallLogFilter.${selection}})`);
+    provider.setFilter(selection);
+  };
+
+  const _onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+    Log.v('_CallLogScreenState._onScroll()');
+    const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
+    const maxScrollExtent = contentSize.height - layoutMeasurement.height;
+    if (contentOffset.y < maxScrollExtent - loadMoreThreshold) return;
+    if (provider.hasMore && !provider.isLoading) {
+      Log.d('_CallLogScreenState._onScroll: threshold reached, calling loadMore()');
+      run(provider.loadMore(), 'CallLogProvider.loadMore');
+    }
+  };
+
+  return (
+    <SafeAreaView style={styles.page} edges={['left', 'right']}>
+      <SegmentedButtons<CallLogFilter>
+        value={provider.filter}
+        onValueChange={_onFilterChanged}
+        style={styles.filter}
+        buttons={[
+          { value: 'all', icon: icons.history, label: 'All' },
+          { value: 'missed', icon: missedGlyph, label: 'Missed' },
+        ]}
+      />
+      <View style={styles.body}>
+        <CallList provider={provider} onScroll={_onScroll} />
+      </View>
+    </SafeAreaView>
+  );
+}
+
+function CallList({
+  provider,
+  onScroll,
+}: {
+  provider: CallLogProvider;
+  onScroll: (event: NativeSyntheticEvent<NativeScrollEvent>) => void;
+}) {
+  const entries = provider.entries;
+  const items = useMemo(() => {
+    const lines: _ListItem[] = [];
+    for (const group of groupByDate(entries)) {
+      lines.push({ header: group.header, entry: null, isHeader: true });
+      for (const entry of group.entries) lines.push({ header: null, entry, isHeader: false });
+    }
+    return lines;
+  }, [entries]);
+
+  if (!provider.hasLoaded) {
+    return (
+      <View style={styles.centred} testID="call_log_loading">
+        <ActivityIndicator />
+      </View>
+    );
+  }
+
+  const retry = () => run(provider._reload(), 'CallLogProvider._reload');
+  // Only the loaded rows are filtered: older pages may still hold missed calls.
+  const olderMayHoldMore = provider.filter === 'missed' && provider.hasMore;
+  const loadOlder = () => run(provider.loadMore(), 'CallLogProvider.loadMore');
+
+  if (provider.isEmpty) {
+    if (provider.loadFailed) {
+      return (
+        <EmptyState
+          icon="alert-circle-outline"
+          title="Couldn't load your call history"
+          actionLabel="Retry"
+          onAction={retry}
+        />
+      );
+    }
+    if (olderMayHoldMore) {
+      return provider.isLoading ? (
+        <View style={styles.centred}>
+          <ActivityIndicator />
+        </View>
+      ) : (
+        <EmptyState
+          icon={missedGlyph}
+          title="No missed calls among recent calls"
+          actionLabel="Load older calls"
+          onAction={loadOlder}
+        />
+      );
+    }
+    return provider.filter === 'missed' ? (
+      <EmptyState
+        icon={missedGlyph}
+        title="No missed calls"
+        message="Calls you miss will show up here."
+      />
+    ) : (
+      <EmptyState
+        icon={icons.history}
+        title="No calls yet"
+        message="Your call history will show up here once you make or receive a call."
+      />
+    );
+  }
+
+  let footer = null;
+  if (provider.isLoading) {
+    footer = (
+      <View style={styles.busyLine} testID="call_log_loading_more">
+        <ActivityIndicator size={16} />
+      </View>
+    );
+  } else if (olderMayHoldMore) {
+    footer = (
+      <Button mode="text" onPress={loadOlder} style={styles.older}>
+        Load older calls
+      </Button>
+    );
+  }
+
+  return (
+    <FlatList<_ListItem>
+      testID="call_log_list"
+      data={items}
+      keyExtractor={(item, index) =>
+        item.isHeader ? `day-${index}-${item.header}` : `call-${item.entry?.id}`
+      }
+      renderItem={({ item }) =>
+        item.isHeader ? (
+          <SectionHeader title={item.header ?? ''} />
+        ) : (
+          <CallLogTile entry={item.entry as CallLogEntry} />
+        )
+      }
+      onScroll={onScroll}
+      scrollEventThrottle={16}
+      ListFooterComponent={footer}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  filter: { marginHorizontal: 16, marginVertical: 8 },
+  body: { flex: 1 },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  busyLine: { alignItems: 'center', paddingVertical: 12 },
+  older: { alignSelf: 'center', marginVertical: 8 },
+});

@@ -1,0 +1,202 @@
+import { useEffect, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import ReanimatedSwipeable, {
+  type SwipeableMethods,
+} from 'react-native-gesture-handler/ReanimatedSwipeable';
+import { Icon, List, Text, useTheme } from 'react-native-paper';
+
+import { Log, stackOf } from '../../core/log';
+import type { CallLogEntry } from '../../domain/entities/call_log_entry';
+import { DialerLauncher } from '../../providers/dialer_launcher';
+import { ContactAvatar } from '../../shared/contact_avatar';
+import { BottomSheet, SheetAction } from '../contacts/bottom_sheet';
+import { useConfirmDialog } from '../contacts/confirm_dialog';
+import { noDialerMessage } from '../contacts/contact_list_screen';
+import { useCallLogProvider, useCallStateProvider, useIsMounted } from '../holders';
+import { useMessages } from '../messages';
+import { useAppNavigation } from '../navigation';
+import { buildCallDirectionIcon } from './call_direction_icon';
+import { callDurationText, relativeOrAbsoluteTime } from './call_log_format';
+import { useClipboard } from './clipboard';
+
+export const numberCopiedMessage = 'Number copied';
+
+/** How far the row must travel towards the start edge before letting go asks to delete. */
+const deleteThreshold = 72;
+
+/**
+ * One call row. A swipe from the end edge asks to delete it; a tap opens the
+ * matched contact or, for a number without contact, the action sheet.
+ */
+export function CallLogTile({ entry }: { entry: CallLogEntry }) {
+  const theme = useTheme();
+  // Subscribed: a failed delete is announced by a notification, which brings the row back.
+  const callLog = useCallLogProvider();
+  const callState = useCallStateProvider({ listen: false });
+  const messages = useMessages();
+  const navigation = useAppNavigation();
+  const clipboard = useClipboard();
+  const isMounted = useIsMounted();
+  const [dialog, confirm] = useConfirmDialog();
+  const [sheetOpen, setSheetOpen] = useState(false);
+  const swipeable = useRef<SwipeableMethods>(null);
+  /** Notification count at which the row was taken off the screen for a delete, or null. */
+  const [dismissedAt, setDismissedAt] = useState<number | null>(null);
+
+  const version = callLog.notificationCount;
+  useEffect(() => {
+    // Still here after the holder has settled since the delete: the delete failed.
+    if (dismissedAt !== null && version > dismissedAt && !callLog.isLoading) {
+      Log.d(`CallLogTile: entry ${entry.id} still listed after delete, showing it again`);
+      setDismissedAt(null);
+      swipeable.current?.close();
+    }
+  }, [dismissedAt, version, callLog, entry.id]);
+
+  const _openContactDetail = (contactId: number) => {
+    Log.i(`CallLogTile._openContactDetail(contactId: ${contactId})`);
+    navigation.navigate('/contact-detail', { contactId });
+  };
+
+  const _showActionSheet = () => {
+    Log.i(`CallLogTile._showActionSheet(number: ${entry.number})`);
+    setSheetOpen(true);
+  };
+
+  const _handleTap = () => {
+    Log.i(`CallLogTile._handleTap(entryId: ${entry.id})`);
+    if (entry.contactId !== null) {
+      Log.d(`CallLogTile._handleTap: matched contact ${entry.contactId}, opening detail`);
+      _openContactDetail(entry.contactId);
+    } else {
+      Log.d('CallLogTile._handleTap: unmatched number, showing action sheet');
+      _showActionSheet();
+    }
+  };
+
+  const _callBack = async () => {
+    Log.i(`CallLogTile._callBack(number: ${entry.number})`);
+    // The in-app path, as every other call control: the link path would hand the call to
+    // whichever dialer takes tel: links, which can be this app again.
+    const placed = await DialerLauncher.callBestTier(callState, entry.number);
+    if (!placed && isMounted()) {
+      Log.d('CallLogTile._callBack: no dialer available, showing SnackBar');
+      messages.show(noDialerMessage);
+    }
+  };
+
+  const _saveAsNewContact = () => {
+    Log.i(`CallLogTile._saveAsNewContact(number: ${entry.number})`);
+    navigation.navigate('/save-edit-contact', { prefillNumber: entry.number });
+  };
+
+  const _copyNumber = async () => {
+    Log.i(`CallLogTile._copyNumber(number: ${entry.number})`);
+    await clipboard.setText(entry.number);
+    if (isMounted()) messages.show(numberCopiedMessage);
+  };
+
+  const _confirmDelete = async (): Promise<boolean> => {
+    Log.i(`CallLogTile._confirmDelete(entryId: ${entry.id})`);
+    const answer = await confirm({
+      title: 'Delete this call?',
+      text: "This removes it from your call log. This can't be undone.",
+      cancelLabel: 'Cancel',
+      confirmLabel: 'Delete',
+      onCancel: () => Log.d('CallLogTile._confirmDelete: cancelled'),
+      onConfirm: () => Log.d('CallLogTile._confirmDelete: confirmed'),
+    });
+    return answer === true;
+  };
+
+  const _onDismissed = () => {
+    Log.i(`CallLogTile._onDismissed(entryId: ${entry.id})`);
+    setDismissedAt(callLog.notificationCount);
+    callLog.delete(entry.id).catch((error: unknown) => {
+      Log.e('CallLogTile._onDismissed failed', error, { stackTrace: stackOf(error) });
+      if (isMounted()) setDismissedAt(null);
+    });
+  };
+
+  const onSwipedOpen = async () => {
+    const confirmed = await _confirmDelete();
+    if (!isMounted()) return;
+    if (confirmed) _onDismissed();
+    else swipeable.current?.close();
+  };
+
+  const logged = (action: () => Promise<void>, name: string) => () => {
+    setSheetOpen(false);
+    action().catch((error: unknown) => {
+      Log.e(`CallLogTile.${name} failed`, error, { stackTrace: stackOf(error) });
+    });
+  };
+
+  if (dismissedAt !== null) return <View testID={`call_tile_${entry.id}_dismissed`}>{dialog}</View>;
+
+  const title = entry.contactDisplayName ?? entry.number;
+  return (
+    <>
+      <ReanimatedSwipeable
+        ref={swipeable}
+        testID={`call_tile_${entry.id}`}
+        friction={1}
+        rightThreshold={deleteThreshold}
+        overshootRight={false}
+        renderRightActions={() => (
+          <View style={[styles.behind, { backgroundColor: theme.colors.errorContainer }]}>
+            <Icon source="delete-outline" size={24} color={theme.colors.onErrorContainer} />
+          </View>
+        )}
+        onSwipeableWillOpen={() => void onSwipedOpen()}
+      >
+        <List.Item
+          title={title}
+          style={{ backgroundColor: theme.colors.background, paddingLeft: 16 }}
+          left={() => (
+            <ContactAvatar
+              name={entry.contactDisplayName ?? ''}
+              radius={20}
+              isUnknown={entry.contactId === null}
+            />
+          )}
+          description={() => (
+            <View style={styles.subtitle}>
+              {buildCallDirectionIcon(entry.direction)}
+              <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
+                {`${relativeOrAbsoluteTime(entry.timestamp)} \u00b7 ${callDurationText(entry)}`}
+              </Text>
+            </View>
+          )}
+          onPress={_handleTap}
+        />
+      </ReanimatedSwipeable>
+      <BottomSheet visible={sheetOpen} onDismiss={() => setSheetOpen(false)} testID="call_actions">
+        <SheetAction
+          icon="phone-outline"
+          label="Call back"
+          onPress={logged(_callBack, '_callBack')}
+        />
+        <SheetAction
+          icon="account-plus-outline"
+          label="Save as new contact"
+          onPress={() => {
+            setSheetOpen(false);
+            _saveAsNewContact();
+          }}
+        />
+        <SheetAction
+          icon="content-copy"
+          label="Copy number"
+          onPress={logged(_copyNumber, '_copyNumber')}
+        />
+      </BottomSheet>
+      {dialog}
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  behind: { width: 96, alignItems: 'flex-end', justifyContent: 'center', paddingRight: 24 },
+  subtitle: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+});

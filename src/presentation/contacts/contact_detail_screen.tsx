@@ -1,0 +1,298 @@
+import { useEffect, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Appbar,
+  Button,
+  IconButton,
+  List,
+  Menu,
+  Text,
+  Tooltip,
+  useTheme,
+} from 'react-native-paper';
+
+import { Log, stackOf } from '../../core/log';
+import type { CallLogEntry } from '../../domain/entities/call_log_entry';
+import type { Contact, PhoneNumber } from '../../domain/entities/contact';
+import { DialerLauncher } from '../../providers/dialer_launcher';
+import { ContactAvatar } from '../../shared/contact_avatar';
+import { EmptyState } from '../../shared/empty_state';
+import { formatCallDuration, relativeOrAbsoluteTime } from '../call_log/call_log_format';
+import { buildCallDirectionIcon } from '../call_log/call_direction_icon';
+import {
+  useCallLogProvider,
+  useCallStateProvider,
+  useContactsProvider,
+  useFavouritesProvider,
+  useIsMounted,
+} from '../holders';
+import { useMessages } from '../messages';
+import { useAppNavigation } from '../navigation';
+import { useConfirmDialog } from './confirm_dialog';
+import { messagingPlaceholder, noDialerMessage } from './contact_list_screen';
+
+/** The label of a number as the page shows it: "Other" when blank, else its first letter raised. */
+export function labelText(phone: PhoneNumber): string {
+  const trimmed = (phone.label ?? '').trim();
+  if (trimmed === '') return 'Other';
+  return trimmed.charAt(0).toUpperCase() + trimmed.slice(1);
+}
+
+export const contactGoneTitle = 'Contact no longer exists';
+export const contactGoneMessage = 'It may have been deleted, or the link to it is out of date.';
+
+/** The page of one contact: its numbers, its recent calls, the star, edit and delete. */
+export function ContactDetailScreen({ contactId }: { contactId: number }) {
+  const theme = useTheme();
+  const contacts = useContactsProvider();
+  const favourites = useFavouritesProvider({ listen: false });
+  const callLog = useCallLogProvider({ listen: false });
+  const callState = useCallStateProvider({ listen: false });
+  const messages = useMessages();
+  const navigation = useAppNavigation();
+  const isMounted = useIsMounted();
+  const [menuOpen, setMenuOpen] = useState(false);
+  const [dialog, confirm] = useConfirmDialog();
+  const [recent, setRecent] = useState<readonly CallLogEntry[]>([]);
+
+  // Looked up in the whole cache: the list's search must not hide the contact from this page.
+  const contact = contacts.contactById(contactId);
+  const buildCount = contacts.notificationCount;
+
+  useEffect(() => {
+    let current = true;
+    callLog.recentCallsFor(contactId).then(
+      (calls: readonly CallLogEntry[]) => {
+        if (current) setRecent(calls);
+      },
+      (error: unknown) => {
+        Log.e('ContactDetailScreen._buildRecentCallsSection failed', error, {
+          stackTrace: stackOf(error),
+        });
+        if (current) setRecent([]);
+      },
+    );
+    return () => {
+      current = false;
+    };
+  }, [callLog, contactId, buildCount]);
+
+  if (contact === null) {
+    if (!contacts.hasLoaded) {
+      return (
+        <View style={styles.centred} testID="contact_detail_loading">
+          <ActivityIndicator />
+        </View>
+      );
+    }
+    return (
+      <View style={styles.page}>
+        <Appbar.Header>
+          <Appbar.BackAction onPress={() => navigation.goBack()} />
+        </Appbar.Header>
+        <EmptyState
+          icon="account-off-outline"
+          title={contactGoneTitle}
+          message={contactGoneMessage}
+        />
+      </View>
+    );
+  }
+
+  const _call = async (phone: PhoneNumber) => {
+    Log.i(`ContactDetailScreen._call(number: ${phone.number})`);
+    const placed = await DialerLauncher.callBestTier(callState, phone.number);
+    if (!placed && isMounted()) {
+      Log.d('ContactDetailScreen._call: no dialer available, showing SnackBar');
+      messages.show(noDialerMessage);
+    }
+  };
+
+  const _placeholder = () => {
+    Log.i('ContactDetailScreen._placeholder(feature: Messaging)');
+    messages.show(messagingPlaceholder);
+  };
+
+  const _message = () => {
+    Log.i('ContactDetailScreen._message()');
+    _placeholder();
+  };
+
+  const _edit = (c: Contact) => {
+    Log.i(`ContactDetailScreen._edit(contactId: ${c.id})`);
+    navigation.navigate('/save-edit-contact', { contactId: c.id as number });
+  };
+
+  const _confirmDelete = async (c: Contact) => {
+    const id = c.id as number;
+    Log.i(`ContactDetailScreen._confirmDelete(contactId: ${id})`);
+    const answer = await confirm({
+      title: 'Delete contact?',
+      text: `This removes ${c.displayName} from your device contacts and this app. This can't be undone.`,
+      cancelLabel: 'Cancel',
+      confirmLabel: 'Delete',
+      onCancel: () => Log.d('ContactDetailScreen._confirmDelete: cancelled'),
+      onConfirm: () => Log.d('ContactDetailScreen._confirmDelete: confirmed'),
+    });
+    if (answer !== true || !isMounted()) {
+      Log.d('ContactDetailScreen._confirmDelete: not deleting (cancelled or unmounted)');
+      return;
+    }
+    Log.d(`ContactDetailScreen._confirmDelete: deleting contact ${id}`);
+    await contacts.deleteContact(id);
+    if (!isMounted() || !navigation.canGoBack()) {
+      Log.d('ContactDetailScreen._confirmDelete: not popping (unmounted or nothing to pop)');
+      return;
+    }
+    navigation.goBack();
+  };
+
+  const _onMenuSelected = (value: string) => {
+    Log.i(`ContactDetailScreen._onMenuSelected(value: ${value})`);
+    setMenuOpen(false);
+    if (value === 'delete') {
+      Log.d('ContactDetailScreen._onMenuSelected: delete selected');
+      void _confirmDelete(contact);
+    } else {
+      Log.d('ContactDetailScreen._onMenuSelected: unrecognized value, no-op');
+    }
+  };
+
+  const _buildRecentCallsSection = () => {
+    if (recent.length === 0) return null;
+    return (
+      <View style={styles.recent} testID="recent_calls">
+        <Text variant="titleMedium" style={styles.recentTitle}>
+          Recent calls
+        </Text>
+        {recent.map((call) => (
+          <List.Item
+            key={call.id}
+            title={relativeOrAbsoluteTime(call.timestamp)}
+            left={() => (
+              <View style={styles.recentIcon}>{buildCallDirectionIcon(call.direction)}</View>
+            )}
+            right={() => (
+              <Text variant="bodySmall" style={styles.recentDuration}>
+                {call.direction === 'missed' && !call.durationSec
+                  ? 'No answer'
+                  : formatCallDuration(call.durationSec ?? 0)}
+              </Text>
+            )}
+            style={styles.compact}
+          />
+        ))}
+      </View>
+    );
+  };
+
+  const phones = contact.phones;
+  const starTip = contact.isFavourite ? 'Remove from favourites' : 'Add to favourites';
+
+  return (
+    <View style={styles.page}>
+      <Appbar.Header>
+        <Appbar.BackAction onPress={() => navigation.goBack()} />
+        <Appbar.Content title="" />
+        <Menu
+          visible={menuOpen}
+          onDismiss={() => setMenuOpen(false)}
+          anchor={
+            <Appbar.Action
+              icon="dots-vertical"
+              onPress={() => setMenuOpen(true)}
+              accessibilityLabel="More options"
+            />
+          }
+        >
+          <Menu.Item title="Delete contact" onPress={() => _onMenuSelected('delete')} />
+        </Menu>
+      </Appbar.Header>
+      <ScrollView contentContainerStyle={styles.content}>
+        <View style={styles.head}>
+          <ContactAvatar name={contact.displayName} photoUri={contact.photoUri} radius={48} />
+          <View style={styles.nameRow}>
+            <Text variant="headlineSmall" style={styles.name}>
+              {contact.displayName}
+            </Text>
+            <Tooltip title={starTip}>
+              <IconButton
+                icon={contact.isFavourite ? 'star' : 'star-outline'}
+                iconColor={contact.isFavourite ? theme.colors.primary : undefined}
+                accessibilityLabel={starTip}
+                onPress={() => void favourites.toggleFavourite(contact.id as number)}
+              />
+            </Tooltip>
+          </View>
+        </View>
+        <View style={styles.actions}>
+          {phones.length > 1 &&
+            phones.map((p, i) => (
+              <Button key={`call-${i}`} mode="contained" icon="phone" onPress={() => void _call(p)}>
+                {`Call ${labelText(p)}`}
+              </Button>
+            ))}
+          {phones.length === 1 && (
+            <Button mode="contained" icon="phone" onPress={() => void _call(phones[0])}>
+              Call
+            </Button>
+          )}
+          <Button mode="outlined" icon="message-outline" onPress={_message}>
+            Message
+          </Button>
+          <Button mode="outlined" icon="pencil-outline" onPress={() => _edit(contact)}>
+            Edit
+          </Button>
+        </View>
+        {phones.length === 0 ? (
+          <Text variant="bodyMedium" style={styles.noNumbers}>
+            No phone numbers saved for this contact.
+          </Text>
+        ) : (
+          phones.map((p, i) => (
+            <List.Item
+              key={`number-${i}`}
+              title={p.number}
+              description={labelText(p)}
+              right={() => (
+                <Tooltip title={`Call ${labelText(p)}`}>
+                  <IconButton
+                    icon="phone-outline"
+                    accessibilityLabel={`Call ${labelText(p)}`}
+                    onPress={() => void _call(p)}
+                  />
+                </Tooltip>
+              )}
+            />
+          ))
+        )}
+        {_buildRecentCallsSection()}
+      </ScrollView>
+      {dialog}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  content: { paddingBottom: 24 },
+  head: { alignItems: 'center', paddingTop: 16 },
+  nameRow: { flexDirection: 'row', alignItems: 'center', marginTop: 8 },
+  name: { textAlign: 'center' },
+  actions: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'center',
+    gap: 8,
+    paddingHorizontal: 16,
+    paddingVertical: 12,
+  },
+  noNumbers: { paddingHorizontal: 16, paddingVertical: 12 },
+  recent: { alignItems: 'stretch', paddingHorizontal: 16, paddingTop: 16 },
+  recentTitle: { marginBottom: 4 },
+  recentIcon: { justifyContent: 'center', paddingLeft: 8 },
+  recentDuration: { alignSelf: 'center' },
+  compact: { paddingVertical: 2 },
+});

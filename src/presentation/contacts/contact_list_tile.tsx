@@ -1,0 +1,62 @@
+import { useState } from 'react';
+import { List } from 'react-native-paper';
+
+import { Log } from '../../core/log';
+import type { Contact } from '../../domain/entities/contact';
+import { ContactAvatar } from '../../shared/contact_avatar';
+import { BottomSheet, SheetAction } from './bottom_sheet';
+
+export interface ContactListTileProps {
+  contact: Contact;
+  onTap: () => void;
+  onCall: () => void;
+  onMessage: () => void;
+  onToggleFavourite: () => void;
+}
+
+/** One contact row; a long press offers call, message and the favourite toggle in a sheet. */
+export function ContactListTile({
+  contact,
+  onTap,
+  onCall,
+  onMessage,
+  onToggleFavourite,
+}: ContactListTileProps) {
+  const [sheetOpen, setSheetOpen] = useState(false);
+  const _subtitle = contact.phones.length === 0 ? 'No number' : contact.phones[0].number;
+
+  const _showQuickActions = () => {
+    Log.i(`ContactListTile._showQuickActions(contactId: ${contact.id})`);
+    setSheetOpen(true);
+  };
+
+  const closeThen = (action: () => void) => () => {
+    setSheetOpen(false);
+    action();
+  };
+
+  return (
+    <>
+      <List.Item
+        title={contact.displayName}
+        description={_subtitle}
+        left={() => (
+          <ContactAvatar name={contact.displayName} photoUri={contact.photoUri} radius={20} />
+        )}
+        onPress={onTap}
+        onLongPress={_showQuickActions}
+        style={{ paddingLeft: 16 }}
+        testID={`contact_tile_${contact.id}`}
+      />
+      <BottomSheet visible={sheetOpen} onDismiss={() => setSheetOpen(false)} testID="quick_actions">
+        <SheetAction icon="phone-outline" label="Call" onPress={closeThen(onCall)} />
+        <SheetAction icon="message-outline" label="Message" onPress={closeThen(onMessage)} />
+        <SheetAction
+          icon={contact.isFavourite ? 'star' : 'star-outline'}
+          label={contact.isFavourite ? 'Remove from favourites' : 'Add to favourites'}
+          onPress={closeThen(onToggleFavourite)}
+        />
+      </BottomSheet>
+    </>
+  );
+}
