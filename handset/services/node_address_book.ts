@@ -341,9 +341,11 @@ export class NodeAddressBook implements AddressBookService {
     fs.renameSync(tmp, this.filePath);
   }
 
+  /** Tells the callbacks registered now (and still registered at delivery) of one change. */
   private _announce(): void {
+    const listeners = [...this._listeners];
     setImmediate(() => {
-      for (const listener of [...this._listeners]) listener();
+      for (const listener of listeners) if (this._listeners.has(listener)) listener();
     });
   }
 }

@@ -1,0 +1,474 @@
+import {
+  contactsFixture,
+  settle,
+  type ContactsFixture,
+} from '../../../handset/testing/contacts_fixture';
+import { setUpTempPlatform, type TempPlatform } from '../../../handset/testing/temp_platform';
+import { NodeAddressBook } from '../../../handset/services/node_address_book';
+import { Contact, PhoneNumber } from '../../domain/entities/contact';
+import {
+  DatabaseFailure,
+  UnexpectedFailure,
+  type Failure,
+  type Result,
+} from '../../domain/failure';
+import { emptyAddressBookName } from '../../platform/address_book';
+import { AppDatabase } from '../local/app_database';
+import {
+  createContactsRepository,
+  lookupOnlyContactsRepository,
+  resetContactsRepositoriesForTests,
+  type ContactsRepositoryImpl,
+} from './contacts_repository_impl';
+
+function valueOf<T>(result: Result<T>): T {
+  return result.fold(
+    (f) => {
+      throw new Error(`expected success, got ${f.toString()}`);
+    },
+    (v) => v,
+  );
+}
+
+function failureOf<T>(result: Result<T>): Failure {
+  return result.fold(
+    (f) => f,
+    () => {
+      throw new Error('expected a failure');
+    },
+  );
+}
+
+// Synchronisation, write-through and the queue of the contacts repository, on real SQLite
+// and the Node address book.
+describe('ContactsRepositoryImpl', () => {
+  let temp: TempPlatform;
+  let fx: ContactsFixture;
+  let repo: ContactsRepositoryImpl;
+  /** The same book edited from another process: no change callback reaches this instance. */
+  let unobserved: NodeAddressBook;
+
+  beforeEach(async () => {
+    temp = await setUpTempPlatform();
+    fx = contactsFixture(temp);
+    fx.setStatus('granted');
+    unobserved = new NodeAddressBook({ filePath: fx.book.filePath });
+  });
+
+  afterEach(async () => {
+    repo?.dispose();
+    resetContactsRepositoriesForTests();
+    await settle();
+    fx.dispose();
+    temp.cleanup();
+  });
+
+  /** Starts the repository and lets its observer attach. */
+  async function start(): Promise<ContactsRepositoryImpl> {
+    repo = createContactsRepository();
+    await settle();
+    return repo;
+  }
+
+  const messages = () => temp.logMessages();
+  /** Messages logged after the last one equal to `marker`. */
+  const after = (marker: string) => {
+    const all = messages();
+    return all.slice(all.lastIndexOf(marker) + 1);
+  };
+
+  async function cached(): Promise<Contact[]> {
+    return valueOf(await repo.getAll());
+  }
+
+  const summary = (cs: Contact[]) =>
+    cs.map((c) => [c.deviceId, c.displayName, c.isFavourite, c.phones.map((p) => p.number)]);
+
+  function addTwo() {
+    const ann = fx.book.addRecord({
+      name: { first: 'Ann' },
+      phones: [{ number: '555 0101', label: 'mobile' }],
+    });
+    const bob = fx.book.addRecord({
+      name: { first: 'Bob' },
+      phones: [{ number: '555 0202', label: 'home' }],
+    });
+    return { ann, bob };
+  }
+
+  describe('full synchronisation', () => {
+    it('fills an empty cache on first start and announces contacts, then phone_numbers', async () => {
+      const { ann, bob } = addTwo();
+      await start();
+      fx.takeAnnounced();
+      valueOf(await repo.ensureFirstSyncDone());
+      expect(messages()).toEqual(
+        expect.arrayContaining([
+          'ContactsRepositoryImpl.ensureFirstSyncDone: cached count=0',
+          'ContactsRepositoryImpl._fullSync()',
+          'ContactsRepositoryImpl._fullSync: upserting 2 contact(s)',
+        ]),
+      );
+      await settle();
+      expect(fx.takeAnnounced()).toEqual(['contacts', 'phone_numbers']);
+      expect(summary(await cached())).toEqual([
+        [ann.id, 'Ann', false, ['555 0101']],
+        [bob.id, 'Bob', false, ['555 0202']],
+      ]);
+      expect(valueOf(await repo.findByNumber('555 0202'))?.displayName).toBe('Bob');
+      expect(valueOf(await repo.findByNumber('5550202'))).toBeNull();
+    });
+
+    it('does nothing on a cache holding one row', async () => {
+      addTwo();
+      await start();
+      valueOf(await repo.ensureFirstSyncDone());
+      unobserved.addRecord({ name: { first: 'Cy' } });
+      await settle();
+      fx.takeAnnounced();
+      valueOf(await repo.ensureFirstSyncDone());
+      await settle();
+      const since = after('ContactsRepositoryImpl.ensureFirstSyncDone()');
+      expect(since).toContain('ContactsRepositoryImpl.ensureFirstSyncDone: cached count=2');
+      expect(since).not.toContain('ContactsRepositoryImpl._fullSync()');
+      expect(fx.takeAnnounced()).toEqual([]);
+      expect(await cached()).toHaveLength(2);
+    });
+
+    it('keeps a favourite row with its id and flag, rewrites its name and phones, drops stale rows', async () => {
+      const { ann, bob } = addTwo();
+      await start();
+      valueOf(await repo.ensureFirstSyncDone());
+      const annRow = (await cached())[0];
+      valueOf(await repo.toggleFavourite(annRow.id ?? -1));
+      unobserved.editRecord(ann.id, {
+        name: { last: 'Lee' },
+        phones: [{ number: '555 9999', label: 'work' }],
+      });
+      unobserved.deleteRecord(bob.id);
+      await settle();
+      fx.takeAnnounced();
+
+      valueOf(await repo.refreshFromDevice());
+      await settle();
+      const rows = await cached();
+      expect(rows.map((c) => c.id)).toEqual([annRow.id]);
+      expect(summary(rows)).toEqual([[ann.id, 'Ann Lee', true, ['555 9999']]]);
+      expect(rows[0].phones[0].label).toBe('work');
+      expect(await fx.rows('SELECT number FROM phone_numbers')).toEqual([{ number: '555 9999' }]);
+      expect(fx.takeAnnounced()).toEqual(['contacts', 'phone_numbers']);
+    });
+
+    it('rolls back as a whole when a row fails, and answers the DAO failure', async () => {
+      const { ann, bob } = addTwo();
+      await start();
+      valueOf(await repo.ensureFirstSyncDone());
+      unobserved.deleteRecord(bob.id);
+      unobserved.editRecord(ann.id, { name: { last: 'Renamed' } });
+      // A number the cache cannot store (NOT NULL) makes the phone rows of this contact fail.
+      unobserved.importRecord({
+        id: '',
+        displayName: 'Broken',
+        name: emptyAddressBookName(),
+        phones: [
+          {
+            number: null as unknown as string,
+            normalizedNumber: '',
+            label: 'home',
+            customLabel: '',
+            isPrimary: false,
+          },
+        ],
+        photo: null,
+        thumbnail: null,
+        properties: {},
+      });
+      fx.takeAnnounced();
+
+      const f = failureOf(await repo.refreshFromDevice());
+      expect(f).toBeInstanceOf(DatabaseFailure);
+      expect(f.message).toMatch(/^Failed to replace phone numbers for contact \d+$/);
+      expect(messages()).toContain('ContactsRepositoryImpl.refreshFromDevice failed');
+      expect(summary(await cached())).toEqual([
+        [ann.id, 'Ann', false, ['555 0101']],
+        [bob.id, 'Bob', false, ['555 0202']],
+      ]);
+      await settle();
+      expect(fx.takeAnnounced()).toEqual([]);
+    });
+
+    it('skips without permission and announces nothing', async () => {
+      addTwo();
+      fx.setStatus('denied');
+      await start();
+      fx.takeAnnounced();
+      valueOf(await repo.refreshFromDevice());
+      await settle();
+      expect(messages()).toContain(
+        'ContactsRepositoryImpl._fullSync: no contacts permission, skipping',
+      );
+      expect(fx.takeAnnounced()).toEqual([]);
+      expect(await cached()).toEqual([]);
+    });
+  });
+
+  describe('delta synchronisation', () => {
+    async function synced() {
+      const records = addTwo();
+      await start();
+      valueOf(await repo.ensureFirstSyncDone());
+      await settle();
+      fx.takeAnnounced();
+      return records;
+    }
+
+    it('fetches and rewrites only the renamed record', async () => {
+      const { bob } = await synced();
+      const bobRow = (await cached())[1];
+      fx.book.editRecord(bob.id, { name: { first: 'Robert' } });
+      await settle();
+      const since = after('ContactsRepositoryImpl._deltaSync()');
+      expect(since).toContain('ContactsRepositoryImpl._deltaSync: 0 added, 2 present in both');
+      expect(since).toContain(`ContactsRepositoryImpl._deltaSync: name changed for ${bob.id}`);
+      expect(since.filter((m) => m.startsWith('PlatformContactsSource.fetchFull('))).toEqual([
+        `PlatformContactsSource.fetchFull(deviceId: ${bob.id})`,
+      ]);
+      expect(since.filter((m) => m.includes('_upsertCacheRowTxn: updating existing row'))).toEqual([
+        `ContactsRepositoryImpl._upsertCacheRowTxn: updating existing row ${bobRow.id}`,
+      ]);
+      expect((await cached()).map((c) => c.displayName)).toEqual(['Ann', 'Robert']);
+      expect(fx.takeAnnounced()).toEqual(['phone_numbers', 'contacts']);
+    });
+
+    it('does not see a phone-only change; refreshFromDevice brings it in', async () => {
+      const { ann } = await synced();
+      fx.book.editRecord(ann.id, { phones: [{ number: '555 7777', label: 'mobile' }] });
+      await settle();
+      const since = after('ContactsRepositoryImpl._deltaSync()');
+      expect(since.some((m) => m.startsWith('PlatformContactsSource.fetchFull('))).toBe(false);
+      expect(since.some((m) => m.startsWith('ContactsRepositoryImpl._upsertCacheRow'))).toBe(false);
+      expect(fx.takeAnnounced()).toEqual(['contacts']);
+      expect((await cached())[0].phones.map((p) => p.number)).toEqual(['555 0101']);
+
+      valueOf(await repo.refreshFromDevice());
+      expect((await cached())[0].phones.map((p) => p.number)).toEqual(['555 7777']);
+    });
+
+    it('adds new records, removes vanished ones, and skips one deleted between listing and fetch', async () => {
+      const { bob } = await synced();
+      const hold = fx.book.holdNext('get');
+      const cy = fx.book.addRecord({ name: { first: 'Cy' }, phones: [{ number: '1' }] });
+      await hold.reached;
+      unobserved.deleteRecord(cy.id);
+      hold.release();
+      await settle();
+      expect(after('ContactsRepositoryImpl._deltaSync()')).toContain(
+        `PlatformContactsSource.fetchFull: no device contact for ${cy.id}`,
+      );
+      expect((await cached()).map((c) => c.displayName)).toEqual(['Ann', 'Bob']);
+      expect(fx.takeAnnounced()).toEqual(['contacts']);
+
+      fx.book.deleteRecord(bob.id);
+      const dee = fx.book.addRecord({ name: { first: 'Dee' } });
+      await settle();
+      expect(summary(await cached()).map((s) => s.slice(0, 2))).toEqual([
+        [expect.any(String), 'Ann'],
+        [dee.id, 'Dee'],
+      ]);
+    });
+
+    it('queues one delta per signal behind a long full synchronisation', async () => {
+      await synced();
+      const hold = fx.book.holdNext('listAll');
+      const refresh = repo.refreshFromDevice();
+      await hold.reached;
+      for (let i = 0; i < 5; i++) fx.book.addRecord({ name: { first: `New${i}` } });
+      await settle();
+      expect(after('ContactsRepositoryImpl.refreshFromDevice()')).not.toContain(
+        'ContactsRepositoryImpl._deltaSync()',
+      );
+      hold.release();
+      valueOf(await refresh);
+      await settle();
+      const since = after('ContactsRepositoryImpl._fullSync: notifying contacts + phone_numbers');
+      expect(since.filter((m) => m === 'ContactsRepositoryImpl._deltaSync()')).toHaveLength(5);
+      expect(await cached()).toHaveLength(7);
+    });
+
+    it('logs a failing background delta and keeps the queue working', async () => {
+      const { ann } = await synced();
+      fx.book.failNext('listAll', new Error('book busy'));
+      fx.book.editRecord(ann.id, { name: { first: 'Anna' } });
+      await settle();
+      const failed = temp
+        .logRecords()
+        .find((r) => r.msg === 'ContactsRepositoryImpl: background delta sync failed');
+      expect(failed).toMatchObject({ l: 'e', ex: 'Error: book busy' });
+      expect(fx.takeAnnounced()).toEqual([]);
+
+      fx.book.editRecord(ann.id, { name: { last: 'K' } });
+      await settle();
+      expect((await cached())[0].displayName).toBe('Anna K');
+    });
+  });
+
+  describe('writes', () => {
+    async function synced() {
+      const records = addTwo();
+      await start();
+      valueOf(await repo.ensureFirstSyncDone());
+      await settle();
+      fx.takeAnnounced();
+      return { ...records, rows: await cached() };
+    }
+
+    it('saves a new favourite contact with both ids, and the following delta rewrites nothing', async () => {
+      await synced();
+      const saved = valueOf(
+        await repo.save(
+          new Contact({
+            displayName: 'Cy Young',
+            isFavourite: true,
+            phones: [new PhoneNumber({ number: '0123 456', label: 'mobile' })],
+          }),
+        ),
+      );
+      expect(saved.id).not.toBeNull();
+      expect(saved.deviceId).not.toBeNull();
+      expect(
+        await fx.rows('SELECT device_id, is_favourite FROM contacts WHERE id = ?', [
+          saved.id ?? -1,
+        ]),
+      ).toEqual([{ device_id: saved.deviceId, is_favourite: 1 }]);
+      expect(fx.book.record(saved.deviceId ?? '')?.phones[0]).toMatchObject({
+        number: '0123 456',
+        label: 'mobile',
+      });
+      await settle();
+      expect(fx.takeAnnounced()).toEqual(['phone_numbers', 'contacts', 'contacts']);
+      expect(messages().some((m) => m.includes('name changed for'))).toBe(false);
+    });
+
+    it('saves an edit that turns the favourite off, keeping address-book data the form leaves alone', async () => {
+      const { ann, rows } = await synced();
+      fx.book.editRecord(ann.id, { name: { middle: 'Q' }, properties: { emails: ['a@x.org'] } });
+      await settle();
+      const annRow = (await cached())[0];
+      valueOf(await repo.toggleFavourite(annRow.id ?? -1));
+      const edited = new Contact({ ...annRow, isFavourite: false });
+      const saved = valueOf(await repo.save(edited));
+      expect(saved).toMatchObject({ id: rows[0].id, deviceId: ann.id, isFavourite: false });
+      expect(summary(await cached())[0]).toEqual([ann.id, 'Ann Q', false, ['555 0101']]);
+      expect(fx.book.record(ann.id)).toMatchObject({
+        name: { first: 'Ann', middle: 'Q' },
+        properties: { emails: ['a@x.org'] },
+      });
+    });
+
+    it('relinks the row when the record was deleted elsewhere, so the next delta keeps it', async () => {
+      const { ann, rows } = await synced();
+      valueOf(await repo.toggleFavourite(rows[0].id ?? -1));
+      unobserved.deleteRecord(ann.id);
+      const saved = valueOf(await repo.save(new Contact({ ...rows[0], isFavourite: true })));
+      expect(saved.deviceId).not.toBe(ann.id);
+      await settle();
+      const after = await cached();
+      expect(after.map((c) => [c.id, c.deviceId, c.isFavourite])).toEqual([
+        [rows[0].id, saved.deviceId, true],
+        [rows[1].id, rows[1].deviceId, false],
+      ]);
+    });
+
+    it('rolls back an edit whose cache row vanished, after writing the address book', async () => {
+      const { ann, rows } = await synced();
+      // As a delta synchronisation of another instance would have done.
+      const db = await AppDatabase.instance.database;
+      await db.delete('DELETE FROM contacts WHERE id = ?', [rows[0].id]);
+      const f = failureOf(await repo.save(new Contact({ ...rows[0], displayName: 'Ann Other' })));
+      expect(f).toBeInstanceOf(DatabaseFailure);
+      expect(f.message).toBe(`Failed to replace phone numbers for contact ${rows[0].id}`);
+      expect(fx.book.record(ann.id)?.displayName).toBe('Ann Other');
+      expect(await fx.rows('SELECT id FROM contacts WHERE id = ?', [rows[0].id ?? -1])).toEqual([]);
+    });
+
+    it('leaves the cache untouched when the address-book write fails', async () => {
+      const { rows } = await synced();
+      fx.book.failNext('update', new Error('refused'));
+      const f = failureOf(await repo.save(new Contact({ ...rows[0], displayName: 'Changed' })));
+      expect(f).toBeInstanceOf(UnexpectedFailure);
+      expect(f.message).toBe('Failed to save contact');
+      expect(messages()).toContain('ContactsRepositoryImpl.save failed');
+      expect((await cached())[0].displayName).toBe('Ann');
+      expect(fx.takeAnnounced()).toEqual([]);
+    });
+
+    it('deletes through to the address book, and without a device id only the row', async () => {
+      const { ann, rows } = await synced();
+      valueOf(await repo.delete(rows[0].id ?? -1));
+      expect(fx.book.record(ann.id)).toBeNull();
+
+      const db = await AppDatabase.instance.database;
+      const localId = await db.insert(
+        "INSERT INTO contacts (device_id, display_name, last_synced) VALUES (NULL, 'Local', 0)",
+      );
+      const get = jest.spyOn(fx.book, 'get');
+      valueOf(await repo.delete(localId));
+      expect(get).not.toHaveBeenCalled();
+      await settle();
+      expect((await cached()).map((c) => c.displayName)).toEqual(['Bob']);
+      expect(fx.takeAnnounced()).toEqual(expect.arrayContaining(['contacts']));
+    });
+
+    it('keeps the cache row when the address-book delete fails', async () => {
+      const { rows } = await synced();
+      fx.book.failNext('delete', new Error('refused'));
+      expect(failureOf(await repo.delete(rows[0].id ?? -1)).message).toBe(
+        `Failed to delete contact ${rows[0].id}`,
+      );
+      expect(await cached()).toHaveLength(2);
+    });
+
+    it('toggles a missing favourite as a no-op that still announces contacts', async () => {
+      await synced();
+      valueOf(await repo.toggleFavourite(999));
+      await settle();
+      expect(fx.takeAnnounced()).toEqual(['contacts']);
+    });
+  });
+
+  describe('observing', () => {
+    it('re-attaches the observer when access comes back while the cache holds rows', async () => {
+      addTwo();
+      await start();
+      valueOf(await repo.ensureFirstSyncDone());
+      repo.dispose();
+      fx.setStatus('denied');
+      repo = createContactsRepository();
+      await settle();
+      expect(fx.book.listenerCount).toBe(0);
+
+      fx.setStatus('granted');
+      valueOf(await repo.ensureFirstSyncDone());
+      await settle();
+      expect(fx.book.listenerCount).toBe(1);
+      fx.book.addRecord({ name: { first: 'Cy' } });
+      await settle();
+      expect(await cached()).toHaveLength(3);
+    });
+
+    it('a lookup-only instance neither observes nor synchronises, but finds callers', async () => {
+      addTwo();
+      const lookup = lookupOnlyContactsRepository();
+      await settle();
+      expect(fx.book.listenerCount).toBe(0);
+      valueOf(await lookup.ensureFirstSyncDone());
+      valueOf(await lookup.refreshFromDevice());
+      expect(valueOf(await lookup.getAll())).toEqual([]);
+
+      await start();
+      valueOf(await repo.ensureFirstSyncDone());
+      expect(valueOf(await lookup.findByNumber('555 0101'))?.displayName).toBe('Ann');
+      expect(fx.book.listenerCount).toBe(1);
+    });
+  });
+});
