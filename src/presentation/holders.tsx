@@ -9,6 +9,7 @@ import React, {
 } from 'react';
 
 import type { ChangeNotifier } from '../core/change_notifier';
+import type { LifecycleState } from '../platform/lifecycle';
 import type { CallLogProvider } from '../providers/call_log_provider';
 import type { CallStateProvider } from '../providers/call_state_provider';
 import type { ContactsProvider } from '../providers/contacts_provider';
@@ -213,4 +214,50 @@ export function useCallStateProvider(options?: HolderHookOptions): CallStateProv
 
 export function useSettingsProvider(options?: HolderHookOptions): SettingsProvider {
   return useHolder(SettingsProviderKey, options);
+}
+
+/** Subscribes the caller to a holder it owns itself (a screen's own holder, not the root's). */
+export function useNotifier<T extends ChangeNotifier>(holder: T): T {
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      holder.addListener(onChange);
+      return () => holder.removeListener(onChange);
+    },
+    [holder],
+  );
+  useSyncExternalStore(
+    subscribe,
+    () => holder.notificationCount,
+    () => holder.notificationCount,
+  );
+  return holder;
+}
+
+/**
+ * The two handset services that views use, handed down by the root so that views never reach
+ * the platform themselves: the app's lifecycle and closing the window it runs in.
+ */
+export interface ViewServices {
+  subscribeLifecycle(listener: (state: LifecycleState) => void): () => void;
+  closeWindow(): Promise<void>;
+}
+
+const ViewServicesContext = createContext<ViewServices | null>(null);
+
+export function ViewServicesProvider({
+  services,
+  children,
+}: {
+  services: ViewServices;
+  children: React.ReactNode;
+}): React.JSX.Element {
+  return <ViewServicesContext.Provider value={services}>{children}</ViewServicesContext.Provider>;
+}
+
+export function useViewServices(): ViewServices {
+  const services = useContext(ViewServicesContext);
+  if (services === null) {
+    throw new Error('useViewServices() was called outside a ViewServicesProvider');
+  }
+  return services;
 }

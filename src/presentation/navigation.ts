@@ -1,10 +1,6 @@
 import { useNavigation, type NavigationProp } from '@react-navigation/native';
 
-/** What the contact form's route carries; a `SaveEditContactArgs` has this shape. */
-export interface SaveEditContactRouteArgs {
-  readonly contactId?: number | null;
-  readonly prefillNumber?: string | null;
-}
+import type { SaveEditContactArgs } from '../providers/contact_form_provider';
 
 /**
  * Named routes of the main app and their arguments. The types guide callers; the route
@@ -13,7 +9,7 @@ export interface SaveEditContactRouteArgs {
 export type RootStackParamList = {
   '/': undefined;
   '/contact-detail': { contactId: number };
-  '/save-edit-contact': SaveEditContactRouteArgs | undefined;
+  '/save-edit-contact': SaveEditContactArgs | undefined;
   '/settings': undefined;
 };
 

@@ -1,0 +1,171 @@
+import {
+  NavigationContainer,
+  DefaultTheme as NavigationDefaultTheme,
+} from '@react-navigation/native';
+import {
+  createNativeStackNavigator,
+  type NativeStackScreenProps,
+} from '@react-navigation/native-stack';
+import React, { useState } from 'react';
+import { StyleSheet } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { appTheme, paperSettings } from './core/theme';
+import { platform } from './platform/platform';
+import type { SaveEditContactArgs } from './providers/contact_form_provider';
+import { CallLogProvider } from './providers/call_log_provider';
+import { CallStateProvider } from './providers/call_state_provider';
+import { ContactsProvider } from './providers/contacts_provider';
+import { FavouritesProvider } from './providers/favourites_provider';
+import { SettingsProvider } from './providers/settings_provider';
+import { SaveEditContactScreen } from './presentation/contact_form/save_edit_contact_screen';
+import { ContactDetailScreen } from './presentation/contacts/contact_detail_screen';
+import {
+  CallLogProviderKey,
+  CallStateProviderKey,
+  ContactsProviderKey,
+  FavouritesProviderKey,
+  HolderProvider,
+  HolderRoot,
+  type HolderRegistry,
+  SettingsProviderKey,
+  type ViewServices,
+  ViewServicesProvider,
+} from './presentation/holders';
+import { MessageHost } from './presentation/messages';
+import type { RootStackParamList } from './presentation/navigation';
+import { SettingsScreen } from './presentation/settings/settings_screen';
+import { AppShell } from './presentation/shell/app_shell';
+
+export const appTitle = 'Phone';
+/** English (United States) is the only language of the app. */
+export const supportedLocales = ['en-US'] as const;
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+const navigationTheme = {
+  ...NavigationDefaultTheme,
+  colors: {
+    ...NavigationDefaultTheme.colors,
+    primary: appTheme.colors.primary,
+    background: appTheme.colors.background,
+    card: appTheme.colors.surface,
+    text: appTheme.colors.onSurface,
+    border: appTheme.colors.outlineVariant,
+  },
+};
+
+/**
+ * The contact's local id from the route: an integer, or the text of one. Anything else is
+ * an error of the view that pushed the route.
+ */
+export function _contactIdFromRoute(params: unknown): number {
+  const raw =
+    typeof params === 'object' && params !== null
+      ? (params as { contactId?: unknown }).contactId
+      : params;
+  const value = typeof raw === 'string' && /^-?\d+$/.test(raw.trim()) ? Number(raw.trim()) : raw;
+  if (typeof value !== 'number' || !Number.isSafeInteger(value)) {
+    throw new Error(
+      `Route "/contact-detail" needs the contact's local id as an integer argument, got ${JSON.stringify(raw) ?? 'nothing'}`,
+    );
+  }
+  return value;
+}
+
+/** The contact form's arguments from the route: a `SaveEditContactArgs`, or nothing. */
+export function _saveEditArgsFromRoute(params: unknown): SaveEditContactArgs | null {
+  if (params === undefined || params === null) return null;
+  const p = params as { contactId?: unknown; prefillNumber?: unknown };
+  const idOk = p.contactId === undefined || Number.isSafeInteger(p.contactId);
+  const numberOk = p.prefillNumber === undefined || typeof p.prefillNumber === 'string';
+  if (typeof params !== 'object' || !idOk || !numberOk) {
+    throw new Error(
+      `Route "/save-edit-contact" takes a SaveEditContactArgs or nothing, got ${JSON.stringify(params)}`,
+    );
+  }
+  return p as SaveEditContactArgs;
+}
+
+function ContactDetailRoute({
+  route,
+}: NativeStackScreenProps<RootStackParamList, '/contact-detail'>): React.JSX.Element {
+  return <ContactDetailScreen contactId={_contactIdFromRoute(route.params)} />;
+}
+
+function SaveEditContactRoute({
+  route,
+}: NativeStackScreenProps<RootStackParamList, '/save-edit-contact'>): React.JSX.Element {
+  return <SaveEditContactScreen args={_saveEditArgsFromRoute(route.params)} />;
+}
+
+/** The platform services views use, taken from the installed platform when first used. */
+export function platformViewServices(): ViewServices {
+  return {
+    subscribeLifecycle: (listener) => platform().lifecycle.subscribe(listener),
+    closeWindow: () => platform().window.close(),
+  };
+}
+
+/**
+ * The root of the main app: the five long-lived holders (each built when a view first reads
+ * it, disposed with the root), the message host above the navigator, and the four routes.
+ * `registry` lets a test look at which holders exist.
+ */
+export function Tolvane({ registry }: { registry?: HolderRegistry } = {}): React.JSX.Element {
+  const [services] = useState(platformViewServices);
+  return (
+    <GestureHandlerRootView style={styles.fill}>
+      <SafeAreaProvider>
+        <PaperProvider theme={appTheme} settings={paperSettings}>
+          <HolderRoot registry={registry}>
+            <HolderProvider holder={ContactsProviderKey} create={() => new ContactsProvider()}>
+              <HolderProvider
+                holder={FavouritesProviderKey}
+                create={() => new FavouritesProvider()}
+              >
+                <HolderProvider holder={CallLogProviderKey} create={() => new CallLogProvider()}>
+                  <HolderProvider
+                    holder={CallStateProviderKey}
+                    create={() => new CallStateProvider(false)}
+                  >
+                    <HolderProvider
+                      holder={SettingsProviderKey}
+                      create={() => new SettingsProvider()}
+                    >
+                      <ViewServicesProvider services={services}>
+                        <MessageHost>
+                          <NavigationContainer
+                            theme={navigationTheme}
+                            documentTitle={{ formatter: () => appTitle }}
+                          >
+                            <Stack.Navigator
+                              initialRouteName="/"
+                              screenOptions={{ headerShown: false }}
+                            >
+                              <Stack.Screen name="/" component={AppShell} />
+                              <Stack.Screen name="/contact-detail" component={ContactDetailRoute} />
+                              <Stack.Screen
+                                name="/save-edit-contact"
+                                component={SaveEditContactRoute}
+                              />
+                              <Stack.Screen name="/settings" component={SettingsScreen} />
+                            </Stack.Navigator>
+                          </NavigationContainer>
+                        </MessageHost>
+                      </ViewServicesProvider>
+                    </HolderProvider>
+                  </HolderProvider>
+                </HolderProvider>
+              </HolderProvider>
+            </HolderProvider>
+          </HolderRoot>
+        </PaperProvider>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });

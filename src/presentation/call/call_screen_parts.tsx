@@ -1,0 +1,47 @@
+import React from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { Log, stackOf } from '../../core/log';
+import type { Contact } from '../../domain/entities/contact';
+import { ContactAvatar } from '../../shared/contact_avatar';
+
+/** Runs a call command without waiting; a fault is logged under `what`. */
+export function fireCommand(what: string, command: () => Promise<unknown>): void {
+  command().catch((error: unknown) => {
+    Log.e(`${what} failed`, error, { stackTrace: stackOf(error) });
+  });
+}
+
+/** The caller block both call screens open with: avatar, then the lines given. */
+export function CallerBlock({
+  contact,
+  number,
+  lines,
+}: {
+  contact: Contact | null;
+  number: string | null;
+  lines: { text: string; kind: 'name' | 'second' | 'third'; testID: string }[];
+}): React.JSX.Element {
+  return (
+    <View style={styles.block}>
+      <ContactAvatar
+        name={contact?.displayName ?? number ?? ''}
+        photoUri={contact?.photoUri ?? null}
+        radius={56}
+        isUnknown={contact === null}
+      />
+      {lines.map((line) => (
+        <Text key={line.testID} testID={line.testID} style={styles[line.kind]} numberOfLines={1}>
+          {line.text}
+        </Text>
+      ))}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  block: { alignItems: 'center', paddingTop: 48, paddingHorizontal: 24, gap: 8 },
+  name: { color: '#FFFFFF', fontSize: 30, textAlign: 'center', marginTop: 16 },
+  second: { color: 'rgba(255, 255, 255, 0.7)', fontSize: 17, textAlign: 'center' },
+  third: { color: 'rgba(255, 255, 255, 0.55)', fontSize: 14, textAlign: 'center' },
+});

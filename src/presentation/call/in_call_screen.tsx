@@ -1,0 +1,176 @@
+import React, { useEffect, useRef, useState } from 'react';
+import { Modal, Pressable, StyleSheet, View } from 'react-native';
+import { Icon } from 'react-native-paper';
+
+import { Log, stackOf } from '../../core/log';
+import { icons } from '../../core/theme';
+import { CallState, describeCallState } from '../../providers/call_state_provider';
+import { useCallStateProvider, useIsMounted, useViewServices } from '../holders';
+import { CallControlButton, callRed } from './call_buttons';
+import { useCallOverlayNavigation } from './call_routes';
+import { CallerBlock, fireCommand } from './call_screen_parts';
+import { DtmfPad } from './dtmf_pad';
+import { _formatDuration } from './format_duration';
+
+/** How long the ended status stays up before the window closes. */
+export const closeAfterEndMs = 2000;
+
+const statusTexts: Record<CallState, string> = {
+  [CallState.idle]: 'Connecting\u2026',
+  [CallState.ringing]: 'Ringing\u2026',
+  [CallState.active]: 'Active',
+  [CallState.held]: 'On hold',
+  [CallState.disconnected]: 'Call ended',
+};
+
+/** A call in progress: status, talk time, the control grid, tone pad and hang-up. */
+export function InCallScreen(): React.JSX.Element {
+  const callState = useCallStateProvider();
+  const navigation = useCallOverlayNavigation();
+  const services = useViewServices();
+  const isMounted = useIsMounted();
+  const lastHandled = useRef<CallState | null>(null);
+  const ended = useRef(false);
+  const closeTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const [dtmfOpen, setDtmfOpen] = useState(false);
+
+  const state = callState.state;
+  // _handle: the end shows in this same build; leaving is done after the frame.
+  Log.v(`_InCallScreenState._handle(state: ${describeCallState(state)})`);
+  if (state !== lastHandled.current) {
+    lastHandled.current = state;
+    Log.d(`_InCallScreenState._handle: state changed to ${describeCallState(state)}`);
+    if (state === CallState.disconnected) ended.current = true;
+  }
+  useEffect(() => {
+    if (state === CallState.disconnected && closeTimer.current === null) {
+      closeTimer.current = setTimeout(() => {
+        closeTimer.current = null;
+        if (!isMounted()) return;
+        services.closeWindow().catch((error: unknown) => {
+          Log.e('_InCallScreenState._handle: closing the window failed', error, {
+            stackTrace: stackOf(error),
+          });
+        });
+      }, closeAfterEndMs);
+    } else if (state === CallState.ringing && isMounted()) {
+      navigation.replace('/incoming-call');
+    }
+  }, [state, isMounted, services, navigation]);
+  useEffect(
+    () => () => {
+      if (closeTimer.current !== null) clearTimeout(closeTimer.current);
+    },
+    [],
+  );
+
+  const _openDtmfPad = () => {
+    Log.i('_InCallScreenState._openDtmfPad()');
+    setDtmfOpen(true);
+  };
+
+  const contact = callState.callerContact;
+  const number = callState.number;
+  const isEnded = ended.current;
+  const elapsed = _formatDuration(callState.elapsed);
+  const lines: { text: string; kind: 'name' | 'second' | 'third'; testID: string }[] = [
+    {
+      text:
+        contact !== null
+          ? contact.displayName
+          : number !== null && number !== ''
+            ? number
+            : 'Unknown number',
+      kind: 'name',
+      testID: 'in_call_name',
+    },
+    {
+      text: isEnded ? `Call ended \u00b7 ${elapsed}` : statusTexts[state],
+      kind: 'second',
+      testID: 'in_call_status',
+    },
+  ];
+  if (!isEnded && (state === CallState.active || state === CallState.held)) {
+    lines.push({ text: elapsed, kind: 'third', testID: 'in_call_duration' });
+  }
+
+  return (
+    <View style={styles.screen} testID="in_call_screen">
+      <CallerBlock contact={contact} number={number} lines={lines} />
+      <View style={styles.grid}>
+        <CallControlButton
+          icon={callState.isMuted ? icons.microphoneOff : icons.microphone}
+          label="Mute"
+          isActive={callState.isMuted}
+          onTap={() => fireCommand('InCallScreen.toggleMute', () => callState.toggleMute())}
+        />
+        <CallControlButton
+          icon={callState.isSpeakerOn ? icons.volumeUp : icons.volumeDown}
+          label="Speaker"
+          isActive={callState.isSpeakerOn}
+          onTap={() => fireCommand('InCallScreen.toggleSpeaker', () => callState.toggleSpeaker())}
+        />
+        <CallControlButton icon={icons.dialpad} label="Keypad" onTap={_openDtmfPad} />
+        <CallControlButton
+          icon={icons.pause}
+          label="Hold"
+          isActive={state === CallState.held}
+          onTap={() => fireCommand('InCallScreen.toggleHold', () => callState.toggleHold())}
+        />
+        <CallControlButton icon={icons.record} label="Record" comingSoon />
+      </View>
+      <Pressable
+        onPress={() => fireCommand('InCallScreen.endCall', () => callState.endCall())}
+        disabled={isEnded}
+        accessibilityRole="button"
+        accessibilityLabel="Hang up"
+        accessibilityState={{ disabled: isEnded }}
+        testID="call_hang_up"
+        style={[styles.hangUp, { opacity: isEnded ? 0.38 : 1 }]}
+      >
+        <Icon source={icons.callEnd} size={36} color="#FFFFFF" />
+      </Pressable>
+      <Modal
+        visible={dtmfOpen}
+        transparent
+        animationType="slide"
+        onRequestClose={() => setDtmfOpen(false)}
+      >
+        <Pressable style={styles.sheetBackdrop} onPress={() => setDtmfOpen(false)} />
+        <View style={styles.sheet} testID="dtmf_sheet">
+          <View style={styles.handle} />
+          {dtmfOpen && (
+            <DtmfPad
+              onDigit={(digit) => fireCommand('_DtmfPad.onDigit', () => callState.sendDtmf(digit))}
+            />
+          )}
+        </View>
+      </Modal>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#000000', justifyContent: 'space-between' },
+  grid: { flexDirection: 'row', flexWrap: 'wrap', paddingHorizontal: 16 },
+  hangUp: {
+    alignSelf: 'center',
+    marginBottom: 48,
+    width: 76,
+    height: 76,
+    borderRadius: 38,
+    backgroundColor: callRed,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  sheetBackdrop: { flex: 1 },
+  sheet: { backgroundColor: '#1C1C1E', borderTopLeftRadius: 16, borderTopRightRadius: 16 },
+  handle: {
+    alignSelf: 'center',
+    width: 32,
+    height: 4,
+    borderRadius: 2,
+    marginTop: 8,
+    backgroundColor: 'rgba(255, 255, 255, 0.4)',
+  },
+});

@@ -1,0 +1,77 @@
+import React from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Appbar, List, Switch } from 'react-native-paper';
+
+import { Log, stackOf } from '../../core/log';
+import { appBarMode } from '../../core/theme';
+import { SettingsProviderKey, useHolderReader, useSettingsProvider } from '../holders';
+import { useAppNavigation } from '../navigation';
+
+/** Runs a setter without waiting; a failed write is the holder's to report and undo. */
+function fireAndLog(what: string, write: () => Promise<void>): void {
+  write().catch((error: unknown) => {
+    Log.e(`SettingsScreen.${what} failed`, error, { stackTrace: stackOf(error) });
+  });
+}
+
+/** The two ringer switches; it follows the settings holder, which it also creates. */
+export function SettingsScreen(): React.JSX.Element {
+  const settings = useSettingsProvider();
+  const readSettings = useHolderReader(SettingsProviderKey);
+  const navigation = useAppNavigation();
+
+  const _onRingtoneChanged = (value: boolean) => {
+    Log.i(`SettingsScreen._onRingtoneChanged(value: ${value})`);
+    fireAndLog('_onRingtoneChanged', () => readSettings().setRingtoneEnabled(value));
+  };
+  const _onVibrateChanged = (value: boolean) => {
+    Log.i(`SettingsScreen._onVibrateChanged(value: ${value})`);
+    fireAndLog('_onVibrateChanged', () => readSettings().setVibrateEnabled(value));
+  };
+
+  return (
+    <View style={styles.fill}>
+      <Appbar.Header mode={appBarMode}>
+        {navigation.canGoBack() && <Appbar.BackAction onPress={() => navigation.goBack()} />}
+        <Appbar.Content title="Settings" />
+      </Appbar.Header>
+      {!settings.isLoaded ? (
+        <View style={styles.centre}>
+          <ActivityIndicator testID="settings_loading" />
+        </View>
+      ) : (
+        <ScrollView>
+          <List.Item
+            title="Ringtone"
+            description="Play a ringtone for incoming calls"
+            onPress={() => _onRingtoneChanged(!settings.ringtoneEnabled)}
+            right={() => (
+              <Switch
+                testID="settings_ringtone_switch"
+                value={settings.ringtoneEnabled}
+                onValueChange={_onRingtoneChanged}
+              />
+            )}
+          />
+          <List.Item
+            title="Vibrate"
+            description="Vibrate for incoming calls"
+            onPress={() => _onVibrateChanged(!settings.vibrateEnabled)}
+            right={() => (
+              <Switch
+                testID="settings_vibrate_switch"
+                value={settings.vibrateEnabled}
+                onValueChange={_onVibrateChanged}
+              />
+            )}
+          />
+        </ScrollView>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+});

@@ -1,0 +1,184 @@
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Appbar, BottomNavigation, Tooltip } from 'react-native-paper';
+
+import { Log, stackOf } from '../../core/log';
+import { appBarMode, icons } from '../../core/theme';
+import type { LifecycleState } from '../../platform/lifecycle';
+import { defaultTelephonyMethodChannel } from '../../platform_channel/telephony_method_channel';
+import { KeypadScreen } from '../dialer/keypad_screen';
+import { CallStateProviderKey, useHolderReader, useIsMounted, useViewServices } from '../holders';
+import { useMessages } from '../messages';
+import { useAppNavigation } from '../navigation';
+import { CallLogTabBody, ContactsTabBody } from './tab_bodies';
+
+export const shellTabs = [
+  { key: 'contacts', title: 'Contacts', focusedIcon: icons.contacts },
+  { key: 'keypad', title: 'Keypad', focusedIcon: icons.dialpad },
+  { key: 'callLog', title: 'Call Log', focusedIcon: icons.history },
+] as const;
+
+export const defaultDialerTooltip = 'Set as default phone app';
+export const settingsTooltip = 'Settings';
+export const roleGrantedMessage =
+  'This app is now your default phone app — calls will use its own in-app call screen.';
+export const roleDeclinedMessage =
+  "Didn't set this as your default phone app. You can try again any time from this button, or from your device Settings ▸ Apps ▸ Default apps ▸ Phone app.";
+
+export function externalDialMessage(number: string): string {
+  return `Couldn't place the call automatically — no phone app is set up to dial ${number} on this device. It's been filled in on the Keypad tab.`;
+}
+
+/** The lifecycle state as the log writes it. */
+function lifecycleText(state: LifecycleState): string {
+  return `AppLifecycleState.${state}`;
+}
+
+/**
+ * The home screen: three tabs, the default-dialer and settings actions, and the numbers the
+ * telephony host passes back as external dial requests, which land on a fresh keypad.
+ */
+export function AppShell(): React.JSX.Element {
+  const [selectedIndex, setSelectedIndex] = useState(0);
+  const [isDefaultDialer, setIsDefaultDialer] = useState<boolean | null>(null);
+  const [pendingDialNumber, setPendingDialNumber] = useState<string | null>(null);
+  const [keypadGeneration, setKeypadGeneration] = useState(0);
+  const readCallState = useHolderReader(CallStateProviderKey);
+  const isMounted = useIsMounted();
+  const messages = useMessages();
+  const navigation = useAppNavigation();
+  const services = useViewServices();
+
+  const _refreshDefaultDialerStatus = useCallback(async () => {
+    Log.i('_AppShellState._refreshDefaultDialerStatus()');
+    const answer = await readCallState().isDefaultDialer();
+    if (!isMounted()) {
+      Log.d('_AppShellState._refreshDefaultDialerStatus: no-op, not mounted');
+      return;
+    }
+    setIsDefaultDialer(answer);
+  }, [readCallState, isMounted]);
+
+  const _requestDefaultDialer = useCallback(async () => {
+    Log.i('_AppShellState._requestDefaultDialer()');
+    const granted = await readCallState().requestDefaultDialerRole();
+    Log.d(`_AppShellState._requestDefaultDialer: granted=${granted}`);
+    if (!isMounted()) {
+      Log.d('_AppShellState._requestDefaultDialer: no-op, not mounted');
+      return;
+    }
+    setIsDefaultDialer(granted);
+    messages.show(granted ? roleGrantedMessage : roleDeclinedMessage);
+  }, [readCallState, isMounted, messages]);
+
+  // The latest handlers, for the subscriptions made once at start-up.
+  const handlers = useRef({ refresh: _refreshDefaultDialerStatus, messages });
+  handlers.current = { refresh: _refreshDefaultDialerStatus, messages };
+
+  useEffect(() => {
+    Log.i('_AppShellState.initState()');
+    const refresh = () => {
+      handlers.current.refresh().catch((error: unknown) => {
+        Log.e('_AppShellState._refreshDefaultDialerStatus failed', error, {
+          stackTrace: stackOf(error),
+        });
+      });
+    };
+    const unsubscribeLifecycle = services.subscribeLifecycle((state) => {
+      Log.i(`_AppShellState.didChangeAppLifecycleState(state: ${lifecycleText(state)})`);
+      if (state === 'resumed') refresh();
+    });
+    const subscription = defaultTelephonyMethodChannel().externalDialRequests.listen((number) => {
+      Log.i(`_AppShellState._onExternalDialRequest(number: ${number})`);
+      if (!isMounted()) {
+        Log.d('_AppShellState._onExternalDialRequest: no-op, not mounted');
+        return;
+      }
+      Log.w(
+        `_AppShellState._onExternalDialRequest: tel: intent looped back into this app instead of reaching a real dialer (not default dialer, no other dialer app available) — number=${number} was NOT actually dialed, only pre-filled on the Keypad tab`,
+      );
+      handlers.current.messages.show(externalDialMessage(number));
+      setSelectedIndex(1);
+      setPendingDialNumber(number);
+      setKeypadGeneration((g) => g + 1);
+    });
+    refresh();
+    return () => {
+      Log.i('_AppShellState.dispose()');
+      unsubscribeLifecycle();
+      subscription.cancel();
+    };
+  }, [services, isMounted]);
+
+  // Once the fresh keypad has taken the number, later keypads start empty.
+  useEffect(() => {
+    if (pendingDialNumber === null) return;
+    Log.d('_AppShellState._onExternalDialRequest: clearing consumed pendingDialNumber');
+    setPendingDialNumber(null);
+  }, [pendingDialNumber, keypadGeneration]);
+
+  const _onDestinationSelected = (i: number) => {
+    Log.i(`_AppShellState._onDestinationSelected(i: ${i})`);
+    setSelectedIndex(i);
+  };
+
+  const _openSettings = () => {
+    Log.i('_AppShellState._openSettings()');
+    navigation.navigate('/settings');
+  };
+
+  const onRequestDefaultDialer = () => {
+    _requestDefaultDialer().catch((error: unknown) => {
+      Log.e('_AppShellState._requestDefaultDialer failed', error, { stackTrace: stackOf(error) });
+    });
+  };
+
+  return (
+    <View style={styles.fill}>
+      <Appbar.Header mode={appBarMode}>
+        <Appbar.Content title={shellTabs[selectedIndex].title} testID="shell_title" />
+        {isDefaultDialer === false && (
+          <Tooltip title={defaultDialerTooltip}>
+            <Appbar.Action
+              icon={icons.phoneSettings}
+              accessibilityLabel={defaultDialerTooltip}
+              testID="shell_default_dialer_action"
+              onPress={onRequestDefaultDialer}
+            />
+          </Tooltip>
+        )}
+        <Tooltip title={settingsTooltip}>
+          <Appbar.Action
+            icon={icons.settings}
+            accessibilityLabel={settingsTooltip}
+            testID="shell_settings_action"
+            onPress={_openSettings}
+          />
+        </Tooltip>
+      </Appbar.Header>
+      <View style={styles.fill}>
+        {_bodyFor(selectedIndex, pendingDialNumber, keypadGeneration)}
+      </View>
+      <BottomNavigation.Bar
+        navigationState={{ index: selectedIndex, routes: [...shellTabs] }}
+        onTabPress={({ route }) =>
+          _onDestinationSelected(shellTabs.findIndex((t) => t.key === route.key))
+        }
+      />
+    </View>
+  );
+}
+
+/** Only the selected tab's body exists; the others are not kept alive. */
+export function _bodyFor(
+  index: number,
+  pendingDialNumber: string | null,
+  keypadGeneration: number,
+): React.JSX.Element {
+  if (index === 0) return <ContactsTabBody />;
+  if (index === 1)
+    return <KeypadScreen key={`keypad-${keypadGeneration}`} prefillNumber={pendingDialNumber} />;
+  return <CallLogTabBody />;
+}
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });
