@@ -1,0 +1,223 @@
+import * as path from 'node:path';
+
+import Database from 'better-sqlite3';
+
+import { resetContactsRepositoriesForTests } from '../../src/data/repositories/contacts_repository_impl';
+import { resetCallStateEventChannelForTests } from '../../src/platform_channel/call_state_event_channel';
+import {
+  defaultTelephonyMethodChannel,
+  type MethodChannelTelephony,
+  resetTelephonyMethodChannelForTests,
+} from '../../src/platform_channel/telephony_method_channel';
+import { platform } from '../../src/platform/platform';
+import { CallState, CallStateProvider } from '../../src/providers/call_state_provider';
+import { DialerLauncher } from '../../src/providers/dialer_launcher';
+import type { NodePlatform } from '../node_platform';
+import { createInProcessMessengerPair } from '../services/in_process_messenger';
+import { NodeUrlLauncher } from '../services/node_url_launcher';
+import { setUpTempPlatform, type TempPlatform } from '../testing/temp_platform';
+import {
+  type CallWindowLaunchState,
+  TelephonyHost,
+  type TelephonyHostOptions,
+} from './telephony_host';
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 30; i++) await new Promise((resolve) => setImmediate(resolve));
+}
+
+let temp: TempPlatform;
+let host: TelephonyHost;
+let windows: CallWindowLaunchState[];
+
+async function startHost(options: TelephonyHostOptions = {}): Promise<MethodChannelTelephony> {
+  windows = [];
+  host = new TelephonyHost({
+    ...options,
+    hooks: { openCallWindow: (s) => windows.push(s), ...options.hooks },
+  });
+  const [app, hostEnd] = createInProcessMessengerPair();
+  host.connect(hostEnd, 'main');
+  temp.platform.messenger = app;
+  return defaultTelephonyMethodChannel();
+}
+
+beforeEach(async () => {
+  jest.useFakeTimers({ doNotFake: ['queueMicrotask', 'nextTick', 'setImmediate'] });
+  temp = await setUpTempPlatform();
+  resetTelephonyMethodChannelForTests();
+  resetCallStateEventChannelForTests();
+  resetContactsRepositoriesForTests();
+});
+
+afterEach(() => {
+  host.dispose();
+  resetContactsRepositoriesForTests();
+  temp.cleanup();
+  jest.useRealTimers();
+});
+
+describe('commands on the current call', () => {
+  type Setup = 'none' | 'ringing' | 'active' | 'held' | 'dialing';
+  const cases: [string, Setup, (t: MethodChannelTelephony) => Promise<boolean>, boolean][] = [
+    ['answer with no call', 'none', (t) => t.answer(), false],
+    ['answer a ringing call', 'ringing', (t) => t.answer(), true],
+    ['answer an active call', 'active', (t) => t.answer(), false],
+    ['decline an active call', 'active', (t) => t.decline(), false],
+    ['end with no call', 'none', (t) => t.endCall(), false],
+    ['end a dialing call', 'dialing', (t) => t.endCall(), true],
+    ['hold a ringing call', 'ringing', (t) => t.toggleHold(), false],
+    ['unhold a held call', 'held', (t) => t.toggleHold(), true],
+    ['mute with no call', 'none', (t) => t.toggleMute(), false],
+    ['mute a ringing call', 'ringing', (t) => t.toggleMute(), false],
+    ['speaker on an active call', 'active', (t) => t.toggleSpeaker(), true],
+    ['tone on an active call', 'active', (t) => t.sendDtmf('#'), true],
+    ['tone that is no key', 'active', (t) => t.sendDtmf('A'), false],
+    ['tone while dialing', 'dialing', (t) => t.sendDtmf('1'), false],
+    ['second call during a call', 'active', (t) => t.placeCall('777'), false],
+  ];
+
+  it.each(cases)('%s', async (_name, setup, command, expected) => {
+    const telephony = await startHost({
+      holdsDialerRole: true,
+      outgoing: { outcome: 'neverAnswers' },
+    });
+    if (setup === 'dialing') await telephony.placeCall('555');
+    if (setup === 'ringing' || setup === 'active' || setup === 'held') host.incomingCall('555');
+    if (setup === 'active' || setup === 'held') await telephony.answer();
+    if (setup === 'held') await telephony.toggleHold();
+    await expect(command(telephony)).resolves.toBe(expected);
+  });
+
+  it('places no call without the default phone-app role', async () => {
+    const telephony = await startHost({ holdsDialerRole: false });
+    await expect(telephony.placeCall('555')).resolves.toBe(false);
+    expect([host.currentCall, windows]).toEqual([null, []]);
+  });
+
+  it('answers the role request only once the person has answered the prompt', async () => {
+    const telephony = await startHost();
+    let reply: boolean | null = null;
+    void telephony.requestDefaultDialerRole().then((r) => (reply = r));
+    await settle();
+    expect([host.isRolePromptShown, reply]).toEqual([true, null]);
+    host.answerRolePrompt(true);
+    await settle();
+    expect(reply).toBe(true);
+    await expect(telephony.isDefaultDialer()).resolves.toBe(true);
+  });
+});
+
+describe('tel: links', () => {
+  beforeEach(() => {
+    temp.platform.urlLauncher = new NodeUrlLauncher();
+  });
+
+  const cases: [string, string, boolean, string[]][] = [
+    ['plain number', ' 0123 ', true, ['0123']],
+    ['codes with # and a space', '*#31# 555', true, ['*#31# 555']],
+    ['only spaces', '   ', false, []],
+  ];
+
+  it.each(cases)('%s', async (_name, number, expected, dialled) => {
+    const telephony = await startHost();
+    (temp.platform.urlLauncher as NodeUrlLauncher).attach(host);
+    const got: string[] = [];
+    telephony.externalDialRequests.listen((n) => got.push(n));
+    await expect(DialerLauncher.call(number)).resolves.toBe(expected);
+    await settle();
+    expect(got).toEqual(dialled);
+  });
+
+  it('fails without trying when nothing takes tel: links', async () => {
+    await startHost();
+    const launcher = temp.platform.urlLauncher as NodeUrlLauncher;
+    const open = jest.spyOn(launcher, 'open');
+    await expect(DialerLauncher.call('555')).resolves.toBe(false);
+    expect(open).not.toHaveBeenCalled();
+    expect(temp.logMessages()).toContain(
+      'DialerLauncher.call: nothing on device can launch tel: links',
+    );
+  });
+});
+
+describe('a whole outgoing call', () => {
+  it('is placed by the main instance and recorded once by the call window', async () => {
+    let windowHolder: CallStateProvider | null = null;
+    await startHost({
+      holdsDialerRole: true,
+      outgoing: { outcome: 'answers', afterMs: 2000 },
+      hooks: {
+        openCallWindow: (initialState) => {
+          windows.push(initialState);
+          // The call window is a second running instance: its own modules, platform and holder.
+          jest.isolateModules(() => {
+            const [windowApp, windowHost] = createInProcessMessengerPair();
+            host.connect(windowHost, 'callWindow');
+            const platformModule = jest.requireActual<typeof import('../../src/platform/platform')>(
+              '../../src/platform/platform',
+            );
+            const nodePlatform =
+              jest.requireActual<typeof import('../node_platform')>('../node_platform');
+            const own: NodePlatform = nodePlatform.createNodePlatform({
+              rootDir: temp.rootDir,
+              overrides: { messenger: windowApp },
+            });
+            platformModule.installPlatform(own);
+            const holderModule = jest.requireActual<
+              typeof import('../../src/providers/call_state_provider')
+            >('../../src/providers/call_state_provider');
+            windowHolder = new holderModule.CallStateProvider(true) as CallStateProvider;
+          });
+        },
+      },
+    });
+    const main = new CallStateProvider(false);
+
+    await expect(DialerLauncher.callBestTier(main, ' 555 ')).resolves.toBe(true);
+    await settle();
+    expect(windows).toEqual(['active']);
+    const window = windowHolder as unknown as CallStateProvider;
+    // The window's platform lives in its own module registry; this instance keeps its own.
+    expect(platform()).toBe(temp.platform);
+    expect(window.state).toBe(CallState.idle);
+
+    jest.advanceTimersByTime(2000);
+    await settle();
+    expect(window.state).toBe(CallState.active);
+    jest.advanceTimersByTime(3000);
+    await settle();
+    expect(host.remoteHangsUp()).toBe(true);
+    await settle();
+
+    expect([window.state, main.state]).toEqual([CallState.disconnected, CallState.idle]);
+    const db = new Database(path.join(temp.platform.databaseDir, 'tolvane.db'), { readonly: true });
+    const rows = db.prepare('SELECT number, direction, duration_sec FROM call_log').all();
+    db.close();
+    expect(rows).toEqual([{ number: '555', direction: 'outgoing', duration_sec: 3 }]);
+    window.dispose();
+    main.dispose();
+  });
+
+  it('tells a window that starts listening late about a call that already ended', async () => {
+    const telephony = await startHost({
+      holdsDialerRole: true,
+      outgoing: { outcome: 'busy', afterMs: 100 },
+    });
+    await telephony.placeCall('555');
+    jest.advanceTimersByTime(100);
+    await settle();
+    const [windowApp, windowHost] = createInProcessMessengerPair();
+    host.connect(windowHost, 'callWindow');
+    temp.platform.messenger = windowApp;
+    resetTelephonyMethodChannelForTests();
+    resetCallStateEventChannelForTests();
+    const window = new CallStateProvider(true);
+    await settle();
+    expect([window.state, window.number]).toEqual([CallState.disconnected, '555']);
+    expect(temp.logMessages()).toContain(
+      'CallStateProvider._closeSessionAndLog: direction CallDirection.outgoing, durationSec null, contactId null',
+    );
+    window.dispose();
+  });
+});
