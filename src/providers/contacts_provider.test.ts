@@ -1,0 +1,190 @@
+import {
+  contactsFixture,
+  settle,
+  type ContactsFixture,
+} from '../../handset/testing/contacts_fixture';
+import { setUpTempPlatform, type TempPlatform } from '../../handset/testing/temp_platform';
+import { DbChangeBus } from '../core/db_change_bus';
+import {
+  defaultContactsRepository,
+  resetContactsRepositoriesForTests,
+} from '../data/repositories/contacts_repository_impl';
+import type { PermissionStatus } from '../platform/permissions';
+import { ContactsProvider } from './contacts_provider';
+import { FavouritesProvider } from './favourites_provider';
+
+// The contacts tab's state and the favourites on real SQLite and the Node address book.
+describe('ContactsProvider and FavouritesProvider', () => {
+  let temp: TempPlatform;
+  let fx: ContactsFixture;
+  const holders: { dispose(): void }[] = [];
+
+  beforeEach(async () => {
+    temp = await setUpTempPlatform();
+    fx = contactsFixture(temp);
+  });
+
+  afterEach(async () => {
+    for (const h of holders.splice(0)) h.dispose();
+    resetContactsRepositoriesForTests();
+    await settle();
+    fx.dispose();
+    temp.cleanup();
+  });
+
+  function addPeople(): void {
+    fx.book.addRecord({ name: { first: 'Ann' }, phones: [{ number: '555 0101' }] });
+    fx.book.addRecord({ name: { first: 'Bob', last: 'Stone' }, phones: [{ number: '555 0202' }] });
+  }
+
+  /** A provider plus what each of its notifications showed. */
+  function contactsProvider() {
+    const provider = new ContactsProvider();
+    holders.push(provider);
+    const syncingSeen: boolean[] = [];
+    provider.addListener(() => syncingSeen.push(provider.isSyncing));
+    return { provider, syncingSeen };
+  }
+
+  const names = (p: ContactsProvider) => p.contacts.map((c) => c.displayName);
+
+  it.each<
+    [
+      string,
+      PermissionStatus,
+      PermissionStatus,
+      'none' | 'request' | 'refresh',
+      PermissionStatus,
+      string[],
+      boolean,
+    ]
+  >([
+    // [case, status at start, prompt answer, action, status after, names shown, synced]
+    ['start without permission', 'denied', 'granted', 'none', 'denied', [], false],
+    ['start with permission', 'granted', 'denied', 'none', 'granted', ['Ann', 'Bob Stone'], true],
+    ['grant on request', 'denied', 'granted', 'request', 'granted', ['Ann', 'Bob Stone'], true],
+    ['refuse for good', 'denied', 'permanentlyDenied', 'request', 'permanentlyDenied', [], false],
+    ['refresh asks first', 'denied', 'granted', 'refresh', 'granted', ['Ann', 'Bob Stone'], true],
+    ['refresh refused', 'denied', 'denied', 'refresh', 'denied', [], false],
+  ])('%s', async (_case, start, answer, action, status, shown, synced) => {
+    addPeople();
+    fx.setStatus(start);
+    fx.permissions.setPrompt(() => answer);
+    const { provider, syncingSeen } = contactsProvider();
+    await settle();
+    if (action === 'request') await provider.requestPermissionAndSync();
+    if (action === 'refresh') await provider.refreshFromDevice();
+    await settle();
+    expect(provider.permissionStatus).toBe(status);
+    expect(provider.hasContactsPermission).toBe(status === 'granted');
+    expect(names(provider)).toEqual(shown);
+    expect(provider.allContacts.map((c) => c.displayName)).toEqual(shown);
+    expect(provider.isEmpty).toBe(shown.length === 0);
+    expect(syncingSeen.includes(true)).toBe(synced);
+    expect(provider.isSyncing).toBe(false);
+  });
+
+  it('is not empty before the first load has finished', async () => {
+    const { provider } = contactsProvider();
+    expect(provider.contacts).toEqual([]);
+    expect(provider.hasLoaded).toBe(false);
+    expect(provider.isEmpty).toBe(false);
+    await settle();
+    expect(provider.isEmpty).toBe(true);
+  });
+
+  it('searches once per distinct text and keeps the whole list for lookups', async () => {
+    addPeople();
+    fx.setStatus('granted');
+    const { provider } = contactsProvider();
+    await settle();
+    const repository = defaultContactsRepository();
+    const search = jest.spyOn(repository, 'search');
+    const getAll = jest.spyOn(repository, 'getAll');
+
+    provider.search('bob');
+    provider.search('bob');
+    await settle();
+    expect(search).toHaveBeenCalledTimes(1);
+    expect(names(provider)).toEqual(['Bob Stone']);
+    provider.search(' bob');
+    await settle();
+    expect(search).toHaveBeenCalledTimes(2);
+    expect(search).toHaveBeenLastCalledWith('bob');
+    expect(names(provider)).toEqual(['Bob Stone']);
+    expect(getAll).not.toHaveBeenCalled();
+
+    expect(provider.allContacts.map((c) => c.displayName)).toEqual(['Ann', 'Bob Stone']);
+    const ann = provider.allContacts[0];
+    expect(provider.contactById(ann.id ?? -1)).toBe(ann);
+    expect(provider.contactById(999)).toBeNull();
+
+    // A change of the cache reloads both lists, the search still applied to the shown one.
+    fx.book.addRecord({ name: { first: 'Bobby' } });
+    await settle();
+    expect(names(provider)).toEqual(['Bob Stone', 'Bobby']);
+    expect(provider.allContacts).toHaveLength(3);
+  });
+
+  it('reloads contacts but not favourites on phone_numbers, both on contacts', async () => {
+    const { provider } = contactsProvider();
+    const favourites = new FavouritesProvider();
+    holders.push(favourites);
+    await settle();
+    const before = [provider.notificationCount, favourites.notificationCount];
+    DbChangeBus.instance.notify('phone_numbers');
+    await settle();
+    expect([provider.notificationCount, favourites.notificationCount]).toEqual([
+      before[0] + 1,
+      before[1],
+    ]);
+    DbChangeBus.instance.notify('contacts');
+    await settle();
+    expect([provider.notificationCount, favourites.notificationCount]).toEqual([
+      before[0] + 2,
+      before[1] + 1,
+    ]);
+  });
+
+  it('shows a toggled favourite in cache order, and notifies on failures only', async () => {
+    addPeople();
+    fx.setStatus('granted');
+    const { provider } = contactsProvider();
+    const favourites = new FavouritesProvider();
+    holders.push(favourites);
+    await settle();
+    const [ann, bob] = provider.contacts;
+    await favourites.toggleFavourite(bob.id ?? -1);
+    await favourites.toggleFavourite(ann.id ?? -1);
+    await settle();
+    expect(favourites.favourites.map((c) => c.displayName)).toEqual(['Ann', 'Bob Stone']);
+
+    const count = provider.notificationCount;
+    fx.book.failNext('delete', new Error('refused'));
+    await provider.deleteContact(ann.id ?? -1);
+    expect(provider.notificationCount).toBe(count + 1);
+    expect(temp.logMessages()).toContain('ContactsProvider.deleteContact failed');
+    await settle();
+    expect(names(provider)).toEqual(['Ann', 'Bob Stone']);
+
+    await provider.deleteContact(ann.id ?? -1);
+    await settle();
+    expect(names(provider)).toEqual(['Bob Stone']);
+    expect(favourites.favourites.map((c) => c.displayName)).toEqual(['Bob Stone']);
+  });
+
+  it('disposing the favourites stops following the address book, reads and writes still work', async () => {
+    addPeople();
+    fx.setStatus('granted');
+    const { provider } = contactsProvider();
+    const favourites = new FavouritesProvider();
+    await settle();
+    favourites.dispose();
+    expect(fx.book.listenerCount).toBe(0);
+    fx.book.addRecord({ name: { first: 'Cy' } });
+    await settle();
+    expect(names(provider)).toEqual(['Ann', 'Bob Stone']);
+    await provider.refreshFromDevice();
+    expect(names(provider)).toEqual(['Ann', 'Bob Stone', 'Cy']);
+  });
+});
