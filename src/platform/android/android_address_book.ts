@@ -1,4 +1,3 @@
-import { Contact as BookContact, type ContactPatch, type CreateContactRecord } from 'expo-contacts';
 import * as Legacy from 'expo-contacts/legacy';
 import { PermissionsAndroid } from 'react-native';
 
@@ -45,29 +44,6 @@ export interface ContactsDriver {
   remove(id: string): Promise<void>;
   addChangeListener(listener: () => void): { remove(): void };
 }
-
-export const expoContactsDriver: ContactsDriver = {
-  async list(fields) {
-    return (await Legacy.getContactsAsync({ fields })).data;
-  },
-  get(id, fields) {
-    return Legacy.getContactByIdAsync(id, fields);
-  },
-  async create(write) {
-    const record: CreateContactRecord = write;
-    return (await BookContact.create(record)).id;
-  },
-  async patch(id, write) {
-    const patch: ContactPatch = write;
-    await new BookContact(id).patch(patch);
-  },
-  async remove(id) {
-    await Legacy.removeContactAsync(id);
-  },
-  addChangeListener(listener) {
-    return Legacy.addContactsChangeListener(listener);
-  },
-};
 
 const F = Legacy.Fields;
 const nameFields: Legacy.FieldType[] = [
@@ -229,7 +205,7 @@ export interface ReadPermission {
 
 export class AndroidAddressBook implements AddressBookService {
   constructor(
-    private readonly _driver: ContactsDriver = expoContactsDriver,
+    private readonly _driver: ContactsDriver,
     private readonly _permissions: ReadPermission = PermissionsAndroid,
   ) {}
 

@@ -1,5 +1,6 @@
 import type { Platform } from '../platform';
 import { AndroidAddressBook } from './android_address_book';
+import { expoContactsDriver } from './expo_contacts_driver';
 import { AndroidClipboard } from './android_clipboard';
 import { AndroidFiles } from './android_files';
 import { AndroidLifecycle } from './android_lifecycle';
@@ -19,7 +20,7 @@ export function createAndroidPlatform(): Platform {
     paths: new AndroidPaths(),
     files: new AndroidFiles(),
     sqlite: new AndroidSqlite(),
-    addressBook: new AndroidAddressBook(),
+    addressBook: new AndroidAddressBook(expoContactsDriver),
     permissions: new AndroidPermissions(),
     preferences: new AndroidPreferences(),
     urlLauncher: new AndroidUrlLauncher(),

@@ -1,0 +1,49 @@
+/** Booleans through the SharedPreferences module, by file name, stored as booleans. */
+import type { TolvanePrefsModule } from '../../../modules/tolvane-prefs';
+import { AndroidPreferences } from './android_preferences';
+
+/** SharedPreferences files as the module sees them: file name → key → stored value. */
+class FakePrefs implements TolvanePrefsModule {
+  readonly files = new Map<string, Map<string, unknown>>();
+
+  async getBoolean(name: string, key: string): Promise<boolean | null> {
+    const value = this.files.get(name)?.get(key);
+    return value === undefined ? null : (value as boolean);
+  }
+
+  async setBoolean(name: string, key: string, value: boolean): Promise<void> {
+    if (!this.files.has(name)) this.files.set(name, new Map());
+    this.files.get(name)?.set(key, value);
+  }
+}
+
+describe('AndroidPreferences', () => {
+  it('writes real booleans into the named file and reads them back', async () => {
+    const native = new FakePrefs();
+    const prefs = new AndroidPreferences(() => native);
+    await prefs.setBoolean('ringer_prefs', 'vibrate_enabled', false);
+    await prefs.setBoolean('ringer_prefs', 'ringtone_enabled', true);
+    expect([...native.files.keys()]).toEqual(['ringer_prefs']);
+    expect(Object.fromEntries(native.files.get('ringer_prefs') ?? [])).toStrictEqual({
+      vibrate_enabled: false,
+      ringtone_enabled: true,
+    });
+    await expect(prefs.getBoolean('ringer_prefs', 'vibrate_enabled')).resolves.toBe(false);
+  });
+
+  it('answers null for a key the file does not hold, and files do not share keys', async () => {
+    const native = new FakePrefs();
+    const prefs = new AndroidPreferences(() => native);
+    await prefs.setBoolean('other_prefs', 'ringtone_enabled', false);
+    await expect(prefs.getBoolean('ringer_prefs', 'ringtone_enabled')).resolves.toBeNull();
+  });
+
+  it('loads the module on first use, so a missing module fails the call, not the start', async () => {
+    const prefs = new AndroidPreferences(() => {
+      throw new Error("Cannot find native module 'TolvanePrefs'");
+    });
+    await expect(prefs.getBoolean('ringer_prefs', 'ringtone_enabled')).rejects.toThrow(
+      /TolvanePrefs/,
+    );
+  });
+});
