@@ -1,0 +1,383 @@
+/**
+ * @jest-environment node
+ */
+import * as fs from 'node:fs';
+import * as http from 'node:http';
+import * as os from 'node:os';
+import * as path from 'node:path';
+
+import WebSocket from 'ws';
+
+import { Log } from '../src/core/log';
+import { AppDatabase } from '../src/data/local/app_database';
+import { main } from '../src/main';
+import type { ChannelPlatform } from '../src/platform/channel/channel_platform';
+import { socketUrl } from '../src/platform/channel/channel_platform';
+import { appDataRoot, maxMessageBytes } from '../src/platform/channel/protocol';
+import type { LifecycleState } from '../src/platform/lifecycle';
+import { installPlatform, uninstallPlatform } from '../src/platform/platform';
+import { forgetOpenDatabases } from '../src/platform/sql_database';
+import {
+  defaultTelephonyMethodChannel,
+  resetTelephonyMethodChannelForTests,
+} from '../src/platform_channel/telephony_method_channel';
+import { startHandsetServer, type HandsetServer } from './server';
+import type { Handset } from './server/handset';
+import { connectFrame, connectRaw } from './server/test_frames';
+
+// The handset server end to end over real sockets: the app's start sequence through the
+// channel clients, transactions of two frames on one file, prompts, events, the call
+// window, and the refusal of malformed, cross-origin and escaping requests.
+
+let dataDir: string;
+let server: HandsetServer;
+const frames: ChannelPlatform[] = [];
+
+async function frame(instance: 'main' | 'call' = 'main'): Promise<ChannelPlatform> {
+  const f = await connectFrame(server.url, instance);
+  frames.push(f);
+  return f;
+}
+
+function api(
+  method: string,
+  route: string,
+  body?: unknown,
+): Promise<{ status: number; body: unknown }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      `${server.url}${route}`,
+      { method, headers: body === undefined ? {} : { 'content-type': 'application/json' } },
+      (res) => {
+        let text = '';
+        res.on('data', (c: Buffer) => (text += c.toString('utf8')));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) }));
+      },
+    );
+    req.on('error', reject);
+    req.end(body === undefined ? undefined : JSON.stringify(body));
+  });
+}
+
+function until(handset: Handset, condition: () => boolean): Promise<void> {
+  if (condition()) return Promise.resolve();
+  return new Promise((resolve) => {
+    const off = handset.onChange(() => {
+      if (condition()) {
+        off();
+        resolve();
+      }
+    });
+  });
+}
+
+const realRoot = (): string => path.join(dataDir, 'data', 'app.tolvane.phone');
+
+beforeEach(async () => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'handset-'));
+  server = await startHandsetServer({ port: 0, dataDir, webBuildDir: path.join(dataDir, 'web') });
+});
+
+afterEach(async () => {
+  for (const f of frames.splice(0)) f.connection.close();
+  await server.close();
+  Log.resetForTests();
+  AppDatabase.resetForTests();
+  forgetOpenDatabases();
+  resetTelephonyMethodChannelForTests();
+  uninstallPlatform();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe('a frame on the channel platform', () => {
+  it('runs the start sequence: database and log land in the handset data folder', async () => {
+    const f = await frame();
+    installPlatform(f);
+    await main();
+    Log.i('after start');
+    // A reply comes after every one-way message sent before its request.
+    await f.paths.temporaryDirectory();
+
+    expect(fs.existsSync(path.join(realRoot(), 'databases', 'tolvane.db'))).toBe(true);
+    const logs = fs.readdirSync(path.join(realRoot(), 'cache', 'logs'));
+    expect(logs).toHaveLength(1);
+    const messages = fs
+      .readFileSync(path.join(realRoot(), 'cache', 'logs', logs[0]), 'utf8')
+      .trim()
+      .split('\n')
+      .map((l) => (JSON.parse(l) as { msg: string }).msg);
+    expect(messages).toEqual(expect.arrayContaining(['main()', 'after start']));
+    expect(messages.indexOf('main()')).toBeLessThan(messages.indexOf('after start'));
+    expect(await f.paths.databaseDirectory()).toBe(`${appDataRoot}/databases`);
+  });
+
+  it('reads the seed book after the person allows access on the prompt', async () => {
+    const f = await frame();
+    expect(await f.permissions.checkContacts()).toBe('denied');
+    const asked = f.permissions.requestContacts();
+    await until(server.handset, () => server.handset.isPermissionPromptShown);
+    expect((await api('POST', '/api/permission-prompt', { answer: 'allow' })).body).toEqual({
+      ok: true,
+    });
+    expect(await asked).toBe('granted');
+
+    const records = await f.addressBook.listAll({ withProperties: true, withPhoto: false });
+    expect(records.length).toBeGreaterThanOrEqual(20);
+    expect(records.some((r) => /[\u0080-\uffff]/.test(r.displayName))).toBe(true);
+    expect(records.some((r) => r.phones.length === 0)).toBe(true);
+    expect(records.every((r) => r.phones.every((p) => p.number.startsWith('555')))).toBe(true);
+  });
+
+  it('is told of address-book edits made on the control panel, until it unsubscribes', async () => {
+    const f = await frame();
+    let changes = 0;
+    let heard: () => void = () => undefined;
+    const stop = f.addressBook.addChangeListener(() => {
+      changes++;
+      heard();
+    });
+    // The subscription is open once a later request has been answered.
+    await f.paths.temporaryDirectory();
+    const first = new Promise<void>((resolve) => (heard = resolve));
+    const added = await api('POST', '/api/address-book', {
+      first: 'Nell',
+      phones: [{ number: '555-0199', label: 'work' }],
+    });
+    expect(added.status).toBe(200);
+    await first;
+    expect(changes).toBe(1);
+    stop();
+    await f.paths.temporaryDirectory();
+    server.handset.addressBook.addRecord({ name: { first: 'Unheard' } });
+    await f.paths.temporaryDirectory();
+    expect(server.handset.addressBook.listenerCount).toBe(0);
+  });
+
+  it('hands a tel: link from another app back as an external dial request', async () => {
+    const f = await frame();
+    installPlatform(f);
+    const numbers: string[] = [];
+    let got: () => void = () => undefined;
+    const arrived = new Promise<void>((resolve) => (got = resolve));
+    defaultTelephonyMethodChannel().externalDialRequests.listen((n) => {
+      numbers.push(n);
+      got();
+    });
+    await f.paths.temporaryDirectory();
+    expect((await api('POST', '/api/tel-link', { url: 'tel:555-0142' })).body).toEqual({
+      ok: true,
+    });
+    await arrived;
+    expect(numbers).toEqual(['555-0142']);
+  });
+
+  it('pauses the app while the call window is open and resumes it when the window closes itself', async () => {
+    const app = await frame('main');
+    const states: LifecycleState[] = [];
+    app.lifecycle.subscribe((s) => states.push(s));
+    await app.paths.temporaryDirectory();
+
+    await api('POST', '/api/incoming-call', { number: '555-0101' });
+    expect(server.handset.callWindow?.launchState).toBe('ringing');
+    const window = await frame('call');
+    await window.window.close();
+    await app.paths.temporaryDirectory();
+
+    expect(server.handset.callWindow).toBeNull();
+    expect(states).toEqual(['inactive', 'hidden', 'paused', 'hidden', 'inactive', 'resumed']);
+    expect(await app.lifecycle.current()).toBe('resumed');
+  });
+});
+
+describe('two frames on one database file', () => {
+  const dbPath = `${appDataRoot}/databases/shared.db`;
+
+  it("holds one frame's statements while the other's transaction runs", async () => {
+    const a = await (await frame('main')).sqlite.open(dbPath);
+    const bFrame = await frame('call');
+    const b = await bFrame.sqlite.open(dbPath);
+    await a.run('CREATE TABLE t (v TEXT)', []);
+
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let inserted: () => void = () => undefined;
+    const insertDone = new Promise<void>((resolve) => (inserted = resolve));
+    const txn = a.transaction(async () => {
+      await a.run("INSERT INTO t VALUES ('a')", []);
+      inserted();
+      await gate;
+    });
+    await insertDone;
+    let read = false;
+    const rows = b.query('SELECT v FROM t', []).then((r) => {
+      read = true;
+      return r;
+    });
+    await bFrame.paths.temporaryDirectory();
+    expect(read).toBe(false);
+
+    release();
+    await txn;
+    expect(await rows).toEqual([{ v: 'a' }]);
+  });
+
+  it("rolls back a frame's open transaction when its socket closes, and the other frame goes on", async () => {
+    const aFrame = await frame('main');
+    const a = await aFrame.sqlite.open(dbPath);
+    const b = await (await frame('call')).sqlite.open(dbPath);
+    await a.run('CREATE TABLE t (v TEXT)', []);
+    let inserted: () => void = () => undefined;
+    const insertDone = new Promise<void>((resolve) => (inserted = resolve));
+    // The body never ends: only the socket's end can release the file.
+    void a
+      .transaction(async () => {
+        await a.run("INSERT INTO t VALUES ('lost')", []);
+        inserted();
+        await new Promise(() => undefined);
+      })
+      .catch(() => undefined);
+    await insertDone;
+    aFrame.connection.close();
+
+    expect(await b.query('SELECT v FROM t', [])).toEqual([]);
+    await b.transaction(async () => {
+      await b.run("INSERT INTO t VALUES ('kept')", []);
+    });
+    expect(await b.query('SELECT v FROM t', [])).toEqual([{ v: 'kept' }]);
+  });
+
+  it('rolls back when the body throws and reports the body error', async () => {
+    const a = await (await frame()).sqlite.open(dbPath);
+    await a.run('CREATE TABLE t (v TEXT NOT NULL)', []);
+    await expect(
+      a.transaction(async () => {
+        await a.run("INSERT INTO t VALUES ('x')", []);
+        await a.run('INSERT INTO t VALUES (NULL)', []);
+      }),
+    ).rejects.toMatchObject({ code: 'SQLITE_CONSTRAINT_NOTNULL' });
+    expect(await a.query('SELECT count(*) AS n FROM t', [])).toEqual([{ n: 0 }]);
+  });
+});
+
+describe('malformed, cross-origin and escaping requests', () => {
+  const bad: [string, string | Buffer, RegExp][] = [
+    ['bad JSON', '{"t":"call",', /unreadable message/],
+    ['not an object', '[1,2,3]', /JSON object/],
+    ['unknown type', '{"t":"shout"}', /unknown message type/],
+    ['unknown channel', '{"t":"call","id":1,"ch":"camera","m":"snap","a":[]}', /unknown channel/],
+    [
+      'inherited name',
+      '{"t":"call","id":2,"ch":"constructor","m":"name","a":[]}',
+      /unknown channel/,
+    ],
+    ['unknown method', '{"t":"call","id":3,"ch":"files","m":"remove","a":[]}', /unknown method/],
+    ['wrong argument type', '{"t":"call","id":4,"ch":"files","m":"exists","a":[42]}', /argument 1/],
+    [
+      'missing argument',
+      '{"t":"call","id":5,"ch":"files","m":"writeFile","a":["x"]}',
+      /2 argument/,
+    ],
+    [
+      'path escaping the data folder',
+      `{"t":"call","id":6,"ch":"files","m":"writeFile","a":["${appDataRoot}/../../escaped.txt","x"]}`,
+      /outside the app's data folder/,
+    ],
+    [
+      'absolute path elsewhere',
+      '{"t":"call","id":7,"ch":"files","m":"readLines","a":["/etc/passwd"]}',
+      /outside/,
+    ],
+    [
+      'unknown database handle',
+      '{"t":"call","id":8,"ch":"sqlite","m":"query","a":[99,"SELECT 1",[]]}',
+      /no open database/,
+    ],
+    [
+      'bad SQL arguments',
+      '{"t":"call","id":9,"ch":"sqlite","m":"query","a":[1,"SELECT ?",[{}]]}',
+      /SQL values/,
+    ],
+    [
+      'preference store with a path',
+      '{"t":"call","id":10,"ch":"preferences","m":"setBoolean","a":["../../evil","k",true]}',
+      /store name/,
+    ],
+    [
+      'broken record',
+      '{"t":"call","id":11,"ch":"addressBook","m":"insert","a":[{"id":""}]}',
+      /record/,
+    ],
+    [
+      'one-way to a stale handle',
+      '{"t":"post","ch":"files","m":"append","a":[777,"x"]}',
+      /no open append handle/,
+    ],
+    ['binary frame', Buffer.from([1, 2, 3]), /binary/],
+    [
+      'oversized message',
+      `{"t":"call","id":12,"ch":"files","m":"exists","a":["${'x'.repeat(maxMessageBytes)}"]}`,
+      /too large/,
+    ],
+  ];
+
+  it.each(bad)('answers %s with an error', async (_name, message, expected) => {
+    const raw = await connectRaw(server.url);
+    raw.send(message);
+    const answer = await raw.next();
+    const error = (answer.error ?? {}) as { message?: string };
+    expect(answer.t === 'fault' || (answer.t === 'reply' && answer.ok === false)).toBe(true);
+    expect(error.message).toMatch(expected);
+    raw.close();
+  });
+
+  it('refuses SQL that reaches other files, and still serves a normal session afterwards', async () => {
+    const raw = await connectRaw(server.url);
+    for (const message of bad.map(([, m]) => m)) raw.send(message);
+    for (let i = 0; i < bad.length; i++) await raw.next();
+    raw.close();
+    expect(fs.existsSync(path.join(dataDir, 'escaped.txt'))).toBe(false);
+    expect(fs.existsSync(path.join(dataDir, 'data', 'escaped.txt'))).toBe(false);
+
+    const f = await frame();
+    const db = await f.sqlite.open(`${appDataRoot}/databases/ok.db`);
+    await expect(db.run("ATTACH DATABASE '/tmp/other.db' AS other", [])).rejects.toThrow(
+      /other database files/,
+    );
+    await db.run('CREATE TABLE t (v INTEGER)', []);
+    expect((await db.run('INSERT INTO t VALUES (?)', [7])).lastInsertRowId).toBe(1);
+    expect(await db.query('SELECT v FROM t', [])).toEqual([{ v: 7 }]);
+    const records = server.handset.addressBook.records();
+    expect(records.length).toBeGreaterThanOrEqual(20);
+  });
+
+  it.each([
+    ['another origin', 'http://evil.example'],
+    ['the right host on another port', 'http://127.0.0.1:1'],
+  ])('refuses a socket from %s', async (_name, origin) => {
+    const socket = new WebSocket(socketUrl(server.url, 'main'), { origin });
+    const status = await new Promise<number>((resolve) => {
+      socket.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+      socket.on('open', () => resolve(101));
+    });
+    expect(status).toBe(403);
+    expect(server.sessions.size).toBe(0);
+  });
+
+  it('refuses control requests from another origin or without a JSON body', async () => {
+    const cross = await new Promise<number>((resolve, reject) => {
+      const req = http.request(
+        `${server.url}/api/incoming-call`,
+        {
+          method: 'POST',
+          headers: { origin: 'http://evil.example', 'content-type': 'application/json' },
+        },
+        (res) => resolve(res.statusCode ?? 0),
+      );
+      req.on('error', reject);
+      req.end('{"number":"555"}');
+    });
+    expect(cross).toBe(403);
+    expect((await api('POST', '/api/incoming-call')).status).toBe(400);
+    expect(server.handset.host.currentCall).toBeNull();
+  });
+});

@@ -1,0 +1,492 @@
+import * as fs from 'node:fs';
+
+import type { RawData, WebSocket } from 'ws';
+
+import type { AddressBookRecord, ListOptions } from '../../src/platform/address_book';
+import {
+  appDataRoot,
+  isJsonObject,
+  maxMessageBytes,
+  type FrameToHandset,
+  type HandsetToFrame,
+  type WireError,
+} from '../../src/platform/channel/protocol';
+import type { JsonValue } from '../../src/platform/json';
+import type { SqlValue } from '../../src/platform/sqlite';
+import type { HostConnection } from '../host/telephony_host';
+import {
+  createInProcessMessengerPair,
+  type InProcessMessengerEnd,
+} from '../services/in_process_messenger';
+import type { Handset } from './handset';
+import { HostedConnection } from './sql_host';
+import {
+  bool,
+  checkArgs,
+  id,
+  listOptions,
+  record,
+  sqlArgs,
+  sqlProblem,
+  storeName,
+  text,
+  type ArgCheck,
+} from './validate';
+
+export type FrameInstance = 'main' | 'call';
+
+/** A request the frame may not make, or made wrongly: answered as an error, never thrown on. */
+class Refused extends Error {
+  readonly code = 'BAD_REQUEST';
+}
+
+type Args = JsonValue[];
+
+interface Method {
+  checks: readonly ArgCheck[];
+  run(args: Args): Promise<JsonValue> | JsonValue;
+}
+
+/** Server-side end of one app frame's socket: answers its requests with the handset's services. */
+export class FrameSession {
+  private readonly _methods: Record<string, Record<string, Method>>;
+  private readonly _posts: Record<string, Record<string, Method>>;
+  private readonly _databases = new Map<number, HostedConnection>();
+  private readonly _appends = new Map<number, number>();
+  private readonly _subscriptions = new Map<number, () => void>();
+  private readonly _pending = new Map<number, (value: JsonValue) => void>();
+  private readonly _appEnd: InProcessMessengerEnd;
+  private readonly _hostEnd: InProcessMessengerEnd;
+  private readonly _hostConnection: HostConnection;
+  private readonly _unlisten: (() => void)[] = [];
+  private _nextId = 1;
+  private _closed = false;
+
+  constructor(
+    private readonly _socket: WebSocket,
+    readonly instance: FrameInstance,
+    private readonly _handset: Handset,
+  ) {
+    [this._appEnd, this._hostEnd] = createInProcessMessengerPair();
+    this._hostConnection = _handset.host.connect(
+      this._hostEnd,
+      instance === 'main' ? 'main' : 'callWindow',
+    );
+    this._methods = this._buildMethods();
+    this._posts = this._buildPosts();
+    _socket.on('message', (data, isBinary) => this._receive(data, isBinary));
+    _socket.on('close', () => void this.close());
+    _socket.on('error', () => void this.close());
+    if (instance === 'call') {
+      // After this turn, so the reply to the frame's own close request still goes out.
+      this._unlisten.push(
+        _handset.onCallWindowClosed(() => setImmediate(() => this._socket.close(1000, 'closed'))),
+      );
+    }
+  }
+
+  /** Ends the frame's work: its transactions roll back, its host link and handles go. */
+  async close(): Promise<void> {
+    if (this._closed) return;
+    this._closed = true;
+    for (const stop of this._unlisten) stop();
+    for (const unsubscribe of this._subscriptions.values()) unsubscribe();
+    this._subscriptions.clear();
+    for (const resolve of this._pending.values()) resolve(null);
+    this._pending.clear();
+    this._hostConnection.disconnect();
+    this._appEnd.close();
+    this._hostEnd.close();
+    for (const fd of this._appends.values()) fs.closeSync(fd);
+    this._appends.clear();
+    const databases = [...this._databases.values()];
+    this._databases.clear();
+    await Promise.all(databases.map((db) => db.close()));
+  }
+
+  // ---- wire ----
+
+  private _send(envelope: HandsetToFrame): void {
+    if (this._closed || this._socket.readyState !== this._socket.OPEN) return;
+    this._socket.send(JSON.stringify(envelope));
+  }
+
+  private _fault(message: string): void {
+    this._send({ t: 'fault', error: { message } });
+  }
+
+  private _receive(data: RawData, isBinary: boolean): void {
+    const size = Array.isArray(data)
+      ? data.reduce((n, b) => n + b.length, 0)
+      : data instanceof ArrayBuffer
+        ? data.byteLength
+        : data.length;
+    const raw = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+    if (size > maxMessageBytes) {
+      const idMatch = /"id"\s*:\s*(\d{1,15})/.exec(raw.subarray(0, 200).toString('utf8'));
+      const message = `message too large (${size} bytes, at most ${maxMessageBytes})`;
+      if (idMatch !== null) this._replyError(Number(idMatch[1]), { message, code: 'BAD_REQUEST' });
+      else this._fault(message);
+      return;
+    }
+    if (isBinary) {
+      this._fault('binary messages are not understood');
+      return;
+    }
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(raw.toString('utf8'));
+    } catch (error) {
+      this._fault(`unreadable message: ${(error as Error).message}`);
+      return;
+    }
+    const problem = envelopeProblem(parsed);
+    if (problem !== null) {
+      const isCall = isJsonObject(parsed) && parsed.t === 'call';
+      const maybeId = isJsonObject(parsed) ? parsed.id : undefined;
+      if (isCall && typeof maybeId === 'number' && id(maybeId) === null) {
+        this._replyError(maybeId, { message: problem, code: 'BAD_REQUEST' });
+      } else this._fault(problem);
+      return;
+    }
+    const envelope = parsed as FrameToHandset;
+    switch (envelope.t) {
+      case 'call':
+        void this._answer(envelope.id, envelope.ch, envelope.m, envelope.a);
+        return;
+      case 'post':
+        this._handlePost(envelope.ch, envelope.m, envelope.a);
+        return;
+      case 'reply': {
+        const resolve = this._pending.get(envelope.id);
+        if (resolve === undefined) return;
+        this._pending.delete(envelope.id);
+        resolve(envelope.ok ? envelope.v : null);
+        return;
+      }
+    }
+  }
+
+  private _replyError(requestId: number, error: WireError): void {
+    this._send({ t: 'reply', id: requestId, ok: false, error });
+  }
+
+  private _lookup(
+    table: Record<string, Record<string, Method>>,
+    channel: string,
+    methodName: string,
+    args: Args,
+  ): Method {
+    const methods = Object.hasOwn(table, channel) ? table[channel] : undefined;
+    if (methods === undefined) throw new Refused(`unknown channel ${JSON.stringify(channel)}`);
+    const method = Object.hasOwn(methods, methodName) ? methods[methodName] : undefined;
+    if (method === undefined) {
+      throw new Refused(`unknown method ${JSON.stringify(methodName)} on ${channel}`);
+    }
+    const problem = checkArgs(args, method.checks);
+    if (problem !== null) throw new Refused(`${channel}.${methodName}: ${problem}`);
+    return method;
+  }
+
+  private async _answer(requestId: number, channel: string, methodName: string, args: Args) {
+    try {
+      const method = this._lookup(this._methods, channel, methodName, args);
+      const v = await method.run(args);
+      this._send({ t: 'reply', id: requestId, ok: true, v: v === undefined ? null : v });
+    } catch (error) {
+      this._replyError(requestId, this._wireError(error));
+    }
+  }
+
+  private _handlePost(channel: string, methodName: string, args: Args): void {
+    try {
+      const method = this._lookup(this._posts, channel, methodName, args);
+      const result = method.run(args);
+      if (result instanceof Promise) {
+        result.catch((error: unknown) => this._fault(this._wireError(error).message));
+      }
+    } catch (error) {
+      this._fault(this._wireError(error).message);
+    }
+  }
+
+  private _wireError(error: unknown): WireError {
+    const message = this._handset.folder.toFrame(
+      error instanceof Error ? error.message : String(error),
+    );
+    const code = (error as { code?: unknown } | null)?.code;
+    return typeof code === 'string' ? { message, code } : { message };
+  }
+
+  /** Calls the frame; resolves with its reply value, or null when it fails or goes away. */
+  private _callFrame(channel: string, methodName: string, args: Args): Promise<JsonValue> {
+    if (this._closed) return Promise.resolve(null);
+    const requestId = this._nextId++;
+    return new Promise((resolve) => {
+      this._pending.set(requestId, resolve);
+      this._send({ t: 'call', id: requestId, ch: channel, m: methodName, a: args });
+    });
+  }
+
+  private _subscribe(unsubscribe: (emit: (v: JsonValue) => void) => () => void): number {
+    const sub = this._nextId++;
+    const stop = unsubscribe((v) => this._send({ t: 'event', sub, v }));
+    this._subscriptions.set(sub, stop);
+    return sub;
+  }
+
+  private _unsubscribe(sub: number): null {
+    this._subscriptions.get(sub)?.();
+    this._subscriptions.delete(sub);
+    return null;
+  }
+
+  private _path(value: JsonValue): string {
+    return this._handset.folder.toReal(value as string);
+  }
+
+  private _database(handle: JsonValue): HostedConnection {
+    const db = this._databases.get(handle as number);
+    if (db === undefined) throw new Refused(`no open database ${String(handle)}`);
+    return db;
+  }
+
+  private _sql(value: JsonValue): string {
+    const sql = value as string;
+    const problem = sqlProblem(sql);
+    if (problem !== null) throw new Refused(problem);
+    return sql;
+  }
+
+  // ---- services ----
+
+  private _buildMethods(): Record<string, Record<string, Method>> {
+    const h = this._handset;
+    const p = h.platform;
+    const path = text;
+    return {
+      paths: {
+        temporaryDirectory: { checks: [], run: () => `${appDataRoot}/cache` },
+        databaseDirectory: { checks: [], run: () => `${appDataRoot}/databases` },
+      },
+      files: {
+        createDirectory: {
+          checks: [path],
+          run: async ([dir]) => {
+            await p.files.createDirectory(this._path(dir));
+            return null;
+          },
+        },
+        exists: { checks: [path], run: ([file]) => p.files.exists(this._path(file)) },
+        readLines: { checks: [path], run: ([file]) => p.files.readLines(this._path(file)) },
+        writeFile: {
+          checks: [path, text],
+          run: async ([file, content]) => {
+            await p.files.writeFile(this._path(file), content as string);
+            return null;
+          },
+        },
+        openAppend: {
+          checks: [path],
+          run: ([file]) => {
+            const fd = fs.openSync(this._path(file), 'a');
+            const handle = this._nextId++;
+            this._appends.set(handle, fd);
+            return handle;
+          },
+        },
+      },
+      sqlite: {
+        open: {
+          checks: [path],
+          run: async ([file]) => {
+            const db = await HostedConnection.open(this._path(file));
+            if (this._closed) {
+              await db.close();
+              throw new Error('frame closed');
+            }
+            const handle = this._nextId++;
+            this._databases.set(handle, db);
+            return handle;
+          },
+        },
+        query: {
+          checks: [id, text, sqlArgs],
+          run: ([handle, sql, args]) =>
+            this._database(handle).query(this._sql(sql), args as SqlValue[]) as Promise<JsonValue>,
+        },
+        run: {
+          checks: [id, text, sqlArgs],
+          run: async ([handle, sql, args]) => {
+            const r = await this._database(handle).run(this._sql(sql), args as SqlValue[]);
+            return { lastInsertRowId: r.lastInsertRowId, changes: r.changes };
+          },
+        },
+        begin: {
+          checks: [id],
+          run: async ([handle]) => {
+            await this._database(handle).begin();
+            return null;
+          },
+        },
+        commit: {
+          checks: [id],
+          run: async ([handle]) => {
+            await this._database(handle).commit();
+            return null;
+          },
+        },
+        rollback: {
+          checks: [id],
+          run: async ([handle]) => {
+            await this._database(handle).rollback();
+            return null;
+          },
+        },
+      },
+      addressBook: {
+        requestReadPermission: { checks: [], run: () => p.addressBook.requestReadPermission() },
+        listAll: {
+          checks: [listOptions],
+          run: async ([options]) =>
+            (await p.addressBook.listAll(
+              options as unknown as ListOptions,
+            )) as unknown as JsonValue,
+        },
+        get: {
+          checks: [text],
+          run: async ([recordId]) =>
+            (await p.addressBook.get(recordId as string)) as unknown as JsonValue,
+        },
+        insert: {
+          checks: [record],
+          run: async ([r]) =>
+            (await p.addressBook.insert(r as unknown as AddressBookRecord)) as unknown as JsonValue,
+        },
+        update: {
+          checks: [record],
+          run: async ([r]) => {
+            await p.addressBook.update(r as unknown as AddressBookRecord);
+            return null;
+          },
+        },
+        delete: {
+          checks: [record],
+          run: async ([r]) => {
+            await p.addressBook.delete(r as unknown as AddressBookRecord);
+            return null;
+          },
+        },
+        subscribe: {
+          checks: [],
+          run: () => this._subscribe((emit) => p.addressBook.addChangeListener(() => emit(null))),
+        },
+        unsubscribe: { checks: [id], run: ([sub]) => this._unsubscribe(sub as number) },
+      },
+      permissions: {
+        checkContacts: { checks: [], run: () => p.permissions.checkContacts() },
+        requestContacts: { checks: [], run: () => p.permissions.requestContacts() },
+      },
+      preferences: {
+        getBoolean: {
+          checks: [storeName, text],
+          run: ([store, key]) => p.preferences.getBoolean(store as string, key as string),
+        },
+        setBoolean: {
+          checks: [storeName, text, bool],
+          run: async ([store, key, value]) => {
+            await p.preferences.setBoolean(store as string, key as string, value as boolean);
+            return null;
+          },
+        },
+      },
+      urlLauncher: {
+        canOpen: { checks: [text], run: ([url]) => h.host.canOpenTelLink(url as string) },
+        open: { checks: [text], run: ([url]) => h.host.openTelLink(url as string) },
+      },
+      clipboard: {
+        setText: {
+          checks: [text],
+          run: async ([value]) => {
+            await p.clipboard.setText(value as string);
+            h.changed();
+            return null;
+          },
+        },
+        getText: { checks: [], run: () => p.clipboard.getText() },
+      },
+      messenger: {
+        send: {
+          checks: [text, text],
+          run: ([channel, message]) => this._appEnd.send(channel as string, message as string),
+        },
+        setHandler: {
+          checks: [text, bool],
+          run: ([channel, on]) => {
+            const name = channel as string;
+            this._appEnd.setMessageHandler(
+              name,
+              on === true
+                ? async (message) => {
+                    const reply = await this._callFrame('messenger', 'deliver', [name, message]);
+                    return typeof reply === 'string' ? reply : null;
+                  }
+                : null,
+            );
+            return null;
+          },
+        },
+      },
+      window: {
+        close: {
+          checks: [],
+          run: () => {
+            if (this.instance === 'call') h.callWindowClosedItself();
+            return null;
+          },
+        },
+      },
+      lifecycle: {
+        current: { checks: [], run: () => h.lifecycle },
+        subscribe: { checks: [], run: () => this._subscribe((emit) => h.onLifecycle(emit)) },
+        unsubscribe: { checks: [id], run: ([sub]) => this._unsubscribe(sub as number) },
+      },
+    };
+  }
+
+  private _buildPosts(): Record<string, Record<string, Method>> {
+    return {
+      files: {
+        append: {
+          checks: [id, text],
+          run: ([handle, content]) => {
+            const fd = this._appends.get(handle as number);
+            if (fd === undefined) throw new Refused(`no open append handle ${String(handle)}`);
+            fs.writeSync(fd, content as string);
+            return null;
+          },
+        },
+      },
+    };
+  }
+}
+
+/** What is wrong with an envelope's shape, or null. */
+function envelopeProblem(value: unknown): string | null {
+  if (!isJsonObject(value)) return 'a message must be a JSON object';
+  switch (value.t) {
+    case 'call':
+    case 'post':
+      if (value.t === 'call' && id(value.id) !== null) return 'call.id must be a positive integer';
+      if (typeof value.ch !== 'string') return 'ch must be a channel name';
+      if (typeof value.m !== 'string') return 'm must be a method name';
+      if (!Array.isArray(value.a)) return 'a must be a list of arguments';
+      return null;
+    case 'reply':
+      if (id(value.id) !== null) return 'reply.id must be a positive integer';
+      if (typeof value.ok !== 'boolean') return 'reply.ok must be a boolean';
+      return null;
+    default:
+      return 'unknown message type';
+  }
+}

@@ -1,0 +1,254 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+
+import type { JsonValue } from '../../src/platform/json';
+import type { LifecycleState } from '../../src/platform/lifecycle';
+import type { PermissionStatus } from '../../src/platform/permissions';
+import {
+  TelephonyHost,
+  type CallWindowLaunchState,
+  type HostCall,
+  type OutgoingBehaviour,
+} from '../host/telephony_host';
+import { createNodePlatform, type NodePlatform } from '../node_platform';
+import { seedAddressBook } from '../seed_address_book';
+import { nodeAddressBookOf, nodePermissionsOf } from '../services/node_address_book';
+import type { NodePermissions } from '../services/node_permissions';
+import { DataFolder } from './data_folder';
+
+/** What the person can answer on the contacts permission prompt. */
+export type PermissionAnswer = 'allow' | 'deny' | 'never';
+
+const answerStatus: Record<PermissionAnswer, PermissionStatus> = {
+  allow: 'granted',
+  deny: 'denied',
+  never: 'permanentlyDenied',
+};
+
+export interface CallWindowState {
+  /** The call state the window is launched with (its entry point's argument). */
+  launchState: CallWindowLaunchState;
+  /** Grows with every opening, so the page can tell a new window from the one it shows. */
+  serial: number;
+}
+
+export interface HandsetOptions {
+  dataDir: string;
+  /** How the remote party treats an outgoing call at start; the host's default otherwise. */
+  outgoing?: OutgoingBehaviour;
+}
+
+function callSummary(call: Readonly<HostCall> | null): JsonValue {
+  if (call === null) return null;
+  return {
+    callId: call.callId,
+    number: call.number,
+    direction: call.direction,
+    state: call.state,
+    muted: call.muted,
+    speakerOn: call.speakerOn,
+    tones: [...call.tones],
+    disconnectCause: call.disconnectCause,
+  };
+}
+
+/**
+ * Everything of the simulated phone that outlives a frame: the data folder
+ * and its services, the telephony host, the system prompts, the call window
+ * and the app's lifecycle. Frames and the phone page read and drive it.
+ */
+export class Handset {
+  readonly folder: DataFolder;
+  readonly platform: NodePlatform;
+  readonly host: TelephonyHost;
+  readonly permissions: NodePermissions;
+  private _callWindow: CallWindowState | null = null;
+  private _serial = 0;
+  private _permissionWaiters: ((status: PermissionStatus) => void)[] = [];
+  private _lifecycle: LifecycleState = 'resumed';
+  private _home = false;
+  private _outgoing: OutgoingBehaviour;
+  private readonly _lifecycleListeners = new Set<(state: LifecycleState) => void>();
+  private readonly _changeListeners = new Set<() => void>();
+  private _changeScheduled = false;
+  private readonly _closeListeners = new Set<() => void>();
+  readonly seeded: number;
+
+  constructor(options: HandsetOptions) {
+    this.folder = new DataFolder(options.dataDir);
+    this.platform = createNodePlatform({ rootDir: this.folder.rootDir });
+    this.permissions = nodePermissionsOf(this.platform);
+    this.permissions.setPrompt(
+      () =>
+        new Promise<PermissionStatus>((resolve) => {
+          this._permissionWaiters.push(resolve);
+          this.changed();
+        }),
+    );
+    this.permissions.addStatusListener(() => this.changed());
+    this.seeded = seedAddressBook(nodeAddressBookOf(this.platform));
+    this._outgoing = options.outgoing ?? { outcome: 'answers', afterMs: 2000 };
+    this.host = new TelephonyHost({
+      outgoing: this._outgoing,
+      hooks: {
+        openCallWindow: (launchState) => this._openCallWindow(launchState),
+        closeCallWindow: () => this._closeCallWindow(),
+      },
+    });
+    this.host.onChange(() => this.changed());
+  }
+
+  get addressBook() {
+    return nodeAddressBookOf(this.platform);
+  }
+
+  // ---- call window ----
+
+  get callWindow(): CallWindowState | null {
+    return this._callWindow;
+  }
+
+  /** The call window closed itself (its frame asked the platform to close it). */
+  callWindowClosedItself(): void {
+    if (this._callWindow === null) return;
+    this.host.callWindowClosed();
+    this._closeCallWindow();
+  }
+
+  /** Told when the call window goes away, so its frames' sessions can end. */
+  onCallWindowClosed(listener: () => void): () => void {
+    this._closeListeners.add(listener);
+    return () => this._closeListeners.delete(listener);
+  }
+
+  private _openCallWindow(launchState: CallWindowLaunchState): void {
+    this._callWindow = { launchState, serial: ++this._serial };
+    // The call window covers the app, which leaves the foreground until it closes.
+    this._applyLifecycle();
+    this.changed();
+  }
+
+  private _closeCallWindow(): void {
+    if (this._callWindow === null) return;
+    this._callWindow = null;
+    for (const listener of [...this._closeListeners]) listener();
+    this._applyLifecycle();
+    this.changed();
+  }
+
+  // ---- system prompts ----
+
+  get isPermissionPromptShown(): boolean {
+    return this._permissionWaiters.length > 0;
+  }
+
+  /** The person's answer on the contacts prompt; false when none is shown. */
+  answerPermissionPrompt(answer: PermissionAnswer): boolean {
+    const waiters = this._permissionWaiters;
+    if (waiters.length === 0) return false;
+    this._permissionWaiters = [];
+    for (const resolve of waiters) resolve(answerStatus[answer]);
+    this.changed();
+    return true;
+  }
+
+  // ---- remote party ----
+
+  get outgoing(): OutgoingBehaviour {
+    return this._outgoing;
+  }
+
+  setOutgoing(behaviour: OutgoingBehaviour): void {
+    this._outgoing = behaviour;
+    this.host.setOutgoingBehaviour(behaviour);
+    this.changed();
+  }
+
+  // ---- lifecycle of the app ----
+
+  get lifecycle(): LifecycleState {
+    return this._lifecycle;
+  }
+
+  /** The person presses home (true) or comes back to the app (false). */
+  setHome(home: boolean): void {
+    this._home = home;
+    this._applyLifecycle();
+    this.changed();
+  }
+
+  onLifecycle(listener: (state: LifecycleState) => void): () => void {
+    this._lifecycleListeners.add(listener);
+    return () => this._lifecycleListeners.delete(listener);
+  }
+
+  /** Moves step by step, as a phone reports leaving and regaining the foreground. */
+  private _applyLifecycle(): void {
+    const target: LifecycleState = this._home || this._callWindow !== null ? 'paused' : 'resumed';
+    if (target === this._lifecycle) return;
+    const steps: LifecycleState[] =
+      target === 'paused' ? ['inactive', 'hidden', 'paused'] : ['hidden', 'inactive', 'resumed'];
+    for (const state of steps) {
+      this._lifecycle = state;
+      for (const listener of [...this._lifecycleListeners]) listener(state);
+    }
+  }
+
+  // ---- log ----
+
+  /** The last `count` lines of today's capture file (empty when there is none yet). */
+  logTail(count: number): string[] {
+    const d = new Date();
+    const pad = (n: number): string => String(n).padStart(2, '0');
+    const name = `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}.jsonl`;
+    const file = path.join(this.platform.cacheDir, 'logs', name);
+    let text: string;
+    try {
+      text = fs.readFileSync(file, 'utf8');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+      throw error;
+    }
+    const lines = text.split('\n').filter((l) => l !== '');
+    return lines.slice(Math.max(0, lines.length - count));
+  }
+
+  // ---- state for the page ----
+
+  snapshot(): JsonValue {
+    return {
+      callWindow: this._callWindow === null ? null : { ...this._callWindow },
+      call: callSummary(this.host.currentCall),
+      lastCall: callSummary(this.host.lastCall),
+      holdsDialerRole: this.host.holdsDialerRole,
+      rolePrompt: this.host.isRolePromptShown,
+      permissionPrompt: this.isPermissionPromptShown,
+      permission: this.permissions.contactsStatus,
+      lifecycle: this._lifecycle,
+      home: this._home,
+      outgoing: { ...this._outgoing },
+      connections: this.host.connections.map((c) => c.kind),
+    };
+  }
+
+  /** Told (once per turn, however many changes) whenever the snapshot may differ. */
+  onChange(listener: () => void): () => void {
+    this._changeListeners.add(listener);
+    return () => this._changeListeners.delete(listener);
+  }
+
+  changed(): void {
+    if (this._changeScheduled) return;
+    this._changeScheduled = true;
+    setImmediate(() => {
+      this._changeScheduled = false;
+      for (const listener of [...this._changeListeners]) listener();
+    });
+  }
+
+  dispose(): void {
+    this.host.dispose();
+    for (const resolve of this._permissionWaiters) resolve('denied');
+    this._permissionWaiters = [];
+  }
+}

@@ -1,0 +1,98 @@
+import type { ClipboardService } from '../clipboard';
+import type { PathsService } from '../paths';
+import type { PermissionStatus, PermissionsService } from '../permissions';
+import type { PreferencesService } from '../preferences';
+import type { UrlLauncherService } from '../url_launcher';
+import type { WindowService } from '../window';
+import type { ChannelConnection } from './connection';
+import { channels } from './protocol';
+
+function text(value: unknown, what: string): string {
+  if (typeof value !== 'string') throw new Error(`${what} answered no text`);
+  return value;
+}
+
+export class ChannelPaths implements PathsService {
+  constructor(private readonly _connection: ChannelConnection) {}
+
+  async temporaryDirectory(): Promise<string> {
+    const dir = await this._connection.call(channels.paths, 'temporaryDirectory');
+    return text(dir, 'paths.temporaryDirectory');
+  }
+
+  async databaseDirectory(): Promise<string> {
+    const dir = await this._connection.call(channels.paths, 'databaseDirectory');
+    return text(dir, 'paths.databaseDirectory');
+  }
+}
+
+const permissionStatuses: readonly PermissionStatus[] = [
+  'granted',
+  'denied',
+  'permanentlyDenied',
+  'restricted',
+  'limited',
+];
+
+function asStatus(value: unknown): PermissionStatus {
+  const status = permissionStatuses.find((s) => s === value);
+  if (status === undefined) throw new Error(`unknown permission status ${String(value)}`);
+  return status;
+}
+
+export class ChannelPermissions implements PermissionsService {
+  constructor(private readonly _connection: ChannelConnection) {}
+
+  async checkContacts(): Promise<PermissionStatus> {
+    return asStatus(await this._connection.call(channels.permissions, 'checkContacts'));
+  }
+
+  async requestContacts(): Promise<PermissionStatus> {
+    return asStatus(await this._connection.call(channels.permissions, 'requestContacts'));
+  }
+}
+
+export class ChannelPreferences implements PreferencesService {
+  constructor(private readonly _connection: ChannelConnection) {}
+
+  async getBoolean(store: string, key: string): Promise<boolean | null> {
+    const value = await this._connection.call(channels.preferences, 'getBoolean', [store, key]);
+    return typeof value === 'boolean' ? value : null;
+  }
+
+  async setBoolean(store: string, key: string, value: boolean): Promise<void> {
+    await this._connection.call(channels.preferences, 'setBoolean', [store, key, value]);
+  }
+}
+
+export class ChannelUrlLauncher implements UrlLauncherService {
+  constructor(private readonly _connection: ChannelConnection) {}
+
+  async canOpen(url: string): Promise<boolean> {
+    return (await this._connection.call(channels.urlLauncher, 'canOpen', [url])) === true;
+  }
+
+  async open(url: string): Promise<boolean> {
+    return (await this._connection.call(channels.urlLauncher, 'open', [url])) === true;
+  }
+}
+
+export class ChannelClipboard implements ClipboardService {
+  constructor(private readonly _connection: ChannelConnection) {}
+
+  async setText(value: string): Promise<void> {
+    await this._connection.call(channels.clipboard, 'setText', [value]);
+  }
+
+  async getText(): Promise<string> {
+    return text(await this._connection.call(channels.clipboard, 'getText'), 'clipboard.getText');
+  }
+}
+
+export class ChannelWindow implements WindowService {
+  constructor(private readonly _connection: ChannelConnection) {}
+
+  async close(): Promise<void> {
+    await this._connection.call(channels.window, 'close');
+  }
+}
