@@ -1,0 +1,60 @@
+import { Log } from '../core/log';
+import { platform } from '../platform/platform';
+
+/** The part of the main call-state holder that placing a call needs. */
+export interface CallPlacer {
+  isDefaultDialer(): Promise<boolean>;
+  requestDefaultDialerRole(): Promise<boolean>;
+  placeCall(number: string): Promise<boolean>;
+}
+
+/** How a call control outside the call screens places a call. */
+export class DialerLauncher {
+  /** Through the telephony host, asking for the default phone-app role first when it is missing. */
+  static async callBestTier(callState: CallPlacer, number: string): Promise<boolean> {
+    Log.i(`DialerLauncher.callBestTier(number: ${number})`);
+    const trimmed = number.trim();
+    if (trimmed === '') {
+      Log.d('DialerLauncher.callBestTier: blank number, no-op');
+      return false;
+    }
+    if (await callState.isDefaultDialer()) {
+      Log.d('DialerLauncher.callBestTier: default dialer, using placeCall');
+    } else {
+      Log.d(
+        'DialerLauncher.callBestTier: not default dialer, requesting ROLE_DIALER so the call goes out via TelecomManager/placeCall',
+      );
+      const granted = await callState.requestDefaultDialerRole();
+      if (granted !== true) {
+        Log.d(
+          'DialerLauncher.callBestTier: role declined/unavailable — not falling back to an external dialer, returning false so the caller can tell the person this app needs to be the default phone app',
+        );
+        return false;
+      }
+      Log.d('DialerLauncher.callBestTier: role granted, using placeCall');
+    }
+    return callState.placeCall(trimmed);
+  }
+
+  /** Hands a `tel:` link to whatever dialer of the handset takes it. */
+  static async call(number: string): Promise<boolean> {
+    Log.i(`DialerLauncher.call(number: ${number})`);
+    const trimmed = number.trim();
+    if (trimmed === '') {
+      Log.d('DialerLauncher.call: blank number, no-op');
+      return false;
+    }
+    const uri = `tel:${telPath(trimmed)}`;
+    const launcher = platform().urlLauncher;
+    if (!(await launcher.canOpen(uri))) {
+      Log.d('DialerLauncher.call: nothing on device can launch tel: links');
+      return false;
+    }
+    return launcher.open(uri);
+  }
+}
+
+/** URI path escaping: "#" and spaces are escaped; digits, "+", "*" and "-" stay. */
+function telPath(number: string): string {
+  return encodeURI(number).replace(/#/g, '%23').replace(/\?/g, '%3F');
+}
