@@ -44,7 +44,8 @@ export class ContactsRepositoryImpl implements ContactsRepository {
     this._contactDao = new ContactDao(new PhoneNumberDao());
     this._source = new PlatformContactsSource();
     this._observer = observe ? new ContactsChangeObserver() : null;
-    Log.i(`ContactsRepositoryImpl(observeAddressBook: ${observe})`);
+    Log.i('ContactsRepositoryImpl()');
+    if (!observe) Log.d('ContactsRepositoryImpl: lookup-only, not observing the address book');
     this._changeSub =
       this._observer === null
         ? null
