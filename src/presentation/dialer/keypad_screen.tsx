@@ -1,14 +1,6 @@
 import React, { createContext, useContext, useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import {
-  Divider,
-  IconButton,
-  List,
-  Text,
-  Tooltip,
-  TouchableRipple,
-  useTheme,
-} from 'react-native-paper';
+import { Divider, IconButton, List, Text, TouchableRipple, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { Log, stackOf } from '../../core/log';
@@ -162,15 +154,15 @@ function EntryDisplay({
       </Text>
       <View style={styles.entrySlot}>
         {entry !== '' && (
-          <Tooltip title="Backspace">
-            <IconButton
-              icon={icons.backspaceOutline}
-              accessibilityLabel="Backspace"
-              testID="dialer_backspace"
-              onPress={onBackspace}
-              onLongPress={onClear}
-            />
-          </Tooltip>
+          // No Tooltip wrapper: it would take the long press that clears the entry.
+          <IconButton
+            icon={icons.backspaceOutline}
+            accessibilityLabel="Backspace"
+            accessibilityHint="Long press clears the number"
+            testID="dialer_backspace"
+            onPress={onBackspace}
+            onLongPress={onClear}
+          />
         )}
       </View>
     </View>
