@@ -199,6 +199,28 @@ describe('a whole outgoing call', () => {
     main.dispose();
   });
 
+  it('opens the window ringing for an incoming call and records it as answered', async () => {
+    await startHost();
+    expect(host.incomingCall('555')).toBe(true);
+    const [windowApp, windowHost] = createInProcessMessengerPair();
+    host.connect(windowHost, 'callWindow');
+    temp.platform.messenger = windowApp;
+    resetTelephonyMethodChannelForTests();
+    const window = new CallStateProvider(true);
+    await settle();
+    expect([windows, window.state, window.number]).toEqual([['ringing'], CallState.ringing, '555']);
+    await expect(window.accept()).resolves.toBe(true);
+    await settle();
+    jest.advanceTimersByTime(2000);
+    await expect(window.endCall()).resolves.toBe(true);
+    await settle();
+    expect(window.state).toBe(CallState.disconnected);
+    expect(temp.logMessages()).toContain(
+      'CallStateProvider._closeSessionAndLog: direction CallDirection.incoming, durationSec 2, contactId null',
+    );
+    window.dispose();
+  });
+
   it('tells a window that starts listening late about a call that already ended', async () => {
     const telephony = await startHost({
       holdsDialerRole: true,
