@@ -12,7 +12,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { Log, stackOf } from '../../core/log';
 import { icons } from '../../core/theme';
 import type { CallLogEntry } from '../../domain/entities/call_log_entry';
-import type { CallLogFilter, CallLogProvider } from '../../providers/call_log_provider';
+import { CallLogFilter, type CallLogProvider } from '../../providers/call_log_provider';
 import { EmptyState } from '../../shared/empty_state';
 import { SectionHeader } from '../../shared/section_header';
 import { useCallLogProvider, useViewServices } from '../holders';
@@ -78,8 +78,8 @@ export function CallLogScreen() {
         onValueChange={_onFilterChanged}
         style={styles.filter}
         buttons={[
-          { value: 'all', icon: icons.history, label: 'All' },
-          { value: 'missed', icon: missedGlyph, label: 'Missed' },
+          { value: CallLogFilter.all, icon: icons.history, label: 'All' },
+          { value: CallLogFilter.missed, icon: missedGlyph, label: 'Missed' },
         ]}
       />
       <View style={styles.body}>
@@ -116,7 +116,7 @@ function CallList({
 
   const retry = () => run(provider._reload(), 'CallLogProvider._reload');
   // Only the loaded rows are filtered: older pages may still hold missed calls.
-  const olderMayHoldMore = provider.filter === 'missed' && provider.hasMore;
+  const olderMayHoldMore = provider.filter === CallLogFilter.missed && provider.hasMore;
   const loadOlder = () => run(provider.loadMore(), 'CallLogProvider.loadMore');
 
   if (provider.isEmpty) {
@@ -144,7 +144,7 @@ function CallList({
         />
       );
     }
-    return provider.filter === 'missed' ? (
+    return provider.filter === CallLogFilter.missed ? (
       <EmptyState
         icon={missedGlyph}
         title="No missed calls"

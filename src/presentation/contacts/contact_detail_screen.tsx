@@ -18,7 +18,7 @@ import type { Contact, PhoneNumber } from '../../domain/entities/contact';
 import { DialerLauncher } from '../../providers/dialer_launcher';
 import { ContactAvatar } from '../../shared/contact_avatar';
 import { EmptyState } from '../../shared/empty_state';
-import { formatCallDuration, relativeOrAbsoluteTime } from '../call_log/call_log_format';
+import { callDurationText, relativeOrAbsoluteTime } from '../call_log/call_log_format';
 import { buildCallDirectionIcon } from '../call_log/call_direction_icon';
 import {
   useCallLogProvider,
@@ -175,9 +175,7 @@ export function ContactDetailScreen({ contactId }: { contactId: number }) {
             )}
             right={() => (
               <Text variant="bodySmall" style={styles.recentDuration}>
-                {call.direction === 'missed' && !call.durationSec
-                  ? 'No answer'
-                  : formatCallDuration(call.durationSec ?? 0)}
+                {callDurationText(call)}
               </Text>
             )}
             style={styles.compact}

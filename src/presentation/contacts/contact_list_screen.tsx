@@ -182,6 +182,7 @@ export function ContactListScreen() {
       <FlatList<_ListEntry>
         testID="contact_list"
         data={lines}
+        initialNumToRender={20}
         keyExtractor={(line, index) =>
           line.isHeader ? `letter-${index}-${line.letter}` : `contact-${line.contact?.id}`
         }

@@ -1,0 +1,178 @@
+import { createNavigationContainerRef } from '@react-navigation/native';
+import { act, render } from '@testing-library/react-native';
+
+import { DbChangeBus } from '../../src/core/db_change_bus';
+import { AppDatabase } from '../../src/data/local/app_database';
+import { resetContactsRepositoriesForTests } from '../../src/data/repositories/contacts_repository_impl';
+import { CallLogProvider } from '../../src/providers/call_log_provider';
+import { CallStateProvider } from '../../src/providers/call_state_provider';
+import { ContactsProvider } from '../../src/providers/contacts_provider';
+import { FavouritesProvider } from '../../src/providers/favourites_provider';
+import { resetTelephonyMethodChannelForTests } from '../../src/platform_channel/telephony_method_channel';
+import type { PermissionStatus } from '../../src/platform/permissions';
+import { HolderRegistry } from '../../src/presentation/holders';
+import type { RootStackParamList } from '../../src/presentation/navigation';
+import { type HarnessHome, ScreenHarness } from '../../src/presentation/contacts/screen_harness';
+import { TelephonyHost } from '../host/telephony_host';
+import { createInProcessMessengerPair } from '../services/in_process_messenger';
+import type { NodeLifecycle } from '../services/node_lifecycle';
+import { contactsFixture, type ContactsFixture, settle } from './contacts_fixture';
+import { setUpTempPlatform, type TempPlatform } from './temp_platform';
+
+export { settle };
+
+// Swipeable rows animate on the native UI thread, which Node does not have: the libraries'
+// own test doubles run those worklets on the JavaScript thread.
+jest.mock('react-native-worklets', () => jest.requireActual('react-native-worklets/src/mock'));
+jest.mock('react-native-reanimated', () => jest.requireActual('react-native-reanimated/mock'));
+
+/** Lets the holders, the database and the host answer, inside React's act. */
+export async function flush(turns = 30): Promise<void> {
+  await act(async () => {
+    await settle(turns);
+  });
+}
+
+export interface CachedContact {
+  name: string;
+  phones?: { number: string; label?: string | null }[];
+  favourite?: boolean;
+  photoUri?: string | null;
+}
+
+export interface CallRow {
+  number: string;
+  direction: 'incoming' | 'outgoing' | 'missed';
+  timestamp: Date;
+  durationSec?: number | null;
+  contactId?: number | null;
+}
+
+/**
+ * A temp data folder with the Node platform, a telephony host connected over an in-process
+ * messenger, and the contacts fixture; holders are the real ones, built on first read.
+ */
+export interface ScreenWorld {
+  temp: TempPlatform;
+  contacts: ContactsFixture;
+  host: TelephonyHost;
+  registry: HolderRegistry;
+  lifecycle: NodeLifecycle;
+  navigation: ReturnType<typeof createNavigationContainerRef<RootStackParamList>>;
+  /** Writes contacts straight into the cache (not the address book); answers their ids. */
+  cache(contacts: CachedContact[]): Promise<number[]>;
+  /** Writes call-history rows; answers their ids. */
+  calls(rows: CallRow[]): Promise<number[]>;
+  render(
+    home: HarnessHome,
+    route?: {
+      name: keyof RootStackParamList;
+      params?: RootStackParamList[keyof RootStackParamList];
+    },
+  ): Promise<void>;
+  dispose(): void;
+}
+
+export async function setUpScreenWorld(
+  options: { permission?: PermissionStatus; holdsDialerRole?: boolean } = {},
+): Promise<ScreenWorld> {
+  const temp = await setUpTempPlatform();
+  resetContactsRepositoriesForTests();
+  resetTelephonyMethodChannelForTests();
+  const fixture = contactsFixture(temp);
+  fixture.setStatus(options.permission ?? 'granted');
+  const host = new TelephonyHost({
+    holdsDialerRole: options.holdsDialerRole ?? true,
+    rolePrompt: () => Promise.resolve(false),
+    outgoing: { outcome: 'neverAnswers' },
+    closeWindowAfterMs: null,
+  });
+  const [appEnd, hostEnd] = createInProcessMessengerPair();
+  temp.platform.messenger = appEnd;
+  host.connect(hostEnd, 'main');
+  const registry = new HolderRegistry();
+  const navigation = createNavigationContainerRef<RootStackParamList>();
+  const lifecycle = temp.platform.lifecycle as NodeLifecycle;
+  let unmount: (() => void) | null = null;
+
+  const world: ScreenWorld = {
+    temp,
+    contacts: fixture,
+    host,
+    registry,
+    lifecycle,
+    navigation,
+    async cache(contacts) {
+      const db = await AppDatabase.instance.database;
+      const ids: number[] = [];
+      for (const c of contacts) {
+        const id = await db.insert(
+          'INSERT INTO contacts (display_name, photo_uri, is_favourite, last_synced) VALUES (?, ?, ?, 0)',
+          [c.name, c.photoUri ?? null, c.favourite ? 1 : 0],
+        );
+        for (const p of c.phones ?? []) {
+          await db.insert(
+            'INSERT INTO phone_numbers (contact_id, number, label) VALUES (?, ?, ?)',
+            [id, p.number, p.label ?? null],
+          );
+        }
+        ids.push(id);
+      }
+      DbChangeBus.instance.notify('contacts');
+      return ids;
+    },
+    async calls(rows) {
+      const db = await AppDatabase.instance.database;
+      const ids: number[] = [];
+      for (const r of rows) {
+        ids.push(
+          await db.insert(
+            'INSERT INTO call_log (contact_id, number, direction, timestamp, duration_sec) VALUES (?, ?, ?, ?, ?)',
+            [
+              r.contactId ?? null,
+              r.number,
+              r.direction,
+              r.timestamp.getTime(),
+              r.durationSec ?? null,
+            ],
+          ),
+        );
+      }
+      DbChangeBus.instance.notify('call_log');
+      return ids;
+    },
+    async render(home, route) {
+      const view = render(
+        <ScreenHarness
+          holders={{
+            contacts: () => new ContactsProvider(),
+            favourites: () => new FavouritesProvider(),
+            callLog: () => new CallLogProvider(),
+            callState: () => new CallStateProvider(false),
+          }}
+          services={{
+            subscribeLifecycle: (l) => temp.platform.lifecycle.subscribe(l),
+            clipboard: temp.platform.clipboard,
+          }}
+          registry={registry}
+          navigationRef={navigation}
+          home={home}
+          initialRoute={route?.name}
+          initialParams={route?.params}
+        />,
+      );
+      unmount = view.unmount;
+      await flush();
+    },
+    dispose() {
+      unmount?.();
+      if (!registry.isDisposed) registry.dispose();
+      fixture.dispose();
+      host.dispose();
+      resetContactsRepositoriesForTests();
+      resetTelephonyMethodChannelForTests();
+      temp.cleanup();
+    },
+  };
+  return world;
+}

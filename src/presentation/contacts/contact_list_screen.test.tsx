@@ -1,0 +1,208 @@
+import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { RefreshControl } from 'react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
+
+import { flush, setUpScreenWorld, type ScreenWorld } from '../../../handset/testing/screen_setup';
+import type { PermissionStatus } from '../../platform/permissions';
+import { ContactsProviderKey } from '../holders';
+import { ContactsProvider } from '../../providers/contacts_provider';
+
+// The contacts tab on the real holders and a real cache: letter headers, the two search
+// echoes, the permission views, quick actions, calls without number or dialer, syncing.
+let world: ScreenWorld;
+
+afterEach(() => world.dispose());
+
+async function open(
+  contacts: Parameters<ScreenWorld['cache']>[0] = [],
+  options: Parameters<typeof setUpScreenWorld>[0] = {},
+): Promise<number[]> {
+  world = await setUpScreenWorld(options);
+  const ids = await world.cache(contacts);
+  await world.render('contacts');
+  return ids;
+}
+
+/** Texts of the rows in order, leaving out the avatars' initials. */
+function textsOf(node: ReactTestInstance): string[] {
+  const isText = (n: ReactTestInstance) => (n.type as unknown) === 'Text';
+  const initials = new Set(
+    node
+      .findAll((n) => n.props.testID === 'contact_avatar_initials_circle')
+      .flatMap((circle) => circle.findAll(isText)),
+  );
+  return node
+    .findAll(isText)
+    .filter((n) => !initials.has(n))
+    .flatMap((n) => n.children.filter((c): c is string => typeof c === 'string'));
+}
+
+async function type(text: string): Promise<void> {
+  fireEvent.changeText(screen.getByTestId('contact_search'), text);
+  await flush();
+}
+
+describe('ContactListScreen letters and search', () => {
+  it('puts headers exactly where the letter changes in store order', async () => {
+    await open([' anna', '9 Lives', 'bea', 'Bob', 'Émile', 'ßara'].map((name) => ({ name })));
+    const lines = textsOf(screen.getByTestId('contact_list')).filter((t) => t !== 'No number');
+    expect(lines).toEqual([
+      'A',
+      ' anna',
+      '#',
+      '9 Lives',
+      'B',
+      'bea',
+      'Bob',
+      '#',
+      'Émile',
+      'SS',
+      'ßara',
+    ]);
+  });
+
+  it.each([
+    ['all contacts', 'All Contacts', "No contacts match 'ZoE'"],
+    ['favourites', 'Favourites', "No favourites match 'zoe'"],
+  ])('echoes a query without hits in %s', async (_tab, segment, title) => {
+    await open([{ name: 'Bob', favourite: true }]);
+    fireEvent.press(screen.getByText(segment));
+    await type('  ZoE ');
+    expect(await screen.findByText(title)).toBeTruthy();
+  });
+
+  it('filters favourites anywhere in the name, ignoring case', async () => {
+    await open([
+      { name: 'Annabel Lee', favourite: true },
+      { name: 'Bob', favourite: true },
+      { name: 'Hannah', favourite: false },
+    ]);
+    fireEvent.press(screen.getByText('Favourites'));
+    await type('ANN');
+    const list = screen.getByTestId('favourites_list');
+    expect(within(list).getAllByText('Annabel Lee').length).toBeGreaterThan(0);
+    expect(within(list).queryByText('Bob')).toBeNull();
+    expect(within(list).queryByText('Hannah')).toBeNull();
+  });
+
+  it('clears the field and the filter with the cross, and starts unfiltered', async () => {
+    await open([{ name: 'Anna' }, { name: 'Bob' }]);
+    await type('bo');
+    await waitFor(() => expect(screen.queryByText('Anna')).toBeNull());
+    fireEvent.press(screen.getByLabelText('Clear search'));
+    await flush();
+    expect(screen.getByTestId('contact_search').props.value).toBe('');
+    expect(screen.getByText('Anna')).toBeTruthy();
+    expect(screen.queryByLabelText('Clear search')).toBeNull();
+  });
+
+  it('resets a query left in the holder by an earlier visit', async () => {
+    world = await setUpScreenWorld();
+    await world.cache([{ name: 'Anna' }, { name: 'Bob' }]);
+    const holder = world.registry.read(ContactsProviderKey, () => new ContactsProvider());
+    holder.search('bo');
+    await flush();
+    expect(holder.contacts.map((c) => c.displayName)).toEqual(['Bob']);
+    await world.render('contacts');
+    expect(holder.query).toBe('');
+    expect(screen.getByText('Anna')).toBeTruthy();
+  });
+});
+
+describe('ContactListScreen permission and empty states', () => {
+  it.each<[PermissionStatus, boolean, string]>([
+    ['denied', true, 'Allow access to your contacts to browse and manage them here.'],
+    [
+      'permanentlyDenied',
+      false,
+      'Contacts access was denied. Enable it for this app in your device Settings to see your contact list.',
+    ],
+  ])('without permission (%s)', async (status, hasButton, message) => {
+    await open([], { permission: status });
+    expect(screen.getByText('Contacts access needed')).toBeTruthy();
+    expect(screen.getByText(message)).toBeTruthy();
+    expect(screen.queryByText('Allow access') !== null).toBe(hasButton);
+  });
+
+  it('asks for access and syncs the book when allowed', async () => {
+    await open([], { permission: 'denied' });
+    world.contacts.book.addRecord({ name: { first: 'Vera' }, phones: [{ number: '555 0100' }] });
+    world.contacts.permissions.setPrompt(() => 'granted');
+    fireEvent.press(screen.getByText('Allow access'));
+    expect(await screen.findByText('Vera')).toBeTruthy();
+  });
+
+  it('offers Sync now on an empty cache, and pull-to-refresh syncs again', async () => {
+    await open([]);
+    expect(screen.getByText('No contacts yet')).toBeTruthy();
+    world.contacts.book.addRecord({ name: { first: 'Vera' }, phones: [{ number: '555 0100' }] });
+    fireEvent.press(screen.getByText('Sync now'));
+    expect(await screen.findByText('Vera')).toBeTruthy();
+
+    world.contacts.book.addRecord({ name: { first: 'Walt' }, phones: [{ number: '555 0101' }] });
+    const pull = screen.UNSAFE_getByType(RefreshControl);
+    fireEvent(pull, 'refresh');
+    expect(await screen.findByText('Walt')).toBeTruthy();
+    expect(world.temp.logMessages()).toContain('ContactsProvider.refreshFromDevice()');
+  });
+});
+
+describe('ContactListScreen actions', () => {
+  it.each([
+    [true, 'Remove from favourites', 0],
+    [false, 'Add to favourites', 1],
+  ])('a long press on a contact (favourite %s) offers %s', async (favourite, label, after) => {
+    const [id] = await open([{ name: 'Bob', favourite, phones: [{ number: '555' }] }]);
+    fireEvent(screen.getByText('Bob'), 'longPress');
+    expect(screen.getByText('Call')).toBeTruthy();
+    expect(screen.getByText('Message')).toBeTruthy();
+    fireEvent.press(screen.getByText(label));
+    await flush();
+    expect(screen.queryByText(label)).toBeNull();
+    const rows = await world.contacts.rows('SELECT is_favourite FROM contacts WHERE id = ?', [id]);
+    expect(rows[0].is_favourite).toBe(after);
+  });
+
+  it.each([
+    ['no number', [], true, 'No phone number saved for this contact.'],
+    ['no dialer role', [{ number: '555 0100' }], false, "Couldn't open a dialer for that number."],
+  ])('a call with %s says so', async (_case, phones, holdsRole, message) => {
+    await open([{ name: 'Bob', phones }], { holdsDialerRole: holdsRole });
+    fireEvent(screen.getByText('Bob'), 'longPress');
+    fireEvent.press(screen.getByText('Call'));
+    await flush();
+    expect(await screen.findByText(message)).toBeTruthy();
+    expect(world.host.currentCall).toBeNull();
+  });
+
+  it('places the first number from the quick strip, and shows the messaging placeholder', async () => {
+    const [id] = await open([
+      { name: 'Bob', favourite: true, phones: [{ number: ' 555 0100 ' }, { number: '555 0199' }] },
+    ]);
+    fireEvent.press(screen.getByText('Favourites'));
+    await flush();
+    fireEvent.press(screen.getByTestId(`favourite_strip_${id}`));
+    await flush();
+    expect(world.host.currentCall?.number).toBe('555 0100');
+
+    fireEvent(within(screen.getByTestId('favourites_list')).getAllByText('Bob')[1], 'longPress');
+    fireEvent.press(screen.getByText('Message'));
+    expect(await screen.findByText('Messaging isn’t built yet — coming soon')).toBeTruthy();
+  });
+
+  it('opens the detail on a tap and the new-contact form from the add button', async () => {
+    const [id] = await open([{ name: 'Bob', phones: [{ number: '555' }] }]);
+    expect(screen.getByText('555')).toBeTruthy();
+    fireEvent.press(screen.getByText('Bob'));
+    await flush();
+    expect(world.navigation.getCurrentRoute()).toMatchObject({
+      name: '/contact-detail',
+      params: { contactId: id },
+    });
+    world.navigation.goBack();
+    await flush();
+    fireEvent.press(screen.getByTestId('new_contact_fab'));
+    await flush();
+    expect(screen.getByText('New Contact')).toBeTruthy();
+  });
+});
