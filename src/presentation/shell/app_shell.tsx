@@ -13,9 +13,9 @@ import { useAppNavigation } from '../navigation';
 import { CallLogTabBody, ContactsTabBody } from './tab_bodies';
 
 export const shellTabs = [
-  { key: 'contacts', title: 'Contacts', focusedIcon: icons.contacts },
-  { key: 'keypad', title: 'Keypad', focusedIcon: icons.dialpad },
-  { key: 'callLog', title: 'Call Log', focusedIcon: icons.history },
+  { key: 'contacts', title: 'Contacts', focusedIcon: icons.contacts, testID: 'shell_tab_contacts' },
+  { key: 'keypad', title: 'Keypad', focusedIcon: icons.dialpad, testID: 'shell_tab_keypad' },
+  { key: 'callLog', title: 'Call Log', focusedIcon: icons.history, testID: 'shell_tab_call_log' },
 ] as const;
 
 export const defaultDialerTooltip = 'Set as default phone app';

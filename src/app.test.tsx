@@ -1,0 +1,197 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import React from 'react';
+
+import { settle, setUpViewHarness, type ViewHarness } from '../jest/view_harness';
+import type { TelephonyHostOptions } from '../handset/host/telephony_host';
+import { _contactIdFromRoute, _saveEditArgsFromRoute, Tolvane } from './app';
+import { HolderRegistry } from './presentation/holders';
+import {
+  externalDialMessage,
+  roleDeclinedMessage,
+  roleGrantedMessage,
+} from './presentation/shell/app_shell';
+
+let harness: ViewHarness;
+
+afterEach(() => harness.cleanup());
+
+async function start(options: TelephonyHostOptions = {}) {
+  harness = await setUpViewHarness(options);
+  const registry = new HolderRegistry();
+  const view = render(<Tolvane registry={registry} />);
+  measureBar();
+  return { registry, view };
+}
+
+/** The navigation bar takes touches once it has been laid out. */
+function measureBar() {
+  fireEvent(screen.getByTestId('bottom-navigation-bar'), 'layout', {
+    nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 80 } },
+  });
+}
+
+const title = () => screen.getByTestId('shell_title');
+const dialerAction = () => screen.queryByTestId('shell_default_dialer_action');
+const entry = () => screen.getByTestId('dialer_entry_display_text');
+
+// The root's first frame and lazily built holders, the default-dialer flow and its messages,
+// lifecycle refreshes, and external dial requests landing on a fresh keypad.
+describe('Tolvane and the home shell', () => {
+  it('opens on Contacts with no default-dialer action before the first answer', async () => {
+    harness = await setUpViewHarness({ holdsDialerRole: false });
+    const registry = new HolderRegistry();
+    // The first answer is held back until the first frame has been looked at.
+    let answer: (() => void) | null = null;
+    const gate = new Promise<void>((resolve) => (answer = resolve));
+    const original = harness.temp.platform.messenger.send.bind(harness.temp.platform.messenger);
+    harness.temp.platform.messenger.send = async (channel, message) => {
+      await gate;
+      return original(channel, message);
+    };
+    expect(registry.createdNames).toEqual([]);
+    render(<Tolvane registry={registry} />);
+    expect(title()).toHaveTextContent('Contacts');
+    expect(dialerAction()).toBeNull();
+    expect(registry.createdNames).not.toContain('SettingsProvider');
+    act(() => answer?.());
+    await waitFor(() => expect(dialerAction()).not.toBeNull());
+  });
+
+  it('keeps the action away while the role is held', async () => {
+    const { registry } = await start({ holdsDialerRole: true });
+    await settle();
+    expect(dialerAction()).toBeNull();
+    expect(registry.createdNames).toEqual(
+      expect.arrayContaining(['ContactsProvider', 'CallStateProvider']),
+    );
+    expect(registry.createdNames).not.toContain('SettingsProvider');
+  });
+
+  it('reports a declined and then a granted role request', async () => {
+    await start({ holdsDialerRole: false });
+    await waitFor(() => expect(dialerAction()).not.toBeNull());
+
+    fireEvent.press(dialerAction()!);
+    await waitFor(() => expect(harness.host.isRolePromptShown).toBe(true));
+    act(() => {
+      harness.host.answerRolePrompt(false);
+    });
+    expect(await screen.findByText(roleDeclinedMessage)).toBeTruthy();
+    expect(dialerAction()).not.toBeNull();
+
+    fireEvent.press(dialerAction()!);
+    await waitFor(() => expect(harness.host.isRolePromptShown).toBe(true));
+    act(() => {
+      harness.host.answerRolePrompt(true);
+    });
+    expect(await screen.findByText(roleGrantedMessage)).toBeTruthy();
+    expect(dialerAction()).toBeNull();
+  });
+
+  it('asks again on each return to the foreground', async () => {
+    await start({ holdsDialerRole: true });
+    await settle();
+    expect(dialerAction()).toBeNull();
+    harness.host.setDialerRole(false);
+    act(() => harness.lifecycle.setState('paused'));
+    await settle();
+    expect(dialerAction()).toBeNull();
+    act(() => harness.lifecycle.setState('resumed'));
+    await waitFor(() => expect(dialerAction()).not.toBeNull());
+    expect(harness.temp.logMessages()).toContain(
+      '_AppShellState.didChangeAppLifecycleState(state: AppLifecycleState.resumed)',
+    );
+  });
+
+  it('puts an external dial request on a fresh keypad, each time', async () => {
+    await start({ holdsDialerRole: false });
+    await settle();
+    fireEvent.press(screen.getByTestId('shell_tab_call_log'));
+    expect(title()).toHaveTextContent('Call Log');
+
+    await act(() => harness.host.openTelLink('tel:0123'));
+    await waitFor(() => expect(title()).toHaveTextContent('Keypad'));
+    expect(entry()).toHaveTextContent(/^0123$/);
+    expect(screen.getByText(externalDialMessage('0123'))).toBeTruthy();
+    expect(harness.temp.logMessages()).toContain(
+      '_AppShellState._onExternalDialRequest: tel: intent looped back into this app instead of reaching a real dialer (not default dialer, no other dialer app available) — number=0123 was NOT actually dialed, only pre-filled on the Keypad tab',
+    );
+
+    // Typed keys belong to the old keypad; the next request starts over with its number.
+    fireEvent.press(screen.getByTestId('keypad_key_9'));
+    expect(entry()).toHaveTextContent(/^01239$/);
+    await act(() => harness.host.openTelLink('tel:777'));
+    await waitFor(() => expect(entry()).toHaveTextContent(/^777$/));
+    expect(screen.getByText(externalDialMessage('777'))).toBeTruthy();
+    // No call is ever placed for a request.
+    expect(harness.host.currentCall).toBeNull();
+
+    fireEvent.press(screen.getByTestId('shell_tab_contacts'));
+    fireEvent.press(screen.getByTestId('shell_tab_keypad'));
+    expect(entry()).toHaveTextContent(/^$/);
+  });
+
+  it('keeps a keypad entry when its own tab is chosen again', async () => {
+    await start({ holdsDialerRole: true });
+    fireEvent.press(screen.getByTestId('shell_tab_keypad'));
+    fireEvent.press(screen.getByTestId('keypad_key_4'));
+    fireEvent.press(screen.getByTestId('shell_tab_keypad'));
+    expect(entry()).toHaveTextContent(/^4$/);
+    await settle();
+  });
+
+  it('opens the settings, which persist a toggle to the preferences file', async () => {
+    const { registry, view } = await start({ holdsDialerRole: true });
+    fireEvent.press(screen.getByTestId('shell_settings_action'));
+    const vibrate = await screen.findByTestId('settings_vibrate_switch');
+    expect(registry.createdNames).toContain('SettingsProvider');
+    expect(screen.getByTestId('settings_ringtone_switch')).toHaveProp('on', true);
+    expect(vibrate).toHaveProp('on', true);
+    fireEvent(vibrate, 'change', { nativeEvent: { value: false } });
+    expect(screen.getByTestId('settings_vibrate_switch')).toHaveProp('on', false);
+    const file = path.join(harness.temp.platform.prefsDir, 'ringer_prefs.xml');
+    await waitFor(() =>
+      expect(fs.readFileSync(file, 'utf8')).toContain('name="vibrate_enabled" value="false"'),
+    );
+
+    // A new start reads what was stored.
+    view.unmount();
+    expect(registry.isDisposed).toBe(true);
+    render(<Tolvane />);
+    fireEvent.press(screen.getByTestId('shell_settings_action'));
+    await waitFor(() =>
+      expect(screen.getByTestId('settings_vibrate_switch')).toHaveProp('on', false),
+    );
+    expect(screen.getByTestId('settings_ringtone_switch')).toHaveProp('on', true);
+    await settle();
+  });
+});
+
+describe('route arguments', () => {
+  it.each([
+    [{ contactId: 7 }, 7],
+    [{ contactId: '12' }, 12],
+    [3, 3],
+  ])('"/contact-detail" takes %j as %i', (params, id) => {
+    expect(_contactIdFromRoute(params)).toBe(id);
+  });
+
+  it.each([[undefined], [{}], [{ contactId: 1.5 }], [{ contactId: 'x1' }], [{ contactId: null }]])(
+    '"/contact-detail" rejects %j',
+    (params) => {
+      expect(() => _contactIdFromRoute(params)).toThrow(
+        /Route "\/contact-detail" needs the contact's local id as an integer argument/,
+      );
+    },
+  );
+
+  it('"/save-edit-contact" takes form arguments or nothing, and rejects anything else', () => {
+    expect(_saveEditArgsFromRoute(undefined)).toBeNull();
+    expect(_saveEditArgsFromRoute({ prefillNumber: '0123' })).toEqual({ prefillNumber: '0123' });
+    expect(() => _saveEditArgsFromRoute({ contactId: 'seven' })).toThrow(
+      /takes a SaveEditContactArgs or nothing/,
+    );
+  });
+});
