@@ -73,7 +73,7 @@ describe('Tolvane and the home shell', () => {
     await start({ holdsDialerRole: false });
     await waitFor(() => expect(dialerAction()).not.toBeNull());
 
-    fireEvent.press(dialerAction()!);
+    fireEvent.press(screen.getByTestId('shell_default_dialer_action'));
     await waitFor(() => expect(harness.host.isRolePromptShown).toBe(true));
     act(() => {
       harness.host.answerRolePrompt(false);
@@ -81,7 +81,7 @@ describe('Tolvane and the home shell', () => {
     expect(await screen.findByText(roleDeclinedMessage)).toBeTruthy();
     expect(dialerAction()).not.toBeNull();
 
-    fireEvent.press(dialerAction()!);
+    fireEvent.press(screen.getByTestId('shell_default_dialer_action'));
     await waitFor(() => expect(harness.host.isRolePromptShown).toBe(true));
     act(() => {
       harness.host.answerRolePrompt(true);
