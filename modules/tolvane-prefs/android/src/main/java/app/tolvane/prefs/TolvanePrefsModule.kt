@@ -28,7 +28,7 @@ class TolvanePrefsModule : Module() {
       val store = prefs(name)
       if (!store.contains(key)) return@AsyncFunction null
       when (val value = store.all[key]) {
-        is Boolean -> store.getBoolean(key, false)
+        is Boolean -> value
         is String -> when (value) {
           "true" -> true
           "false" -> false

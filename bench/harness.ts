@@ -1,0 +1,108 @@
+/** Timing of a subject beside its floor: warm-up rounds, then alternating measured rounds. */
+
+export interface Round {
+  /** The timed work. */
+  run(): unknown;
+  /** Untimed teardown after the run. */
+  done?(): Promise<void> | void;
+}
+
+/** Builds one round's data (untimed) and answers the work to time. */
+export type RoundFactory = () => Promise<Round>;
+
+export interface RoundOptions {
+  warmup: number;
+  rounds: number;
+}
+
+export interface Stats {
+  medianMs: number;
+  minMs: number;
+  maxMs: number;
+  samples: number[];
+}
+
+export interface PairResult {
+  subject: Stats;
+  floor: Stats;
+  ratio: number;
+}
+
+function stats(samples: number[]): Stats {
+  const sorted = [...samples].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  const median = sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+  return { medianMs: median, minMs: sorted[0], maxMs: sorted[sorted.length - 1], samples };
+}
+
+async function timeOnce(factory: RoundFactory): Promise<number> {
+  const round = await factory();
+  const start = process.hrtime.bigint();
+  await round.run();
+  const elapsed = Number(process.hrtime.bigint() - start) / 1e6;
+  await round.done?.();
+  return elapsed;
+}
+
+/**
+ * Runs subject and floor in turns (floor first on odd rounds) so that drift
+ * of the machine touches both alike; the ratio is of the two medians.
+ */
+export async function measurePair(
+  subject: RoundFactory,
+  floor: RoundFactory,
+  options: RoundOptions,
+): Promise<PairResult> {
+  for (let i = 0; i < options.warmup; i++) {
+    await timeOnce(subject);
+    await timeOnce(floor);
+  }
+  const s: number[] = [];
+  const f: number[] = [];
+  for (let i = 0; i < options.rounds; i++) {
+    if (i % 2 === 0) {
+      s.push(await timeOnce(subject));
+      f.push(await timeOnce(floor));
+    } else {
+      f.push(await timeOnce(floor));
+      s.push(await timeOnce(subject));
+    }
+  }
+  const subjectStats = stats(s);
+  const floorStats = stats(f);
+  return {
+    subject: subjectStats,
+    floor: floorStats,
+    ratio: subjectStats.medianMs / floorStats.medianMs,
+  };
+}
+
+/** Times one factory alone, for figures reported as context without a floor. */
+export async function measureAlone(factory: RoundFactory, options: RoundOptions): Promise<Stats> {
+  for (let i = 0; i < options.warmup; i++) await timeOnce(factory);
+  const s: number[] = [];
+  for (let i = 0; i < options.rounds; i++) s.push(await timeOnce(factory));
+  return stats(s);
+}
+
+/** Median and spread as "12.3 ms (11.9–13.0)". */
+export function formatStats(s: Stats): string {
+  return `${formatMs(s.medianMs)} (${formatMs(s.minMs, false)}–${formatMs(s.maxMs, false)})`;
+}
+
+export function formatMs(ms: number, unit = true): string {
+  const text = ms >= 100 ? ms.toFixed(0) : ms >= 10 ? ms.toFixed(1) : ms.toFixed(2);
+  return unit ? `${text} ms` : text;
+}
+
+/** A fixed-seed generator, so every run measures the same data. */
+export function seededRandom(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
