@@ -1,5 +1,7 @@
 /** Booleans through the SharedPreferences module, by file name, stored as booleans. */
+import { setUpTempPlatform } from '../../../handset/testing/temp_platform';
 import type { TolvanePrefsModule } from '../../../modules/tolvane-prefs';
+import { ringerPrefs } from '../../data/local/ringer_prefs';
 import { AndroidPreferences } from './android_preferences';
 
 /** SharedPreferences files as the module sees them: file name → key → stored value. */
@@ -18,17 +20,22 @@ class FakePrefs implements TolvanePrefsModule {
 }
 
 describe('AndroidPreferences', () => {
-  it('writes real booleans into the named file and reads them back', async () => {
-    const native = new FakePrefs();
-    const prefs = new AndroidPreferences(() => native);
-    await prefs.setBoolean('ringer_prefs', 'vibrate_enabled', false);
-    await prefs.setBoolean('ringer_prefs', 'ringtone_enabled', true);
-    expect([...native.files.keys()]).toEqual(['ringer_prefs']);
-    expect(Object.fromEntries(native.files.get('ringer_prefs') ?? [])).toStrictEqual({
-      vibrate_enabled: false,
-      ringtone_enabled: true,
-    });
-    await expect(prefs.getBoolean('ringer_prefs', 'vibrate_enabled')).resolves.toBe(false);
+  it('keeps the ringer switches as booleans in the file "ringer_prefs"', async () => {
+    const temp = await setUpTempPlatform();
+    try {
+      const native = new FakePrefs();
+      temp.platform.preferences = new AndroidPreferences(() => native);
+      await ringerPrefs().setBool('vibrate_enabled', false);
+      await ringerPrefs().setBool('ringtone_enabled', true);
+      expect([...native.files.keys()]).toEqual(['ringer_prefs']);
+      expect(Object.fromEntries(native.files.get('ringer_prefs') ?? [])).toStrictEqual({
+        vibrate_enabled: false,
+        ringtone_enabled: true,
+      });
+      await expect(ringerPrefs().getBool('vibrate_enabled')).resolves.toBe(false);
+    } finally {
+      temp.cleanup();
+    }
   });
 
   it('answers null for a key the file does not hold, and files do not share keys', async () => {
