@@ -1,0 +1,166 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import React from 'react';
+
+import {
+  settle,
+  setUpViewHarness,
+  useFakeTimersKeepingIo,
+  type ViewHarness,
+} from '../../../jest/view_harness';
+import type { NodePermissions } from '../../../handset/services/node_permissions';
+import { _CallOverlayRoot } from '../../call_overlay_main';
+import { defaultContactsRepository } from '../../data/repositories/contacts_repository_impl';
+import { Contact, PhoneNumber } from '../../domain/entities/contact';
+import type { CallOverlayRoute } from './call_routes';
+import { _formatDuration } from './format_duration';
+
+let harness: ViewHarness;
+
+beforeEach(async () => {
+  useFakeTimersKeepingIo();
+  harness = await setUpViewHarness({ kind: 'callWindow', holdsDialerRole: true });
+});
+
+afterEach(() => {
+  harness.cleanup();
+  jest.useRealTimers();
+});
+
+async function show(route: CallOverlayRoute) {
+  render(<_CallOverlayRoot initialRoute={route} />);
+  await settle();
+}
+
+async function seconds(n: number) {
+  await act(async () => {
+    jest.advanceTimersByTime(n * 1000);
+  });
+  await settle(2);
+}
+
+const text = (id: string) => screen.getByTestId(id);
+
+describe('_formatDuration', () => {
+  it.each([
+    [0, '00:00'],
+    [999, '00:00'],
+    [1000, '00:01'],
+    [65_000, '01:05'],
+    [59 * 60_000 + 59_000, '59:59'],
+    [3_600_000, '1:00:00'],
+    [61 * 60_000 + 5_000, '1:01:05'],
+    [(10 * 3600 + 2 * 60 + 3) * 1000, '10:02:03'],
+  ])('%i ms reads %s', (ms, shown) => {
+    expect(_formatDuration(ms)).toBe(shown);
+  });
+});
+
+// The two call screens driven by the host's events: swapping on state changes, talk time,
+// the end with its delayed close, tones, the control highlights and caller lines.
+describe('call screens', () => {
+  it('turns the incoming screen into the in-call screen when answered, and counts talk time', async () => {
+    harness.host.incomingCall('555-0100');
+    await show('/incoming-call');
+    expect(text('incoming_name')).toHaveTextContent('555-0100');
+    expect(text('incoming_number')).toHaveTextContent('Unknown number');
+
+    fireEvent.press(screen.getByTestId('call_action_Accept'));
+    await waitFor(() => expect(screen.getByTestId('in_call_screen')).toBeTruthy());
+    expect(text('in_call_status')).toHaveTextContent('Active');
+    expect(text('in_call_duration')).toHaveTextContent('00:00');
+    await seconds(1);
+    expect(text('in_call_duration')).toHaveTextContent('00:01');
+
+    await seconds(64);
+    expect(text('in_call_duration')).toHaveTextContent('01:05');
+    act(() => {
+      harness.host.remoteHangsUp();
+    });
+    await settle();
+    expect(text('in_call_status')).toHaveTextContent('Call ended \u00b7 01:05');
+    expect(screen.queryByTestId('in_call_duration')).toBeNull();
+    expect(screen.getByTestId('call_hang_up')).toBeDisabled();
+    await seconds(1.9);
+    expect(harness.window.closeCount).toBe(0);
+    await seconds(0.1);
+    expect(harness.window.closeCount).toBe(1);
+  });
+
+  it('closes at once when a ringing call ends, without an ended status', async () => {
+    harness.host.incomingCall('555-0100');
+    await show('/incoming-call');
+    act(() => {
+      harness.host.remoteHangsUp();
+    });
+    await settle();
+    expect(harness.window.closeCount).toBe(1);
+    expect(screen.queryByText(/Call ended/)).toBeNull();
+  });
+
+  it('shows "Connecting…" before the first event, and the caller lines of an empty number', async () => {
+    await show('/in-call');
+    expect(text('in_call_status')).toHaveTextContent('Connecting\u2026');
+    expect(text('in_call_name')).toHaveTextContent('Unknown number');
+    harness.host.incomingCall('');
+    await settle();
+    // Ringing replaces the in-call screen with the incoming one.
+    await waitFor(() => expect(screen.getByTestId('incoming_call_screen')).toBeTruthy());
+    expect(text('incoming_name')).toHaveTextContent('Unknown caller');
+    expect(text('incoming_number')).toHaveTextContent('Unknown number');
+  });
+
+  it('sends tones and shows what was tapped', async () => {
+    harness.host.incomingCall('555-0100');
+    await show('/incoming-call');
+    fireEvent.press(screen.getByTestId('call_action_Accept'));
+    await waitFor(() => expect(screen.getByTestId('in_call_screen')).toBeTruthy());
+    fireEvent.press(screen.getByTestId('call_control_Keypad'));
+    for (const key of ['1', '2', '#']) fireEvent.press(screen.getByTestId(`dtmf_key_${key}`));
+    expect(text('dtmf_typed')).toHaveTextContent('12#');
+    await settle();
+    expect(harness.host.currentCall?.tones).toEqual(['1', '2', '#']);
+  });
+
+  it('highlights Mute only on a confirmed toggle; Record does nothing', async () => {
+    await show('/in-call');
+    const mute = () => screen.getByTestId('call_control_Mute');
+    // No call: the host answers false.
+    fireEvent.press(mute());
+    await settle();
+    expect(mute()).not.toBeSelected();
+
+    harness.host.incomingCall('555-0100');
+    await settle();
+    fireEvent.press(screen.getByTestId('call_action_Accept'));
+    await waitFor(() => expect(screen.getByTestId('in_call_screen')).toBeTruthy());
+    fireEvent.press(mute());
+    await waitFor(() => expect(mute()).toBeSelected());
+    expect(harness.host.currentCall?.muted).toBe(true);
+
+    expect(screen.getByText('Record \u00b7 Coming soon')).toBeTruthy();
+    const before = harness.temp.logMessages().length;
+    fireEvent.press(screen.getByTestId('call_control_Record'));
+    await settle();
+    expect(harness.temp.logMessages().slice(before)).toEqual([]);
+  });
+
+  it('names a cached caller and shows the label of the first labelled matching number', async () => {
+    (harness.temp.platform.permissions as NodePermissions).setContactsStatus('granted');
+    (
+      await defaultContactsRepository().save(
+        new Contact({
+          displayName: 'Jane Doe',
+          phones: [
+            new PhoneNumber({ number: '555-0100', label: '' }),
+            new PhoneNumber({ number: '555-0100', label: 'work' }),
+          ],
+        }),
+      )
+    ).getOrThrow();
+    harness.host.incomingCall('555-0100');
+    await show('/incoming-call');
+    await waitFor(() => expect(text('incoming_name')).toHaveTextContent('Jane Doe'));
+    expect(text('incoming_number')).toHaveTextContent('555-0100');
+    expect(text('incoming_label')).toHaveTextContent('work');
+  });
+});
