@@ -1,0 +1,229 @@
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import {
+  type CachedContact,
+  flush,
+  setUpScreenWorld,
+  type ScreenWorld,
+} from '../../../handset/testing/screen_setup';
+import type { SaveEditContactArgs } from '../../providers/contact_form_provider';
+
+// The contact form on the real form holder and repository: modes, validation, the discard
+// guard on Cancel and on back navigation, saving, the photo sheet and the label menu.
+let world: ScreenWorld;
+
+afterEach(() => world.dispose());
+
+/** Opens the form over the contacts tab, so that leaving it lands on "/". */
+async function openForm(
+  args: SaveEditContactArgs | undefined,
+  contacts: CachedContact[] = [],
+): Promise<number[]> {
+  world = await setUpScreenWorld();
+  const ids = await world.cache(contacts);
+  await world.render('contacts');
+  world.navigation.navigate('/save-edit-contact', args);
+  await flush();
+  return ids;
+}
+
+const saveButton = () => screen.getByTestId('contact_form_save');
+const isDisabled = (el: ReturnType<typeof saveButton>) =>
+  el.props.accessibilityState?.disabled === true;
+const route = () => world.navigation.getCurrentRoute()?.name;
+
+async function typeInto(testID: string, text: string): Promise<void> {
+  fireEvent.changeText(screen.getByTestId(testID), text);
+  await flush(5);
+}
+
+describe('SaveEditContactScreen validation and saving', () => {
+  it('enables Save for a name and a number, saves, and closes with a message', async () => {
+    await openForm(undefined);
+    expect(screen.getByText('New Contact')).toBeTruthy();
+    expect(isDisabled(saveButton())).toBe(true);
+    await typeInto('contact_form_first_name', 'Vera');
+    expect(isDisabled(saveButton())).toBe(true);
+    await typeInto('phone_row_0-number', '555 0100');
+    expect(isDisabled(saveButton())).toBe(false);
+
+    const hold = world.contacts.book.holdNext('insert');
+    fireEvent.press(saveButton());
+    await hold.reached;
+    await flush(5);
+    expect(screen.getByTestId('contact_form_saving')).toBeTruthy();
+    expect(screen.queryByTestId('contact_form_save')).toBeNull();
+    hold.release();
+    await flush();
+    expect(await screen.findByText('Contact saved')).toBeTruthy();
+    expect(route()).toBe('/');
+    expect(screen.queryByText('Discard changes?')).toBeNull();
+    const saved = world.contacts.book.records();
+    expect(saved.map((r) => [r.displayName, r.phones.map((p) => p.number)])).toEqual([
+      ['Vera', ['555 0100']],
+    ]);
+  });
+
+  it('marks a number that is no phone number and leaves it out of the save', async () => {
+    await openForm(undefined);
+    await typeInto('contact_form_first_name', 'Vera');
+    await typeInto('phone_row_0-number', 'abc');
+    expect(screen.getByText("Doesn't look like a phone number")).toBeTruthy();
+    expect(isDisabled(saveButton())).toBe(true);
+
+    fireEvent.press(screen.getByText('Add number'));
+    await flush(5);
+    await typeInto('phone_row_1-number', '555 0100');
+    expect(isDisabled(saveButton())).toBe(false);
+    fireEvent.press(saveButton());
+    await flush();
+    expect(world.contacts.book.records()[0].phones.map((p) => p.number)).toEqual(['555 0100']);
+  });
+
+  it('keeps the form filled and says so when the save fails', async () => {
+    await openForm(undefined);
+    await typeInto('contact_form_first_name', 'Vera');
+    await typeInto('phone_row_0-number', '555 0100');
+    world.contacts.book.failNext('insert');
+    fireEvent.press(saveButton());
+    await flush();
+    expect(await screen.findByText('Could not save contact. Please try again.')).toBeTruthy();
+    expect(route()).toBe('/save-edit-contact');
+    expect(screen.getByTestId('contact_form_first_name').props.value).toBe('Vera');
+    expect(isDisabled(saveButton())).toBe(false);
+  });
+
+  it('enables removing rows only while there are two or more', async () => {
+    await openForm(undefined);
+    expect(screen.getByTestId('phone_row_0-remove').props.accessibilityState.disabled).toBe(true);
+    fireEvent.press(screen.getByText('Add number'));
+    await flush(5);
+    for (const i of [0, 1]) {
+      expect(screen.getByTestId(`phone_row_${i}-remove`).props.accessibilityState.disabled).toBe(
+        false,
+      );
+    }
+  });
+
+  it('keeps typed text with its row when an earlier row is removed', async () => {
+    await openForm(undefined);
+    fireEvent.press(screen.getByText('Add number'));
+    await flush(5);
+    await typeInto('phone_row_0-number', '111');
+    await typeInto('phone_row_1-number', '222');
+    fireEvent.press(screen.getByTestId('phone_row_0-remove'));
+    await flush(5);
+    expect(screen.getByTestId('phone_row_0-number').props.value).toBe('222');
+    expect(screen.queryByTestId('phone_row_1-number')).toBeNull();
+  });
+
+  it('saves the label chosen from the drop-down', async () => {
+    await openForm(undefined);
+    await typeInto('contact_form_first_name', 'Vera');
+    await typeInto('phone_row_0-number', '555 0100');
+    fireEvent.press(screen.getByTestId('phone_row_0-label'));
+    for (const text of ['Mobile', 'Home', 'Work']) expect(screen.getByText(text)).toBeTruthy();
+    fireEvent.press(screen.getByText('Work'));
+    await flush(5);
+    await waitFor(() => expect(screen.getByLabelText('Label Work')).toBeTruthy());
+    fireEvent.press(saveButton());
+    await flush();
+    expect(world.contacts.book.records()[0].phones.map((p) => p.label)).toEqual(['work']);
+  });
+});
+
+describe('SaveEditContactScreen leaving', () => {
+  it.each([
+    ['the back gesture', () => world.navigation.goBack()],
+    ['Cancel', () => fireEvent.press(screen.getByText('Cancel'))],
+  ])('asks before dropping changes on %s', async (_case, leave) => {
+    await openForm(undefined);
+    await typeInto('contact_form_first_name', 'Vera');
+    leave();
+    await flush();
+    expect(screen.getByText('Discard changes?')).toBeTruthy();
+    expect(screen.getByText('Your changes will be lost if you leave without saving.')).toBeTruthy();
+    fireEvent.press(screen.getByText('Keep editing'));
+    await flush();
+    expect(route()).toBe('/save-edit-contact');
+    expect(screen.getByTestId('contact_form_first_name').props.value).toBe('Vera');
+
+    leave();
+    await flush();
+    fireEvent.press(screen.getByText('Discard'));
+    await flush();
+    expect(route()).toBe('/');
+    expect(world.contacts.book.records()).toEqual([]);
+  });
+
+  it.each([
+    ['after typing and deleting the same text', undefined, ['Vera', '']],
+    ['from the call history with a number', { prefillNumber: '0123 456 789' }, []],
+  ])('leaves without a dialog %s', async (_case, args, edits) => {
+    await openForm(args);
+    if (args?.prefillNumber) {
+      expect(screen.getByTestId('phone_row_0-number').props.value).toBe(args.prefillNumber);
+    }
+    for (const text of edits) await typeInto('contact_form_first_name', text);
+    world.navigation.goBack();
+    await flush();
+    expect(screen.queryByText('Discard changes?')).toBeNull();
+    expect(route()).toBe('/');
+  });
+});
+
+describe('SaveEditContactScreen modes and photo', () => {
+  it('edits a cached contact, and shows the gone view for one that is not cached', async () => {
+    const [id] = await openForm(undefined, [
+      { name: 'Anne Marie Dupont', phones: [{ number: '555', label: 'faxWork' }] },
+    ]);
+    world.navigation.goBack();
+    await flush();
+    world.navigation.navigate('/save-edit-contact', { contactId: id });
+    await flush();
+    expect(screen.getByText('Edit Contact')).toBeTruthy();
+    expect(screen.getByTestId('contact_form_first_name').props.value).toBe('Anne');
+    expect(screen.getByTestId('contact_form_last_name').props.value).toBe('Marie Dupont');
+    expect(screen.getByLabelText('Label Other')).toBeTruthy();
+
+    world.navigation.goBack();
+    await flush();
+    world.navigation.navigate('/save-edit-contact', { contactId: id + 100 });
+    await flush();
+    expect(screen.getByText('Contact no longer exists')).toBeTruthy();
+  });
+
+  it('offers placeholders for taking and choosing a photo', async () => {
+    await openForm(undefined);
+    for (const action of ['Take photo', 'Choose from gallery']) {
+      fireEvent.press(screen.getByLabelText('Change photo'));
+      expect(
+        screen.getByRole('button', { name: 'Remove photo' }).props.accessibilityState.disabled,
+      ).toBe(true);
+      fireEvent.press(screen.getByText(action));
+      await flush(5);
+      expect(screen.queryByText('Take photo')).toBeNull();
+      expect(await screen.findByText('Photo picking isn’t built yet — coming soon')).toBeTruthy();
+    }
+  });
+
+  it('removes a photo without arming the discard guard', async () => {
+    const [id] = await openForm(undefined, [
+      { name: 'Ann Lee', phones: [{ number: '555' }], photoUri: 'https://example.org/a.png' },
+    ]);
+    world.navigation.goBack();
+    await flush();
+    world.navigation.navigate('/save-edit-contact', { contactId: id });
+    await flush();
+    expect(screen.getByTestId('contact_avatar_photo')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Change photo'));
+    fireEvent.press(screen.getByText('Remove photo'));
+    await flush(5);
+    expect(screen.queryByTestId('contact_avatar_photo')).toBeNull();
+    expect(screen.getByText('AL')).toBeTruthy();
+    fireEvent.press(screen.getByText('Cancel'));
+    await flush();
+    expect(screen.queryByText('Discard changes?')).toBeNull();
+    expect(route()).toBe('/');
+  });
+});
