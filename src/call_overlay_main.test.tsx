@@ -1,0 +1,104 @@
+import { render, screen } from '@testing-library/react-native';
+import React from 'react';
+
+import { settle, setUpViewHarness, type ViewHarness } from '../jest/view_harness';
+import { _initialRouteFor, _onUncaughtError, callOverlayMain } from './call_overlay_main';
+import { Log } from './core/log';
+
+let harness: ViewHarness;
+let consoleError: jest.SpyInstance;
+
+beforeEach(async () => {
+  harness = await setUpViewHarness({ kind: 'callWindow' });
+  Log.resetForTests();
+  consoleError = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  consoleError.mockRestore();
+  harness.cleanup();
+});
+
+async function launch(args: string[]) {
+  let root: React.JSX.Element | null = null;
+  await callOverlayMain(args, (r) => (root = r));
+  if (root === null) throw new Error('no root shown');
+  render(root);
+  await settle();
+}
+
+// Where the call window opens, what it logs on the way, and its handler of uncaught errors.
+describe('callOverlayMain', () => {
+  it.each([
+    [[], '/incoming-call'],
+    [['ringing'], '/incoming-call'],
+    [['active'], '/in-call'],
+    [['held', 'extra'], '/in-call'],
+    [['Active'], '/incoming-call'],
+    [['disconnected'], '/incoming-call'],
+  ])('%j opens %s', (args, route) => {
+    expect(_initialRouteFor(args)).toBe(route);
+  });
+
+  it('starts its own log and opens the in-call screen for a held call', async () => {
+    await launch(['held']);
+    expect(screen.getByTestId('in_call_status')).toHaveTextContent('Connecting\u2026');
+    expect(harness.temp.logMessages()).toEqual(
+      expect.arrayContaining([
+        'callOverlayMain(args: [held])',
+        '_initialRouteFor(args: [held])',
+        'callOverlayMain: resolved initial route to /in-call',
+        'CallStateProvider(listensToEvents: true)',
+      ]),
+    );
+  });
+
+  it('goes on without file logging when the log cannot start', async () => {
+    harness.temp.platform.paths.temporaryDirectory = () => Promise.reject(new Error('no tmp'));
+    await launch([]);
+    expect(screen.getByTestId('incoming_call_screen')).toBeTruthy();
+    expect(consoleError).toHaveBeenCalledWith(
+      expect.stringMatching(
+        /^callOverlayMain: Log\.init failed, continuing without file logging: Error: no tmp\n/,
+      ),
+    );
+  });
+
+  it('prints and logs an uncaught error, and survives a failing log call', async () => {
+    await Log.init();
+    _onUncaughtError(new Error('boom'));
+    expect(consoleError).toHaveBeenCalledWith(
+      expect.stringMatching(/^callOverlayMain: uncaught error: Error: boom\n.*boom/s),
+    );
+    const record = harness.temp
+      .logRecords()
+      .find((r) => r.msg === 'callOverlayMain: uncaught error');
+    expect(record?.l).toBe('e');
+    expect(record?.ex).toContain('boom');
+
+    jest.spyOn(Log, 'e').mockImplementation(() => {
+      throw new Error('log is broken');
+    });
+    expect(() => _onUncaughtError(new Error('again'))).not.toThrow();
+    expect(consoleError).toHaveBeenLastCalledWith(
+      expect.stringContaining('could not log the uncaught error: Error: log is broken'),
+    );
+  });
+
+  it('installs the handler for errors nothing caught', async () => {
+    const errorUtils = (
+      globalThis as unknown as {
+        ErrorUtils: { getGlobalHandler(): (e: unknown, fatal?: boolean) => void };
+      }
+    ).ErrorUtils;
+    const previous = errorUtils.getGlobalHandler();
+    await launch(['ringing']);
+    errorUtils.getGlobalHandler()(new Error('late'), true);
+    expect(consoleError).toHaveBeenCalledWith(
+      expect.stringMatching(/^callOverlayMain: uncaught error: Error: late/),
+    );
+    (
+      globalThis as unknown as { ErrorUtils: { setGlobalHandler(h: unknown): void } }
+    ).ErrorUtils.setGlobalHandler(previous);
+  });
+});
