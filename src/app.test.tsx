@@ -1,7 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import React from 'react';
 
 import { settle, setUpViewHarness, type ViewHarness } from '../jest/view_harness';
 import type { TelephonyHostOptions } from '../handset/host/telephony_host';

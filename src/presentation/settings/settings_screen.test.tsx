@@ -1,7 +1,6 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import React from 'react';
 
 import {
   install,
