@@ -1,0 +1,265 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { GestureDetector, State } from 'react-native-gesture-handler';
+import { fireGestureHandler } from 'react-native-gesture-handler/jest-utils';
+import type { ReactTestInstance } from 'react-test-renderer';
+
+import {
+  type CallRow,
+  flush,
+  setUpScreenWorld,
+  type ScreenWorld,
+} from '../../../handset/testing/screen_setup';
+import { AppDatabase } from '../../data/local/app_database';
+import { CallLogProvider } from '../../providers/call_log_provider';
+import { CallLogProviderKey } from '../holders';
+
+// The history tab on the real call-log holder and SQLite: empty and failed states, paging on
+// scroll, resume reload, the row actions and swipe to delete.
+let world: ScreenWorld;
+
+afterEach(() => world.dispose());
+
+const day = 24 * 60 * 60 * 1000;
+const base = new Date(2024, 2, 5, 15, 7).getTime();
+
+/** `count` rows a minute apart, newest first by id order reversed. */
+function rows(count: number, make: (i: number) => Partial<CallRow> = () => ({})): CallRow[] {
+  return Array.from({ length: count }, (_, i) => ({
+    number: `555 ${String(1000 + i)}`,
+    direction: 'outgoing' as const,
+    timestamp: new Date(base - i * 60_000),
+    durationSec: 30,
+    ...make(i),
+  }));
+}
+
+async function open(
+  calls: CallRow[] = [],
+  options: Parameters<typeof setUpScreenWorld>[0] = {},
+): Promise<number[]> {
+  world = await setUpScreenWorld(options);
+  const ids = await world.calls(calls);
+  await world.render('callLog');
+  return ids;
+}
+
+function holder(): CallLogProvider {
+  return world.registry.read(CallLogProviderKey, () => new CallLogProvider());
+}
+
+async function sql(statement: string): Promise<void> {
+  const db = await AppDatabase.instance.database;
+  await db.execute(statement);
+}
+
+/** Drags a row horizontally by `dx` (negative: from the end edge towards the start). */
+async function swipe(id: number, dx: number): Promise<void> {
+  const tile = screen.getByTestId(`call_tile_${id}`);
+  const sized = tile.findAll((n: ReactTestInstance) => typeof n.props.onLayout === 'function');
+  act(() => {
+    sized[0].props.onLayout({ nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 72 } } });
+  });
+  const pan = tile.findAllByType(GestureDetector)[0].props.gesture;
+  await act(async () => {
+    fireGestureHandler(pan, [
+      { state: State.BEGAN, translationX: 0, velocityX: 0 },
+      { state: State.ACTIVE, translationX: dx / 2, velocityX: 0 },
+      { state: State.ACTIVE, translationX: dx, velocityX: 0 },
+      { state: State.END, translationX: dx, velocityX: 0 },
+    ]);
+  });
+  await flush();
+}
+
+async function storedIds(): Promise<number[]> {
+  const db = await AppDatabase.instance.database;
+  return (await db.query('SELECT id FROM call_log ORDER BY id')).map((r) => Number(r.id));
+}
+
+describe('CallLogScreen states', () => {
+  it.each([
+    [
+      'All',
+      [],
+      'No calls yet',
+      'Your call history will show up here once you make or receive a call.',
+    ],
+    ['Missed', rows(3), 'No missed calls', 'Calls you miss will show up here.'],
+  ])('with filter %s and nothing to show', async (filter, calls, title, message) => {
+    await open(calls);
+    fireEvent.press(screen.getByText(filter));
+    await flush();
+    expect(screen.getByText(title)).toBeTruthy();
+    expect(screen.getByText(message)).toBeTruthy();
+    expect(screen.queryByText('Load older calls')).toBeNull();
+  });
+
+  it('shows the rows again when switching back to All, under their day header', async () => {
+    await open(rows(2));
+    fireEvent.press(screen.getByText('Missed'));
+    await flush();
+    fireEvent.press(screen.getByText('All'));
+    await flush();
+    expect(screen.getByText('March 5, 2024')).toBeTruthy();
+    expect(screen.getByText('555 1000')).toBeTruthy();
+    expect(screen.getByText('March 5, 2024, 3:07 PM · 0:30')).toBeTruthy();
+  });
+
+  it('says a failed load failed, and retries', async () => {
+    world = await setUpScreenWorld();
+    await world.calls(rows(1));
+    await sql('ALTER TABLE call_log RENAME TO call_log_away');
+    await world.render('callLog');
+    expect(screen.getByText("Couldn't load your call history")).toBeTruthy();
+    expect(screen.queryByText('No calls yet')).toBeNull();
+    await sql('ALTER TABLE call_log_away RENAME TO call_log');
+    fireEvent.press(screen.getByText('Retry'));
+    await flush();
+    expect(screen.getByText('555 1000')).toBeTruthy();
+  });
+
+  it('offers older calls instead of claiming there are no missed calls', async () => {
+    // Beyond what one fill of the missed view fetches, only the oldest call was missed.
+    await open(rows(400, (i) => (i === 399 ? { direction: 'missed', number: '555 9999' } : {})));
+    fireEvent.press(screen.getByText('Missed'));
+    await flush(60);
+    expect(screen.queryByText('No missed calls')).toBeNull();
+    expect(screen.getByText('Load older calls')).toBeTruthy();
+    for (let i = 0; i < 5 && screen.queryByText('555 9999') === null; i++) {
+      fireEvent.press(screen.getByText('Load older calls'));
+      await flush(60);
+    }
+    expect(screen.getByText('555 9999')).toBeTruthy();
+  });
+});
+
+describe('CallLogScreen paging and resume', () => {
+  const scrollTo = (offset: number) =>
+    fireEvent.scroll(screen.getByTestId('call_log_list'), {
+      nativeEvent: {
+        contentOffset: { x: 0, y: offset },
+        contentSize: { width: 400, height: 3000 },
+        layoutMeasurement: { width: 400, height: 800 },
+      },
+    });
+
+  it.each([
+    ['further than 200 from the end', 1999, 30],
+    ['within 200 of the end', 2000, 45],
+  ])('a scroll %s loads older rows', async (_case, offset, loaded) => {
+    await open(rows(45));
+    expect(holder().entries).toHaveLength(30);
+    scrollTo(offset);
+    await flush();
+    expect(holder().entries).toHaveLength(loaded);
+  });
+
+  it('reloads on return to the foreground', async () => {
+    await open(rows(1));
+    world.lifecycle.setState('paused');
+    // Written by the call window: no announcement reaches this instance.
+    const db = await AppDatabase.instance.database;
+    await db.insert(
+      "INSERT INTO call_log (number, direction, timestamp, duration_sec) VALUES ('555 7777', 'missed', ?, 0)",
+      [base + day],
+    );
+    await flush();
+    expect(screen.queryByText('555 7777')).toBeNull();
+    world.lifecycle.setState('resumed');
+    await flush();
+    expect(screen.getByText('555 7777')).toBeTruthy();
+  });
+});
+
+describe('CallLogTile', () => {
+  it('opens the matched contact on a tap', async () => {
+    world = await setUpScreenWorld();
+    const [contactId] = await world.cache([{ name: 'Ann Lee', phones: [{ number: '555' }] }]);
+    await world.calls([
+      { number: '555', direction: 'incoming', timestamp: new Date(base), contactId },
+    ]);
+    await world.render('callLog');
+    fireEvent.press(screen.getByText('Ann Lee'));
+    await flush();
+    expect(world.navigation.getCurrentRoute()).toMatchObject({
+      name: '/contact-detail',
+      params: { contactId },
+    });
+  });
+
+  it('offers call back, save and copy for an unmatched number', async () => {
+    await open([{ number: '555 0100', direction: 'missed', timestamp: new Date(base) }]);
+    expect(screen.getByTestId('contact_avatar_unknown')).toBeTruthy();
+    expect(screen.getByText('March 5, 2024, 3:07 PM · No answer')).toBeTruthy();
+    const sheet = () => {
+      fireEvent.press(screen.getByText('555 0100'));
+      return ['Call back', 'Save as new contact', 'Copy number'].map((t) => screen.getByText(t));
+    };
+
+    fireEvent.press(sheet()[2]);
+    expect(await screen.findByText('Number copied')).toBeTruthy();
+    expect(await world.temp.platform.clipboard.getText()).toBe('555 0100');
+    expect(screen.queryByText('Call back')).toBeNull();
+
+    fireEvent.press(sheet()[0]);
+    await flush();
+    expect(world.host.currentCall?.number).toBe('555 0100');
+
+    fireEvent.press(sheet()[1]);
+    await flush();
+    expect(world.navigation.getCurrentRoute()?.name).toBe('/save-edit-contact');
+    expect(screen.getByText('New Contact')).toBeTruthy();
+    expect(screen.getByTestId('phone_row_0-number').props.value).toBe('555 0100');
+  });
+
+  it('says so when call back finds no dialer', async () => {
+    await open([{ number: '555 0100', direction: 'missed', timestamp: new Date(base) }], {
+      holdsDialerRole: false,
+    });
+    fireEvent.press(screen.getByText('555 0100'));
+    fireEvent.press(screen.getByText('Call back'));
+    expect(await screen.findByText("Couldn't open a dialer for that number.")).toBeTruthy();
+  });
+});
+
+describe('CallLogTile swipe to delete', () => {
+  it('does nothing for a swipe from the start edge', async () => {
+    const [id] = await open(rows(1));
+    await swipe(id, 300);
+    expect(screen.queryByText('Delete this call?')).toBeNull();
+    expect(await storedIds()).toEqual([id]);
+  });
+
+  it('keeps the row on Cancel and deletes it on Delete', async () => {
+    const [first, second] = await open(rows(2));
+    await swipe(first, -300);
+    expect(screen.getByText('Delete this call?')).toBeTruthy();
+    expect(
+      screen.getByText("This removes it from your call log. This can't be undone."),
+    ).toBeTruthy();
+    fireEvent.press(screen.getByText('Cancel'));
+    await flush();
+    expect(screen.getByText('555 1000')).toBeTruthy();
+    expect(await storedIds()).toEqual([first, second]);
+
+    await swipe(first, -300);
+    fireEvent.press(screen.getByText('Delete'));
+    await flush();
+    expect(await storedIds()).toEqual([second]);
+    expect(screen.queryByText('555 1000')).toBeNull();
+    expect(screen.getByText('555 1001')).toBeTruthy();
+  });
+
+  it('brings the row back when the delete fails', async () => {
+    const [id] = await open(rows(1));
+    await sql(
+      "CREATE TRIGGER keep_calls BEFORE DELETE ON call_log BEGIN SELECT RAISE(ABORT, 'kept'); END",
+    );
+    await swipe(id, -300);
+    fireEvent.press(screen.getByText('Delete'));
+    await flush();
+    expect(world.temp.logMessages()).toContain('CallLogProvider.delete failed');
+    expect(screen.getByText('555 1000')).toBeTruthy();
+    expect(await storedIds()).toEqual([id]);
+  });
+});
