@@ -1,0 +1,251 @@
+import type { FrameLocator, Locator } from 'playwright-core';
+
+import type { Road, RoadContext } from './harness';
+
+// The roads a person takes through the phone, each on a fresh handset: the seed address book,
+// the contacts permission "not yet asked", the app not yet the default phone app.
+
+const exact = { exact: true } as const;
+
+function button(frame: FrameLocator, name: string): Locator {
+  return frame.getByRole('button', { name, exact: true });
+}
+
+/** Allows contacts the way a person does: the app's button, then Allow on the system prompt. */
+async function allowContacts(t: RoadContext): Promise<void> {
+  await t.app.getByText('Allow access', exact).click();
+  await t.page
+    .locator('#permission-prompt')
+    .getByRole('button', { name: 'Allow', exact: true })
+    .click();
+  await t.app.getByText('Ada Thornbury', exact).waitFor();
+}
+
+/** Starts with contacts already allowed (set in the handset's settings) and the list shown. */
+async function openWithContacts(t: RoadContext): Promise<void> {
+  await t.api('POST', '/api/permission', { status: 'granted' });
+  await t.open();
+  await t.app.getByText('Ada Thornbury', exact).waitFor();
+}
+
+async function callWindowClosed(t: RoadContext): Promise<void> {
+  await t.page.locator('#call-frame').waitFor({ state: 'detached' });
+}
+
+async function openTab(t: RoadContext, name: 'Contacts' | 'Keypad' | 'Call Log'): Promise<void> {
+  await t.app.getByRole('tab', { name }).or(t.app.getByText(name, exact).last()).first().click();
+}
+
+interface CallRow {
+  direction: string;
+  number: string;
+  duration_sec: number | null;
+  contact_id: number | null;
+}
+
+function callRows(t: RoadContext): CallRow[] {
+  return t.rows(
+    'SELECT direction, number, duration_sec, contact_id FROM call_log ORDER BY id',
+  ) as unknown as CallRow[];
+}
+
+export const roads: Road[] = [
+  {
+    name: 'contacts: allow access, the list fills from the address book under letter headers',
+    run: async (t) => {
+      await t.open();
+      await t.app.getByText('Contacts access needed', exact).waitFor();
+      await t.shot('contacts-permission');
+      await allowContacts(t);
+      await t.app.getByText('A', exact).first().waitFor();
+      await t.app.getByText('Basil Okonkwo', exact).waitFor();
+      await t.shot('contacts');
+    },
+  },
+  {
+    name: 'outgoing call: keypad 555, predictions, role prompt, answered, talk time, hang up, call log',
+    run: async (t) => {
+      await t.api('POST', '/api/outgoing', { outcome: 'neverAnswers' });
+      await openWithContacts(t);
+      await openTab(t, 'Keypad');
+      for (const key of ['5', '5', '5']) await button(t.app, key).click();
+      await t.app.getByTestId('dialer_entry_display_text').getByText('555', exact).waitFor();
+      await t.app.getByText('Ada Thornbury', exact).waitFor();
+      await t.shot('keypad');
+      await button(t.app, 'Call').click();
+
+      await t.page.locator('#role-prompt').getByRole('button', { name: 'Set as default' }).click();
+      await t.page.locator('#call-frame').waitFor();
+      await t.callWindow.getByText('Connecting…', exact).waitFor();
+      await t.api('POST', '/api/remote', { action: 'answers' });
+      await t.callWindow.getByText('Active', exact).waitFor();
+      await t.callWindow.getByText('00:02', exact).waitFor();
+      await t.shot('in-call');
+      await button(t.callWindow, 'Hang up').click();
+      await t.callWindow.getByText(/^Call ended · 00:0[2-9]$/).waitFor();
+      await t.shot('call-ended');
+      await callWindowClosed(t);
+
+      await openTab(t, 'Call Log');
+      await t.app.getByText(/ · 0:0[2-9]$/).waitFor();
+      await t.app.getByText('555', exact).first().waitFor();
+      await t.shot('call-log');
+      const [row] = callRows(t);
+      if (row?.direction !== 'outgoing' || row.number !== '555' || (row.duration_sec ?? 0) < 2) {
+        throw new Error(`call log row ${JSON.stringify(callRows(t))}`);
+      }
+    },
+  },
+  {
+    name: 'incoming call from a saved contact: name shown, answered, ended, logged as incoming',
+    run: async (t) => {
+      await openWithContacts(t);
+      await t.api('POST', '/api/incoming-call', { number: '555-0103' });
+      await t.page.locator('#call-frame').waitFor();
+      await t.callWindow.getByText('Beatrix Calloway', exact).waitFor();
+      await t.callWindow.getByText('555-0103', exact).waitFor();
+      await t.callWindow.getByText('Mobile', exact).waitFor();
+      await t.shot('incoming-call');
+      await button(t.callWindow, 'Accept').click();
+      await t.callWindow.getByText('Active', exact).waitFor();
+      await t.callWindow.getByText('00:01', exact).waitFor();
+      await t.api('POST', '/api/remote', { action: 'hangsUp' });
+      await t.callWindow.getByText(/^Call ended · /).waitFor();
+      await callWindowClosed(t);
+
+      await openTab(t, 'Call Log');
+      await t.app.getByText('Beatrix Calloway', exact).waitFor();
+      const rows = callRows(t);
+      if (rows.length !== 1 || rows[0].direction !== 'incoming' || rows[0].contact_id === null) {
+        throw new Error(`call log rows ${JSON.stringify(rows)}`);
+      }
+    },
+  },
+  {
+    name: 'missed call: an unanswered incoming call shows under Missed',
+    run: async (t) => {
+      await openWithContacts(t);
+      await openTab(t, 'Call Log');
+      await t.app.getByText('No calls yet', exact).waitFor();
+      await t.api('POST', '/api/incoming-call', { number: '555-0102' });
+      await t.callWindow.getByText('Basil Okonkwo', exact).waitFor();
+      await t.api('POST', '/api/remote', { action: 'hangsUp' });
+      await callWindowClosed(t);
+
+      await t.app.getByText('Basil Okonkwo', exact).waitFor();
+      await t.app.getByText('Missed', exact).click();
+      await t.app.getByText(/ · No answer$/).waitFor();
+      await t.app.getByText('Basil Okonkwo', exact).waitFor();
+      await t.shot('call-log-missed');
+      const rows = callRows(t);
+      if (rows.length !== 1 || rows[0].direction !== 'missed') {
+        throw new Error(`call log rows ${JSON.stringify(rows)}`);
+      }
+    },
+  },
+  {
+    name: 'contact form: add, find by search, star, see under Favourites, delete',
+    run: async (t) => {
+      await openWithContacts(t);
+      await button(t.app, 'New contact').click();
+      await t.app.getByText('New Contact', exact).waitFor();
+      await t.app.getByLabel('First name', exact).fill('Octavia');
+      await t.app.getByLabel('Last name', exact).fill('Brightwater');
+      await t.app.getByPlaceholder('Phone number').first().fill('555 0177');
+      await t.shot('contact-form');
+      await button(t.app, 'Save').click();
+      await t.app.getByText('Contact saved', exact).waitFor();
+
+      await t.app.getByPlaceholder('Search contacts').fill('brightw');
+      await t.app.getByText('Octavia Brightwater', exact).click();
+      await button(t.app, 'Add to favourites').click();
+      await button(t.app, 'Remove from favourites').waitFor();
+      await t.shot('contact-detail');
+      await button(t.app, 'Back').click();
+
+      await t.app.getByText('Favourites', exact).click();
+      await t.app.getByText('Octavia Brightwater', exact).first().waitFor();
+      await t.shot('favourites');
+      await t.app.getByText('Octavia Brightwater', exact).first().click();
+      await button(t.app, 'More options').click();
+      await t.app.getByText('Delete contact', exact).click();
+      await t.app.getByText('Delete contact?', exact).waitFor();
+      await button(t.app, 'Delete').click();
+      await t.eventually('the contact gone from the address book', () =>
+        t.server.handset.addressBook
+          .records()
+          .every((r) => r.displayName !== 'Octavia Brightwater'),
+      );
+      await t.app.getByText('No favourites yet', exact).waitFor();
+    },
+  },
+  {
+    name: 'address book edited on the control panel shows up in the app',
+    run: async (t) => {
+      await openWithContacts(t);
+      const row = t.page.locator('#records li', { hasText: 'Ada Thornbury' });
+      await row.getByRole('button', { name: 'Edit' }).click();
+      await t.page.locator('#record-first').fill('Adelaide');
+      await t.page.locator('#record-save').click();
+      await t.app.getByText('Adelaide Thornbury', exact).waitFor();
+      await t.page.locator('#record-first').fill('Perpetua');
+      await t.page.locator('#record-last').fill('Nightingale');
+      await t.page.locator('#record-number').fill('555-0190');
+      await t.page.locator('#record-save').click();
+      await t.app.getByText('Perpetua Nightingale', exact).waitFor();
+      const added = t.page.locator('#records li', { hasText: 'Perpetua Nightingale' });
+      await added.getByRole('button', { name: 'Delete' }).click();
+      await t.app.getByText('Perpetua Nightingale', exact).waitFor({ state: 'detached' });
+    },
+  },
+  {
+    name: 'settings: ringtone off survives a reload of the page',
+    run: async (t) => {
+      await t.open();
+      await button(t.app, 'Settings').click();
+      await t.app.getByText('Play a ringtone for incoming calls', exact).waitFor();
+      const ringtone = t.app.getByTestId('settings_ringtone_switch');
+      await ringtone.click();
+      await t.eventually('ringtone_enabled false in the preference file', () =>
+        t.server.handset.platform.preferences
+          .getBoolean('ringer_prefs', 'ringtone_enabled')
+          .then((v) => v === false),
+      );
+      await t.shot('settings');
+      await t.page.reload();
+      await t.app.getByText('Contacts', exact).first().waitFor();
+      await button(t.app, 'Settings').click();
+      await t.app.getByText('Play a ringtone for incoming calls', exact).waitFor();
+      await t.eventually('the ringtone switch off after the reload', async () => {
+        const checked = await t.app
+          .getByTestId('settings_ringtone_switch')
+          .locator('input')
+          .or(t.app.getByTestId('settings_ringtone_switch'))
+          .first()
+          .isChecked();
+        return !checked;
+      });
+      const vibrate = await t.server.handset.platform.preferences.getBoolean(
+        'ringer_prefs',
+        'vibrate_enabled',
+      );
+      if (vibrate === false) throw new Error('vibrate changed as well');
+    },
+  },
+  {
+    name: 'tel: link from another app comes back as an external dial request and pre-fills the keypad',
+    run: async (t) => {
+      await t.open();
+      await t.page.locator('#tel-link').fill('tel:555-0142');
+      await t.page.locator('#tel-link-send').click();
+      await t.app
+        .getByText(
+          "Couldn't place the call automatically — no phone app is set up to dial 555-0142 on this device. It's been filled in on the Keypad tab.",
+          exact,
+        )
+        .waitFor();
+      await t.app.getByTestId('dialer_entry_display_text').getByText('555-0142', exact).waitFor();
+      await t.shot('external-dial');
+    },
+  },
+];

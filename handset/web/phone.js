@@ -1,0 +1,212 @@
+/* global document, window, fetch, EventSource, setInterval, console */
+'use strict';
+
+// The phone page: frames of the app, the system prompts the handset shows over them, and a
+// control panel. Everything the page does goes through the handset's control API; the handset
+// pushes its state on /api/events.
+
+const $ = (id) => document.getElementById(id);
+
+async function api(method, path, body) {
+  const res = await fetch(path, {
+    method,
+    headers: body === undefined ? {} : { 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const answer = await res.json();
+  if (!res.ok) throw new Error(answer.error || `${method} ${path}: ${res.status}`);
+  return answer;
+}
+
+function report(error) {
+  console.error(error);
+  $('status').textContent = `Error: ${error.message}`;
+}
+
+const post = (path, body) => api('POST', path, body || {}).catch(report);
+
+// ---- frames ----
+
+let shownSerial = null;
+
+function showCallWindow(callWindow) {
+  const slot = $('call-slot');
+  if (callWindow === null) {
+    slot.replaceChildren();
+    shownSerial = null;
+    return;
+  }
+  if (callWindow.serial === shownSerial) return;
+  shownSerial = callWindow.serial;
+  const frame = document.createElement('iframe');
+  frame.id = 'call-frame';
+  frame.title = 'Call window';
+  frame.src = `/app?instance=call&state=${encodeURIComponent(callWindow.launchState)}`;
+  slot.replaceChildren(frame);
+}
+
+// ---- state ----
+
+let lastState = null;
+
+function describeCall(call) {
+  if (call === null) return 'no call';
+  const flags = [call.muted ? 'muted' : '', call.speakerOn ? 'speaker' : ''].filter(Boolean);
+  return `${call.direction} call ${call.number}: ${call.state}${flags.length ? ` (${flags.join(', ')})` : ''}`;
+}
+
+function render(state) {
+  lastState = state;
+  showCallWindow(state.callWindow);
+  $('permission-prompt').hidden = !state.permissionPrompt;
+  $('role-prompt').hidden = !state.rolePrompt;
+  $('home-screen').hidden = !state.home;
+  $('lifecycle').textContent = `app: ${state.lifecycle}`;
+  $('outgoing').value = state.outgoing.outcome;
+  $('status').textContent = [
+    describeCall(state.call),
+    `contacts permission: ${state.permission}`,
+    state.holdsDialerRole ? 'default phone app' : 'not the default phone app',
+  ].join(' · ');
+}
+
+function connectEvents() {
+  const events = new EventSource('/api/events');
+  events.onmessage = (event) => render(JSON.parse(event.data));
+  events.onerror = () => {
+    $('status').textContent = 'Reconnecting to the handset...';
+  };
+}
+
+// ---- address book ----
+
+function recordText(r) {
+  const numbers = r.phones.map(
+    (p) => `${p.number} (${p.label === 'custom' ? p.customLabel : p.label})`,
+  );
+  return `${r.displayName || '(no name)'}${numbers.length ? ` — ${numbers.join(', ')}` : ''}`;
+}
+
+function editRecord(r) {
+  $('record-id').value = r.id;
+  $('record-first').value = r.name.first;
+  $('record-last').value = r.name.last;
+  $('record-number').value = r.phones.length ? r.phones[0].number : '';
+  $('record-label').value = r.phones.length ? r.phones[0].label : 'mobile';
+  $('record-save').textContent = 'Save';
+  $('record-cancel').hidden = false;
+}
+
+function clearForm() {
+  $('record-form').reset();
+  $('record-id').value = '';
+  $('record-save').textContent = 'Add';
+  $('record-cancel').hidden = true;
+}
+
+let shownRecords = '';
+
+async function loadRecords() {
+  const records = await api('GET', '/api/address-book');
+  // Redrawn only when the book changed, so a button is not replaced under the pointer.
+  const text = JSON.stringify(records);
+  if (text === shownRecords) return;
+  shownRecords = text;
+  const items = records.map((r) => {
+    const li = document.createElement('li');
+    li.dataset.recordId = r.id;
+    const text = document.createElement('span');
+    text.textContent = recordText(r);
+    const edit = document.createElement('button');
+    edit.type = 'button';
+    edit.textContent = 'Edit';
+    edit.onclick = () => editRecord(r);
+    const remove = document.createElement('button');
+    remove.type = 'button';
+    remove.textContent = 'Delete';
+    remove.onclick = () =>
+      api('DELETE', `/api/address-book/${r.id}`).then(loadRecords).catch(report);
+    li.append(text, edit, remove);
+    return li;
+  });
+  $('records').replaceChildren(...items);
+}
+
+async function saveRecord(event) {
+  event.preventDefault();
+  const id = $('record-id').value;
+  const number = $('record-number').value.trim();
+  const body = {
+    first: $('record-first').value.trim(),
+    last: $('record-last').value.trim(),
+    phones: number === '' ? [] : [{ number, label: $('record-label').value }],
+  };
+  try {
+    if (id === '') await api('POST', '/api/address-book', body);
+    else await api('PUT', `/api/address-book/${id}`, body);
+    clearForm();
+    await loadRecords();
+  } catch (error) {
+    report(error);
+  }
+}
+
+// ---- log ----
+
+async function loadLog() {
+  const lines = await api('GET', '/api/log?lines=30');
+  const log = $('log');
+  const atEnd = log.scrollTop + log.clientHeight >= log.scrollHeight - 4;
+  log.textContent = lines
+    .map((line) => {
+      try {
+        const r = JSON.parse(line);
+        const time = new Date(r.t).toLocaleTimeString();
+        return `${time} ${r.l} ${r.tag ? `[${r.tag}] ` : ''}${r.msg}${r.ex ? ` — ${r.ex}` : ''}`;
+      } catch {
+        return line;
+      }
+    })
+    .join('\n');
+  if (atEnd) log.scrollTop = log.scrollHeight;
+}
+
+// ---- wiring ----
+
+function wire() {
+  for (const button of document.querySelectorAll('[data-answer]')) {
+    button.onclick = () => post('/api/permission-prompt', { answer: button.dataset.answer });
+  }
+  for (const button of document.querySelectorAll('[data-granted]')) {
+    button.onclick = () => post('/api/role-prompt', { granted: button.dataset.granted === 'true' });
+  }
+  for (const button of document.querySelectorAll('[data-remote]')) {
+    button.onclick = () => post('/api/remote', { action: button.dataset.remote });
+  }
+  $('incoming-call').onclick = () =>
+    post('/api/incoming-call', { number: $('incoming-number').value });
+  $('outgoing').onchange = () => post('/api/outgoing', { outcome: $('outgoing').value });
+  $('home').onclick = () => post('/api/lifecycle', { home: true });
+  $('return').onclick = () => post('/api/lifecycle', { home: false });
+  $('app-icon').onclick = () => post('/api/lifecycle', { home: false });
+  $('clipboard-set').onclick = () => post('/api/clipboard', { text: $('clipboard').value });
+  $('clipboard-read').onclick = () =>
+    api('GET', '/api/clipboard')
+      .then((r) => {
+        $('clipboard').value = r.text;
+      })
+      .catch(report);
+  $('tel-link-send').onclick = () => post('/api/tel-link', { url: $('tel-link').value });
+  $('record-form').onsubmit = saveRecord;
+  $('record-cancel').onclick = clearForm;
+}
+
+wire();
+connectEvents();
+loadRecords().catch(report);
+loadLog().catch(report);
+setInterval(() => {
+  loadLog().catch(report);
+  if (lastState !== null && $('record-id').value === '') loadRecords().catch(report);
+}, 2000);
+window.handsetPage = { render, loadRecords };
