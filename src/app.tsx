@@ -34,6 +34,7 @@ import {
   type ViewServices,
   ViewServicesProvider,
 } from './presentation/holders';
+import { ClipboardProvider, type TextClipboard } from './presentation/call_log/clipboard';
 import { MessageHost } from './presentation/messages';
 import type { RootStackParamList } from './presentation/navigation';
 import { SettingsScreen } from './presentation/settings/settings_screen';
@@ -109,6 +110,11 @@ export function platformViewServices(): ViewServices {
   };
 }
 
+/** The handset clipboard for the call history's copy action, read when first used. */
+const platformClipboard: TextClipboard = {
+  setText: (text) => platform().clipboard.setText(text),
+};
+
 /**
  * The root of the main app: the five long-lived holders (each built when a view first reads
  * it, disposed with the root), the message host above the navigator, and the four routes.
@@ -136,25 +142,30 @@ export function Tolvane({ registry }: { registry?: HolderRegistry } = {}): React
                       create={() => new SettingsProvider()}
                     >
                       <ViewServicesProvider services={services}>
-                        <MessageHost>
-                          <NavigationContainer
-                            theme={navigationTheme}
-                            documentTitle={{ formatter: () => appTitle }}
-                          >
-                            <Stack.Navigator
-                              initialRouteName="/"
-                              screenOptions={{ headerShown: false }}
+                        <ClipboardProvider clipboard={platformClipboard}>
+                          <MessageHost>
+                            <NavigationContainer
+                              theme={navigationTheme}
+                              documentTitle={{ formatter: () => appTitle }}
                             >
-                              <Stack.Screen name="/" component={AppShell} />
-                              <Stack.Screen name="/contact-detail" component={ContactDetailRoute} />
-                              <Stack.Screen
-                                name="/save-edit-contact"
-                                component={SaveEditContactRoute}
-                              />
-                              <Stack.Screen name="/settings" component={SettingsScreen} />
-                            </Stack.Navigator>
-                          </NavigationContainer>
-                        </MessageHost>
+                              <Stack.Navigator
+                                initialRouteName="/"
+                                screenOptions={{ headerShown: false }}
+                              >
+                                <Stack.Screen name="/" component={AppShell} />
+                                <Stack.Screen
+                                  name="/contact-detail"
+                                  component={ContactDetailRoute}
+                                />
+                                <Stack.Screen
+                                  name="/save-edit-contact"
+                                  component={SaveEditContactRoute}
+                                />
+                                <Stack.Screen name="/settings" component={SettingsScreen} />
+                              </Stack.Navigator>
+                            </NavigationContainer>
+                          </MessageHost>
+                        </ClipboardProvider>
                       </ViewServicesProvider>
                     </HolderProvider>
                   </HolderProvider>
