@@ -21,11 +21,6 @@ import { setUpTempPlatform, type TempPlatform } from './temp_platform';
 
 export { settle };
 
-// Swipeable rows animate on the native UI thread, which Node does not have: the libraries'
-// own test doubles run those worklets on the JavaScript thread.
-jest.mock('react-native-worklets', () => jest.requireActual('react-native-worklets/src/mock'));
-jest.mock('react-native-reanimated', () => jest.requireActual('react-native-reanimated/mock'));
-
 /** Lets the holders, the database and the host answer, inside React's act. */
 export async function flush(turns = 30): Promise<void> {
   await act(async () => {
@@ -63,6 +58,10 @@ export interface ScreenWorld {
   cache(contacts: CachedContact[]): Promise<number[]>;
   /** Writes call-history rows; answers their ids. */
   calls(rows: CallRow[]): Promise<number[]>;
+  /** Pushes a route as a view would, and lets the screen settle. */
+  go<R extends keyof RootStackParamList>(name: R, params?: RootStackParamList[R]): Promise<void>;
+  /** The system back gesture. */
+  back(): Promise<void>;
   render(
     home: HarnessHome,
     route?: {
@@ -140,6 +139,16 @@ export async function setUpScreenWorld(
       }
       DbChangeBus.instance.notify('call_log');
       return ids;
+    },
+    async go(name, params) {
+      act(() => {
+        (navigation.navigate as (n: string, p?: object) => void)(name, params ?? undefined);
+      });
+      await flush();
+    },
+    async back() {
+      act(() => navigation.goBack());
+      await flush();
     },
     async render(home, route) {
       const view = render(

@@ -156,7 +156,7 @@ describe('CallLogScreen paging and resume', () => {
 
   it('reloads on return to the foreground', async () => {
     await open(rows(1));
-    world.lifecycle.setState('paused');
+    act(() => world.lifecycle.setState('paused'));
     // Written by the call window: no announcement reaches this instance.
     const db = await AppDatabase.instance.database;
     await db.insert(
@@ -165,7 +165,7 @@ describe('CallLogScreen paging and resume', () => {
     );
     await flush();
     expect(screen.queryByText('555 7777')).toBeNull();
-    world.lifecycle.setState('resumed');
+    act(() => world.lifecycle.setState('resumed'));
     await flush();
     expect(screen.getByText('555 7777')).toBeTruthy();
   });

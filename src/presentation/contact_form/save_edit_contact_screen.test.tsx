@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import {
   type CachedContact,
@@ -22,8 +22,7 @@ async function openForm(
   world = await setUpScreenWorld();
   const ids = await world.cache(contacts);
   await world.render('contacts');
-  world.navigation.navigate('/save-edit-contact', args);
-  await flush();
+  await world.go('/save-edit-contact', args);
   return ids;
 }
 
@@ -134,7 +133,7 @@ describe('SaveEditContactScreen validation and saving', () => {
 
 describe('SaveEditContactScreen leaving', () => {
   it.each([
-    ['the back gesture', () => world.navigation.goBack()],
+    ['the back gesture', () => act(() => world.navigation.goBack())],
     ['Cancel', () => fireEvent.press(screen.getByText('Cancel'))],
   ])('asks before dropping changes on %s', async (_case, leave) => {
     await openForm(undefined);
@@ -165,8 +164,7 @@ describe('SaveEditContactScreen leaving', () => {
       expect(screen.getByTestId('phone_row_0-number').props.value).toBe(args.prefillNumber);
     }
     for (const text of edits) await typeInto('contact_form_first_name', text);
-    world.navigation.goBack();
-    await flush();
+    await world.back();
     expect(screen.queryByText('Discard changes?')).toBeNull();
     expect(route()).toBe('/');
   });
@@ -177,19 +175,15 @@ describe('SaveEditContactScreen modes and photo', () => {
     const [id] = await openForm(undefined, [
       { name: 'Anne Marie Dupont', phones: [{ number: '555', label: 'faxWork' }] },
     ]);
-    world.navigation.goBack();
-    await flush();
-    world.navigation.navigate('/save-edit-contact', { contactId: id });
-    await flush();
+    await world.back();
+    await world.go('/save-edit-contact', { contactId: id });
     expect(screen.getByText('Edit Contact')).toBeTruthy();
     expect(screen.getByTestId('contact_form_first_name').props.value).toBe('Anne');
     expect(screen.getByTestId('contact_form_last_name').props.value).toBe('Marie Dupont');
     expect(screen.getByLabelText('Label Other')).toBeTruthy();
 
-    world.navigation.goBack();
-    await flush();
-    world.navigation.navigate('/save-edit-contact', { contactId: id + 100 });
-    await flush();
+    await world.back();
+    await world.go('/save-edit-contact', { contactId: id + 100 });
     expect(screen.getByText('Contact no longer exists')).toBeTruthy();
   });
 
@@ -211,10 +205,8 @@ describe('SaveEditContactScreen modes and photo', () => {
     const [id] = await openForm(undefined, [
       { name: 'Ann Lee', phones: [{ number: '555' }], photoUri: 'https://example.org/a.png' },
     ]);
-    world.navigation.goBack();
-    await flush();
-    world.navigation.navigate('/save-edit-contact', { contactId: id });
-    await flush();
+    await world.back();
+    await world.go('/save-edit-contact', { contactId: id });
     expect(screen.getByTestId('contact_avatar_photo')).toBeTruthy();
     fireEvent.press(screen.getByLabelText('Change photo'));
     fireEvent.press(screen.getByText('Remove photo'));

@@ -23,8 +23,7 @@ async function openDetail(
   world = await setUpScreenWorld(options);
   const ids = await world.cache(contacts);
   await world.render('contacts');
-  world.navigation.navigate('/contact-detail', { contactId: ids[0] });
-  await flush();
+  await world.go('/contact-detail', { contactId: ids[0] });
   return ids;
 }
 
@@ -139,16 +138,14 @@ describe('ContactDetailScreen star, calls and lookup', () => {
     await world.render('contacts');
     contacts.search('bob');
     await flush();
-    world.navigation.navigate('/contact-detail', { contactId: annId });
-    await flush();
+    await world.go('/contact-detail', { contactId: annId });
     expect(screen.getAllByText('Ann Lee').length).toBeGreaterThan(0);
     expect(screen.queryByText('Contact no longer exists')).toBeNull();
   });
 
   it('turns into the gone view for an id that is not cached', async () => {
     await openDetail([{ name: 'Ann Lee' }]);
-    world.navigation.navigate('/contact-detail', { contactId: 999 });
-    await flush();
+    await world.go('/contact-detail', { contactId: 999 });
     expect(screen.getByText('Contact no longer exists')).toBeTruthy();
     expect(
       screen.getByText('It may have been deleted, or the link to it is out of date.'),
@@ -176,8 +173,7 @@ describe('ContactDetailScreen delete', () => {
     });
     await world.render('contacts');
     const [row] = await world.contacts.rows('SELECT id FROM contacts');
-    world.navigation.navigate('/contact-detail', { contactId: Number(row.id) });
-    await flush();
+    await world.go('/contact-detail', { contactId: Number(row.id) });
     fireEvent.press(screen.getByLabelText('More options'));
     fireEvent.press(screen.getByText('Delete contact'));
     expect(screen.getByText('Delete contact?')).toBeTruthy();
@@ -207,4 +203,29 @@ describe('ContactDetailScreen delete', () => {
     expect(world.contacts.book.records()).toHaveLength(0);
     expect(world.navigation.getCurrentRoute()?.name).toBe('/');
   });
+});
+
+describe('Contact pages opened before the contacts have loaded', () => {
+  it.each([
+    ['/contact-detail', 'contact_detail_loading', 'Ann Lee'],
+    ['/save-edit-contact', 'contact_form_loading', 'Edit Contact'],
+  ] as const)(
+    '%s waits with a busy indicator, then shows the contact',
+    async (name, busy, shown) => {
+      world = await setUpScreenWorld();
+      world.contacts.book.addRecord({
+        name: { first: 'Ann', last: 'Lee' },
+        phones: [{ number: '555' }],
+      });
+      const sync = world.contacts.book.holdNext('listAll');
+      // The first synchronisation gives the contact id 1 in a fresh cache.
+      await world.render('contacts', { name, params: { contactId: 1 } });
+      await sync.reached;
+      expect(screen.getByTestId(busy)).toBeTruthy();
+      sync.release();
+      await flush();
+      expect(screen.queryByTestId(busy)).toBeNull();
+      expect(screen.getAllByText(shown).length).toBeGreaterThan(0);
+    },
+  );
 });

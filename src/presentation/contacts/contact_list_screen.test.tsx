@@ -132,6 +132,26 @@ describe('ContactListScreen permission and empty states', () => {
     expect(await screen.findByText('Vera')).toBeTruthy();
   });
 
+  it('shows the syncing line while a synchronisation runs', async () => {
+    world = await setUpScreenWorld();
+    world.contacts.book.addRecord({ name: { first: 'Vera' }, phones: [{ number: '555 0100' }] });
+    const sync = world.contacts.book.holdNext('listAll');
+    await world.render('contacts');
+    await sync.reached;
+    expect(screen.getByText('Syncing contacts…')).toBeTruthy();
+    expect(screen.queryByText('No contacts yet')).toBeNull();
+    sync.release();
+    expect(await screen.findByText('Vera')).toBeTruthy();
+    expect(screen.queryByText('Syncing contacts…')).toBeNull();
+  });
+
+  it('says there are no favourites yet', async () => {
+    await open([{ name: 'Bob' }]);
+    fireEvent.press(screen.getByText('Favourites'));
+    expect(screen.getByText('No favourites yet')).toBeTruthy();
+    expect(screen.getByText('Long-press a contact and choose "Add to favourites".')).toBeTruthy();
+  });
+
   it('offers Sync now on an empty cache, and pull-to-refresh syncs again', async () => {
     await open([]);
     expect(screen.getByText('No contacts yet')).toBeTruthy();
@@ -199,8 +219,7 @@ describe('ContactListScreen actions', () => {
       name: '/contact-detail',
       params: { contactId: id },
     });
-    world.navigation.goBack();
-    await flush();
+    await world.back();
     fireEvent.press(screen.getByTestId('new_contact_fab'));
     await flush();
     expect(screen.getByText('New Contact')).toBeTruthy();
