@@ -9,12 +9,13 @@ import {
 import { ActivityIndicator, Button, SegmentedButtons } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { Log, stackOf } from '../../core/log';
+import { Log } from '../../core/log';
 import { icons } from '../../core/theme';
 import type { CallLogEntry } from '../../domain/entities/call_log_entry';
 import { CallLogFilter, type CallLogProvider } from '../../providers/call_log_provider';
 import { EmptyState } from '../../shared/empty_state';
 import { SectionHeader } from '../../shared/section_header';
+import { runLogged } from '../contacts/run_logged';
 import { useCallLogProvider, useViewServices } from '../holders';
 import { groupByDate } from './call_log_format';
 import { CallLogTile } from './call_log_tile';
@@ -31,12 +32,6 @@ export const loadMoreThreshold = 200;
 
 const missedGlyph = 'phone-missed';
 
-function run(task: Promise<void>, what: string): void {
-  task.catch((error: unknown) => {
-    Log.e(`${what} failed`, error, { stackTrace: stackOf(error) });
-  });
-}
-
 /** The history tab: all or missed calls by day, paged as the list scrolls. */
 export function CallLogScreen() {
   const provider = useCallLogProvider();
@@ -47,7 +42,7 @@ export function CallLogScreen() {
     const unsubscribe = services.subscribeLifecycle((state) => {
       Log.i(`_CallLogScreenState.didChangeAppLifecycleState(state: AppLifecycleState.${state})`);
       // Rows written by the call window while the app was away show on return.
-      if (state === 'resumed') run(provider._reload(), 'CallLogProvider._reload');
+      if (state === 'resumed') runLogged(provider._reload(), 'CallLogProvider._reload');
     });
     return () => {
       Log.i('_CallLogScreenState.dispose()');
@@ -67,7 +62,7 @@ export function CallLogScreen() {
     if (contentOffset.y < maxScrollExtent - loadMoreThreshold) return;
     if (provider.hasMore && !provider.isLoading) {
       Log.d('_CallLogScreenState._onScroll: threshold reached, calling loadMore()');
-      run(provider.loadMore(), 'CallLogProvider.loadMore');
+      runLogged(provider.loadMore(), 'CallLogProvider.loadMore');
     }
   };
 
@@ -114,10 +109,10 @@ function CallList({
     );
   }
 
-  const retry = () => run(provider._reload(), 'CallLogProvider._reload');
+  const retry = () => runLogged(provider._reload(), 'CallLogProvider._reload');
   // Only the loaded rows are filtered: older pages may still hold missed calls.
   const olderMayHoldMore = provider.filter === CallLogFilter.missed && provider.hasMore;
-  const loadOlder = () => run(provider.loadMore(), 'CallLogProvider.loadMore');
+  const loadOlder = () => runLogged(provider.loadMore(), 'CallLogProvider.loadMore');
 
   if (provider.isEmpty) {
     if (provider.loadFailed) {

@@ -18,6 +18,7 @@ import { useAppNavigation } from '../navigation';
 import { buildCallDirectionIcon } from './call_direction_icon';
 import { callDurationText, relativeOrAbsoluteTime } from './call_log_format';
 import { useClipboard } from './clipboard';
+import { runLogged } from '../contacts/run_logged';
 
 export const numberCopiedMessage = 'Number copied';
 
@@ -125,11 +126,9 @@ export function CallLogTile({ entry }: { entry: CallLogEntry }) {
     else swipeable.current?.close();
   };
 
-  const logged = (action: () => Promise<void>, name: string) => () => {
+  const closeThen = (action: () => Promise<void>, name: string) => () => {
     setSheetOpen(false);
-    action().catch((error: unknown) => {
-      Log.e(`CallLogTile.${name} failed`, error, { stackTrace: stackOf(error) });
-    });
+    runLogged(action(), `CallLogTile.${name}`);
   };
 
   if (dismissedAt !== null) return <View testID={`call_tile_${entry.id}_dismissed`}>{dialog}</View>;
@@ -148,7 +147,7 @@ export function CallLogTile({ entry }: { entry: CallLogEntry }) {
             <Icon source="delete-outline" size={24} color={theme.colors.onErrorContainer} />
           </View>
         )}
-        onSwipeableWillOpen={() => void onSwipedOpen()}
+        onSwipeableWillOpen={() => runLogged(onSwipedOpen(), 'CallLogTile._confirmDelete')}
       >
         <List.Item
           title={title}
@@ -175,7 +174,7 @@ export function CallLogTile({ entry }: { entry: CallLogEntry }) {
         <SheetAction
           icon="phone-outline"
           label="Call back"
-          onPress={logged(_callBack, '_callBack')}
+          onPress={closeThen(_callBack, '_callBack')}
         />
         <SheetAction
           icon="account-plus-outline"
@@ -188,7 +187,7 @@ export function CallLogTile({ entry }: { entry: CallLogEntry }) {
         <SheetAction
           icon="content-copy"
           label="Copy number"
-          onPress={logged(_copyNumber, '_copyNumber')}
+          onPress={closeThen(_copyNumber, '_copyNumber')}
         />
       </BottomSheet>
       {dialog}

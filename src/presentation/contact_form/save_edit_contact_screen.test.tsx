@@ -197,7 +197,7 @@ describe('SaveEditContactScreen modes and photo', () => {
       fireEvent.press(screen.getByText(action));
       await flush(5);
       expect(screen.queryByText('Take photo')).toBeNull();
-      expect(await screen.findByText('Photo picking isn’t built yet — coming soon')).toBeTruthy();
+      expect(await screen.findByText("Photo picking isn't built yet — coming soon")).toBeTruthy();
     }
   });
 

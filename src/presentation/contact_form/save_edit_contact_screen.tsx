@@ -29,9 +29,10 @@ import { useMessages } from '../messages';
 import { useAppNavigation } from '../navigation';
 import { PhoneNumberRow } from './phone_number_row';
 import { useControllerText } from './use_controller_text';
+import { runLogged } from '../contacts/run_logged';
 
 export const contactSavedMessage = 'Contact saved';
-export const photoPlaceholderMessage = 'Photo picking isn\u2019t built yet \u2014 coming soon';
+export const photoPlaceholderMessage = "Photo picking isn't built yet \u2014 coming soon";
 
 /**
  * The form's mode: the contact is found in the whole cache, so a search on the
@@ -128,13 +129,14 @@ function SaveEditContactView({
       navigation.dispatch(data.action);
       return;
     }
-    void (async () => {
+    const onPopInvoked = async () => {
       Log.i('_SaveEditContactView._onPopInvoked(didPop: false)');
       if ((await _confirmDiscard()) && isMounted()) {
         leaving.current = true;
         navigation.dispatch(data.action);
       }
-    })();
+    };
+    runLogged(onPopInvoked(), '_SaveEditContactView._onPopInvoked');
   });
 
   const _handleSave = async () => {
@@ -188,7 +190,10 @@ function SaveEditContactView({
   return (
     <View style={styles.page}>
       <Appbar.Header>
-        <Button mode="text" onPress={() => void _handleCancel()}>
+        <Button
+          mode="text"
+          onPress={() => runLogged(_handleCancel(), '_SaveEditContactView._handleCancel')}
+        >
           Cancel
         </Button>
         <Appbar.Content title={form.initial === null ? 'New Contact' : 'Edit Contact'} />
@@ -200,7 +205,7 @@ function SaveEditContactView({
           <Button
             mode="text"
             disabled={!canSave}
-            onPress={() => void _handleSave()}
+            onPress={() => runLogged(_handleSave(), '_SaveEditContactView._handleSave')}
             accessibilityState={{ disabled: !canSave }}
             testID="contact_form_save"
           >

@@ -31,6 +31,7 @@ import { useMessages } from '../messages';
 import { useAppNavigation } from '../navigation';
 import { useConfirmDialog } from './confirm_dialog';
 import { messagingPlaceholder, noDialerMessage } from './contact_list_screen';
+import { runLogged } from './run_logged';
 
 /** The label of a number as the page shows it: "Other" when blank, else its first letter raised. */
 export function labelText(phone: PhoneNumber): string {
@@ -109,6 +110,8 @@ export function ContactDetailScreen({ contactId }: { contactId: number }) {
     }
   };
 
+  const callNumber = (p: PhoneNumber) => runLogged(_call(p), 'ContactDetailScreen._call');
+
   const _placeholder = () => {
     Log.i('ContactDetailScreen._placeholder(feature: Messaging)');
     messages.show(messagingPlaceholder);
@@ -153,7 +156,7 @@ export function ContactDetailScreen({ contactId }: { contactId: number }) {
     setMenuOpen(false);
     if (value === 'delete') {
       Log.d('ContactDetailScreen._onMenuSelected: delete selected');
-      void _confirmDelete(contact);
+      runLogged(_confirmDelete(contact), 'ContactDetailScreen._confirmDelete');
     } else {
       Log.d('ContactDetailScreen._onMenuSelected: unrecognized value, no-op');
     }
@@ -219,7 +222,12 @@ export function ContactDetailScreen({ contactId }: { contactId: number }) {
                 icon={contact.isFavourite ? 'star' : 'star-outline'}
                 iconColor={contact.isFavourite ? theme.colors.primary : undefined}
                 accessibilityLabel={starTip}
-                onPress={() => void favourites.toggleFavourite(contact.id as number)}
+                onPress={() =>
+                  runLogged(
+                    favourites.toggleFavourite(contact.id as number),
+                    'FavouritesProvider.toggleFavourite',
+                  )
+                }
               />
             </Tooltip>
           </View>
@@ -227,12 +235,12 @@ export function ContactDetailScreen({ contactId }: { contactId: number }) {
         <View style={styles.actions}>
           {phones.length > 1 &&
             phones.map((p, i) => (
-              <Button key={`call-${i}`} mode="contained" icon="phone" onPress={() => void _call(p)}>
+              <Button key={`call-${i}`} mode="contained" icon="phone" onPress={() => callNumber(p)}>
                 {`Call ${labelText(p)}`}
               </Button>
             ))}
           {phones.length === 1 && (
-            <Button mode="contained" icon="phone" onPress={() => void _call(phones[0])}>
+            <Button mode="contained" icon="phone" onPress={() => callNumber(phones[0])}>
               Call
             </Button>
           )}
@@ -258,7 +266,7 @@ export function ContactDetailScreen({ contactId }: { contactId: number }) {
                   <IconButton
                     icon="phone-outline"
                     accessibilityLabel={`Call ${labelText(p)}`}
-                    onPress={() => void _call(p)}
+                    onPress={() => callNumber(p)}
                   />
                 </Tooltip>
               )}

@@ -207,7 +207,7 @@ describe('ContactListScreen actions', () => {
 
     fireEvent(within(screen.getByTestId('favourites_list')).getAllByText('Bob')[1], 'longPress');
     fireEvent.press(screen.getByText('Message'));
-    expect(await screen.findByText('Messaging isn’t built yet — coming soon')).toBeTruthy();
+    expect(await screen.findByText("Messaging isn't built yet — coming soon")).toBeTruthy();
   });
 
   it('opens the detail on a tap and the new-contact form from the add button', async () => {

@@ -29,12 +29,13 @@ import { useAppNavigation } from '../navigation';
 import { ContactListTile } from './contact_list_tile';
 import { _groupByFirstLetter, type _ListEntry } from './contact_list_grouping';
 import { FavouritesQuickStrip } from './favourites_quick_strip';
+import { runLogged } from './run_logged';
 
 export type _ContactsTab = 'all' | 'favourites';
 
 export const noNumberMessage = 'No phone number saved for this contact.';
 export const noDialerMessage = "Couldn't open a dialer for that number.";
-export const messagingPlaceholder = 'Messaging isn\u2019t built yet \u2014 coming soon';
+export const messagingPlaceholder = "Messaging isn't built yet \u2014 coming soon";
 
 /** The contacts tab: search, all contacts under letters or the favourites, and their actions. */
 export function ContactListScreen() {
@@ -104,6 +105,9 @@ export function ContactListScreen() {
     [callState, isMounted, messages],
   );
 
+  const callContact = (contact: Contact) =>
+    runLogged(_call(contact), '_ContactListScreenState._call');
+
   const _placeholder = useCallback(() => {
     Log.i('_ContactListScreenState._placeholder(feature: Messaging)');
     messages.show(messagingPlaceholder);
@@ -121,9 +125,14 @@ export function ContactListScreen() {
     <ContactListTile
       contact={contact}
       onTap={() => _openContactDetail(contact)}
-      onCall={() => void _call(contact)}
+      onCall={() => callContact(contact)}
       onMessage={() => _message(contact)}
-      onToggleFavourite={() => void favourites.toggleFavourite(contact.id as number)}
+      onToggleFavourite={() =>
+        runLogged(
+          favourites.toggleFavourite(contact.id as number),
+          'FavouritesProvider.toggleFavourite',
+        )
+      }
     />
   );
 
@@ -140,7 +149,12 @@ export function ContactListScreen() {
         title="Contacts access needed"
         message="Allow access to your contacts to browse and manage them here."
         actionLabel="Allow access"
-        onAction={() => void provider.requestPermissionAndSync()}
+        onAction={() =>
+          runLogged(
+            provider.requestPermissionAndSync(),
+            'ContactsProvider.requestPermissionAndSync',
+          )
+        }
       />
     );
 
@@ -174,7 +188,9 @@ export function ContactListScreen() {
           title="No contacts yet"
           message="Your synced contacts will show up here."
           actionLabel="Sync now"
-          onAction={() => void provider.refreshFromDevice()}
+          onAction={() =>
+            runLogged(provider.refreshFromDevice(), 'ContactsProvider.refreshFromDevice')
+          }
         />
       );
     }
@@ -194,7 +210,10 @@ export function ContactListScreen() {
           )
         }
         refreshControl={
-          <RefreshControl refreshing={isPulling} onRefresh={() => void onPullToRefresh()} />
+          <RefreshControl
+            refreshing={isPulling}
+            onRefresh={() => runLogged(onPullToRefresh(), 'ContactsProvider.refreshFromDevice')}
+          />
         }
         contentContainerStyle={styles.listEnd}
       />
@@ -220,7 +239,7 @@ export function ContactListScreen() {
     }
     return (
       <ScrollView testID="favourites_list" contentContainerStyle={styles.listEnd}>
-        <FavouritesQuickStrip favourites={shown} onCall={(c) => void _call(c)} />
+        <FavouritesQuickStrip favourites={shown} onCall={callContact} />
         <Divider />
         {shown.map((c) => (
           <View key={c.id}>{tileFor(c)}</View>
