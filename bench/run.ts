@@ -1,4 +1,5 @@
 import { formatMs, formatStats, measurePair, type PairResult, type RoundOptions } from './harness';
+import { logRecords, logRecordsFloor } from './scenarios/log_record';
 import { deltaSync, deltaSyncFloor, fullSync, fullSyncFloor } from './scenarios/contacts_sync';
 
 interface Row {
@@ -17,7 +18,12 @@ function options(heavy: boolean): RoundOptions {
 
 async function main(): Promise<void> {
   const rows: Row[] = [];
-  const scenarios: { name: string; target: number; heavy: boolean; pair: () => Promise<PairResult> }[] = [
+  const scenarios: {
+    name: string;
+    target: number;
+    heavy: boolean;
+    pair: () => Promise<PairResult>;
+  }[] = [
     {
       name: 'full sync 10k, capture off',
       target: 3,
@@ -35,6 +41,12 @@ async function main(): Promise<void> {
       target: 4,
       heavy: true,
       pair: () => measurePair(deltaSync(), deltaSyncFloor(), options(true)),
+    },
+    {
+      name: 'log record x20k',
+      target: 4,
+      heavy: false,
+      pair: () => measurePair(logRecords, logRecordsFloor, options(false)),
     },
   ];
   for (const s of scenarios) {

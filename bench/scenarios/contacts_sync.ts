@@ -41,7 +41,10 @@ export function ok<T>(result: Result<T>, what: string): T {
 /** A first synchronisation (`ensureFirstSyncDone`) of the whole book into an empty cache. */
 export function fullSync(capture: boolean): RoundFactory {
   return async (): Promise<Round> => {
-    const env = await setUpBenchPlatform({ capture, addressBook: new MemoryAddressBook(records()) });
+    const env = await setUpBenchPlatform({
+      capture,
+      addressBook: new MemoryAddressBook(records()),
+    });
     const repository = createContactsRepository();
     return {
       run: async () => {
