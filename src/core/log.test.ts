@@ -20,6 +20,11 @@ describe('Log', () => {
       Log.d('from method');
       [1].forEach(() => Log.v('from callback'));
     }
+
+    /** The named caller sits below more frames than the first look at the stack covers. */
+    nested(): void {
+      [1].forEach(() => [1].forEach(() => [1].forEach(() => Log.v('from nested callbacks'))));
+    }
   }
 
   describe('records', () => {
@@ -75,10 +80,12 @@ describe('Log', () => {
     it('tags records with the calling member', () => {
       const probe = new Probe();
       probe.method();
+      probe.nested();
       const tags = Object.fromEntries(temp.logRecords().map((r) => [r.msg, r.tag]));
       expect(tags['from constructor']).toBe('new Probe');
       expect(tags['from method']).toBe('Probe.method');
       expect(tags['from callback']).toBe('Probe.method');
+      expect(tags['from nested callbacks']).toBe('Probe.nested');
     });
 
     it('writes an error logged while an error is logged without tag and with the full trace', () => {

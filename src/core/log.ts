@@ -167,21 +167,63 @@ function oneLine(text: string): string {
 const ownFile = /[/\\]core[/\\]log\.[jt]sx?/;
 
 /**
- * Name of the member that called the logger: "Class.method", or "new Class"
- * for a constructor. Code in an anonymous callback takes the name of the
- * nearest named caller below it on the stack.
+ * Where the engine has no raw call sites: the tag from the formatted stack.
+ * See `Log._tag` for the rules.
  */
-function callerTag(): string {
-  const stack = rawStack();
-  if (!stack) return defaultTag;
-  for (const frame of parse(stack)) {
+function callerTagFromText(): string {
+  const stack = new Error().stack;
+  return (stack === undefined ? null : tagOfFrames(parse(stack))) ?? defaultTag;
+}
+
+/**
+ * Frames taken to find the caller: first enough for the logger's two frames
+ * and a named caller, and only when that finds none (a chain of anonymous
+ * callbacks) the deeper stack. Every frame taken costs.
+ */
+const captureLimits = [3, 12] as const;
+
+/** The first frame that is outside the logger, named, and not the runtime's. */
+function tagOfFrames(frames: readonly StackFrame[]): string | null {
+  for (const frame of frames) {
     const file = frame.file ?? '';
     if (ownFile.test(file)) continue;
     const member = memberName(frame.methodName);
     if (member === null || isCoreUri(file)) continue;
     return member;
   }
-  return defaultTag;
+  return null;
+}
+
+/**
+ * The tag from raw call sites. Only the sites that are looked at are
+ * formatted, each as the engine prints it and parsed as a stack line would be.
+ */
+function tagOfSites(sites: readonly CallSite[] | null): string | null {
+  if (sites === null) return null;
+  for (const site of sites) {
+    const fileName = site.getFileName();
+    if (typeof fileName === 'string' && ownFile.test(fileName)) continue;
+    const tag = tagOfLine(site.toString());
+    if (tag !== null) return tag;
+  }
+  return null;
+}
+
+/**
+ * Tags of formatted sites seen so far. A text is one position in the code
+ * reached one way, so the few thousand positions that log fill it once; it
+ * is emptied if it ever grows past its bound.
+ */
+const tagByLine = new Map<string, string | null>();
+const maxTagLines = 20_000;
+
+function tagOfLine(line: string): string | null {
+  const known = tagByLine.get(line);
+  if (known !== undefined) return known;
+  const tag = tagOfFrames(parse(`    at ${line}`));
+  if (tagByLine.size >= maxTagLines) tagByLine.clear();
+  tagByLine.set(line, tag);
+  return tag;
 }
 
 /** "Type.fn [as alias]" as V8 prints it, reduced to the member the caller was reached by. */
@@ -199,29 +241,9 @@ function memberName(methodName: string | null): string | null {
   return name;
 }
 
-type CallSite = { toString(): string };
+type CallSite = { toString(): string; getFileName(): string | null | undefined };
 
-/**
- * The current stack as the engine formats it. On V8 the frames are formatted
- * from the raw call sites, because a source-map hook (test runners install
- * one) renames functions by call-site position, which would make tags lie.
- */
-function rawStack(): string | undefined {
-  const holder: { stack?: unknown } = {};
-  if (typeof Error.captureStackTrace !== 'function') return new Error().stack;
-  const limit = Error.stackTraceLimit;
-  const prepare = Error.prepareStackTrace;
-  Error.stackTraceLimit = 12;
-  Error.prepareStackTrace = (_error: Error, sites: CallSite[]) =>
-    sites.map((s) => `    at ${s.toString()}`).join('\n');
-  try {
-    Error.captureStackTrace(holder, callerTag);
-    return typeof holder.stack === 'string' ? `Error\n${holder.stack}` : undefined;
-  } finally {
-    Error.stackTraceLimit = limit;
-    Error.prepareStackTrace = prepare;
-  }
-}
+const rawSites = (_error: Error, sites: CallSite[]): CallSite[] => sites;
 
 function localDateText(ms: number): string {
   const d = new Date(ms);
@@ -275,9 +297,42 @@ export class Log {
     }
   }
 
+  /**
+   * Name of the member that called the logger: "Class.method", or "new
+   * Class" for a constructor. Code in an anonymous callback takes the name of
+   * the nearest named caller below it on the stack.
+   *
+   * The stack is captured right here, so that its first frames are this one
+   * and the level's; the sites are taken raw, not as formatted text, because
+   * a source-map hook (test runners install one) renames functions by
+   * call-site position, which would make tags lie.
+   */
   private static _tag(): string | null {
+    // A record without an open capture file is dropped: its tag is never seen.
+    if (Log._capture === null) return null;
     try {
-      return callerTag();
+      if (typeof Error.captureStackTrace !== 'function') return callerTagFromText();
+      for (const limit of captureLimits) {
+        const holder: { stack?: unknown } = {};
+        const savedLimit = Error.stackTraceLimit;
+        const prepare = Error.prepareStackTrace;
+        Error.stackTraceLimit = limit;
+        Error.prepareStackTrace = rawSites;
+        try {
+          Error.captureStackTrace(holder);
+        } finally {
+          Error.stackTraceLimit = savedLimit;
+        }
+        let sites: unknown;
+        try {
+          sites = holder.stack;
+        } finally {
+          Error.prepareStackTrace = prepare;
+        }
+        const tag = Array.isArray(sites) ? tagOfSites(sites as CallSite[]) : null;
+        if (tag !== null) return tag;
+      }
+      return defaultTag;
     } catch {
       return defaultTag;
     }

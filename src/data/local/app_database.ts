@@ -23,6 +23,15 @@ export const indexStatements = [
   'CREATE INDEX idx_call_log_timestamp ON call_log(timestamp);',
 ] as const;
 
+/**
+ * Beyond the three indexes of the schema: the phone rows of one contact are
+ * deleted and read by `contact_id` on every synchronised contact and every
+ * contact delete (the cascade). Without it each of those scans the whole table,
+ * and a full synchronisation grows with the square of the book's size.
+ */
+export const phoneNumbersContactIndex =
+  'CREATE INDEX idx_phone_numbers_contact_id ON phone_numbers(contact_id);';
+
 /** Owner of the app's one database file; one per running instance. */
 export class AppDatabase {
   private static _instance: AppDatabase | null = null;
@@ -103,6 +112,7 @@ export class AppDatabase {
       await txn.execute(createStatements.recordings);
       Log.d('AppDatabase._onCreate: creating indexes');
       for (const statement of indexStatements) await txn.execute(statement);
+      await txn.execute(phoneNumbersContactIndex);
       Log.d('AppDatabase._onCreate: schema created successfully');
     } catch (error) {
       Log.e('AppDatabase._onCreate failed', error, { stackTrace: stackOf(error) });
