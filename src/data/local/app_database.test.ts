@@ -54,7 +54,10 @@ describe('AppDatabase', () => {
     await db.insert(
       "INSERT INTO contacts (device_id, display_name, last_synced) VALUES ('d1', 'A', 0)",
     );
-    await expect(db.execute(sql)).rejects.toThrow(/constraint/i);
+    // Errors of the native driver may come from another realm: match their shape, not their class.
+    await expect(db.execute(sql)).rejects.toMatchObject({
+      message: expect.stringMatching(/constraint/i),
+    });
   });
 
   it('cascades a contact delete to numbers and clears call-log links', async () => {
@@ -81,7 +84,9 @@ describe('AppDatabase', () => {
     // A stray table of the same name makes the third CREATE fail mid-way.
     raw.exec('CREATE TABLE call_log (x)');
     raw.close();
-    await expect(AppDatabase.instance.database).rejects.toThrow(/already exists/);
+    await expect(AppDatabase.instance.database).rejects.toMatchObject({
+      message: expect.stringMatching(/already exists/),
+    });
     expect(temp.logMessages()).toEqual(
       expect.arrayContaining(['AppDatabase._onCreate failed', 'AppDatabase._open failed']),
     );
