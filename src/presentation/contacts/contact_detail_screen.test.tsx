@@ -131,17 +131,24 @@ describe('ContactDetailScreen star, calls and lookup', () => {
     expect(screen.getByText('1:15')).toBeTruthy();
   });
 
-  it('finds its contact in the whole cache while the list is filtered', async () => {
-    world = await setUpScreenWorld();
-    const [annId] = await world.cache([{ name: 'Ann Lee' }, { name: 'Bob' }]);
-    const contacts = world.registry.read(ContactsProviderKey, () => new ContactsProvider());
-    await world.render('contacts');
-    contacts.search('bob');
-    await flush();
-    await world.go('/contact-detail', { contactId: annId });
-    expect(screen.getAllByText('Ann Lee').length).toBeGreaterThan(0);
-    expect(screen.queryByText('Contact no longer exists')).toBeNull();
-  });
+  it.each([
+    ['/contact-detail', 'Ann Lee'],
+    ['/save-edit-contact', 'Edit Contact'],
+  ] as const)(
+    '%s finds its contact in the whole cache while the list is filtered',
+    async (name, shown) => {
+      world = await setUpScreenWorld();
+      const [annId] = await world.cache([{ name: 'Ann Lee' }, { name: 'Bob' }]);
+      const contacts = world.registry.read(ContactsProviderKey, () => new ContactsProvider());
+      await world.render('contacts');
+      contacts.search('bob');
+      await flush();
+      expect(contacts.contacts.map((c) => c.displayName)).toEqual(['Bob']);
+      await world.go(name, { contactId: annId });
+      expect(screen.getAllByText(shown).length).toBeGreaterThan(0);
+      expect(screen.queryByText('Contact no longer exists')).toBeNull();
+    },
+  );
 
   it('turns into the gone view for an id that is not cached', async () => {
     await openDetail([{ name: 'Ann Lee' }]);
