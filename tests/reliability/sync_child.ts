@@ -1,0 +1,107 @@
+/**
+ * A second process on a data folder, driven by the reliability tests:
+ *   seed <root> <count>        write <count> records into the address book
+ *   fullSync <root>            one full synchronisation, then "done"
+ *   save <root> <name> <number> save a new contact, then "done"; with
+ *                              HOLD_AFTER_BOOK_WRITE=1 it stops for good right
+ *                              after the address-book write ("book written")
+ *   callWindow <root> <rows> <number>  write call rows and look the caller up
+ * It prints "ready" once the platform is installed, so the parent knows
+ * the work has started; what it prints after that is progress for the parent.
+ */
+import * as path from 'node:path';
+
+import { Log } from '../../src/core/log';
+import { CallDirection } from '../../src/domain/entities/call_log_entry';
+import { Contact, PhoneNumber } from '../../src/domain/entities/contact';
+import { defaultCallRepository } from '../../src/data/repositories/call_repository_impl';
+import {
+  defaultContactsRepository,
+  lookupOnlyContactsRepository,
+} from '../../src/data/repositories/contacts_repository_impl';
+import { installPlatform } from '../../src/platform/platform';
+import { createNodePlatform } from '../../handset/node_platform';
+import { nodeAddressBookOf } from '../../handset/services/node_address_book';
+
+function say(line: string): void {
+  process.stdout.write(`${line}\n`);
+}
+
+async function run(argv: string[]): Promise<void> {
+  const [command, rootDir, ...rest] = argv;
+  const platform = createNodePlatform({ rootDir: path.resolve(rootDir) });
+  installPlatform(platform);
+  await Log.init();
+  say('ready');
+  switch (command) {
+    case 'fullSync': {
+      const result = await defaultContactsRepository().refreshFromDevice();
+      say(
+        result.isFailure()
+          ? `failed ${String(
+              result.fold(
+                (f) => f,
+                () => null,
+              ),
+            )}`
+          : 'done',
+      );
+      break;
+    }
+    case 'save': {
+      const [name, number] = rest;
+      if (process.env.HOLD_AFTER_BOOK_WRITE === '1') {
+        const book = nodeAddressBookOf(platform);
+        const insert = book.insert.bind(book);
+        book.insert = async (record) => {
+          await insert(record);
+          say('book written');
+          // Stands still until killed; gives up on its own should nobody come.
+          setTimeout(() => process.exit(3), 60_000);
+          return new Promise(() => undefined);
+        };
+      }
+      const contact = new Contact({
+        id: null,
+        deviceId: null,
+        displayName: name,
+        photoUri: null,
+        isFavourite: false,
+        phones: [new PhoneNumber({ number, label: 'mobile' })],
+      });
+      const result = await defaultContactsRepository().save(contact);
+      say(result.isFailure() ? 'failed' : 'done');
+      break;
+    }
+    case 'callWindow': {
+      const [rows, number] = rest;
+      const calls = defaultCallRepository();
+      const contacts = lookupOnlyContactsRepository();
+      for (let i = 0; i < Number(rows); i++) {
+        const found = await contacts.findByNumber(number);
+        if (found.isFailure()) say(`lookup failed ${i}`);
+        const id = await calls.insertRow({
+          contactId: null,
+          direction: CallDirection.incoming,
+          durationSec: i,
+          number: `${number}#${i}`,
+          timestamp: new Date(1_700_000_000_000 + i),
+        });
+        say(id.isFailure() ? `insert failed ${i}` : `row ${i}`);
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+      say('done');
+      break;
+    }
+    default:
+      throw new Error(`unknown command ${command}`);
+  }
+}
+
+run(process.argv.slice(2)).then(
+  () => process.exit(0),
+  (error: unknown) => {
+    process.stderr.write(`${String(error)}\n`);
+    process.exit(1);
+  },
+);
