@@ -27,7 +27,15 @@ class FileQueue {
   }
 }
 
-const queues = new Map<string, FileQueue>();
+/**
+ * Kept on the global object, not in this module: two app instances loaded as
+ * separate module registries in one process (the call window beside the main
+ * app) must still take turns on the same file, or one's synchronous busy wait
+ * would freeze the loop the other needs to commit.
+ */
+const queuesKey = Symbol.for('tolvane.nodeSqlite.fileQueues');
+const globalQueues = globalThis as { [queuesKey]?: Map<string, FileQueue> };
+const queues = (globalQueues[queuesKey] ??= new Map<string, FileQueue>());
 
 function queueFor(path: string): FileQueue {
   let q = queues.get(path);

@@ -19,7 +19,9 @@ import {
   defaultContactsRepository,
   lookupOnlyContactsRepository,
 } from '../../src/data/repositories/contacts_repository_impl';
+import { AppDatabase } from '../../src/data/local/app_database';
 import { installPlatform } from '../../src/platform/platform';
+import type { SqlTransaction } from '../../src/platform/sql_database';
 import { createNodePlatform } from '../../handset/node_platform';
 import { nodeAddressBookOf } from '../../handset/services/node_address_book';
 
@@ -35,6 +37,14 @@ async function run(argv: string[]): Promise<void> {
   say('ready');
   switch (command) {
     case 'fullSync': {
+      // Tells the parent when the synchronisation's transaction is open and when it has ended.
+      const db = await AppDatabase.instance.database;
+      const transaction = db.transaction.bind(db);
+      db.transaction = <T>(body: (txn: SqlTransaction) => Promise<T>): Promise<T> =>
+        transaction(async (txn) => {
+          say(`transaction open ${Date.now()}`);
+          return body(txn);
+        }).finally(() => say(`transaction ended ${Date.now()}`));
       const result = await defaultContactsRepository().refreshFromDevice();
       say(
         result.isFailure()
@@ -78,6 +88,7 @@ async function run(argv: string[]): Promise<void> {
       const calls = defaultCallRepository();
       const contacts = lookupOnlyContactsRepository();
       for (let i = 0; i < Number(rows); i++) {
+        const started = Date.now();
         const found = await contacts.findByNumber(number);
         if (found.isFailure()) say(`lookup failed ${i}`);
         const id = await calls.insertRow({
@@ -87,8 +98,8 @@ async function run(argv: string[]): Promise<void> {
           number: `${number}#${i}`,
           timestamp: new Date(1_700_000_000_000 + i),
         });
-        say(id.isFailure() ? `insert failed ${i}` : `row ${i}`);
-        await new Promise((resolve) => setTimeout(resolve, 5));
+        say(id.isFailure() ? `insert failed ${i}` : `row ${i} ${started} ${Date.now()}`);
+        await new Promise((resolve) => setTimeout(resolve, Number(process.env.ROW_GAP_MS ?? '5')));
       }
       say('done');
       break;
