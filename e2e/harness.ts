@@ -11,7 +11,8 @@ import { startHandsetServer, type HandsetServer } from '../handset/server';
 
 export const projectDir = path.resolve(__dirname, '..');
 export const screenshotDir = path.join(__dirname, 'screenshots');
-export const webBuildDir = path.join(projectDir, 'dist', 'web');
+/** A build of its own, so a handset started meanwhile from the same checkout cannot replace it mid-run. */
+export const webBuildDir = path.join(projectDir, 'dist', 'e2e-web');
 
 /** How long a road waits for something to show before it fails. */
 const waitMs = 15_000;

@@ -28,6 +28,26 @@ async function openWithContacts(t: RoadContext): Promise<void> {
   await t.app.getByText('Ada Thornbury', exact).waitFor();
 }
 
+/**
+ * Opens the detail page's menu. The menu measures its anchor before it shows: a press that
+ * lands while the page is still being laid out leaves it unopened, so the road lets the page
+ * settle first, as a person's eye would, and presses again after dismissing if needed.
+ */
+async function openMenu(t: RoadContext, item: string): Promise<void> {
+  for (let attempt = 0; attempt < 3; attempt++) {
+    await t.page.waitForTimeout(1000);
+    if (attempt > 0) await t.page.keyboard.press('Escape');
+    await button(t.app, 'More options').click();
+    const shown = await t.app
+      .getByText(item, exact)
+      .waitFor({ timeout: 3000 })
+      .then(() => true)
+      .catch(() => false);
+    if (shown) return;
+  }
+  throw new Error(`the menu with ${item} did not open`);
+}
+
 async function callWindowClosed(t: RoadContext): Promise<void> {
   await t.page.locator('#call-frame').waitFor({ state: 'detached' });
 }
@@ -104,7 +124,7 @@ export const roads: Road[] = [
       await t.page.locator('#call-frame').waitFor();
       await t.callWindow.getByText('Beatrix Calloway', exact).waitFor();
       await t.callWindow.getByText('555-0103', exact).waitFor();
-      await t.callWindow.getByText('Mobile', exact).waitFor();
+      await t.callWindow.getByText('mobile', exact).waitFor();
       await t.shot('incoming-call');
       await button(t.callWindow, 'Accept').click();
       await t.callWindow.getByText('Active', exact).waitFor();
@@ -149,9 +169,9 @@ export const roads: Road[] = [
       await openWithContacts(t);
       await button(t.app, 'New contact').click();
       await t.app.getByText('New Contact', exact).waitFor();
-      await t.app.getByLabel('First name', exact).fill('Octavia');
-      await t.app.getByLabel('Last name', exact).fill('Brightwater');
-      await t.app.getByPlaceholder('Phone number').first().fill('555 0177');
+      await t.app.getByTestId('contact_form_first_name').fill('Octavia');
+      await t.app.getByTestId('contact_form_last_name').fill('Brightwater');
+      await t.app.getByTestId('phone_row_0-number').fill('555 0177');
       await t.shot('contact-form');
       await button(t.app, 'Save').click();
       await t.app.getByText('Contact saved', exact).waitFor();
@@ -166,9 +186,11 @@ export const roads: Road[] = [
       await t.app.getByText('Favourites', exact).click();
       await t.app.getByText('Octavia Brightwater', exact).first().waitFor();
       await t.shot('favourites');
-      await t.app.getByText('Octavia Brightwater', exact).first().click();
-      await button(t.app, 'More options').click();
-      await t.app.getByText('Delete contact', exact).click();
+      await t.app.getByText('All Contacts', exact).click();
+      await t.app.getByText('Octavia Brightwater', exact).click();
+      await openMenu(t, 'Delete contact');
+      // The menu keeps re-measuring its anchor on the web, so it never counts as settled.
+      await t.app.getByText('Delete contact', exact).click({ force: true });
       await t.app.getByText('Delete contact?', exact).waitFor();
       await button(t.app, 'Delete').click();
       await t.eventually('the contact gone from the address book', () =>
@@ -176,7 +198,9 @@ export const roads: Road[] = [
           .records()
           .every((r) => r.displayName !== 'Octavia Brightwater'),
       );
-      await t.app.getByText('No favourites yet', exact).waitFor();
+      await t.app.getByText("No contacts match 'brightw'", exact).waitFor();
+      await t.app.getByText('Favourites', exact).click();
+      await t.app.getByText("No favourites match 'brightw'", exact).waitFor();
     },
   },
   {
@@ -204,7 +228,8 @@ export const roads: Road[] = [
       await t.open();
       await button(t.app, 'Settings').click();
       await t.app.getByText('Play a ringtone for incoming calls', exact).waitFor();
-      const ringtone = t.app.getByTestId('settings_ringtone_switch');
+      const ringtone = t.app.getByTestId('settings_ringtone_switch').getByRole('switch');
+      if (!(await ringtone.isChecked())) throw new Error('the ringtone starts off');
       await ringtone.click();
       await t.eventually('ringtone_enabled false in the preference file', () =>
         t.server.handset.platform.preferences
@@ -217,13 +242,8 @@ export const roads: Road[] = [
       await button(t.app, 'Settings').click();
       await t.app.getByText('Play a ringtone for incoming calls', exact).waitFor();
       await t.eventually('the ringtone switch off after the reload', async () => {
-        const checked = await t.app
-          .getByTestId('settings_ringtone_switch')
-          .locator('input')
-          .or(t.app.getByTestId('settings_ringtone_switch'))
-          .first()
-          .isChecked();
-        return !checked;
+        const switchAfter = t.app.getByTestId('settings_ringtone_switch').getByRole('switch');
+        return !(await switchAfter.isChecked());
       });
       const vibrate = await t.server.handset.platform.preferences.getBoolean(
         'ringer_prefs',

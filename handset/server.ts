@@ -73,7 +73,10 @@ function serveFile(res: http.ServerResponse, baseDir: string, relative: string):
     'cache-control': 'no-cache',
     'x-content-type-options': 'nosniff',
   });
-  fs.createReadStream(file).pipe(res);
+  const stream = fs.createReadStream(file);
+  // The build can be replaced while it is served: a vanished file ends this response only.
+  stream.on('error', () => res.destroy());
+  stream.pipe(res);
   return true;
 }
 
@@ -231,6 +234,9 @@ async function runFromCommandLine(argv: readonly string[]): Promise<void> {
       },
     );
   };
+  // A fault in one frame's work must not take the phone down for the others.
+  process.on('uncaughtException', (error) => console.error('handset: uncaught error', error));
+  process.on('unhandledRejection', (error) => console.error('handset: unhandled rejection', error));
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
 }
