@@ -2,7 +2,14 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 
 import { setUpTempPlatform, type TempPlatform } from '../../handset/testing/temp_platform';
-import { FrameJsonEncoding, Log, parseTrace, removeNull, terseTrace } from './log';
+import {
+  FrameJsonEncoding,
+  Log,
+  parseTrace,
+  removeNull,
+  tagFromStackText,
+  terseTrace,
+} from './log';
 
 // The capture file's record and frame formats, truncation at capture start, the nested-error
 // guard, and that logging never throws at its caller.
@@ -109,6 +116,32 @@ describe('Log', () => {
       expect(outer).toMatchObject({ msg: 'outer', ex: 'outer error' });
       expect(outer.tag).toBeDefined();
       expect(outer.stack).toHaveLength(2);
+    });
+  });
+
+  describe('tags from stack text', () => {
+    const hermes = (...names: string[]): string =>
+      [
+        'Error',
+        ...names.map((n, i) => `    at ${n} (address at index.android.bundle:1:${100 + i})`),
+      ].join('\n');
+
+    it.each([
+      ['a Hermes method', hermes('_tag', 'i', 'placeCall', 'onPress'), 'placeCall'],
+      ['a Hermes callback', hermes('_tag', 'd', 'anonymous', 'load'), 'load'],
+      [
+        'a V8 method',
+        [
+          'Error',
+          '    at Log._tag (/app/src/core/log.ts:1:1)',
+          '    at Log.i (/app/src/core/log.ts:2:1)',
+          '    at ContactDao.getAll (/app/src/data/local/daos/contact_dao.ts:3:1)',
+        ].join('\n'),
+        'ContactDao.getAll',
+      ],
+      ['nothing named', hermes('_tag', 'i', 'anonymous'), null],
+    ])('finds the caller in %s', (_name, stack, tag) => {
+      expect(tagFromStackText(stack, 2)).toBe(tag);
     });
   });
 

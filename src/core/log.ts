@@ -171,8 +171,20 @@ const ownFile = /[/\\]core[/\\]log\.[jt]sx?/;
  * See `Log._tag` for the rules.
  */
 function callerTagFromText(): string {
-  const stack = new Error().stack;
-  return (stack === undefined ? null : tagOfFrames(parse(stack))) ?? defaultTag;
+  // Frames: this function, `Log._tag`, the level, then the caller.
+  return tagFromStackText(new Error().stack, ownFrames + 1) ?? defaultTag;
+}
+
+/**
+ * The logger's own frames at the top of a stack captured in `Log._tag`: that
+ * frame and the level's. They are skipped by position, because in a bundle
+ * every frame names the same file.
+ */
+const ownFrames = 2;
+
+/** The tag from a formatted stack (V8's or Hermes' text), after `skip` frames. */
+export function tagFromStackText(stack: string | undefined, skip: number): string | null {
+  return stack === undefined ? null : tagOfFrames(parse(stack).slice(skip));
 }
 
 /**
@@ -229,7 +241,9 @@ function tagOfLine(line: string): string | null {
 /** "Type.fn [as alias]" as V8 prints it, reduced to the member the caller was reached by. */
 function memberName(methodName: string | null): string | null {
   if (!methodName || methodName === '<unknown>' || methodName.includes('<anonymous>')) return null;
-  let name = methodName.replace(/^async /, '');
+  // Hermes prints "fn (address at bundle:1:2)", which the parser splits inside the parentheses.
+  let name = methodName.replace(/^async /, '').replace(/ \(address at.*$/, '');
+  if (name === 'anonymous' || name === '') return null;
   const alias = / \[as ([^\]]+)\]$/.exec(name);
   if (alias) {
     name = name.slice(0, alias.index);
@@ -329,7 +343,9 @@ export class Log {
         } finally {
           Error.prepareStackTrace = prepare;
         }
-        const tag = Array.isArray(sites) ? tagOfSites(sites as CallSite[]) : null;
+        let tag: string | null = null;
+        if (Array.isArray(sites)) tag = tagOfSites((sites as CallSite[]).slice(ownFrames));
+        else if (typeof sites === 'string') tag = tagFromStackText(sites, ownFrames);
         if (tag !== null) return tag;
       }
       return defaultTag;
