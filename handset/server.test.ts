@@ -153,6 +153,25 @@ describe('a frame on the channel platform', () => {
     expect(server.handset.addressBook.listenerCount).toBe(0);
   });
 
+  it('shares preferences, clipboard and links with the handset and its other frames', async () => {
+    const app = await frame('main');
+    const window = await frame('call');
+    expect(await app.preferences.getBoolean('ringer_prefs', 'ringtone_enabled')).toBeNull();
+    await app.preferences.setBoolean('ringer_prefs', 'ringtone_enabled', false);
+    expect(await window.preferences.getBoolean('ringer_prefs', 'ringtone_enabled')).toBe(false);
+    const xml = fs.readFileSync(path.join(realRoot(), 'shared_prefs', 'ringer_prefs.xml'), 'utf8');
+    expect(xml).toContain('ringtone_enabled');
+
+    await app.clipboard.setText('555-0101');
+    expect((await api('GET', '/api/clipboard')).body).toEqual({ text: '555-0101' });
+    await api('POST', '/api/clipboard', { text: 'from the panel' });
+    expect(await window.clipboard.getText()).toBe('from the panel');
+
+    expect(await app.urlLauncher.canOpen('tel:555-0101')).toBe(true);
+    expect(await app.urlLauncher.canOpen('https://example.com')).toBe(false);
+    expect(await app.urlLauncher.open('mailto:someone')).toBe(false);
+  });
+
   it('hands a tel: link from another app back as an external dial request', async () => {
     const f = await frame();
     installPlatform(f);

@@ -134,6 +134,11 @@ export async function startHandsetServer(options: HandsetServerOptions): Promise
       sendJson(res, 405, { error: 'not allowed' });
       return;
     }
+    if (url.pathname === '/favicon.ico') {
+      res.writeHead(204);
+      res.end();
+      return;
+    }
     if (url.pathname === '/') {
       if (serveFile(res, pageDir, 'index.html')) return;
     } else if (url.pathname === '/app') {

@@ -18,6 +18,8 @@ import {
   createInProcessMessengerPair,
   type InProcessMessengerEnd,
 } from '../services/in_process_messenger';
+import { NodeLifecycle } from '../services/node_lifecycle';
+import { NodeWindow } from '../services/node_window';
 import type { Handset } from './handset';
 import { HostedConnection } from './sql_host';
 import {
@@ -59,6 +61,8 @@ export class FrameSession {
   private readonly _hostEnd: InProcessMessengerEnd;
   private readonly _hostConnection: HostConnection;
   private readonly _unlisten: (() => void)[] = [];
+  private readonly _lifecycle: NodeLifecycle;
+  private readonly _window = new NodeWindow();
   private _nextId = 1;
   private _closed = false;
 
@@ -72,6 +76,12 @@ export class FrameSession {
       this._hostEnd,
       instance === 'main' ? 'main' : 'callWindow',
     );
+    // The main app follows the handset's home/return and call window; a call window is in
+    // front while it exists. Only the call window closes on request.
+    this._lifecycle = instance === 'main' ? _handset.mainLifecycle : new NodeLifecycle();
+    if (instance === 'call') {
+      this._unlisten.push(this._window.onClose(() => _handset.callWindowClosedItself()));
+    }
     this._methods = this._buildMethods();
     this._posts = this._buildPosts();
     _socket.on('message', (data, isBinary) => this._receive(data, isBinary));
@@ -401,8 +411,8 @@ export class FrameSession {
         },
       },
       urlLauncher: {
-        canOpen: { checks: [text], run: ([url]) => h.host.canOpenTelLink(url as string) },
-        open: { checks: [text], run: ([url]) => h.host.openTelLink(url as string) },
+        canOpen: { checks: [text], run: ([url]) => p.urlLauncher.canOpen(url as string) },
+        open: { checks: [text], run: ([url]) => p.urlLauncher.open(url as string) },
       },
       clipboard: {
         setText: {
@@ -440,15 +450,18 @@ export class FrameSession {
       window: {
         close: {
           checks: [],
-          run: () => {
-            if (this.instance === 'call') h.callWindowClosedItself();
+          run: async () => {
+            await this._window.close();
             return null;
           },
         },
       },
       lifecycle: {
-        current: { checks: [], run: () => h.lifecycle },
-        subscribe: { checks: [], run: () => this._subscribe((emit) => h.onLifecycle(emit)) },
+        current: { checks: [], run: () => this._lifecycle.current() },
+        subscribe: {
+          checks: [],
+          run: () => this._subscribe((emit) => this._lifecycle.subscribe(emit)),
+        },
         unsubscribe: { checks: [id], run: ([sub]) => this._unsubscribe(sub as number) },
       },
     };

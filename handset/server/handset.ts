@@ -13,6 +13,7 @@ import {
 import { createNodePlatform, type NodePlatform } from '../node_platform';
 import { seedAddressBook } from '../seed_address_book';
 import { nodeAddressBookOf, nodePermissionsOf } from '../services/node_address_book';
+import { NodeLifecycle } from '../services/node_lifecycle';
 import type { NodePermissions } from '../services/node_permissions';
 import { DataFolder } from './data_folder';
 
@@ -65,10 +66,10 @@ export class Handset {
   private _callWindow: CallWindowState | null = null;
   private _serial = 0;
   private _permissionWaiters: ((status: PermissionStatus) => void)[] = [];
-  private _lifecycle: LifecycleState = 'resumed';
+  /** The main app's lifecycle; the call window's frames each have their own. */
+  readonly mainLifecycle = new NodeLifecycle();
   private _home = false;
   private _outgoing: OutgoingBehaviour;
-  private readonly _lifecycleListeners = new Set<(state: LifecycleState) => void>();
   private readonly _changeListeners = new Set<() => void>();
   private _changeScheduled = false;
   private readonly _closeListeners = new Set<() => void>();
@@ -76,7 +77,17 @@ export class Handset {
 
   constructor(options: HandsetOptions) {
     this.folder = new DataFolder(options.dataDir);
-    this.platform = createNodePlatform({ rootDir: this.folder.rootDir });
+    this._outgoing = options.outgoing ?? { outcome: 'answers', afterMs: 2000 };
+    this.host = new TelephonyHost({
+      outgoing: this._outgoing,
+      hooks: {
+        openCallWindow: (launchState) => this._openCallWindow(launchState),
+        closeCallWindow: () => this._closeCallWindow(),
+      },
+    });
+    this.host.onChange(() => this.changed());
+    // The host is the only taker of tel: links on this handset.
+    this.platform = createNodePlatform({ rootDir: this.folder.rootDir, telLinks: this.host });
     this.permissions = nodePermissionsOf(this.platform);
     this.permissions.setPrompt(
       () =>
@@ -87,15 +98,6 @@ export class Handset {
     );
     this.permissions.addStatusListener(() => this.changed());
     this.seeded = seedAddressBook(nodeAddressBookOf(this.platform));
-    this._outgoing = options.outgoing ?? { outcome: 'answers', afterMs: 2000 };
-    this.host = new TelephonyHost({
-      outgoing: this._outgoing,
-      hooks: {
-        openCallWindow: (launchState) => this._openCallWindow(launchState),
-        closeCallWindow: () => this._closeCallWindow(),
-      },
-    });
-    this.host.onChange(() => this.changed());
   }
 
   get addressBook() {
@@ -167,7 +169,7 @@ export class Handset {
   // ---- lifecycle of the app ----
 
   get lifecycle(): LifecycleState {
-    return this._lifecycle;
+    return this.mainLifecycle.state;
   }
 
   /** The person presses home (true) or comes back to the app (false). */
@@ -177,21 +179,13 @@ export class Handset {
     this.changed();
   }
 
-  onLifecycle(listener: (state: LifecycleState) => void): () => void {
-    this._lifecycleListeners.add(listener);
-    return () => this._lifecycleListeners.delete(listener);
-  }
-
   /** Moves step by step, as a phone reports leaving and regaining the foreground. */
   private _applyLifecycle(): void {
     const target: LifecycleState = this._home || this._callWindow !== null ? 'paused' : 'resumed';
-    if (target === this._lifecycle) return;
+    if (target === this.mainLifecycle.state) return;
     const steps: LifecycleState[] =
       target === 'paused' ? ['inactive', 'hidden', 'paused'] : ['hidden', 'inactive', 'resumed'];
-    for (const state of steps) {
-      this._lifecycle = state;
-      for (const listener of [...this._lifecycleListeners]) listener(state);
-    }
+    for (const state of steps) this.mainLifecycle.setState(state);
   }
 
   // ---- log ----
@@ -224,7 +218,7 @@ export class Handset {
       rolePrompt: this.host.isRolePromptShown,
       permissionPrompt: this.isPermissionPromptShown,
       permission: this.permissions.contactsStatus,
-      lifecycle: this._lifecycle,
+      lifecycle: this.mainLifecycle.state,
       home: this._home,
       outgoing: { ...this._outgoing },
       connections: this.host.connections.map((c) => c.kind),
