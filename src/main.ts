@@ -1,16 +1,24 @@
 import { AppDatabase } from './data/local/app_database';
-import { Log } from './core/log';
+import { Log, stackOf } from './core/log';
 
 /** What shows the app once storage is ready; the entry point supplies it. */
 export type RunRoot = () => void;
 
 /**
  * Start sequence of the main app: logging first, then the database (its
- * schema exists before any view or holder runs), then the root. Nothing is
- * caught: a failed step ends the start before the root shows.
+ * schema exists before any view or holder runs), then the root. A capture
+ * file that cannot be opened (a full or broken storage) only costs the log:
+ * the app starts without it, as the call window does. A database that cannot
+ * be opened ends the start before the root shows.
  */
 export async function main(runRoot: RunRoot = () => undefined): Promise<void> {
-  await Log.init();
+  try {
+    await Log.init();
+  } catch (error) {
+    console.error(
+      `main: Log.init failed, continuing without file logging: ${String(error)}\n${stackOf(error) ?? ''}`,
+    );
+  }
   Log.i('main()');
   Log.d('main: opening app database');
   await AppDatabase.instance.database;
