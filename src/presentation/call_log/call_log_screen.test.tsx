@@ -250,6 +250,20 @@ describe('CallLogTile swipe to delete', () => {
     expect(screen.getByText('555 1001')).toBeTruthy();
   });
 
+  it('takes the press that ends a drag for no tap, and taps again once the row is back', async () => {
+    const [id] = await open([
+      { number: '555 0100', direction: 'missed', timestamp: new Date(base) },
+    ]);
+    await swipe(id, -300);
+    fireEvent.press(screen.getByText('555 0100'));
+    await flush(5);
+    expect(screen.queryByText('Call back')).toBeNull();
+    fireEvent.press(screen.getByText('Cancel'));
+    await flush();
+    fireEvent.press(screen.getByText('555 0100'));
+    expect(screen.getByText('Call back')).toBeTruthy();
+  });
+
   it('brings the row back when the delete fails', async () => {
     const [id] = await open(rows(1));
     await sql(

@@ -41,6 +41,11 @@ export function CallLogTile({ entry }: { entry: CallLogEntry }) {
   const [dialog, confirm] = useConfirmDialog();
   const [sheetOpen, setSheetOpen] = useState(false);
   const swipeable = useRef<SwipeableMethods>(null);
+  /**
+   * A drag of the row is under way or has not settled yet. A pointer lifted at the end of a
+   * drag also reads as a press on some platforms (the web), which must not open the sheet.
+   */
+  const dragging = useRef(false);
   /** Notification count at which the row was taken off the screen for a delete, or null. */
   const [dismissedAt, setDismissedAt] = useState<number | null>(null);
 
@@ -65,6 +70,7 @@ export function CallLogTile({ entry }: { entry: CallLogEntry }) {
   };
 
   const _handleTap = () => {
+    if (dragging.current) return;
     Log.i(`CallLogTile._handleTap(entryId: ${entry.id})`);
     if (entry.contactId !== null) {
       Log.d(`CallLogTile._handleTap: matched contact ${entry.contactId}, opening detail`);
@@ -147,6 +153,12 @@ export function CallLogTile({ entry }: { entry: CallLogEntry }) {
             <Icon source="delete-outline" size={24} color={theme.colors.onErrorContainer} />
           </View>
         )}
+        onSwipeableOpenStartDrag={() => {
+          dragging.current = true;
+        }}
+        onSwipeableClose={() => {
+          dragging.current = false;
+        }}
         onSwipeableWillOpen={() => runLogged(onSwipedOpen(), 'CallLogTile._confirmDelete')}
       >
         <List.Item
