@@ -83,6 +83,38 @@ export const roads: Road[] = [
     },
   },
   {
+    name: "contacts: Don't ask again leaves only the pointer to the device settings",
+    run: async (t) => {
+      await t.open();
+      await t.app.getByText('Allow access', exact).click();
+      const prompt = t.page.locator('#permission-prompt');
+      await prompt.getByRole('button', { name: "Don't ask again", exact: true }).click();
+      await t.app
+        .getByText(
+          'Contacts access was denied. Enable it for this app in your device Settings to see your contact list.',
+          exact,
+        )
+        .waitFor();
+      await t.app.getByText('Allow access', exact).waitFor({ state: 'detached' });
+      if (!(await prompt.isHidden())) throw new Error('the prompt stayed open');
+    },
+  },
+  {
+    name: 'home and return: a role granted in the handset settings meanwhile shows on return',
+    run: async (t) => {
+      await t.open();
+      const setDefault = button(t.app, 'Set as default phone app');
+      await setDefault.waitFor();
+      await t.page.locator('#home').click();
+      await t.page.locator('#home-screen').waitFor();
+      await t.api('POST', '/api/dialer-role', { held: true });
+      await t.page.locator('#app-icon').click();
+      await t.page.locator('#home-screen').waitFor({ state: 'hidden' });
+      await setDefault.waitFor({ state: 'detached' });
+      await t.page.locator('#lifecycle').getByText('app: resumed', exact).waitFor();
+    },
+  },
+  {
     name: 'outgoing call: keypad 555, predictions, role prompt, answered, talk time, hang up, call log',
     run: async (t) => {
       await t.api('POST', '/api/outgoing', { outcome: 'neverAnswers' });
