@@ -1,6 +1,50 @@
-import { formatMs, formatStats, measurePair, type PairResult, type RoundOptions } from './harness';
-import { logRecords, logRecordsFloor } from './scenarios/log_record';
+/**
+ * `npm run bench` (add `-- --quick` for a run under a minute, `-- --only=text`
+ * for the scenarios whose name holds the text). Each scenario is timed beside
+ * its floor in the same run; the ratio of the medians is what the targets bound.
+ */
+import { execFileSync } from 'node:child_process';
+import * as path from 'node:path';
+
+import {
+  formatMs,
+  formatStats,
+  measurePair,
+  type PairResult,
+  type RoundFactory,
+  type RoundOptions,
+} from './harness';
 import { deltaSync, deltaSyncFloor, fullSync, fullSyncFloor } from './scenarios/contacts_sync';
+import { openLoadedCache, missedCallCount, type LoadedCache } from './scenarios/loaded_cache';
+import { logRecords, logRecordsFloor } from './scenarios/log_record';
+import {
+  grouping,
+  groupingFloor,
+  hydration,
+  hydrationFloor,
+  loadedCallLog,
+  missedFill,
+  page,
+  pageFloor,
+  pageReads,
+  predictions,
+  predictionsFloor,
+  reload,
+  reloadFloor,
+  reloadRows,
+} from './scenarios/reads';
+
+const quick = process.argv.includes('--quick');
+const only = process.argv.find((a) => a.startsWith('--only='))?.slice('--only='.length);
+
+interface Scenario {
+  name: string;
+  target: number;
+  /** A scenario whose rounds build a whole database gets fewer of them. */
+  heavy?: boolean;
+  subject: RoundFactory;
+  floor: RoundFactory;
+}
 
 interface Row {
   name: string;
@@ -8,56 +52,136 @@ interface Row {
   result: PairResult;
 }
 
-const quick = process.argv.includes('--quick');
-const only = process.argv.find((a) => a.startsWith('--only='))?.slice('--only='.length);
-
 function options(heavy: boolean): RoundOptions {
-  if (quick) return { warmup: 1, rounds: heavy ? 3 : 5 };
-  return { warmup: 2, rounds: heavy ? 7 : 15 };
+  if (quick) return heavy ? { warmup: 1, rounds: 3 } : { warmup: 2, rounds: 7 };
+  return heavy ? { warmup: 2, rounds: 9 } : { warmup: 5, rounds: 21 };
 }
 
-async function main(): Promise<void> {
-  const rows: Row[] = [];
-  const scenarios: {
-    name: string;
-    target: number;
-    heavy: boolean;
-    pair: () => Promise<PairResult>;
-  }[] = [
+const selected = (name: string): boolean => only === undefined || name.includes(only);
+
+async function runAll(scenarios: Scenario[], rows: Row[]): Promise<void> {
+  for (const s of scenarios) {
+    if (!selected(s.name)) continue;
+    const result = await measurePair(s.subject, s.floor, options(s.heavy ?? false));
+    rows.push({ name: s.name, target: s.target, result });
+    console.log(
+      `${s.name}: ${formatStats(result.subject)} vs floor ${formatStats(result.floor)}` +
+        ` -> ${result.ratio.toFixed(2)}x (target <= ${s.target}x)`,
+    );
+  }
+}
+
+function syncScenarios(): Scenario[] {
+  return [
     {
       name: 'full sync 10k, capture off',
       target: 3,
       heavy: true,
-      pair: () => measurePair(fullSync(false), fullSyncFloor, options(true)),
+      subject: fullSync(false),
+      floor: fullSyncFloor,
     },
     {
       name: 'full sync 10k, capture on',
       target: 12,
       heavy: true,
-      pair: () => measurePair(fullSync(true), fullSyncFloor, options(true)),
+      subject: fullSync(true),
+      floor: fullSyncFloor,
     },
     {
       name: 'delta sync 10k, unchanged',
       target: 4,
       heavy: true,
-      pair: () => measurePair(deltaSync(), deltaSyncFloor(), options(true)),
+      subject: deltaSync(),
+      floor: deltaSyncFloor(),
+    },
+    { name: 'log record', target: 4, subject: logRecords, floor: logRecordsFloor },
+  ];
+}
+
+function cacheScenarios(cache: LoadedCache): Scenario[] {
+  return [
+    {
+      name: 'hydration 10k (getAll)',
+      target: 3,
+      subject: hydration(),
+      floor: hydrationFloor(cache),
     },
     {
-      name: 'log record x20k',
-      target: 4,
-      heavy: false,
-      pair: () => measurePair(logRecords, logRecordsFloor, options(false)),
+      name: 'keypad predictions 10k',
+      target: 2,
+      subject: predictions(cache),
+      floor: predictionsFloor(cache),
     },
+    {
+      name: 'letter grouping 10k',
+      target: 2,
+      subject: grouping(cache),
+      floor: groupingFloor(cache),
+    },
+    ...pageReads.map((read) => ({
+      name: read.name,
+      target: 2,
+      subject: page(read),
+      floor: pageFloor(cache, read),
+    })),
   ];
-  for (const s of scenarios) {
-    if (only !== undefined && !s.name.includes(only)) continue;
-    const result = await s.pair();
-    rows.push({ name: s.name, target: s.target, result });
-    console.log(
-      `${s.name}: ${formatStats(result.subject)} vs floor ${formatStats(result.floor)} -> ${result.ratio.toFixed(2)}x (target <= ${s.target}x)`,
-    );
+}
+
+/** Peak memory of one full synchronisation, measured in a child process of its own. */
+function memoryOfFullSync(): string {
+  const out = execFileSync(
+    process.execPath,
+    ['--expose-gc', '--import', 'tsx', path.join(__dirname, 'memory_probe.ts')],
+    { encoding: 'utf8' },
+  );
+  const m = JSON.parse(out.trim().split('\n').at(-1) ?? '{}') as Record<string, number>;
+  return (
+    `peak RSS ${m.peakRssMb.toFixed(0)} MB (from ${m.baselineRssMb.toFixed(0)} MB before), ` +
+    `peak heap ${m.peakHeapMb.toFixed(0)} MB (from ${m.baselineHeapMb.toFixed(0)} MB)`
+  );
+}
+
+async function main(): Promise<void> {
+  const rows: Row[] = [];
+  const notes: string[] = [];
+  await runAll(syncScenarios(), rows);
+  const cacheNames = ['hydration', 'keypad', 'letter', 'call log', 'missed'];
+  if (cacheNames.some((n) => only === undefined || n.includes(only) || only.includes(n))) {
+    const cache = await openLoadedCache();
+    try {
+      await runAll(cacheScenarios(cache), rows);
+      if (selected('call log reload of 300')) {
+        const provider = await loadedCallLog(reloadRows);
+        await runAll(
+          [
+            {
+              name: 'call log reload of 300 (holder)',
+              target: 2,
+              subject: reload(provider),
+              floor: reloadFloor(cache),
+            },
+          ],
+          rows,
+        );
+        provider.dispose();
+      }
+      if (selected('missed fill')) {
+        // The whole fill takes about a minute: a quick run times the first attempt only.
+        const fill = await missedFill(missedCallCount, { firstAttemptOnly: quick });
+        notes.push(
+          `missed-filter fill, 100,000 rows holding ${missedCallCount} missed calls` +
+            `${quick ? ' (first attempt only)' : ''}: ${formatMs(fill.ms)} over ` +
+            `${fill.pages} page fetch(es), ${fill.shown} missed call(s) shown`,
+        );
+      }
+    } finally {
+      cache.close();
+    }
   }
+  if (selected('memory')) notes.push(`full sync 10k memory: ${memoryOfFullSync()}`);
   printTable(rows);
+  for (const n of notes) console.log(n);
+  if (rows.some((r) => r.result.ratio > r.target)) console.log('\nSome targets are not met.');
 }
 
 function printTable(rows: Row[]): void {
@@ -72,11 +196,16 @@ function printTable(rows: Row[]): void {
     r.result.ratio <= r.target ? 'yes' : 'NO',
   ]);
   const widths = header.map((h, i) => Math.max(h.length, ...lines.map((l) => l[i].length)));
-  const fmt = (cells: string[]): string => cells.map((c, i) => c.padEnd(widths[i])).join('  ');
+  const fmt = (cells: string[]): string =>
+    cells
+      .map((c, i) => c.padEnd(widths[i]))
+      .join('  ')
+      .trimEnd();
   console.log('');
   console.log(fmt(header));
   console.log(widths.map((w) => '-'.repeat(w)).join('  '));
   for (const l of lines) console.log(fmt(l));
+  console.log('');
 }
 
 main().catch((error: unknown) => {

@@ -1,0 +1,264 @@
+import { ContactDao } from '../../src/data/local/daos/contact_dao';
+import { defaultCallRepository } from '../../src/data/repositories/call_repository_impl';
+import type { Contact } from '../../src/domain/entities/contact';
+import type { CallRepository } from '../../src/domain/repositories/call_repository';
+import {
+  _groupByFirstLetter,
+  type _ListEntry,
+} from '../../src/presentation/contacts/contact_list_grouping';
+import { CallLogFilter, CallLogProvider } from '../../src/providers/call_log_provider';
+import { DialerProvider, _toT9Digits } from '../../src/providers/dialer_provider';
+import type { Round, RoundFactory } from '../harness';
+import { check, ok, syncRecordCount } from './contacts_sync';
+import { rawPage, type LoadedCache } from './loaded_cache';
+
+function round(run: () => unknown): RoundFactory {
+  return async (): Promise<Round> => ({ run });
+}
+
+function repeated(times: number, run: () => void): RoundFactory {
+  return round(() => {
+    for (let i = 0; i < times; i++) run();
+  });
+}
+
+/** Groupings per round. */
+const groupings = 20;
+
+/** `ContactDao.getAll` over the whole cache: one contact read and one bulk phone read. */
+export function hydration(): RoundFactory {
+  const dao = new ContactDao();
+  return round(async () => {
+    const contacts = ok(await dao.getAll(), 'getAll');
+    check(contacts.length === syncRecordCount, 'every contact hydrated');
+  });
+}
+
+/** Floor: the same contacts and numbers in one raw join. */
+export function hydrationFloor(cache: LoadedCache): RoundFactory {
+  const statement = cache.raw.prepare(
+    `SELECT contacts.*, phone_numbers.number AS number, phone_numbers.label AS label
+     FROM contacts LEFT JOIN phone_numbers ON phone_numbers.contact_id = contacts.id
+     ORDER BY contacts.display_name COLLATE NOCASE ASC, phone_numbers.id ASC`,
+  );
+  return round(() => {
+    check(statement.all().length === syncRecordCount * 2, 'every number joined');
+  });
+}
+
+/** The keys typed, one at a time, and the predictions read after each. */
+const keystrokes: readonly (string | 'clear')[] = ['5', '5', '5', '0', 'clear', '5', '2'];
+
+/** Typing sessions per round, so that one round lasts long enough to time. */
+const sessions = 20;
+
+/** A fresh keypad over the loaded list, as opening the keypad screen makes one. */
+export function predictions(cache: LoadedCache): RoundFactory {
+  // Frozen, as the contacts holder hands its list out.
+  const source = { allContacts: Object.freeze([...cache.contacts]) };
+  return repeated(sessions, () => {
+    const dialer = new DialerProvider(source);
+    let found = 0;
+    for (const key of keystrokes) {
+      if (key === 'clear') {
+        dialer.clear();
+        continue;
+      }
+      dialer.appendDigit(key);
+      found += dialer.predictiveMatches.length;
+    }
+    check(found > 0, 'some predictions');
+  });
+}
+
+interface KeypadForms {
+  contact: Contact;
+  numbers: string[];
+  words: string[];
+}
+
+/** Floor: the same scan over digit strings and name forms computed once, outside the timing. */
+export function predictionsFloor(cache: LoadedCache): RoundFactory {
+  const forms: KeypadForms[] = cache.contacts.map((contact) => ({
+    contact,
+    numbers: contact.phones.map((p) => p.number.replace(/[^0-9]/g, '')),
+    words: contact.displayName
+      .split(/\s+/)
+      .filter((w) => w !== '')
+      .map(_toT9Digits),
+  }));
+  const scan = (query: string): number => {
+    let matches = 0;
+    for (let c = 0; c < forms.length && matches < 5; c++) {
+      const f = forms[c];
+      if (f.numbers.length === 0) continue;
+      let hit = false;
+      for (let i = 0; i < f.numbers.length && !hit; i++) hit = f.numbers[i].includes(query);
+      for (let i = 0; i < f.words.length && !hit; i++) hit = f.words[i].startsWith(query);
+      if (hit) matches++;
+    }
+    return matches;
+  };
+  return repeated(sessions, () => {
+    let entry = '';
+    let found = 0;
+    for (const key of keystrokes) {
+      if (key === 'clear') {
+        entry = '';
+        continue;
+      }
+      entry += key;
+      found += scan(entry);
+    }
+    check(found > 0, 'some predictions');
+  });
+}
+
+/** The contact list's letter lines over the whole list. */
+export function grouping(cache: LoadedCache): RoundFactory {
+  return repeated(groupings, () => {
+    check(_groupByFirstLetter(cache.contacts).length > syncRecordCount, 'headers and contacts');
+  });
+}
+
+/** Floor: one pass that adds header and contact lines from letters computed beforehand. */
+export function groupingFloor(cache: LoadedCache): RoundFactory {
+  const letters = cache.contacts.map((c) => {
+    const upper = c.displayName.trim().charAt(0).toUpperCase();
+    return /[A-Z]/.test(upper) ? upper : '#';
+  });
+  return repeated(groupings, () => {
+    const lines: _ListEntry[] = [];
+    let previous: string | null = null;
+    for (let i = 0; i < letters.length; i++) {
+      const letter = letters[i];
+      if (letter !== previous) {
+        lines.push({ letter, contact: null, isHeader: true });
+        previous = letter;
+      }
+      lines.push({ letter: null, contact: cache.contacts[i], isHeader: false });
+    }
+    check(lines.length > syncRecordCount, 'headers and contacts');
+  });
+}
+
+export interface PageRead {
+  name: string;
+  limit: number;
+  offset: number;
+  /** Reads per round, so that one round lasts long enough to time. */
+  repeat: number;
+}
+
+export const pageReads: readonly PageRead[] = [
+  { name: 'call log first page', limit: 30, offset: 0, repeat: 200 },
+  { name: 'call log page at 10,000', limit: 30, offset: 10_000, repeat: 20 },
+  { name: 'call log reload of 300', limit: 300, offset: 0, repeat: 40 },
+];
+
+/** The history's page read as the call log state asks for it. */
+export function page(read: PageRead): RoundFactory {
+  const repository = defaultCallRepository();
+  return round(async () => {
+    for (let i = 0; i < read.repeat; i++) {
+      const rows = ok(await repository.getPage({ limit: read.limit, offset: read.offset }), 'page');
+      check(rows.length === read.limit, 'a full page');
+    }
+  });
+}
+
+/** Floor: the raw page statement. */
+export function pageFloor(cache: LoadedCache, read: PageRead): RoundFactory {
+  const statement = rawPage(cache);
+  return round(() => {
+    for (let i = 0; i < read.repeat; i++) {
+      check(statement(read.limit, read.offset).length === read.limit, 'a full page');
+    }
+  });
+}
+
+/** Resolves once the holder has ended its first load. */
+function firstLoad(provider: CallLogProvider): Promise<void> {
+  return new Promise((resolve) => {
+    const listener = (): void => {
+      if (provider.hasLoaded && !provider.isLoading) {
+        provider.removeListener(listener);
+        resolve();
+      }
+    };
+    provider.addListener(listener);
+  });
+}
+
+/** A call log state holder that has loaded `rows` rows, as after scrolling through them. */
+export async function loadedCallLog(rows: number): Promise<CallLogProvider> {
+  const provider = new CallLogProvider();
+  await firstLoad(provider);
+  while (provider.entries.length < rows) await provider.loadMore();
+  check(provider.entries.length === rows, `${rows} rows loaded`);
+  return provider;
+}
+
+export const reloadRows = 300;
+const reloadRepeat = 40;
+
+/** `_reload` of a holder with 300 rows loaded: it asks for as many rows as it shows. */
+export function reload(provider: CallLogProvider): RoundFactory {
+  return round(async () => {
+    for (let i = 0; i < reloadRepeat; i++) await provider._reload();
+    check(provider.entries.length === reloadRows, 'still 300 rows');
+  });
+}
+
+export function reloadFloor(cache: LoadedCache): RoundFactory {
+  const statement = rawPage(cache);
+  return round(() => {
+    for (let i = 0; i < reloadRepeat; i++) {
+      check(statement(reloadRows, 0).length === reloadRows, 'a full reload');
+    }
+  });
+}
+
+function settled(): Promise<void> {
+  // Every step of a fetch is a microtask, so the next turn of the loop comes
+  // only once the holder's fetches (and its fill) have finished.
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+/**
+ * The missed view filling itself: the filter switched to missed calls, then
+ * `loadMore` whenever the holder has stopped (as the screen's short missed
+ * list does when it offers more), until every missed call shows or the
+ * history ends. Answers the time and the pages fetched after the first.
+ */
+export async function missedFill(
+  expected: number,
+  options: { firstAttemptOnly: boolean },
+): Promise<{ ms: number; pages: number; shown: number }> {
+  const inner = defaultCallRepository();
+  let pages = 0;
+  const counting: CallRepository = {
+    getPage: (args) => {
+      pages++;
+      return inner.getPage(args);
+    },
+    recentCallsFor: (id) => inner.recentCallsFor(id),
+    insertRow: (args) => inner.insertRow(args),
+    delete: (id) => inner.delete(id),
+  };
+  const provider = new CallLogProvider(counting);
+  await firstLoad(provider);
+  pages = 0;
+  const start = process.hrtime.bigint();
+  provider.setFilter(CallLogFilter.missed);
+  await settled();
+  while (!options.firstAttemptOnly && provider.entries.length < expected && provider.hasMore) {
+    await provider.loadMore();
+    await settled();
+  }
+  const ms = Number(process.hrtime.bigint() - start) / 1e6;
+  const shown = provider.entries.length;
+  if (!options.firstAttemptOnly) check(shown === expected, `all ${expected} missed calls shown`);
+  provider.dispose();
+  return { ms, pages, shown };
+}

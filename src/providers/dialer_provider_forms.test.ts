@@ -1,0 +1,114 @@
+import fc from 'fast-check';
+
+import { Contact, PhoneNumber } from '../domain/entities/contact';
+import { DialerProvider } from './dialer_provider';
+
+// Predictions come from keypad forms kept per loaded list; they must be what a
+// fresh computation from the contacts gives, on every read and whatever the
+// list went through.
+
+const keys: Record<string, string> = {};
+for (const [digit, letters] of Object.entries({
+  '2': 'ABC',
+  '3': 'DEF',
+  '4': 'GHI',
+  '5': 'JKL',
+  '6': 'MNO',
+  '7': 'PQRS',
+  '8': 'TUV',
+  '9': 'WXYZ',
+})) {
+  for (const letter of letters) keys[letter] = digit;
+}
+
+/** The matching rules computed afresh for every contact, straight from their statement. */
+function freshPredictions(contacts: readonly Contact[], entry: string): [number, string][] {
+  if (entry === '' || /[^0-9]/.test(entry)) return [];
+  const out: [number, string][] = [];
+  for (const c of contacts) {
+    if (c.phones.length === 0) continue;
+    let phone = c.phones.find((p) => p.number.replace(/[^0-9]/g, '').includes(entry));
+    if (phone === undefined) {
+      const words = c.displayName.split(/\s+/);
+      const named = words.some(
+        (w) =>
+          w !== '' &&
+          [...w.toUpperCase()]
+            .flatMap((ch) => [...ch])
+            .map((u) => keys[u] ?? '')
+            .join('')
+            .startsWith(entry),
+      );
+      if (named) phone = c.phones[0];
+    }
+    if (phone !== undefined) out.push([c.id ?? -1, phone.number]);
+    if (out.length === 5) break;
+  }
+  return out;
+}
+
+const shown = (dialer: DialerProvider): [number, string][] =>
+  dialer.predictiveMatches.map((m) => [m.contact.id ?? -1, m.phoneNumber.number]);
+
+const contactArb = (id: number): fc.Arbitrary<Contact> =>
+  fc
+    .record({
+      name: fc.array(
+        fc.constantFrom('Jane', 'doe', 'Jean-Luc', 'Émile', 'straße', 'Kå', ' ', 'O’Neil', '52'),
+        {
+          maxLength: 4,
+        },
+      ),
+      numbers: fc.array(fc.stringMatching(/^[0-9+() -]{0,9}$/), { maxLength: 3 }),
+    })
+    .map(
+      ({ name, numbers }) =>
+        new Contact({
+          id,
+          displayName: name.join(' '),
+          phones: numbers.map((n) => new PhoneNumber({ number: n })),
+        }),
+    );
+
+const listArb = fc
+  .integer({ min: 0, max: 25 })
+  .chain((n) => fc.tuple(...Array.from({ length: n }, (_, i) => contactArb(i + 1))));
+
+const typedArb = fc.array(fc.constantFrom('0', '1', '2', '3', '5', '6', '9', '*', 'back'), {
+  maxLength: 6,
+});
+
+describe('predictions from kept keypad forms', () => {
+  it('equal a fresh computation after every key, on a frozen list read again and again', () => {
+    fc.assert(
+      fc.property(listArb, typedArb, (contacts, typed) => {
+        const list = Object.freeze([...contacts]);
+        const dialer = new DialerProvider({ allContacts: list });
+        for (const key of typed) {
+          if (key === 'back') dialer.backspace();
+          else dialer.appendDigit(key);
+          expect(shown(dialer)).toEqual(freshPredictions(list, dialer.entry));
+        }
+      }),
+    );
+  });
+
+  it('follow a list that is replaced, or changed in place, between reads', () => {
+    fc.assert(
+      fc.property(listArb, listArb, fc.constantFrom('5', '52', '3', '0', '1'), (a, b, entry) => {
+        const source: { allContacts: readonly Contact[] } = { allContacts: Object.freeze([...a]) };
+        const dialer = new DialerProvider(source, entry);
+        expect(shown(dialer)).toEqual(freshPredictions(source.allContacts, entry));
+        // A reload hands out a new list.
+        source.allContacts = Object.freeze([...b]);
+        expect(shown(dialer)).toEqual(freshPredictions(b, entry));
+        // A list that is not frozen may be edited where it lies.
+        const mutable = [...a];
+        source.allContacts = mutable;
+        expect(shown(dialer)).toEqual(freshPredictions(mutable, entry));
+        mutable.splice(0, mutable.length, ...b.map((c) => c.copyWith({ id: (c.id ?? 0) + 100 })));
+        expect(shown(dialer)).toEqual(freshPredictions(mutable, entry));
+      }),
+    );
+  });
+});
