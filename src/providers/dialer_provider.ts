@@ -69,6 +69,49 @@ export function _bestMatchingNumber(contact: Contact, query: string): PhoneNumbe
   return null;
 }
 
+/** What matching needs of one contact: its numbers as digits and its name words as keys. */
+interface KeypadForms {
+  readonly contact: Contact;
+  /** Digits of each number, in the contact's order. */
+  readonly numberDigits: readonly string[];
+  /** Keypad form of each name word. */
+  readonly wordKeys: readonly string[];
+}
+
+function keypadForms(contact: Contact): KeypadForms {
+  return {
+    contact,
+    numberDigits: contact.phones.map((p) => p.number.replace(/[^0-9]/g, '')),
+    wordKeys: contact.displayName
+      .split(/\s+/)
+      .filter((w) => w !== '')
+      .map(_toT9Digits),
+  };
+}
+
+/**
+ * Forms per loaded contact list, filled as scans reach each position. A
+ * contact is immutable, and so is a frozen list (the contacts holder hands
+ * out frozen lists and replaces them on every reload), so the forms of such
+ * a list stay true. For a list that could change in place, each position is
+ * checked against the contact its forms were made from.
+ */
+const formsByList = new WeakMap<readonly Contact[], KeypadForms[]>();
+
+/** `_bestMatchingNumber` over precomputed forms: the same answer for the same contact. */
+function bestMatchingNumberOf(f: KeypadForms, query: string): PhoneNumber | null {
+  const digits = f.numberDigits;
+  if (digits.length === 0) return null;
+  for (let i = 0; i < digits.length; i++) {
+    if (digits[i].includes(query)) return f.contact.phones[i];
+  }
+  const words = f.wordKeys;
+  for (let i = 0; i < words.length; i++) {
+    if (words[i].startsWith(query)) return f.contact.phones[0];
+  }
+  return null;
+}
+
 /** Holds the keys typed on one keypad screen and the contacts they predict. */
 export class DialerProvider extends ChangeNotifier {
   private _entry: string;
@@ -110,14 +153,29 @@ export class DialerProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Up to five contacts in list order, one number each; recomputed on every read. */
+  /**
+   * Up to five contacts in list order, one number each; recomputed on every
+   * read, from the keypad forms of the loaded list, each computed once.
+   */
   get predictiveMatches(): DialerMatch[] {
     const query = this._entry;
     if (query === '' || /[^0-9]/.test(query)) return [];
     const matches: DialerMatch[] = [];
-    for (const contact of this._contacts.allContacts) {
-      const phone = _bestMatchingNumber(contact, query);
-      if (phone !== null) matches.push(new DialerMatch(contact, phone));
+    const list = this._contacts.allContacts;
+    let forms = formsByList.get(list);
+    if (forms === undefined) {
+      forms = [];
+      formsByList.set(list, forms);
+    }
+    const fixed = Object.isFrozen(list);
+    for (let i = 0; i < list.length; i++) {
+      let f: KeypadForms | undefined = forms[i];
+      if (f === undefined || (!fixed && f.contact !== list[i])) {
+        f = keypadForms(list[i]);
+        forms[i] = f;
+      }
+      const phone = bestMatchingNumberOf(f, query);
+      if (phone !== null) matches.push(new DialerMatch(f.contact, phone));
       if (matches.length === maxPredictions) break;
     }
     return matches;

@@ -7,7 +7,14 @@ export interface _ListEntry {
   readonly isHeader: boolean;
 }
 
+const asciiCapitals = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ';
+
 function letterOf(displayName: string): string {
+  // Most names start with an ASCII letter: nothing to trim, and its capital
+  // is the whole case mapping. Every other name takes the general path.
+  const code = displayName.charCodeAt(0);
+  if (code >= 65 && code <= 90) return asciiCapitals[code - 65];
+  if (code >= 97 && code <= 122) return asciiCapitals[code - 97];
   const trimmed = displayName.trim();
   if (trimmed === '') return '#';
   // One UTF-16 unit, upper-cased with full case mapping: the sharp s becomes "SS".
