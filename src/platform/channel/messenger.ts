@@ -1,3 +1,4 @@
+import type { JsonValue } from '../json';
 import type { MessageHandler, Messenger } from '../messenger';
 import type { ChannelConnection } from './connection';
 import { channels } from './protocol';
@@ -24,7 +25,15 @@ export class ChannelMessenger implements Messenger {
   }
 
   async send(channel: string, message: string): Promise<string | null> {
-    const reply = await this._connection.call(ch, 'send', [channel, message]);
+    let reply: JsonValue;
+    try {
+      reply = await this._connection.call(ch, 'send', [channel, message]);
+    } catch (error) {
+      // A handset that went away handles no channel any more: answered as "no handler", as
+      // on a phone, so a command answers false instead of failing whoever sent it.
+      if (this._connection.closed) return null;
+      throw error;
+    }
     return typeof reply === 'string' ? reply : null;
   }
 
