@@ -1,4 +1,4 @@
-/* global document, window, fetch, EventSource, setInterval, console */
+/* global document, window, fetch, EventSource, Option, setInterval, console */
 'use strict';
 
 // The phone page: frames of the app, the system prompts the handset shows over them, and a
@@ -87,17 +87,25 @@ function recordText(r) {
   return `${r.displayName || '(no name)'}${numbers.length ? ` — ${numbers.join(', ')}` : ''}`;
 }
 
+// The record being edited: numbers after the first are kept as they are.
+let editing = null;
+
 function editRecord(r) {
+  editing = r;
   $('record-id').value = r.id;
   $('record-first').value = r.name.first;
   $('record-last').value = r.name.last;
   $('record-number').value = r.phones.length ? r.phones[0].number : '';
-  $('record-label').value = r.phones.length ? r.phones[0].label : 'mobile';
+  const label = r.phones.length ? r.phones[0].label : 'mobile';
+  const select = $('record-label');
+  if (![...select.options].some((o) => o.value === label)) select.add(new Option(label, label));
+  select.value = label;
   $('record-save').textContent = 'Save';
   $('record-cancel').hidden = false;
 }
 
 function clearForm() {
+  editing = null;
   $('record-form').reset();
   $('record-id').value = '';
   $('record-save').textContent = 'Add';
@@ -141,6 +149,18 @@ async function saveRecord(event) {
     last: $('record-last').value.trim(),
     phones: number === '' ? [] : [{ number, label: $('record-label').value }],
   };
+  if (id !== '' && editing !== null) {
+    const first = editing.phones[0];
+    if (body.phones.length > 0 && first !== undefined && first.label === body.phones[0].label) {
+      body.phones[0].customLabel = first.customLabel;
+    }
+    const rest = editing.phones.slice(1).map((p) => ({
+      number: p.number,
+      label: p.label,
+      customLabel: p.customLabel,
+    }));
+    body.phones = body.phones.concat(rest);
+  }
   try {
     if (id === '') await api('POST', '/api/address-book', body);
     else await api('PUT', `/api/address-book/${id}`, body);
