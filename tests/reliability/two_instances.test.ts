@@ -100,6 +100,16 @@ describe('the main application and the call window on one database file', () => 
     expect(health(rootDir)).toEqual({ integrity: 'ok', foreignKeyViolations: 0 });
   });
 
+  it('in two processes starting together on a fresh folder: one schema, every row', async () => {
+    const sync = spawnChild(['fullSync', rootDir]);
+    const window = spawnChild(['callWindow', rootDir, String(callRows), '+46701']);
+    await Promise.all([sync.exited, window.exited]);
+    expect(sync.lines.filter((l) => !l.startsWith('transaction'))).toEqual(['ready', 'done']);
+    expect(window.lines.filter((l) => l.includes('failed'))).toEqual([]);
+    expect(counts()).toEqual({ contacts: bookSize, calls: callRows });
+    expect(health(rootDir)).toEqual({ integrity: 'ok', foreignKeyViolations: 0 });
+  });
+
   it('in two processes: a full synchronisation and the call rows both land', async () => {
     // Create the file before either starts, as after the first start of the app.
     const first = spawnChild(['callWindow', rootDir, '0', '+46701']);
