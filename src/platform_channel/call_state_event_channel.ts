@@ -24,11 +24,24 @@ export class MalformedCallStateEvent extends Error {
 
 const states: readonly string[] = Object.values(CallChannelState);
 
+/**
+ * A payload value as text for log lines and fault messages. A value nested
+ * too deeply to encode must not turn a good event (whose extra keys are
+ * ignored) into a fault, so it is named by its kind instead.
+ */
+function textOf(value: unknown): string {
+  try {
+    return JSON.stringify(value) ?? String(value);
+  } catch {
+    return Array.isArray(value) ? '[nested list]' : `[${typeof value}]`;
+  }
+}
+
 function optionalText(map: Record<string, unknown>, key: string): string | undefined {
   const value = map[key];
   if (value === undefined || value === null) return undefined;
   if (typeof value !== 'string') {
-    throw new MalformedCallStateEvent(`"${key}" must be text, got ${JSON.stringify(value)}`);
+    throw new MalformedCallStateEvent(`"${key}" must be text, got ${textOf(value)}`);
   }
   return value;
 }
@@ -45,21 +58,21 @@ export class CallStateEvent {
 
   /** Builds an event from one payload; throws `MalformedCallStateEvent` on any violation. */
   static fromMap(map: unknown): CallStateEvent {
-    Log.v(`CallStateEvent.fromMap(map: ${JSON.stringify(map)})`);
+    Log.v(`CallStateEvent.fromMap(map: ${textOf(map)})`);
     if (typeof map !== 'object' || map === null || Array.isArray(map)) {
-      throw new MalformedCallStateEvent(`event must be a map, got ${JSON.stringify(map)}`);
+      throw new MalformedCallStateEvent(`event must be a map, got ${textOf(map)}`);
     }
     const m = map as Record<string, unknown>;
     const state = m.state;
     if (typeof state !== 'string' || !states.includes(state)) {
-      throw new MalformedCallStateEvent(`unknown call state ${JSON.stringify(state)}`);
+      throw new MalformedCallStateEvent(`unknown call state ${textOf(state)}`);
     }
     const number = optionalText(m, 'number');
     const callId = optionalText(m, 'callId');
     optionalText(m, 'disconnectCause');
     const direction = optionalText(m, 'direction');
     if (direction !== undefined && direction !== 'incoming' && direction !== 'outgoing') {
-      throw new MalformedCallStateEvent(`unknown direction ${JSON.stringify(direction)}`);
+      throw new MalformedCallStateEvent(`unknown direction ${textOf(direction)}`);
     }
     return new CallStateEvent(state as CallChannelState, number, callId, direction);
   }

@@ -117,6 +117,16 @@ describe('bad event payloads reaching the call window', () => {
     expect(errorLines).toHaveLength(sent);
   });
 
+  it('a good event carrying a deeply nested extra value is still delivered', async () => {
+    const deep = `${'['.repeat(100_000)}${']'.repeat(100_000)}`;
+    await window.sendRaw(`{"event": {"state": "ringing", "number": "0701", "extra": ${deep}}}`);
+    expect(window.seen).toEqual({ events: 1, errors: 0 });
+    expect(window.holder.state).toBe(CallState.ringing);
+    // A nested value where a text belongs is one error, like any other wrong kind.
+    await window.sendRaw(`{"event": {"state": "active", "number": ${deep}}}`);
+    expect(window.seen).toEqual({ events: 1, errors: 1 });
+  });
+
   it.each([
     ['text that is not JSON', 'not json {'],
     ['an empty message', ''],
