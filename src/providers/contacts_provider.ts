@@ -26,6 +26,7 @@ export class ContactsProvider extends ChangeNotifier {
   private _query = '';
   private _isSyncing = false;
   private _hasLoaded = false;
+  private _loadFailed = false;
   private _permissionStatus: PermissionStatus = 'denied';
 
   constructor(repository: ContactsRepositoryImpl = defaultContactsRepository()) {
@@ -66,6 +67,20 @@ export class ContactsProvider extends ChangeNotifier {
 
   get hasLoaded(): boolean {
     return this._hasLoaded;
+  }
+
+  /**
+   * The last reload of the shown list failed. An empty list is then not "no
+   * contacts": the screen says the load failed and offers a retry.
+   */
+  get loadFailed(): boolean {
+    return this._loadFailed;
+  }
+
+  /** Reloads the shown and the whole list from the cache, after a failed load. */
+  async retryLoad(): Promise<void> {
+    Log.i('ContactsProvider.retryLoad()');
+    await this._reload({ includeAll: true });
   }
 
   get permissionStatus(): PermissionStatus {
@@ -186,8 +201,12 @@ export class ContactsProvider extends ChangeNotifier {
     const shown =
       trimmed === '' ? await this._repository.getAll() : await this._repository.search(trimmed);
     shown.fold(
-      (f) => Log.e('ContactsProvider._reload failed', f),
+      (f) => {
+        this._loadFailed = true;
+        Log.e('ContactsProvider._reload failed', f);
+      },
       (list) => {
+        this._loadFailed = false;
         this._contacts = Object.freeze([...list]);
         Log.d(`ContactsProvider._reload: ${list.length} contact(s)`);
         if (trimmed === '') this._setAll(list);

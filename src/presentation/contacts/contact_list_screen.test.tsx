@@ -1,8 +1,9 @@
-import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { RefreshControl } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
 import { flush, setUpScreenWorld, type ScreenWorld } from '../../../handset/testing/screen_setup';
+import { AppDatabase } from '../../data/local/app_database';
 import type { PermissionStatus } from '../../platform/permissions';
 import { ContactsProviderKey } from '../holders';
 import { ContactsProvider } from '../../providers/contacts_provider';
@@ -164,6 +165,22 @@ describe('ContactListScreen permission and empty states', () => {
     fireEvent(pull, 'refresh');
     expect(await screen.findByText('Walt')).toBeTruthy();
     expect(world.temp.logMessages()).toContain('ContactsProvider.refreshFromDevice()');
+  });
+  it('says a failed first load failed, and shows the contacts once a retry succeeds', async () => {
+    world = await setUpScreenWorld();
+    await world.cache([{ name: 'Vera' }]);
+    const db = await AppDatabase.instance.database;
+    await db.execute('ALTER TABLE phone_numbers RENAME TO phone_numbers_away');
+    await world.render('contacts');
+    expect(screen.getByText("Couldn't load your contacts")).toBeTruthy();
+    expect(screen.queryByText('No contacts yet')).toBeNull();
+
+    await db.execute('ALTER TABLE phone_numbers_away RENAME TO phone_numbers');
+    fireEvent.press(screen.getByText('Retry'));
+    expect(await screen.findByText('Vera')).toBeTruthy();
+    expect(world.registry.read(ContactsProviderKey, () => new ContactsProvider()).loadFailed).toBe(
+      false,
+    );
   });
 });
 

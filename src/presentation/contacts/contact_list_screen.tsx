@@ -181,6 +181,16 @@ export function ContactListScreen() {
           <EmptyState icon="magnify-remove-outline" title={`No contacts match '${trimmed}'`} />
         );
       }
+      if (provider.loadFailed) {
+        return (
+          <EmptyState
+            icon="alert-circle-outline"
+            title="Couldn't load your contacts"
+            actionLabel="Retry"
+            onAction={() => runLogged(provider.retryLoad(), 'ContactsProvider.retryLoad')}
+          />
+        );
+      }
       if (!provider.isEmpty) return <View style={styles.body} />;
       return (
         <EmptyState
