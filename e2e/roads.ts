@@ -149,6 +149,40 @@ export const roads: Road[] = [
     },
   },
   {
+    name: 'in-call controls: hold, tone keys and mute reach the host',
+    run: async (t) => {
+      await openWithContacts(t);
+      await t.api('POST', '/api/incoming-call', { number: '555-0199' });
+      await t.callWindow.getByText('555-0199', exact).first().waitFor();
+      await t.callWindow.getByText('Unknown number', exact).waitFor();
+      await button(t.callWindow, 'Accept').click();
+      await t.callWindow.getByText('Active', exact).waitFor();
+
+      await t.callWindow.getByTestId('call_control_Hold').click();
+      await t.callWindow.getByText('On hold', exact).waitFor();
+      await t.callWindow.getByTestId('call_control_Hold').click();
+      await t.callWindow.getByText('Active', exact).waitFor();
+
+      await t.callWindow.getByTestId('call_control_Keypad').click();
+      for (const key of ['1', '2', '#']) await t.callWindow.getByTestId(`dtmf_key_${key}`).click();
+      await t.callWindow.getByTestId('dtmf_typed').getByText('12#', exact).waitFor();
+      await t.shot('tone-pad');
+      await t.eventually('the tones at the host', async () => {
+        const state = (await t.api('GET', '/api/state')) as { call: { tones: string[] } | null };
+        return state.call?.tones.join('') === '12#';
+      });
+      await t.page.keyboard.press('Escape');
+
+      await t.callWindow.getByTestId('call_control_Mute').click();
+      await t.eventually('the call muted at the host', async () => {
+        const state = (await t.api('GET', '/api/state')) as { call: { muted: boolean } | null };
+        return state.call?.muted === true;
+      });
+      await t.api('POST', '/api/remote', { action: 'hangsUp' });
+      await callWindowClosed(t);
+    },
+  },
+  {
     name: 'incoming call from a saved contact: name shown, answered, ended, logged as incoming',
     run: async (t) => {
       await openWithContacts(t);
