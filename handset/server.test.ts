@@ -382,6 +382,18 @@ describe('malformed, cross-origin and escaping requests', () => {
     expect(server.sessions.size).toBe(0);
   });
 
+  it.each([
+    '/..%2f..%2f..%2fpackage.json',
+    '/phone/..%2fserver.ts',
+    '/phone/%2e%2e/server.test.ts',
+  ])('serves nothing outside its folders for %s', async (route) => {
+    fs.mkdirSync(path.join(dataDir, 'web'), { recursive: true });
+    const status = await new Promise<number>((resolve, reject) => {
+      http.get(`${server.url}${route}`, (res) => resolve(res.statusCode ?? 0)).on('error', reject);
+    });
+    expect(status).toBe(404);
+  });
+
   it('refuses control requests from another origin or without a JSON body', async () => {
     const cross = await new Promise<number>((resolve, reject) => {
       const req = http.request(
