@@ -152,9 +152,13 @@ async function openFresh(
 ): Promise<SqlDatabase> {
   const db = new SqlDatabase(path, await sqlite.open(path));
   if (options.onConfigure) await options.onConfigure(db);
+  const versionOf = async (executor: SqlExecutor): Promise<number> =>
+    Number((await executor.query('PRAGMA user_version'))[0]?.user_version ?? 0);
+  // A file already at this version is opened without taking the write lock:
+  // another running instance may hold it for a long synchronisation.
+  if ((await versionOf(db)) === options.version) return db;
   await db.transaction(async (txn) => {
-    const rows = await txn.query('PRAGMA user_version');
-    const current = Number(rows[0]?.user_version ?? 0);
+    const current = await versionOf(txn);
     if (current === options.version) return;
     if (current === 0) {
       if (options.onCreate) await options.onCreate(txn, options.version);

@@ -90,7 +90,7 @@ async function run(argv: string[]): Promise<void> {
       for (let i = 0; i < Number(rows); i++) {
         const started = Date.now();
         const found = await contacts.findByNumber(number);
-        if (found.isFailure()) say(`lookup failed ${i}`);
+        say(found.isFailure() ? `lookup failed ${i}` : `looked up ${i} ${Date.now()}`);
         const id = await calls.insertRow({
           contactId: null,
           direction: CallDirection.incoming,

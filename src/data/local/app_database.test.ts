@@ -36,7 +36,7 @@ describe('AppDatabase', () => {
     const pragma = async (name: string): Promise<unknown> =>
       Object.values((await db.query(`PRAGMA ${name}`))[0] ?? {})[0];
     expect(await pragma('foreign_keys')).toBe(1);
-    expect(await pragma('busy_timeout')).toBe(5000);
+    expect(await pragma('busy_timeout')).toBe(60_000);
     expect(await pragma('journal_mode')).toBe('wal');
   });
 

@@ -5,6 +5,8 @@ import { openDatabase, type SqlDatabase, type SqlTransaction } from '../../platf
 
 export const databaseFileName = 'tolvane.db';
 export const schemaVersion = 1;
+/** How long a statement waits for the other running instance's write lock. */
+export const busyTimeoutMs = 60_000;
 
 export const createStatements = {
   contacts:
@@ -91,11 +93,13 @@ export class AppDatabase {
    * Runs on every open. The call window writes history rows through its own
    * connection while the main app may hold a write transaction: WAL and a
    * busy timeout make that writer wait instead of failing "database is locked".
+   * A full synchronisation of a big address book holds the lock for many
+   * seconds, so the wait is long: a call's row must outlast it, not be dropped.
    */
   async _onConfigure(db: SqlDatabase): Promise<void> {
     Log.d('AppDatabase._open: enabling PRAGMA foreign_keys');
     await db.execute('PRAGMA foreign_keys = ON');
-    await db.execute('PRAGMA busy_timeout = 5000');
+    await db.execute(`PRAGMA busy_timeout = ${busyTimeoutMs}`);
     await db.execute('PRAGMA journal_mode = WAL');
   }
 

@@ -1,0 +1,67 @@
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+
+import { health, openRaw, seedAddressBook, spawnChild } from './reliability_support';
+
+// A big address book makes the main application's full synchronisation hold
+// the write lock for seconds. The call window, a process of its own, must
+// wait for it rather than drop the row of a call that ended meanwhile.
+
+jest.setTimeout(180_000);
+
+const bookSize = 45_000;
+const callRows = 25;
+
+describe('a call window writing during a long full synchronisation', () => {
+  let rootDir: string;
+
+  beforeAll(() => {
+    rootDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvane-long-sync-'));
+    seedAddressBook(rootDir, bookSize);
+  });
+
+  afterAll(() => fs.rmSync(rootDir, { recursive: true, force: true }));
+
+  it('loses no row while it waits', async () => {
+    const first = spawnChild(['callWindow', rootDir, '0', '+46701']);
+    await first.exited;
+    const sync = spawnChild(['fullSync', rootDir]);
+    await sync.waitFor((l) => l.startsWith('transaction open'));
+    const window = spawnChild(['callWindow', rootDir, String(callRows), '+46701'], {
+      ROW_GAP_MS: '20',
+    });
+    await Promise.all([sync.exited, window.exited]);
+
+    const timeOf = (prefix: string): number =>
+      Number(
+        sync.lines
+          .find((l) => l.startsWith(prefix))
+          ?.split(' ')
+          .pop(),
+      );
+    const [opened, ended] = [timeOf('transaction open'), timeOf('transaction ended')];
+    const rowStarts = window.lines
+      .filter((l) => l.startsWith('row '))
+      .map((l) => Number(l.split(' ')[2]));
+    // Callers are looked up at once, while the transaction is still open.
+    const firstLookup = Number(
+      window.lines.find((l) => l.startsWith('looked up 0'))?.split(' ')[3],
+    );
+    expect(firstLookup).toBeLessThan(ended);
+    // The transaction outlasted the first row's wait by a wide margin.
+    expect(ended - Math.min(...rowStarts)).toBeGreaterThan(5000);
+    expect(rowStarts[0]).toBeGreaterThan(opened);
+
+    expect(window.lines.filter((l) => l.includes('failed'))).toEqual([]);
+    expect(sync.lines[sync.lines.length - 1]).toBe('done');
+    const db = openRaw(rootDir);
+    try {
+      expect(db.prepare('SELECT COUNT(*) FROM call_log').pluck().get()).toBe(callRows);
+      expect(db.prepare('SELECT COUNT(*) FROM contacts').pluck().get()).toBe(bookSize);
+    } finally {
+      db.close();
+    }
+    expect(health(rootDir)).toEqual({ integrity: 'ok', foreignKeyViolations: 0 });
+  });
+});
