@@ -387,11 +387,17 @@ describe('malformed, cross-origin and escaping requests', () => {
     '/phone/..%2fserver.ts',
     '/phone/%2e%2e/server.test.ts',
   ])('serves nothing outside its folders for %s', async (route) => {
-    fs.mkdirSync(path.join(dataDir, 'web'), { recursive: true });
-    const status = await new Promise<number>((resolve, reject) => {
-      http.get(`${server.url}${route}`, (res) => resolve(res.statusCode ?? 0)).on('error', reject);
-    });
-    expect(status).toBe(404);
+    const status = (r: string): Promise<number> =>
+      new Promise((resolve, reject) => {
+        http
+          .get(`${server.url}${r}`, (res) => {
+            res.resume();
+            resolve(res.statusCode ?? 0);
+          })
+          .on('error', reject);
+      });
+    expect(await status('/phone/phone.css')).toBe(200);
+    expect(await status(route)).toBe(404);
   });
 
   it('refuses control requests from another origin or without a JSON body', async () => {
