@@ -140,6 +140,7 @@ export const roads: Road[] = [
 
       await openTab(t, 'Call Log');
       await t.app.getByText(/ · 0:0[2-9]$/).waitFor();
+      await t.app.getByTestId('call-direction-outgoing').first().waitFor();
       await t.app.getByText('555', exact).first().waitFor();
       await t.shot('call-log');
       const [row] = callRows(t);
@@ -201,6 +202,7 @@ export const roads: Road[] = [
 
       await openTab(t, 'Call Log');
       await t.app.getByText('Beatrix Calloway', exact).waitFor();
+      await t.app.getByTestId('call-direction-incoming').first().waitFor();
       const rows = callRows(t);
       if (rows.length !== 1 || rows[0].direction !== 'incoming' || rows[0].contact_id === null) {
         throw new Error(`call log rows ${JSON.stringify(rows)}`);
@@ -221,6 +223,7 @@ export const roads: Road[] = [
       await t.app.getByText('Basil Okonkwo', exact).waitFor();
       await t.app.getByText('Missed', exact).click();
       await t.app.getByText(/ · No answer$/).waitFor();
+      await t.app.getByTestId('call-direction-missed').first().waitFor();
       await t.app.getByText('Basil Okonkwo', exact).waitFor();
       await t.shot('call-log-missed');
       const rows = callRows(t);
