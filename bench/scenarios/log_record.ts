@@ -26,20 +26,27 @@ export const logRecords: RoundFactory = async (): Promise<Round> => {
   };
 };
 
-/** The bytes of one such record, as the capture file holds it. */
-function sampleLine(): string {
-  const record = { t: Date.now(), l: 'd', tag: 'LoggingMember.logMany', msg: message };
-  return `${JSON.stringify(record)}\n`;
+/**
+ * The bytes of the records, as the capture file holds them: one line each,
+ * made beforehand, each its own text as every record is (its time differs).
+ */
+function sampleLines(): string[] {
+  const t = Date.now();
+  return Array.from(
+    { length: recordsPerRound },
+    (_, i) =>
+      `${JSON.stringify({ t: t + i, l: 'd', tag: 'LoggingMember.logMany', msg: message })}\n`,
+  );
 }
 
 /** Floor: the same lines written by one synchronous append each. */
 export const logRecordsFloor: RoundFactory = async (): Promise<Round> => {
   const scratch = scratchDir();
   const fd = fs.openSync(path.join(scratch.dir, 'floor.jsonl'), 'a');
-  const line = sampleLine();
+  const lines = sampleLines();
   return {
     run: () => {
-      for (let i = 0; i < recordsPerRound; i++) fs.writeSync(fd, line);
+      for (let i = 0; i < recordsPerRound; i++) fs.writeSync(fd, lines[i]);
     },
     done: () => {
       fs.closeSync(fd);
