@@ -28,6 +28,8 @@ export class ContactsProvider extends ChangeNotifier {
   private _hasLoaded = false;
   private _loadFailed = false;
   private _permissionStatus: PermissionStatus = 'denied';
+  /** The latest reload of the shown list; an older one that answers later is dropped. */
+  private _shownSeq = 0;
 
   constructor(repository: ContactsRepositoryImpl = defaultContactsRepository()) {
     super();
@@ -198,14 +200,23 @@ export class ContactsProvider extends ChangeNotifier {
   async _reload(options: { includeAll: boolean } = { includeAll: true }): Promise<void> {
     Log.i('ContactsProvider._reload()');
     const trimmed = this._query.trim();
+    // A big result takes more statements than a small one, so an earlier
+    // search can answer after a later one: only the latest may be shown.
+    const seq = ++this._shownSeq;
     const shown =
       trimmed === '' ? await this._repository.getAll() : await this._repository.search(trimmed);
     shown.fold(
       (f) => {
-        this._loadFailed = true;
+        if (seq === this._shownSeq) this._loadFailed = true;
         Log.e('ContactsProvider._reload failed', f);
       },
       (list) => {
+        if (seq !== this._shownSeq) {
+          Log.d('ContactsProvider._reload: a newer reload was started, dropping this result');
+          // Still the whole cache as read, which the other screens look contacts up in.
+          if (trimmed === '') this._setAll(list);
+          return;
+        }
         this._loadFailed = false;
         this._contacts = Object.freeze([...list]);
         Log.d(`ContactsProvider._reload: ${list.length} contact(s)`);
