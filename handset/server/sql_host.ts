@@ -1,8 +1,13 @@
 import type { SqlRow, SqlRunResult, SqlValue } from '../../src/platform/sqlite';
 import { NodeSqlite, type NodeSqlConnection } from '../services/node_sqlite';
 
-/** How long a frame may keep a transaction open before the handset rolls it back. */
-export const transactionTimeoutMs = 30_000;
+/**
+ * How long a frame may keep a transaction open before the handset rolls it back: a frame
+ * whose page hangs with its socket still open must not hold every other frame's work forever.
+ * A full synchronisation of a big address book is a long transaction, and the app lets the
+ * other instance wait a minute for it, so the limit lies well beyond that.
+ */
+export const transactionTimeoutMs = 120_000;
 
 class TransactionEnded extends Error {
   constructor(reason: string) {
