@@ -128,21 +128,20 @@ describe('the call window losing its link to the host mid-call', () => {
   });
 
   it.each([
-    ['ends while no window is there', false],
-    ['ends, is told, then the link drops', true],
-  ])('a call that %s is written once, by one window', async (_name, toldBeforeDrop) => {
+    ['ends while no window is there', 'drop, then end'],
+    ['ends, is told, then the link drops', 'end, then drop'],
+  ])('a call that %s is written once, by one window', async (_name, order) => {
     const first = await openWindow();
     host.incomingCall('0704');
     await settle();
     await first.holder.accept();
     await settle();
-    if (toldBeforeDrop) {
-      host.remoteHangsUp();
-      await settle();
-      first.drop();
-    } else {
-      first.drop();
-      host.remoteHangsUp();
+    const steps: Record<string, () => void> = {
+      drop: () => first.drop(),
+      end: () => void host.remoteHangsUp(),
+    };
+    for (const step of order.split(', ').map((s) => s.replace(/^then /, ''))) {
+      steps[step]();
       await settle();
     }
     first.holder.dispose();
