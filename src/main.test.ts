@@ -36,6 +36,7 @@ describe('main()', () => {
       { type: 'index', name: 'idx_call_log_timestamp' },
       { type: 'index', name: 'idx_contacts_display_name' },
       { type: 'index', name: 'idx_contacts_is_favourite' },
+      { type: 'index', name: 'idx_phone_numbers_contact_id' },
       { type: 'table', name: 'call_log' },
       { type: 'table', name: 'contacts' },
       { type: 'table', name: 'phone_numbers' },

@@ -71,7 +71,7 @@ export function ContactListScreen() {
   };
 
   const _onTabChanged = (selection: _ContactsTab) => {
-    Log.i(`_ContactListScreenState._onTabChanged(selection: {_ContactsTab.${selection}})`);
+    Log.i(`_ContactListScreenState._onTabChanged(selection: _ContactsTab.${selection})`);
     setTab(selection);
   };
 
