@@ -101,8 +101,11 @@ export class CallLogDao {
       if (!Number.isFinite(millis)) throw new Error('CallLogDao.insertRow: invalid timestamp');
       const db = await this._database();
       Log.d('CallLogDao.insertRow: inserting row into call_log');
+      // The contact was looked up when the call began; it may be gone by its end (deleted, or
+      // removed by a synchronisation). The call is then kept without it, as the foreign key's
+      // ON DELETE SET NULL would have left it, instead of the row being refused.
       const id = await db.insert(
-        'INSERT INTO call_log (contact_id, number, direction, timestamp, duration_sec) VALUES (?, ?, ?, ?, ?)',
+        'INSERT INTO call_log (contact_id, number, direction, timestamp, duration_sec) VALUES ((SELECT id FROM contacts WHERE id = ?), ?, ?, ?, ?)',
         [
           args.contactId ?? null,
           args.number,
