@@ -8,7 +8,14 @@ import {
   defaultContactsRepository,
   resetContactsRepositoriesForTests,
 } from '../../src/data/repositories/contacts_repository_impl';
-import { health, openRaw, runRaw, seedAddressBook, spawnChild } from './reliability_support';
+import {
+  databasePath,
+  health,
+  openRaw,
+  runRaw,
+  seedAddressBook,
+  spawnChild,
+} from './reliability_support';
 
 // A sync or a save can be cut short at any moment on a phone (the process is
 // killed, the battery dies). The file must then hold what it held before or
@@ -177,6 +184,48 @@ describe('a contact save killed between the address-book write and the cache wri
       expect(cachedNames()).toHaveLength(4);
     } finally {
       temp.cleanup();
+    }
+  });
+});
+
+describe('a first start killed while it creates the database', () => {
+  it('leaves no file, an empty one or the whole schema, and the next start completes it', async () => {
+    const schema = (rootDir: string): { version: unknown; objects: unknown[] } => {
+      const db = openRaw(rootDir);
+      try {
+        return {
+          version: db.pragma('user_version', { simple: true }),
+          objects: db
+            .prepare("SELECT name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY name")
+            .pluck()
+            .all(),
+        };
+      } finally {
+        db.close();
+      }
+    };
+    const whole = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvane-first-'));
+    await runToEnd(['open', whole]);
+    const complete = schema(whole);
+    fs.rmSync(whole, { recursive: true, force: true });
+
+    for (const delay of kills(7, 5, 900)) {
+      const rootDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvane-first-'));
+      try {
+        const child = spawnChild(['open', rootDir]);
+        await new Promise((resolve) => setTimeout(resolve, delay));
+        child.process.kill('SIGKILL');
+        await child.exited;
+        if (fs.existsSync(databasePath(rootDir))) {
+          const state = schema(rootDir);
+          expect([{ version: 0, objects: [] }, complete]).toContainEqual(state);
+          expect(health(rootDir)).toEqual({ integrity: 'ok', foreignKeyViolations: 0 });
+        }
+        await runToEnd(['open', rootDir]);
+        expect(schema(rootDir)).toEqual(complete);
+      } finally {
+        fs.rmSync(rootDir, { recursive: true, force: true });
+      }
     }
   });
 });

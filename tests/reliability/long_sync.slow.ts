@@ -24,7 +24,7 @@ describe('a call window writing during a long full synchronisation', () => {
   afterAll(() => fs.rmSync(rootDir, { recursive: true, force: true }));
 
   it('loses no row while it waits', async () => {
-    const first = spawnChild(['callWindow', rootDir, '0', '+46701']);
+    const first = spawnChild(['open', rootDir]);
     await first.exited;
     const sync = spawnChild(['fullSync', rootDir]);
     await sync.waitFor((l) => l.startsWith('transaction open'));

@@ -51,9 +51,13 @@ export function databasePath(rootDir: string): string {
   return path.join(rootDir, 'databases', 'tolvane.db');
 }
 
-/** Opens the app's database file read-only, as a second program would. */
+/**
+ * Opens the app's database file as a second program would. Read-write: a
+ * file left by a killed process may need its write-ahead log recovered,
+ * which a read-only connection cannot do.
+ */
 export function openRaw(rootDir: string): Database.Database {
-  return new Database(databasePath(rootDir), { readonly: true });
+  return new Database(databasePath(rootDir), { fileMustExist: true });
 }
 
 /** Runs one statement on the file through a connection of its own, as another program would. */

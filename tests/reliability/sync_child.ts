@@ -1,6 +1,6 @@
 /**
  * A second process on a data folder, driven by the reliability tests:
- *   seed <root> <count>        write <count> records into the address book
+ *   open <root>                open (on a fresh folder: create) the database, then "done"
  *   fullSync <root>            one full synchronisation, then "done"
  *   save <root> <name> <number> save a new contact, then "done"; with
  *                              HOLD_AFTER_BOOK_WRITE=1 it stops for good right
@@ -36,6 +36,11 @@ async function run(argv: string[]): Promise<void> {
   await Log.init();
   say('ready');
   switch (command) {
+    case 'open': {
+      await AppDatabase.instance.database;
+      say('done');
+      break;
+    }
     case 'fullSync': {
       // Tells the parent when the synchronisation's transaction is open and when it has ended.
       const db = await AppDatabase.instance.database;

@@ -112,7 +112,7 @@ describe('the main application and the call window on one database file', () => 
 
   it('in two processes: a full synchronisation and the call rows both land', async () => {
     // Create the file before either starts, as after the first start of the app.
-    const first = spawnChild(['callWindow', rootDir, '0', '+46701']);
+    const first = spawnChild(['open', rootDir]);
     await first.exited;
     const sync = spawnChild(['fullSync', rootDir]);
     // Rows spread over the whole synchronisation, so some land while its transaction is open.
