@@ -5,6 +5,7 @@ import { setUpTempPlatform, type TempPlatform } from '../../handset/testing/temp
 import {
   FrameJsonEncoding,
   Log,
+  LogMessage,
   parseTrace,
   removeNull,
   tagFromStackText,
@@ -116,6 +117,28 @@ describe('Log', () => {
       expect(outer).toMatchObject({ msg: 'outer', ex: 'outer error' });
       expect(outer.tag).toBeDefined();
       expect(outer.stack).toHaveLength(2);
+    });
+  });
+
+  describe('record text', () => {
+    beforeEach(async () => {
+      temp = await setUpTempPlatform();
+    });
+
+    const frame = FrameJsonEncoding.toMap(
+      parseTrace('Error\n    at Foo.bar (/app/src/x.ts:3:7)')[0],
+    );
+    it.each([
+      ['plain', new LogMessage(1, 'i', 'm', null, 'A.b', null)],
+      ['no tag, empty tag', new LogMessage(2, 'd', 'm', null, '', null)],
+      ['error text and stack', new LogMessage(3, 'e', 'm', 'Error: x', null, [frame])],
+      ['empty error text', new LogMessage(4, 'e', 'm', '', 'A.b', [])],
+      [
+        'quotes, controls, non-ASCII',
+        new LogMessage(5, 'v', 'a"b\\c\r\t\u0001é\ud800', 'x"', 't"', null),
+      ],
+    ])('%s: is the map stringified', (_name, record) => {
+      expect(record.toJson()).toBe(JSON.stringify(record.toMap()));
     });
   });
 

@@ -144,6 +144,19 @@ export class LogMessage {
     if (this.stack !== null) map.stack = this.stack;
     return map;
   }
+
+  /**
+   * `toMap()` encoded as compact JSON, the same text as stringifying the map,
+   * built without the map: one is written for every log call.
+   */
+  toJson(): string {
+    let json = `{"t":${JSON.stringify(this.t)},"l":${JSON.stringify(this.l)}`;
+    if (this.tag !== null && this.tag !== '') json += `,"tag":${JSON.stringify(this.tag)}`;
+    json += `,"msg":${JSON.stringify(this.msg)}`;
+    if (this.ex !== null && this.ex !== '') json += `,"ex":${JSON.stringify(this.ex)}`;
+    if (this.stack !== null) json += `,"stack":${JSON.stringify(this.stack)}`;
+    return `${json}}`;
+  }
 }
 
 function errorText(error: unknown): string {
@@ -161,7 +174,7 @@ function errorText(error: unknown): string {
 }
 
 function oneLine(text: string): string {
-  return text.replace(/\n/g, ' ');
+  return text.includes('\n') ? text.replace(/\n/g, ' ') : text;
 }
 
 const ownFile = /[/\\]core[/\\]log\.[jt]sx?/;
@@ -408,7 +421,7 @@ export class Log {
       const ex = error === null || error === undefined ? null : oneLine(errorText(error));
       const stack = trace === null ? null : TraceJsonEncoding.toListOfMap(trace);
       const record = new LogMessage(t, level, oneLine(message), ex, tag, stack);
-      capture.write(`${JSON.stringify(record.toMap())}\n`);
+      capture.write(`${record.toJson()}\n`);
     } catch {
       // A record that cannot be written (full disk, unwritable file) is dropped:
       // one failing sink must not fail every operation that logs.
