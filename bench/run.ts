@@ -1,7 +1,13 @@
 /**
  * `npm run bench` (add `-- --quick` for a run under a minute, `-- --only=text`
  * for the scenarios whose name holds the text). Each scenario is timed beside
- * its floor in the same run; the ratio of the medians is what the targets bound.
+ * its floor in the same run, in alternating rounds after warm-up rounds; the
+ * ratio of the two medians is what the targets bound.
+ *
+ * Every scenario runs on a fresh data folder with the Node platform installed.
+ * The log capture is off (records dropped) except in "capture on", which
+ * writes every record. The address book is held in memory, so the figures are
+ * the app's path and not the handset's file reading.
  */
 import { execFileSync } from 'node:child_process';
 import * as path from 'node:path';
