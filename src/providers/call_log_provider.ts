@@ -217,7 +217,11 @@ export class CallLogProvider extends ChangeNotifier {
             outcome = 'dropped';
             return;
           }
-          this._rows = Object.freeze([...this._rows, ...page]);
+          // Pages count rows from the newest: a row the call window (another running
+          // instance, unannounced here) wrote since shifts the page by one, so rows
+          // already shown come again and are left out.
+          const shown = new Set(this._rows.map((e) => e.id));
+          this._rows = Object.freeze([...this._rows, ...page.filter((e) => !shown.has(e.id))]);
           this._hasMore = page.length === pageSize;
           this._loadFailed = false;
           outcome = 'appended';

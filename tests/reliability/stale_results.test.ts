@@ -8,6 +8,7 @@ import {
   defaultContactsRepository,
   resetContactsRepositoriesForTests,
 } from '../../src/data/repositories/contacts_repository_impl';
+import { CallLogProvider } from '../../src/providers/call_log_provider';
 import { ContactsProvider } from '../../src/providers/contacts_provider';
 import { seedAddressBook } from './reliability_support';
 
@@ -46,5 +47,32 @@ it('the contact list shows the result of the last search typed, not of a slower 
     expect(provider.allContacts).toHaveLength(1201);
   } finally {
     provider.dispose();
+  }
+});
+
+it('the call history pages on without showing a call twice when the call window wrote a row', async () => {
+  for (let i = 0; i < 40; i++) {
+    await fixture.rows(
+      "INSERT INTO call_log (number, direction, timestamp) VALUES (?, 'missed', ?)",
+      [`07${i}`, 1_700_000_000_000 + i],
+    );
+  }
+  const history = new CallLogProvider();
+  try {
+    await settle();
+    expect(history.entries).toHaveLength(30);
+    // The call window is another running instance: its row is not announced here.
+    await fixture.rows(
+      "INSERT INTO call_log (number, direction, timestamp) VALUES ('new', 'incoming', ?)",
+      [1_800_000_000_000],
+    );
+    await history.loadMore();
+    const ids = history.entries.map((e) => e.id);
+    expect(new Set(ids).size).toBe(ids.length);
+    expect(history.entries.map((e) => e.number)).toEqual(
+      Array.from({ length: 40 }, (_, i) => `07${39 - i}`),
+    );
+  } finally {
+    history.dispose();
   }
 });
