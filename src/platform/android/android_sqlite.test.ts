@@ -99,7 +99,8 @@ describe('AndroidSqlite', () => {
       await txn.insert('INSERT INTO parent (name) VALUES (?)', ['kept only if committed']);
       await txn.insert('INSERT INTO child (parent_id) VALUES (?)', [999]);
     });
-    await expect(failure).rejects.toThrow(/FOREIGN KEY/);
+    // The native driver's errors may come from another realm: match their shape, not their class.
+    await expect(failure).rejects.toMatchObject({ message: expect.stringMatching(/FOREIGN KEY/) });
     expect(await db.query('SELECT COUNT(*) AS n FROM parent')).toEqual([{ n: 0 }]);
   });
 
