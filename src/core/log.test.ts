@@ -24,6 +24,11 @@ describe('Log', () => {
       Log.i('from constructor');
     }
 
+    get value(): number {
+      Log.v('from getter');
+      return 1;
+    }
+
     method(): void {
       Log.d('from method');
       [1].forEach(() => Log.v('from callback'));
@@ -88,11 +93,13 @@ describe('Log', () => {
     it('tags records with the calling member', () => {
       const probe = new Probe();
       probe.method();
+      expect(probe.value).toBe(1);
       probe.nested();
       const tags = Object.fromEntries(temp.logRecords().map((r) => [r.msg, r.tag]));
       expect(tags['from constructor']).toBe('new Probe');
       expect(tags['from method']).toBe('Probe.method');
       expect(tags['from callback']).toBe('Probe.method');
+      expect(tags['from getter']).toBe('Probe.value');
       expect(tags['from nested callbacks']).toBe('Probe.nested');
     });
 

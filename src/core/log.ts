@@ -228,7 +228,13 @@ function tagOfSites(sites: readonly CallSite[] | null): string | null {
   for (const site of sites) {
     const fileName = site.getFileName();
     if (typeof fileName === 'string' && ownFile.test(fileName)) continue;
-    const tag = tagOfLine(site.toString());
+    let line = site.toString();
+    // V8 prints an accessor without its class ("get database [as database]").
+    if (line.startsWith('get ') || line.startsWith('set ')) {
+      const type = site.getTypeName?.();
+      if (type) line = `${type}.${line.slice(4)}`;
+    }
+    const tag = tagOfLine(line);
     if (tag !== null) return tag;
   }
   return null;
@@ -268,7 +274,11 @@ function memberName(methodName: string | null): string | null {
   return name;
 }
 
-type CallSite = { toString(): string; getFileName(): string | null | undefined };
+type CallSite = {
+  toString(): string;
+  getFileName(): string | null | undefined;
+  getTypeName?: () => string | null | undefined;
+};
 
 const rawSites = (_error: Error, sites: CallSite[]): CallSite[] => sites;
 
