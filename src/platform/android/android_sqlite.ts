@@ -1,12 +1,10 @@
 import { openDatabaseAsync, type SQLiteDatabase } from 'expo-sqlite';
 
+import { Log, stackOf } from '../../core/log';
 import type { SqlConnection, SqlRow, SqlRunResult, SqlValue, SqliteService } from '../sqlite';
 
 /** The slice of an expo-sqlite database a connection uses. */
-export type ExpoDatabase = Pick<
-  SQLiteDatabase,
-  'getAllAsync' | 'runAsync' | 'withTransactionAsync'
->;
+export type ExpoDatabase = Pick<SQLiteDatabase, 'getAllAsync' | 'runAsync'>;
 
 export type ExpoOpener = (name: string, directory: string) => Promise<ExpoDatabase>;
 
@@ -22,10 +20,12 @@ export function splitDatabasePath(path: string): [directory: string, name: strin
 }
 
 /**
- * One expo-sqlite connection. The transaction is the shared-connection form:
- * the exclusive one runs on a fresh connection on which `PRAGMA foreign_keys`
- * set by the app is off. Interleaving, which the shared form does not
- * prevent, cannot happen because `SqlDatabase` queues all work of a connection.
+ * One expo-sqlite connection. Its transaction takes the write lock at BEGIN
+ * (IMMEDIATE): the other running instance writes the same file through its
+ * own connection, and a transaction that read first and took the lock only
+ * at its first write would fail "database is locked" once that instance had
+ * committed in between, however long the busy timeout. Interleaving within
+ * this connection cannot happen because `SqlDatabase` queues all its work.
  */
 export class AndroidSqlConnection implements SqlConnection {
   constructor(private readonly _db: ExpoDatabase) {}
@@ -40,12 +40,23 @@ export class AndroidSqlConnection implements SqlConnection {
   }
 
   async transaction<T>(body: () => Promise<T>): Promise<T> {
-    let result: { value: T } | null = null;
-    await this._db.withTransactionAsync(async () => {
-      result = { value: await body() };
-    });
-    if (result === null) throw new Error('Transaction ended without running its body');
-    return (result as { value: T }).value;
+    await this._db.runAsync('BEGIN IMMEDIATE', []);
+    let result: T;
+    try {
+      result = await body();
+      await this._db.runAsync('COMMIT', []);
+    } catch (error) {
+      try {
+        await this._db.runAsync('ROLLBACK', []);
+      } catch (rollbackError) {
+        // SQLite may have ended the transaction itself (a full disk); the first error is the news.
+        Log.e('AndroidSqlConnection.transaction: ROLLBACK failed', rollbackError, {
+          stackTrace: stackOf(rollbackError),
+        });
+      }
+      throw error;
+    }
+    return result;
   }
 }
 
