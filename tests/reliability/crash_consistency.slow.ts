@@ -105,13 +105,14 @@ describe('a full synchronisation killed part way', () => {
 
   it('leaves the cache as before or as after, and the next start syncs it whole', async () => {
     const outcomes: string[] = [];
-    // Random points over the run, most inside its transaction, and one after its end.
-    const points = [...kills(20261219, 7, fullRunMs * 1.1), fullRunMs * 2];
-    for (const [i, delay] of points.entries()) {
+    // Random points over the run, most inside its transaction, and one right after its commit.
+    const points: (number | 'committed')[] = [...kills(20261219, 7, fullRunMs * 1.1), 'committed'];
+    for (const [i, point] of points.entries()) {
       const root = path.join(work, `kill-${i}`);
       copyDatabase(before, root);
       const child = spawnChild(['fullSync', root]);
-      await new Promise((resolve) => setTimeout(resolve, delay));
+      if (point === 'committed') await child.waitFor((l) => l.startsWith('transaction ended'));
+      else await new Promise((resolve) => setTimeout(resolve, point));
       child.process.kill('SIGKILL');
       await child.exited;
 
@@ -123,7 +124,7 @@ describe('a full synchronisation killed part way', () => {
           : JSON.stringify(state) === JSON.stringify(afterState)
             ? 'after'
             : 'half';
-      outcomes.push(`${Math.round(delay)}ms: ${outcome}`);
+      outcomes.push(`${point === 'committed' ? point : `${Math.round(point)}ms`}: ${outcome}`);
       expect(outcome).not.toBe('half');
 
       // A restart on the same files works and brings the cache up to date.

@@ -10,7 +10,7 @@ import { health, openRaw, seedAddressBook, spawnChild } from './reliability_supp
 
 jest.setTimeout(180_000);
 
-const bookSize = 45_000;
+const bookSize = 70_000;
 const callRows = 25;
 
 describe('a call window writing during a long full synchronisation', () => {
