@@ -6,12 +6,7 @@ import {
 import { setUpTempPlatform, type TempPlatform } from '../../../handset/testing/temp_platform';
 import { NodeAddressBook } from '../../../handset/services/node_address_book';
 import { Contact, PhoneNumber } from '../../domain/entities/contact';
-import {
-  DatabaseFailure,
-  UnexpectedFailure,
-  type Failure,
-  type Result,
-} from '../../domain/failure';
+import { DatabaseFailure, UnexpectedFailure } from '../../domain/failure';
 import { emptyAddressBookName } from '../../platform/address_book';
 import { AppDatabase } from '../local/app_database';
 import {
@@ -20,24 +15,7 @@ import {
   resetContactsRepositoriesForTests,
   type ContactsRepositoryImpl,
 } from './contacts_repository_impl';
-
-function valueOf<T>(result: Result<T>): T {
-  return result.fold(
-    (f) => {
-      throw new Error(`expected success, got ${f.toString()}`);
-    },
-    (v) => v,
-  );
-}
-
-function failureOf<T>(result: Result<T>): Failure {
-  return result.fold(
-    (f) => f,
-    () => {
-      throw new Error('expected a failure');
-    },
-  );
-}
+import { failureOf, valueOf } from '../../../handset/testing/results';
 
 // Synchronisation, write-through and the queue of the contacts repository, on real SQLite
 // and the Node address book.

@@ -1,29 +1,12 @@
 import { setUpTempPlatform, type TempPlatform } from '../../../../handset/testing/temp_platform';
 import { DbChangeBus, type TableName } from '../../../core/db_change_bus';
 import { CallDirection, type CallLogEntry } from '../../../domain/entities/call_log_entry';
-import { DatabaseFailure, type Failure, type Result } from '../../../domain/failure';
+import { DatabaseFailure, type Result } from '../../../domain/failure';
 import type { SqlDatabase } from '../../../platform/sql_database';
 import { CallRepositoryImpl, defaultCallRepository } from '../../repositories/call_repository_impl';
 import { AppDatabase } from '../app_database';
 import { CallLogDao } from './call_log_dao';
-
-function value<T>(result: Result<T>): T {
-  return result.fold(
-    (f) => {
-      throw new Error(`expected success, got ${f.toString()}`);
-    },
-    (v) => v,
-  );
-}
-
-function failureOf<T>(result: Result<T>): Failure {
-  return result.fold(
-    (f) => f,
-    () => {
-      throw new Error('expected failure');
-    },
-  );
-}
+import { failureOf, valueOf } from '../../../../handset/testing/results';
 
 /** The fields a screen shows, compact enough to compare whole lists. */
 function brief(e: CallLogEntry): [string, string | null, string, number] {
@@ -50,7 +33,7 @@ describe('CallLogDao and CallRepositoryImpl on SQLite', () => {
     timestamp: number,
     extra: { contactId?: number; direction?: CallDirection; durationSec?: number } = {},
   ): Promise<number> {
-    return value(
+    return valueOf(
       await repo.insertRow({
         contactId: extra.contactId,
         direction: extra.direction ?? CallDirection.outgoing,
@@ -75,7 +58,7 @@ describe('CallLogDao and CallRepositoryImpl on SQLite', () => {
   });
 
   it('reads pages newest first, an empty list past the end or on an empty table', async () => {
-    expect(value(await repo.getPage({ limit: 30, offset: 0 }))).toEqual([]);
+    expect(valueOf(await repo.getPage({ limit: 30, offset: 0 }))).toEqual([]);
     for (const [number, at] of [
       ['a', 3000],
       ['b', 1000],
@@ -86,7 +69,7 @@ describe('CallLogDao and CallRepositoryImpl on SQLite', () => {
     }
     const pages = [];
     for (const offset of [0, 2, 4]) {
-      pages.push(value(await repo.getPage({ limit: 2, offset })).map((e) => e.number));
+      pages.push(valueOf(await repo.getPage({ limit: 2, offset })).map((e) => e.number));
     }
     expect(pages).toEqual([['c', 'a'], ['d', 'b'], []]);
   });
@@ -94,7 +77,7 @@ describe('CallLogDao and CallRepositoryImpl on SQLite', () => {
   it('round-trips every field; absent contact and duration stay absent', async () => {
     const ann = await contact('Ann');
     const at = new Date(2026, 11, 19, 8, 30, 15, 123);
-    const withAll = value(
+    const withAll = valueOf(
       await repo.insertRow({
         contactId: ann,
         direction: CallDirection.incoming,
@@ -104,7 +87,7 @@ describe('CallLogDao and CallRepositoryImpl on SQLite', () => {
       }),
     );
     const bare = await call('555', at.getTime() - 1, { direction: CallDirection.missed });
-    const [first, second] = value(await repo.getPage({ limit: 30, offset: 0 }));
+    const [first, second] = valueOf(await repo.getPage({ limit: 30, offset: 0 }));
     expect({ ...first }).toEqual({
       id: withAll,
       contactId: ann,
@@ -134,15 +117,15 @@ describe('CallLogDao and CallRepositoryImpl on SQLite', () => {
     await call('1', 3000, { contactId: ann });
     await db.update('UPDATE contacts SET display_name = ? WHERE id = ?', ['Annie', ann]);
     await db.delete('DELETE FROM contacts WHERE id = ?', [bob]);
-    expect(value(await repo.getPage({ limit: 30, offset: 0 })).map(brief)).toEqual([
+    expect(valueOf(await repo.getPage({ limit: 30, offset: 0 })).map(brief)).toEqual([
       ['1', 'Annie', 'outgoing', 3000],
       ['2', null, 'outgoing', 2000],
       ['1', 'Annie', 'outgoing', 1000],
     ]);
-    expect(value(await repo.recentCallsFor(ann)).map((e) => e.timestamp.getTime())).toEqual([
+    expect(valueOf(await repo.recentCallsFor(ann)).map((e) => e.timestamp.getTime())).toEqual([
       3000, 1000,
     ]);
-    expect(value(await repo.recentCallsFor(bob))).toEqual([]);
+    expect(valueOf(await repo.recentCallsFor(bob))).toEqual([]);
   });
 
   it('announces call_log after each insert and delete, also of a row that does not exist', async () => {
@@ -151,12 +134,12 @@ describe('CallLogDao and CallRepositoryImpl on SQLite', () => {
       "INSERT INTO recordings (call_log_id, file_path, created_at) VALUES (?, 'r.m4a', 0)",
       [id],
     );
-    value(await repo.delete(id));
-    value(await repo.delete(424242));
+    valueOf(await repo.delete(id));
+    valueOf(await repo.delete(424242));
     await settle();
     expect(announced).toEqual(['call_log', 'call_log', 'call_log']);
     expect(await db.query('SELECT COUNT(*) AS n FROM recordings')).toEqual([{ n: 0 }]);
-    expect(value(await repo.getPage({ limit: 30, offset: 0 }))).toEqual([]);
+    expect(valueOf(await repo.getPage({ limit: 30, offset: 0 }))).toEqual([]);
   });
 
   // The last column is the offset of a one-row page that misses the bad row (it sorts last or first).
@@ -178,7 +161,7 @@ describe('CallLogDao and CallRepositoryImpl on SQLite', () => {
     );
     // A page without the bad row is still read.
     expect(
-      value(await repo.getPage({ limit: 1, offset: goodOffset })).map((e) => e.number),
+      valueOf(await repo.getPage({ limit: 1, offset: goodOffset })).map((e) => e.number),
     ).toEqual(['good']);
   });
 

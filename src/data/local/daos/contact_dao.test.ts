@@ -1,35 +1,18 @@
 import { setUpTempPlatform, type TempPlatform } from '../../../../handset/testing/temp_platform';
 import { DbChangeBus, type TableName } from '../../../core/db_change_bus';
 import { Contact, PhoneNumber } from '../../../domain/entities/contact';
-import { DatabaseFailure, type Failure, type Result } from '../../../domain/failure';
+import { DatabaseFailure, type Result } from '../../../domain/failure';
 import { SqlDatabase, type SqlTransaction } from '../../../platform/sql_database';
 import { AppDatabase } from '../app_database';
 import { ContactDao } from './contact_dao';
 import { PhoneNumberDao, maxIdsPerStatement } from './phone_number_dao';
+import { failureOf, valueOf } from '../../../../handset/testing/results';
 
 interface Seed {
   name: string;
   deviceId?: string | null;
   favourite?: boolean;
   phones?: [string, string | null][];
-}
-
-function value<T>(result: Result<T>): T {
-  return result.fold(
-    (f) => {
-      throw new Error(`expected success, got ${f.toString()}`);
-    },
-    (v) => v,
-  );
-}
-
-function failureOf<T>(result: Result<T>): Failure {
-  return result.fold(
-    (f) => f,
-    (v) => {
-      throw new Error(`expected failure, got ${String(v)}`);
-    },
-  );
 }
 
 function phonesOf(contact: Contact | null): [string, string | null][] {
@@ -74,7 +57,7 @@ describe('ContactDao and PhoneNumberDao on SQLite', () => {
     return db.transaction(async (txn) => {
       const ids: number[] = [];
       for (const row of rows) {
-        const id = value(
+        const id = valueOf(
           await dao.insertContactRow(txn, {
             deviceId: row.deviceId === undefined ? `dev-${row.name}` : row.deviceId,
             displayName: row.name,
@@ -86,7 +69,7 @@ describe('ContactDao and PhoneNumberDao on SQLite', () => {
         const phones = (row.phones ?? []).map(
           ([number, label]) => new PhoneNumber({ number, label }),
         );
-        value(await phoneDao.replaceForContact(txn, id, phones, { notify: false }));
+        valueOf(await phoneDao.replaceForContact(txn, id, phones, { notify: false }));
         ids.push(id);
       }
       return ids;
@@ -107,7 +90,7 @@ describe('ContactDao and PhoneNumberDao on SQLite', () => {
   describe('reads', () => {
     it('answers an empty list on an empty cache without touching phone_numbers', async () => {
       const statements = recordStatements();
-      expect(value(await dao.getAll())).toEqual([]);
+      expect(valueOf(await dao.getAll())).toEqual([]);
       expect(statements.filter((s) => s.includes('phone_numbers'))).toEqual([]);
     });
 
@@ -125,7 +108,7 @@ describe('ContactDao and PhoneNumberDao on SQLite', () => {
       ['no match', 'zed', []],
     ])('getAll, %s', async (_label, searchQuery, expected) => {
       await seed(names.map((name) => ({ name })));
-      const found = value(await dao.getAll({ searchQuery }));
+      const found = valueOf(await dao.getAll({ searchQuery }));
       expect(found.map((c) => c.displayName)).toEqual(expected);
     });
 
@@ -147,7 +130,7 @@ describe('ContactDao and PhoneNumberDao on SQLite', () => {
         withPhones,
       ]);
       await db.transaction(async (txn) => {
-        value(
+        valueOf(
           await phoneDao.replaceForContact(txn, withPhones, [
             new PhoneNumber({ number: '9', label: null }),
             new PhoneNumber({ number: '1', label: 'home' }),
@@ -155,7 +138,7 @@ describe('ContactDao and PhoneNumberDao on SQLite', () => {
           ]),
         );
       });
-      const ann = value(await dao.getById(withPhones));
+      const ann = valueOf(await dao.getById(withPhones));
       expect(ann).toEqual(
         new Contact({
           id: withPhones,
@@ -170,7 +153,7 @@ describe('ContactDao and PhoneNumberDao on SQLite', () => {
           ],
         }),
       );
-      const ben = value(await dao.getById(without));
+      const ben = valueOf(await dao.getById(without));
       expect([ben?.deviceId, ben?.isFavourite, ben?.phones]).toEqual([null, false, []]);
     });
 
@@ -190,7 +173,7 @@ describe('ContactDao and PhoneNumberDao on SQLite', () => {
           ],
         },
       ]);
-      const found = value(await dao.findByNumber(number));
+      const found = valueOf(await dao.findByNumber(number));
       expect(found?.displayName ?? null).toBe(expected);
       // The joined row is hydrated with all of the contact's numbers, not only the matching one.
       if (expected === 'Plain')
@@ -202,9 +185,9 @@ describe('ContactDao and PhoneNumberDao on SQLite', () => {
 
     it('answers success with nothing for ids that do not exist', async () => {
       await seed([{ name: 'Ann' }]);
-      expect(value(await dao.getById(999))).toBeNull();
-      expect(value(await dao.getByDeviceId('nope'))).toBeNull();
-      expect(value(await dao.findByNumber('123'))).toBeNull();
+      expect(valueOf(await dao.getById(999))).toBeNull();
+      expect(valueOf(await dao.getByDeviceId('nope'))).toBeNull();
+      expect(valueOf(await dao.findByNumber('123'))).toBeNull();
       const unchanged = await db.transaction(async (txn) => [
         await dao.updateContactRow(txn, {
           id: 999,
@@ -218,7 +201,7 @@ describe('ContactDao and PhoneNumberDao on SQLite', () => {
         await dao.updateDeviceIdRow(txn, { id: 999, deviceId: 'x' }),
       ]);
       expect(unchanged.map((r) => r.isSuccess())).toEqual([true, true, true, true, true]);
-      expect(value(await dao.getAll()).map((c) => [c.displayName, c.isFavourite])).toEqual([
+      expect(valueOf(await dao.getAll()).map((c) => [c.displayName, c.isFavourite])).toEqual([
         ['Ann', false],
       ]);
     });
@@ -228,7 +211,7 @@ describe('ContactDao and PhoneNumberDao on SQLite', () => {
       await db.execute('UPDATE contacts SET is_favourite = NULL WHERE id = ?', [a]);
       await db.execute('UPDATE contacts SET is_favourite = 2 WHERE id = ?', [b]);
       await db.execute('UPDATE contacts SET is_favourite = 1 WHERE id = ?', [c]);
-      expect(value(await dao.getAll()).map((x) => x.isFavourite)).toEqual([false, false, true]);
+      expect(valueOf(await dao.getAll()).map((x) => x.isFavourite)).toEqual([false, false, true]);
     });
 
     it('collects device ids and names, skipping rows without a device id, and counts rows', async () => {
@@ -237,21 +220,21 @@ describe('ContactDao and PhoneNumberDao on SQLite', () => {
         { name: 'B', deviceId: null },
         { name: 'C', deviceId: '9' },
       ]);
-      expect(value(await dao.allDeviceIds())).toEqual(new Set(['7', '9']));
-      expect(value(await dao.deviceIdToDisplayNameMap())).toEqual(
+      expect(valueOf(await dao.allDeviceIds())).toEqual(new Set(['7', '9']));
+      expect(valueOf(await dao.deviceIdToDisplayNameMap())).toEqual(
         new Map([
           ['7', 'A'],
           ['9', 'C'],
         ]),
       );
-      expect(value(await dao.count())).toBe(3);
+      expect(valueOf(await dao.count())).toBe(3);
     });
   });
 
   describe('executor rule', () => {
     it('reads inside a given transaction see its uncommitted rows, hydration included', async () => {
       const seen = await db.transaction(async (txn) => {
-        const id = value(
+        const id = valueOf(
           await dao.insertContactRow(txn, {
             deviceId: 'd1',
             displayName: 'New',
@@ -260,14 +243,14 @@ describe('ContactDao and PhoneNumberDao on SQLite', () => {
             photoUri: null,
           }),
         );
-        value(
+        valueOf(
           await phoneDao.replaceForContact(txn, id, [new PhoneNumber({ number: '42' })], {
             notify: false,
           }),
         );
         return {
-          byDevice: value(await dao.getByDeviceId('d1', { executor: txn })),
-          ids: value(await dao.allDeviceIds({ executor: txn })),
+          byDevice: valueOf(await dao.getByDeviceId('d1', { executor: txn })),
+          ids: valueOf(await dao.allDeviceIds({ executor: txn })),
         };
       });
       // Had any statement gone to the database instead, the transaction would never have ended.
@@ -282,7 +265,7 @@ describe('ContactDao and PhoneNumberDao on SQLite', () => {
         (await dao.insertContactRow(txn, { ...args, deviceId: 'd1' })).getOrThrow();
       });
       await expect(attempt).rejects.toThrow('Failed to insert contact row');
-      expect(value(await dao.count())).toBe(0);
+      expect(valueOf(await dao.count())).toBe(0);
     });
   });
 
@@ -290,7 +273,7 @@ describe('ContactDao and PhoneNumberDao on SQLite', () => {
     it('update rewrites name, photo and sync time but keeps device id and favourite', async () => {
       const [id] = await seed([{ name: 'Old', favourite: true }]);
       await db.transaction(async (txn) => {
-        value(
+        valueOf(
           await dao.updateContactRow(txn, {
             id,
             displayName: 'New',
@@ -315,12 +298,12 @@ describe('ContactDao and PhoneNumberDao on SQLite', () => {
     it('toggling the favourite twice restores it; setting it is idempotent', async () => {
       const [id] = await seed([{ name: 'A' }]);
       const favourite = async (): Promise<boolean> =>
-        value(await dao.getById(id))?.isFavourite ?? false;
+        valueOf(await dao.getById(id))?.isFavourite ?? false;
       const states: boolean[] = [];
       for (const step of ['toggle', 'toggle', 'set', 'set', 'clear'] as const) {
         await db.transaction(async (txn) => {
-          if (step === 'toggle') value(await dao.toggleFavouriteRow(txn, id));
-          else value(await dao.setFavouriteRow(txn, { id, isFavourite: step === 'set' }));
+          if (step === 'toggle') valueOf(await dao.toggleFavouriteRow(txn, id));
+          else valueOf(await dao.setFavouriteRow(txn, { id, isFavourite: step === 'set' }));
         });
         states.push(await favourite());
       }
@@ -347,7 +330,7 @@ describe('ContactDao and PhoneNumberDao on SQLite', () => {
       expect(failureOf(insert).message).toBe('Failed to insert contact row');
       expect(failureOf(relink).message).toBe(`Failed to update device id of contact row ${b}`);
       expect(ownRelink.isSuccess()).toBe(true);
-      expect(value(await dao.allDeviceIds())).toEqual(new Set(['moved']));
+      expect(valueOf(await dao.allDeviceIds())).toEqual(new Set(['moved']));
     });
 
     it('replaceForContact with no phones empties the list and announces unless told not to', async () => {
@@ -363,14 +346,14 @@ describe('ContactDao and PhoneNumberDao on SQLite', () => {
       const names = listenBus();
       for (const notify of [undefined, false]) {
         await db.transaction(async (txn) => {
-          value(
+          valueOf(
             await phoneDao.replaceForContact(txn, id, [], notify === undefined ? {} : { notify }),
           );
         });
       }
       await flushBus();
       expect(names).toEqual(['phone_numbers']);
-      expect(phonesOf(value(await dao.getById(id)))).toEqual([]);
+      expect(phonesOf(valueOf(await dao.getById(id)))).toEqual([]);
     });
 
     it('deleting a contact removes its phones and unlinks its calls', async () => {
@@ -383,7 +366,7 @@ describe('ContactDao and PhoneNumberDao on SQLite', () => {
         [gone],
       );
       await db.transaction(async (txn) => {
-        value(await dao.deleteContactRow(txn, gone));
+        valueOf(await dao.deleteContactRow(txn, gone));
       });
       expect(await db.query('SELECT contact_id, number FROM phone_numbers')).toEqual([
         { contact_id: kept, number: '2' },
@@ -413,7 +396,7 @@ describe('ContactDao and PhoneNumberDao on SQLite', () => {
         }
       });
       const statements = recordStatements();
-      const all = value(await dao.getAll());
+      const all = valueOf(await dao.getAll());
       expect(all).toHaveLength(total);
       const mismatched = all.filter(
         (c, i) =>
@@ -436,7 +419,7 @@ describe('ContactDao and PhoneNumberDao on SQLite', () => {
           phones: i % 3 === 0 ? [] : [[`${i}`, null]],
         })) as Seed[],
       );
-      const map = value(await phoneDao.getForContacts([...ids].reverse(), db));
+      const map = valueOf(await phoneDao.getForContacts([...ids].reverse(), db));
       const expectedKeys = ids.filter((_, i) => i % 3 !== 0);
       expect([...map.keys()]).toEqual(expectedKeys);
       expect(map.get(ids[1])).toEqual([new PhoneNumber({ number: '1' })]);
