@@ -20,10 +20,9 @@ import {
   type SaveEditContactArgs,
 } from '../../providers/contact_form_provider';
 import { ContactAvatar } from '../../shared/contact_avatar';
-import { EmptyState } from '../../shared/empty_state';
 import { BottomSheet, SheetAction } from '../contacts/bottom_sheet';
 import { useConfirmDialog } from '../contacts/confirm_dialog';
-import { contactGoneMessage, contactGoneTitle } from '../contacts/contact_detail_screen';
+import { ContactPendingOrGone } from '../contacts/contact_gone_view';
 import { useContactsProvider, useIsMounted, useNotifier } from '../holders';
 import { useMessages } from '../messages';
 import { useAppNavigation } from '../navigation';
@@ -40,7 +39,6 @@ export const photoPlaceholderMessage = "Photo picking isn't built yet \u2014 com
  */
 export function SaveEditContactScreen({ args }: { args?: SaveEditContactArgs | null }) {
   const contacts = useContactsProvider();
-  const navigation = useAppNavigation();
   // Once the form is shown it keeps the contact it opened with, whatever later reloads say.
   const opened = useRef<{ initial: Contact | null } | null>(null);
   const contactId = args?.contactId;
@@ -55,24 +53,8 @@ export function SaveEditContactScreen({ args }: { args?: SaveEditContactArgs | n
   }
 
   if (opened.current === null) {
-    if (!contacts.hasLoaded) {
-      return (
-        <View style={styles.centred} testID="contact_form_loading">
-          <ActivityIndicator />
-        </View>
-      );
-    }
     return (
-      <View style={styles.page}>
-        <Appbar.Header>
-          <Appbar.BackAction onPress={() => navigation.goBack()} />
-        </Appbar.Header>
-        <EmptyState
-          icon="account-off-outline"
-          title={contactGoneTitle}
-          message={contactGoneMessage}
-        />
-      </View>
+      <ContactPendingOrGone hasLoaded={contacts.hasLoaded} loadingTestID="contact_form_loading" />
     );
   }
   return (

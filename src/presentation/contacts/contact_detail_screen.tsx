@@ -1,7 +1,6 @@
 import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import {
-  ActivityIndicator,
   Appbar,
   Button,
   IconButton,
@@ -17,7 +16,6 @@ import type { CallLogEntry } from '../../domain/entities/call_log_entry';
 import type { Contact, PhoneNumber } from '../../domain/entities/contact';
 import { DialerLauncher } from '../../providers/dialer_launcher';
 import { ContactAvatar } from '../../shared/contact_avatar';
-import { EmptyState } from '../../shared/empty_state';
 import { callDurationText, relativeOrAbsoluteTime } from '../call_log/call_log_format';
 import { buildCallDirectionIcon } from '../call_log/call_direction_icon';
 import {
@@ -28,6 +26,7 @@ import {
   useIsMounted,
 } from '../holders';
 import { useMessages } from '../messages';
+import { ContactPendingOrGone } from './contact_gone_view';
 import { useAppNavigation } from '../navigation';
 import { useConfirmDialog } from './confirm_dialog';
 import { messagingPlaceholder, noDialerMessage } from './contact_list_screen';
@@ -39,9 +38,6 @@ export function labelText(phone: PhoneNumber): string {
   if (trimmed === '') return 'Other';
   return trimmed.charAt(0).toUpperCase() + trimmed.slice(1);
 }
-
-export const contactGoneTitle = 'Contact no longer exists';
-export const contactGoneMessage = 'It may have been deleted, or the link to it is out of date.';
 
 /** The page of one contact: its numbers, its recent calls, the star, edit and delete. */
 export function ContactDetailScreen({ contactId }: { contactId: number }) {
@@ -80,24 +76,8 @@ export function ContactDetailScreen({ contactId }: { contactId: number }) {
   }, [callLog, contactId, buildCount]);
 
   if (contact === null) {
-    if (!contacts.hasLoaded) {
-      return (
-        <View style={styles.centred} testID="contact_detail_loading">
-          <ActivityIndicator />
-        </View>
-      );
-    }
     return (
-      <View style={styles.page}>
-        <Appbar.Header>
-          <Appbar.BackAction onPress={() => navigation.goBack()} />
-        </Appbar.Header>
-        <EmptyState
-          icon="account-off-outline"
-          title={contactGoneTitle}
-          message={contactGoneMessage}
-        />
-      </View>
+      <ContactPendingOrGone hasLoaded={contacts.hasLoaded} loadingTestID="contact_detail_loading" />
     );
   }
 
