@@ -10,6 +10,7 @@ import {
 } from '../../src/data/repositories/contacts_repository_impl';
 import { CallLogProvider } from '../../src/providers/call_log_provider';
 import { ContactsProvider } from '../../src/providers/contacts_provider';
+import { FavouritesProvider } from '../../src/providers/favourites_provider';
 import { seedAddressBook } from './reliability_support';
 
 // Answers to reads started one after another may come back in another
@@ -74,5 +75,33 @@ it('the call history pages on without showing a call twice when the call window 
     );
   } finally {
     history.dispose();
+  }
+});
+
+it('a delta synchronisation that fails part way still has the lists show what it committed', async () => {
+  const gone = fixture.book.addRecord({ name: { first: 'Gone' }, phones: [{ number: '0701' }] });
+  fixture.book.addRecord({ name: { first: 'Kept' }, phones: [{ number: '0702' }] });
+  const repo = defaultContactsRepository();
+  expect((await repo.refreshFromDevice()).isSuccess()).toBe(true);
+  const goneRow = (await repo.findByNumber('0701')).getOrThrow();
+  (await repo.toggleFavourite(goneRow?.id ?? -1)).getOrThrow();
+  const contacts = new ContactsProvider();
+  const favourites = new FavouritesProvider();
+  try {
+    await settle();
+    expect(favourites.favourites.map((c) => c.displayName)).toEqual(['Gone']);
+    // The record goes, another comes whose fetch fails: the removal is committed, the sync fails.
+    // Only this one synchronisation runs: the change signals are not followed meanwhile.
+    repo.dispose();
+    fixture.book.deleteRecord(gone.id);
+    fixture.book.importRecord({ ...gone, id: '', displayName: 'New' });
+    fixture.book.failNext('get');
+    await expect(repo._serialized(() => repo._deltaSync())).rejects.toThrow('get refused');
+    await settle();
+    expect(contacts.contacts.map((c) => c.displayName)).toEqual(['Kept']);
+    expect(favourites.favourites).toEqual([]);
+  } finally {
+    contacts.dispose();
+    favourites.dispose();
   }
 });

@@ -229,17 +229,25 @@ export class ContactsRepositoryImpl implements ContactsRepository {
     const added = [...deviceIds].filter((id) => !cachedIds.has(id));
     const both = new Set([...deviceIds].filter((id) => cachedIds.has(id)));
     Log.d(`ContactsRepositoryImpl._deltaSync: ${added.length} added, ${both.size} present in both`);
-    await this._removeStaleRows(deviceIds, cachedIds);
-    for (const id of added) {
-      const contact = await this._source.fetchFull(id);
-      if (contact !== null) await this._upsertCacheRow(contact);
-    }
-    for (const summary of summaries) {
-      if (!both.has(summary.id)) continue;
-      if (cachedNames.get(summary.id) === summary.displayName) continue;
-      Log.d(`ContactsRepositoryImpl._deltaSync: name changed for ${summary.id}`);
-      const contact = await this._source.fetchFull(summary.id);
-      if (contact !== null) await this._upsertCacheRow(contact);
+    try {
+      await this._removeStaleRows(deviceIds, cachedIds);
+      for (const id of added) {
+        const contact = await this._source.fetchFull(id);
+        if (contact !== null) await this._upsertCacheRow(contact);
+      }
+      for (const summary of summaries) {
+        if (!both.has(summary.id)) continue;
+        if (cachedNames.get(summary.id) === summary.displayName) continue;
+        Log.d(`ContactsRepositoryImpl._deltaSync: name changed for ${summary.id}`);
+        const contact = await this._source.fetchFull(summary.id);
+        if (contact !== null) await this._upsertCacheRow(contact);
+      }
+    } catch (error) {
+      // Removals and upserts made before the failure stay committed: the lists must
+      // show them, not the rows they replaced.
+      Log.d('ContactsRepositoryImpl._deltaSync: failed part way, notifying contacts');
+      DbChangeBus.instance.notify('contacts');
+      throw error;
     }
     Log.d('ContactsRepositoryImpl._deltaSync: notifying contacts');
     DbChangeBus.instance.notify('contacts');
