@@ -1,4 +1,4 @@
-import { Log } from './log';
+import { Log, stackOf } from './log';
 
 export interface Subscription {
   cancel(): void;
@@ -83,7 +83,7 @@ export class BroadcastController<T> {
         } else listener.onDone?.();
       } catch (error) {
         Log.e('BroadcastController: listener failed', error, {
-          stackTrace: error instanceof Error ? error.stack : undefined,
+          stackTrace: stackOf(error),
         });
       }
     }

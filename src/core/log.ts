@@ -448,5 +448,8 @@ export class Log {
 
 /** The stack text of a caught error, for `Log.e`'s trace. */
 export function stackOf(error: unknown): string | null {
-  return error instanceof Error && typeof error.stack === 'string' ? error.stack : null;
+  // By shape, not `instanceof`: errors of a native module may come from another realm.
+  if (typeof error !== 'object' || error === null) return null;
+  const stack = (error as { stack?: unknown }).stack;
+  return typeof stack === 'string' ? stack : null;
 }
