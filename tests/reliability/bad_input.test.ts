@@ -1,38 +1,23 @@
 import fc from 'fast-check';
 
-import {
-  contactsFixture,
-  settle,
-  type ContactsFixture,
-} from '../../handset/testing/contacts_fixture';
-import { setUpTempPlatform, type TempPlatform } from '../../handset/testing/temp_platform';
+import { settle, type ContactsFixture } from '../../handset/testing/contacts_fixture';
+import type { TempPlatform } from '../../handset/testing/temp_platform';
 import { DbChangeBus } from '../../src/core/db_change_bus';
 import { defaultCallRepository } from '../../src/data/repositories/call_repository_impl';
-import {
-  defaultContactsRepository,
-  resetContactsRepositoriesForTests,
-} from '../../src/data/repositories/contacts_repository_impl';
+import { defaultContactsRepository } from '../../src/data/repositories/contacts_repository_impl';
 import { CallDirection } from '../../src/domain/entities/call_log_entry';
 import { Contact, PhoneNumber } from '../../src/domain/entities/contact';
 import { MessageCodec } from '../../src/platform_channel/message_codec';
 import { CallLogProvider } from '../../src/providers/call_log_provider';
 import { CallState } from '../../src/providers/call_state_provider';
 import { startCallWindow, type CallWindow } from './call_window_harness';
+import { withGrantedContacts } from './reliability_support';
 
 let temp: TempPlatform;
 let fixture: ContactsFixture;
-
-beforeEach(async () => {
-  temp = await setUpTempPlatform();
-  fixture = contactsFixture(temp);
-  fixture.setStatus('granted');
-  resetContactsRepositoriesForTests();
-});
-
-afterEach(() => {
-  resetContactsRepositoriesForTests();
-  fixture.dispose();
-  temp.cleanup();
+withGrantedContacts((t, f) => {
+  temp = t;
+  fixture = f;
 });
 
 const states = ['ringing', 'active', 'held', 'disconnected'];

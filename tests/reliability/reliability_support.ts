@@ -6,6 +6,9 @@ import Database from 'better-sqlite3';
 
 import { emptyAddressBookName, type AddressBookRecord } from '../../src/platform/address_book';
 import { contactsServicePaths } from '../../handset/services/node_address_book';
+import { contactsFixture, type ContactsFixture } from '../../handset/testing/contacts_fixture';
+import { setUpTempPlatform, type TempPlatform } from '../../handset/testing/temp_platform';
+import { resetContactsRepositoriesForTests } from '../../src/data/repositories/contacts_repository_impl';
 
 const repoRoot = path.resolve(__dirname, '..', '..');
 
@@ -140,4 +143,28 @@ export function spawnChild(args: string[], env: Record<string, string> = {}): Ch
       });
     },
   };
+}
+
+/**
+ * Per test: a fresh data folder, the contacts permission granted, and the
+ * shared repositories reset before and after. `use` receives each test's pair.
+ */
+export function withGrantedContacts(
+  use: (temp: TempPlatform, fixture: ContactsFixture) => void,
+): void {
+  let current: { temp: TempPlatform; fixture: ContactsFixture } | null = null;
+  beforeEach(async () => {
+    const temp = await setUpTempPlatform();
+    const fixture = contactsFixture(temp);
+    fixture.setStatus('granted');
+    resetContactsRepositoriesForTests();
+    current = { temp, fixture };
+    use(temp, fixture);
+  });
+  afterEach(() => {
+    resetContactsRepositoriesForTests();
+    current?.fixture.dispose();
+    current?.temp.cleanup();
+    current = null;
+  });
 }

@@ -1,17 +1,10 @@
-import {
-  contactsFixture,
-  settle,
-  type ContactsFixture,
-} from '../../handset/testing/contacts_fixture';
-import { setUpTempPlatform, type TempPlatform } from '../../handset/testing/temp_platform';
-import {
-  defaultContactsRepository,
-  resetContactsRepositoriesForTests,
-} from '../../src/data/repositories/contacts_repository_impl';
+import { settle, type ContactsFixture } from '../../handset/testing/contacts_fixture';
+import type { TempPlatform } from '../../handset/testing/temp_platform';
+import { defaultContactsRepository } from '../../src/data/repositories/contacts_repository_impl';
 import { CallLogProvider } from '../../src/providers/call_log_provider';
 import { ContactsProvider } from '../../src/providers/contacts_provider';
 import { FavouritesProvider } from '../../src/providers/favourites_provider';
-import { seedAddressBook } from './reliability_support';
+import { seedAddressBook, withGrantedContacts } from './reliability_support';
 
 // Answers to reads started one after another may come back in another
 // order (a big result is hydrated in several statements, a small one in
@@ -19,18 +12,9 @@ import { seedAddressBook } from './reliability_support';
 
 let temp: TempPlatform;
 let fixture: ContactsFixture;
-
-beforeEach(async () => {
-  temp = await setUpTempPlatform();
-  fixture = contactsFixture(temp);
-  fixture.setStatus('granted');
-  resetContactsRepositoriesForTests();
-});
-
-afterEach(() => {
-  resetContactsRepositoriesForTests();
-  fixture.dispose();
-  temp.cleanup();
+withGrantedContacts((t, f) => {
+  temp = t;
+  fixture = f;
 });
 
 it('the contact list shows the result of the last search typed, not of a slower earlier one', async () => {

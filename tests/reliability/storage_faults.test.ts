@@ -1,12 +1,8 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
-import {
-  contactsFixture,
-  settle,
-  type ContactsFixture,
-} from '../../handset/testing/contacts_fixture';
-import { setUpTempPlatform, type TempPlatform } from '../../handset/testing/temp_platform';
+import { settle, type ContactsFixture } from '../../handset/testing/contacts_fixture';
+import type { TempPlatform } from '../../handset/testing/temp_platform';
 import { Log } from '../../src/core/log';
 import { AppDatabase } from '../../src/data/local/app_database';
 import { defaultCallRepository } from '../../src/data/repositories/call_repository_impl';
@@ -19,21 +15,13 @@ import { Contact, PhoneNumber } from '../../src/domain/entities/contact';
 import type { SqlRow } from '../../src/platform/sqlite';
 import { main } from '../../src/main';
 import { startCallWindow } from './call_window_harness';
+import { withGrantedContacts } from './reliability_support';
 
 let temp: TempPlatform;
 let fixture: ContactsFixture;
-
-beforeEach(async () => {
-  temp = await setUpTempPlatform();
-  fixture = contactsFixture(temp);
-  fixture.setStatus('granted');
-  resetContactsRepositoriesForTests();
-});
-
-afterEach(() => {
-  resetContactsRepositoriesForTests();
-  fixture.dispose();
-  temp.cleanup();
+withGrantedContacts((t, f) => {
+  temp = t;
+  fixture = f;
 });
 
 const long = 'L'.repeat(10_000);

@@ -1,15 +1,9 @@
-import {
-  contactsFixture,
-  settle,
-  type ContactsFixture,
-} from '../../handset/testing/contacts_fixture';
-import { setUpTempPlatform, type TempPlatform } from '../../handset/testing/temp_platform';
-import {
-  defaultContactsRepository,
-  resetContactsRepositoriesForTests,
-} from '../../src/data/repositories/contacts_repository_impl';
+import { settle, type ContactsFixture } from '../../handset/testing/contacts_fixture';
+import type { TempPlatform } from '../../handset/testing/temp_platform';
+import { defaultContactsRepository } from '../../src/data/repositories/contacts_repository_impl';
 import { Contact, PhoneNumber } from '../../src/domain/entities/contact';
 import { startCallWindow } from './call_window_harness';
+import { withGrantedContacts } from './reliability_support';
 
 // The call window resolves its caller when the call comes in and writes the
 // row when it ends. The main application (or its synchronisation) may remove
@@ -17,18 +11,9 @@ import { startCallWindow } from './call_window_harness';
 
 let temp: TempPlatform;
 let fixture: ContactsFixture;
-
-beforeEach(async () => {
-  temp = await setUpTempPlatform();
-  fixture = contactsFixture(temp);
-  fixture.setStatus('granted');
-  resetContactsRepositoriesForTests();
-});
-
-afterEach(() => {
-  resetContactsRepositoriesForTests();
-  fixture.dispose();
-  temp.cleanup();
+withGrantedContacts((t, f) => {
+  temp = t;
+  fixture = f;
 });
 
 it.each([
