@@ -1,9 +1,7 @@
-import { createElement, useEffect, useState } from 'react';
+import { createElement } from 'react';
 import { AppRegistry, Text } from 'react-native';
 
-import { Tolvane } from './src/app';
-import { callOverlayMain } from './src/call_overlay_main';
-import { main } from './src/main';
+import { CallOverlayEntry, MainEntry } from './src/entries';
 import {
   createChannelPlatform,
   socketUrl,
@@ -23,36 +21,17 @@ function Failed({ error }: { error: unknown }): React.JSX.Element {
   return createElement(Text, { style: { padding: 16 } }, `Cannot start: ${String(error)}`);
 }
 
-/** The main app: nothing is shown until the log and the database are open. */
-function MainEntry(): React.JSX.Element | null {
-  const [ready, setReady] = useState(false);
-  const [failure, setFailure] = useState<{ error: unknown } | null>(null);
-  useEffect(() => {
-    main(() => setReady(true)).catch((error: unknown) => setFailure({ error }));
-  }, []);
-  if (failure !== null) throw failure.error;
-  return ready ? createElement(Tolvane) : null;
-}
-
 /** The call window, launched with the call state the host named. */
-function CallOverlayEntry(): React.JSX.Element | null {
-  const [root, setRoot] = useState<React.JSX.Element | null>(null);
-  const [failure, setFailure] = useState<{ error: unknown } | null>(null);
-  useEffect(() => {
-    const state = query.get('state');
-    callOverlayMain(state === null ? [] : [state], setRoot).catch((error: unknown) =>
-      setFailure({ error }),
-    );
-  }, []);
-  if (failure !== null) throw failure.error;
-  return root;
+function CallWindowFrame(): React.JSX.Element {
+  const state = query.get('state');
+  return createElement(CallOverlayEntry, { args: state === null ? [] : [state] });
 }
 
 async function start(): Promise<void> {
   const socket = new WebSocket(socketUrl(window.location.origin, instance));
   await whenOpen(socket);
   installPlatform(createChannelPlatform(new ChannelConnection(socket)));
-  AppRegistry.registerComponent('main', () => (instance === 'call' ? CallOverlayEntry : MainEntry));
+  AppRegistry.registerComponent('main', () => (instance === 'call' ? CallWindowFrame : MainEntry));
   AppRegistry.runApplication('main', { rootTag: document.getElementById('root') });
 }
 
