@@ -51,6 +51,7 @@ export function CallLogScreen() {
   }, [services, provider]);
 
   const _onFilterChanged = (selection: CallLogFilter) => {
+    // The line names the selection as the set of chosen segments, which holds one.
     Log.i(`_CallLogScreenState._onFilterChanged(selection: {CallLogFilter.${selection}})`);
     provider.setFilter(selection);
   };

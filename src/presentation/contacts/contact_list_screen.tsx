@@ -71,7 +71,8 @@ export function ContactListScreen() {
   };
 
   const _onTabChanged = (selection: _ContactsTab) => {
-    Log.i(`_ContactListScreenState._onTabChanged(selection: _ContactsTab.${selection})`);
+    // The line names the selection as the set of chosen segments, which holds one.
+    Log.i(`_ContactListScreenState._onTabChanged(selection: {_ContactsTab.${selection}})`);
     setTab(selection);
   };
 

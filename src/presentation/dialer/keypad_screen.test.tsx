@@ -14,7 +14,7 @@ import { Contact, PhoneNumber } from '../../domain/entities/contact';
 import { CallStateProvider } from '../../providers/call_state_provider';
 import { ContactsProvider } from '../../providers/contacts_provider';
 import { CallStateProviderKey, ContactsProviderKey } from '../holders';
-import { KeypadScreen, noDialerMessage, voicemailMessage } from './keypad_screen';
+import { KeypadScreen, noDialerMessage } from './keypad_screen';
 
 let harness: ViewHarness;
 let contacts: ContactsProvider;
@@ -97,7 +97,7 @@ describe('KeypadScreen', () => {
   it('answers a long press on key 1 with the voicemail message and types nothing', async () => {
     await start();
     fireEvent(screen.getByTestId('keypad_key_1'), 'longPress');
-    expect(screen.getByText(voicemailMessage)).toBeTruthy();
+    expect(screen.getByText("Voicemail isn't built yet — coming soon")).toBeTruthy();
     expect(entryText()).toHaveTextContent(/^$/);
     fireEvent(screen.getByTestId('keypad_key_2'), 'longPress');
     expect(entryText()).toHaveTextContent(/^$/);

@@ -22,7 +22,7 @@ import {
 import { useMessages } from '../messages';
 
 export const noDialerMessage = "Couldn't open a dialer for that number.";
-export const voicemailMessage = 'Voicemail isn\u2019t built yet \u2014 coming soon';
+export const voicemailMessage = "Voicemail isn't built yet \u2014 coming soon";
 
 const keyRows: readonly (readonly string[])[] = [
   ['1', '2', '3'],
