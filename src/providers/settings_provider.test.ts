@@ -85,6 +85,15 @@ describe('SettingsProvider on the preference file', () => {
     expect([restarted.ringtoneEnabled, restarted.vibrateEnabled]).toEqual([false, false]);
   });
 
+  it('keeps a toggle made while loading, shown and stored alike', async () => {
+    const provider = new SettingsProvider();
+    // The write lands before the load's second read: the value read first is stale by then.
+    await Promise.all([provider.setRingtoneEnabled(false), provider._loading]);
+    const restarted = new SettingsProvider();
+    await restarted._loading;
+    expect([provider.ringtoneEnabled, restarted.ringtoneEnabled]).toEqual([false, false]);
+  });
+
   describe('when the store cannot be written', () => {
     /** A file where the prefs folder should be: every later read and write fails. */
     function breakStore(): void {

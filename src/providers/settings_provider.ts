@@ -30,6 +30,8 @@ export class SettingsProvider extends ChangeNotifier {
   };
   /** Per field: writes started and not yet finished. */
   private readonly _pending: Record<Field, number> = { ringtoneEnabled: 0, vibrateEnabled: 0 };
+  /** Per field: writes that succeeded since this holder was created. */
+  private readonly _written: Record<Field, number> = { ringtoneEnabled: 0, vibrateEnabled: 0 };
 
   constructor() {
     super();
@@ -45,11 +47,12 @@ export class SettingsProvider extends ChangeNotifier {
     const prefs = ringerPrefs();
     const ringtone = (await prefs.getBool(ringtoneEnabledKey)) ?? true;
     const vibrate = (await prefs.getBool(vibrateEnabledKey)) ?? true;
-    this._stored.ringtoneEnabled = ringtone;
-    this._stored.vibrateEnabled = vibrate;
-    // A toggle made while loading wins over what was read before its write.
-    if (this._pending.ringtoneEnabled === 0) this.ringtoneEnabled = ringtone;
-    if (this._pending.vibrateEnabled === 0) this.vibrateEnabled = vibrate;
+    // A write that succeeded while loading is what the store holds, not the
+    // value read before it; a write still running decides what is shown.
+    if (this._written.ringtoneEnabled === 0) this._stored.ringtoneEnabled = ringtone;
+    if (this._written.vibrateEnabled === 0) this._stored.vibrateEnabled = vibrate;
+    if (this._pending.ringtoneEnabled === 0) this.ringtoneEnabled = this._stored.ringtoneEnabled;
+    if (this._pending.vibrateEnabled === 0) this.vibrateEnabled = this._stored.vibrateEnabled;
     this.isLoaded = true;
     Log.d(
       `SettingsProvider._init: loaded ringtoneEnabled=${this.ringtoneEnabled}, vibrateEnabled=${this.vibrateEnabled}`,
@@ -89,6 +92,7 @@ export class SettingsProvider extends ChangeNotifier {
     try {
       await write;
       this._stored[field] = value;
+      this._written[field] += 1;
     } catch (error) {
       Log.e(`SettingsProvider.${operation} failed`, error, { stackTrace: stackOf(error) });
       if (this._pending[field] === 1) {
