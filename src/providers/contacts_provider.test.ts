@@ -5,6 +5,7 @@ import {
 } from '../../handset/testing/contacts_fixture';
 import { setUpTempPlatform, type TempPlatform } from '../../handset/testing/temp_platform';
 import { DbChangeBus } from '../core/db_change_bus';
+import { AppDatabase } from '../data/local/app_database';
 import {
   defaultContactsRepository,
   resetContactsRepositoriesForTests,
@@ -171,6 +172,46 @@ describe('ContactsProvider and FavouritesProvider', () => {
     await settle();
     expect(names(provider)).toEqual(['Bob Stone']);
     expect(favourites.favourites.map((c) => c.displayName)).toEqual(['Bob Stone']);
+  });
+
+  it('keeps showing the cache when a synchronisation or a reload fails', async () => {
+    addPeople();
+    fx.setStatus('granted');
+    const { provider, syncingSeen } = contactsProvider();
+    const favourites = new FavouritesProvider();
+    holders.push(favourites);
+    await settle();
+    await favourites.toggleFavourite(provider.contacts[0].id ?? -1);
+    await settle();
+
+    // A failed full synchronisation still ends the syncing state and reloads the cache.
+    fx.book.failNext('listAll', new Error('book unreadable'));
+    syncingSeen.length = 0;
+    await provider.refreshFromDevice();
+    expect(temp.logMessages()).toContain('ContactsProvider._syncThenReload failed');
+    expect(syncingSeen).toEqual([true, false]);
+    expect(names(provider)).toEqual(['Ann', 'Bob Stone']);
+
+    // A failed reload keeps both lists as they were, and still notifies.
+    const db = await AppDatabase.instance.database;
+    await db.execute('ALTER TABLE phone_numbers RENAME TO phone_numbers_away');
+    const counts = [provider.notificationCount, favourites.notificationCount];
+    DbChangeBus.instance.notify('contacts');
+    await settle();
+    await db.execute('ALTER TABLE phone_numbers_away RENAME TO phone_numbers');
+    expect(temp.logMessages()).toEqual(
+      expect.arrayContaining([
+        'ContactsProvider._reload failed',
+        'FavouritesProvider._reload failed',
+      ]),
+    );
+    expect([provider.notificationCount, favourites.notificationCount]).toEqual([
+      counts[0] + 1,
+      counts[1] + 1,
+    ]);
+    expect([provider.loadFailed, provider.hasLoaded]).toEqual([true, true]);
+    expect(names(provider)).toEqual(['Ann', 'Bob Stone']);
+    expect(favourites.favourites.map((c) => c.displayName)).toEqual(['Ann']);
   });
 
   it('disposing the favourites stops following the address book, reads and writes still work', async () => {
