@@ -132,10 +132,12 @@ describe('SaveEditContactScreen validation and saving', () => {
 });
 
 describe('SaveEditContactScreen leaving', () => {
-  it.each([
-    ['the back gesture', () => act(() => world.navigation.goBack())],
-    ['Cancel', () => fireEvent.press(screen.getByText('Cancel'))],
-  ])('asks before dropping changes on %s', async (_case, leave) => {
+  const held = '_SaveEditContactView._onPopInvoked(didPop: false)';
+  const popped = '_SaveEditContactView._onPopInvoked(didPop: true)';
+  it.each<[string, () => void, string[]]>([
+    ['the back gesture', () => act(() => world.navigation.goBack()), [held, held, popped]],
+    ['Cancel', () => fireEvent.press(screen.getByText('Cancel')), [popped]],
+  ])('asks before dropping changes on %s', async (_case, leave, pops) => {
     await openForm(undefined);
     await typeInto('contact_form_first_name', 'Vera');
     leave();
@@ -153,6 +155,7 @@ describe('SaveEditContactScreen leaving', () => {
     await flush();
     expect(route()).toBe('/');
     expect(world.contacts.book.records()).toEqual([]);
+    expect(world.temp.logMessages().filter((m) => m.includes('_onPopInvoked'))).toEqual(pops);
   });
 
   it.each([
@@ -167,6 +170,7 @@ describe('SaveEditContactScreen leaving', () => {
     await world.back();
     expect(screen.queryByText('Discard changes?')).toBeNull();
     expect(route()).toBe('/');
+    expect(world.temp.logMessages()).toContain(popped);
   });
 });
 

@@ -106,8 +106,20 @@ function SaveEditContactView({
     return answer === true;
   };
 
+  const logPopped = () => Log.i('_SaveEditContactView._onPopInvoked(didPop: true)');
+
+  // A removal nothing holds back; a held one is let go below, and is not announced again.
+  useEffect(
+    () =>
+      navigation.addListener('beforeRemove', () => {
+        if (!form.hasChanges) logPopped();
+      }),
+    [navigation, form],
+  );
+
   usePreventRemove(form.hasChanges, ({ data }) => {
     if (leaving.current) {
+      logPopped();
       navigation.dispatch(data.action);
       return;
     }
@@ -115,6 +127,7 @@ function SaveEditContactView({
       Log.i('_SaveEditContactView._onPopInvoked(didPop: false)');
       if ((await _confirmDiscard()) && isMounted()) {
         leaving.current = true;
+        logPopped();
         navigation.dispatch(data.action);
       }
     };
