@@ -2,6 +2,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 
 import { setUpTempPlatform, type TempPlatform } from '../../handset/testing/temp_platform';
+import { setClock } from './clock';
 import {
   FrameJsonEncoding,
   Log,
@@ -268,6 +269,21 @@ describe('Log', () => {
       expect(lines[kept - 1]).toBe(`line${count}`);
       expect(JSON.parse(lines[kept]).msg).toBe('fresh');
       expect(lines).toHaveLength(kept + 2);
+    });
+
+    it('names the file and times the records by the app clock', async () => {
+      const fixed = new Date(2031, 0, 2, 23, 59, 58, 7).getTime();
+      setClock({ now: () => fixed });
+      try {
+        temp = await setUpTempPlatform();
+        Log.i('timed');
+      } finally {
+        setClock(null);
+      }
+      expect(fs.readdirSync(path.join(temp.platform.cacheDir, 'logs'))).toEqual([
+        '2031-01-02.jsonl',
+      ]);
+      expect(temp.logRecords().at(-1)).toMatchObject({ t: fixed, msg: 'timed' });
     });
 
     it('drops records logged before capture opens', async () => {

@@ -3,6 +3,7 @@ import { parse, type StackFrame } from 'stacktrace-parser';
 import type { AppendHandle } from '../platform/files';
 import { joinPath } from '../platform/files';
 import { platform } from '../platform/platform';
+import { now } from './clock';
 
 type Level = 'v' | 'd' | 'i' | 'w' | 'e';
 
@@ -396,7 +397,7 @@ export class Log {
     Log.i('Log.setLogCapture(state: true)');
     const folder = Log.logFolderPath;
     if (folder === null) throw new Error('Log.setLogCapture: log folder not resolved');
-    const path = joinPath(folder, `${localDateText(Date.now())}.jsonl`);
+    const path = joinPath(folder, `${localDateText(now())}.jsonl`);
     Log.d(`Log.setLogCapture: opening log file at ${path}`);
     const files = platform().files;
     if (await files.exists(path)) {
@@ -412,7 +413,7 @@ export class Log {
     Log._capture = await files.openAppend(path);
   }
 
-  /** Path of the open capture file's folder, or null before capture. */
+  /** Whether records are written: capture is open. */
   static get isCapturing(): boolean {
     return Log._capture !== null;
   }
@@ -427,7 +428,7 @@ export class Log {
     const capture = Log._capture;
     if (capture === null) return;
     try {
-      const t = Math.floor((Date.now() * 1000) / 1000);
+      const t = Math.floor(now());
       const ex = error === null || error === undefined ? null : oneLine(errorText(error));
       const stack = trace === null ? null : TraceJsonEncoding.toListOfMap(trace);
       const record = new LogMessage(t, level, oneLine(message), ex, tag, stack);
