@@ -193,13 +193,19 @@ describe('CallLogDao and CallRepositoryImpl on SQLite', () => {
     });
   });
 
-  it('refuses an invalid timestamp instead of storing a null', async () => {
+  // Stored, either row would fail every later read of the history that includes it.
+  it.each([
+    ['an invalid timestamp', Number.NaN, null],
+    ['a duration that is not whole seconds', 0, 12.5],
+  ])('refuses a row with %s instead of storing it', async (_label, timestamp, durationSec) => {
     const result = await repo.insertRow({
       direction: CallDirection.outgoing,
+      durationSec,
       number: '1',
-      timestamp: new Date(Number.NaN),
+      timestamp: new Date(timestamp),
     });
     expect(failureOf(result).message).toBe('Failed to insert call log row');
+    expect(await db.query('SELECT id FROM call_log')).toEqual([]);
     await settle();
     expect(announced).toEqual([]);
   });

@@ -97,8 +97,14 @@ export class CallLogDao {
         `durationSec: ${args.durationSec ?? 'null'}, number: ${args.number}, timestamp: ${String(args.timestamp.getTime())})`,
     );
     try {
+      // A row that the reads could not map would fail every page that includes it, so such a
+      // row is refused here rather than stored.
       const millis = args.timestamp.getTime();
       if (!Number.isFinite(millis)) throw new Error('CallLogDao.insertRow: invalid timestamp');
+      const durationSec = args.durationSec ?? null;
+      if (durationSec !== null && !Number.isSafeInteger(durationSec)) {
+        throw new Error(`CallLogDao.insertRow: duration ${durationSec} is not whole seconds`);
+      }
       const db = await this._database();
       Log.d('CallLogDao.insertRow: inserting row into call_log');
       // The contact was looked up when the call began; it may be gone by its end (deleted, or
@@ -111,7 +117,7 @@ export class CallLogDao {
           args.number,
           this._directionToString(args.direction),
           Math.floor(millis),
-          args.durationSec ?? null,
+          durationSec,
         ],
       );
       Log.d(`CallLogDao.insertRow: inserted id=${id}, notifying call_log`);
