@@ -9,11 +9,15 @@ import {
   type MethodChannelTelephony,
   resetTelephonyMethodChannelForTests,
 } from '../../src/platform_channel/telephony_method_channel';
+import type { Messenger } from '../../src/platform/messenger';
 import { platform } from '../../src/platform/platform';
 import { CallState, CallStateProvider } from '../../src/providers/call_state_provider';
 import { DialerLauncher } from '../../src/providers/dialer_launcher';
 import type { NodePlatform } from '../node_platform';
-import { createInProcessMessengerPair } from '../services/in_process_messenger';
+import {
+  createInProcessMessengerPair,
+  type InProcessMessengerEnd,
+} from '../services/in_process_messenger';
 import { NodeUrlLauncher } from '../services/node_url_launcher';
 import { setUpTempPlatform, type TempPlatform } from '../testing/temp_platform';
 import {
@@ -241,5 +245,73 @@ describe('a whole outgoing call', () => {
       'CallStateProvider._closeSessionAndLog: direction CallDirection.outgoing, durationSec null, contactId null',
     );
     window.dispose();
+  });
+});
+
+describe('the end of a call is recorded by exactly one call window', () => {
+  type Link = 'alive' | 'dies' | 'diesAndIsAnsweredLate';
+
+  async function openWindow(hold?: Promise<void>): Promise<{
+    holder: CallStateProvider;
+    app: InProcessMessengerEnd;
+  }> {
+    const [app, hostEnd] = createInProcessMessengerPair();
+    const hostSide: Messenger = {
+      send: async (channel, message) => {
+        // A link that is gone but not yet dropped answers only once the loss is noticed.
+        if (app.isClosed && hold !== undefined) await hold;
+        return hostEnd.send(channel, message);
+      },
+      setMessageHandler: (channel, handler) => hostEnd.setMessageHandler(channel, handler),
+    };
+    host.connect(hostSide, 'callWindow');
+    temp.platform.messenger = app;
+    resetTelephonyMethodChannelForTests();
+    resetCallStateEventChannelForTests();
+    const holder = new CallStateProvider(true);
+    await settle();
+    return { holder, app };
+  }
+
+  function rows(): unknown[] {
+    const db = new Database(path.join(temp.platform.databaseDir, 'tolvane.db'), { readonly: true });
+    const all = db.prepare('SELECT number, direction FROM call_log').all();
+    db.close();
+    return all;
+  }
+
+  const cases: [string, Link, CallState][] = [
+    ['a window that took the end: a later window is not told', 'alive', CallState.idle],
+    [
+      'a link that died unnoticed: the next window records the call',
+      'dies',
+      CallState.disconnected,
+    ],
+    [
+      'a link whose loss is noticed only after the next window listens: that window is told',
+      'diesAndIsAnsweredLate',
+      CallState.disconnected,
+    ],
+  ];
+
+  it.each(cases)('%s', async (_name, link, laterState) => {
+    await startHost();
+    let noticeLoss = (): void => undefined;
+    const lossNoticed = new Promise<void>((resolve) => (noticeLoss = resolve));
+    host.incomingCall('555');
+    const first = await openWindow(link === 'diesAndIsAnsweredLate' ? lossNoticed : undefined);
+    expect(first.holder.state).toBe(CallState.ringing);
+    if (link !== 'alive') first.app.close();
+
+    expect(host.remoteHangsUp()).toBe(true);
+    await settle();
+    const later = await openWindow();
+    noticeLoss();
+    await settle();
+
+    expect(later.holder.state).toBe(laterState);
+    expect(rows()).toEqual([{ number: '555', direction: 'missed' }]);
+    first.holder.dispose();
+    later.holder.dispose();
   });
 });

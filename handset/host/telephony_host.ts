@@ -117,7 +117,7 @@ export class TelephonyHost {
   private readonly _closeWindowAfterMs: number | null;
   private _call: HostCall | null = null;
   private _lastCall: HostCall | null = null;
-  /** A call that ended while no app instance listened; told to the next listener. */
+  /** A call whose end no app instance took; told to the next listener. */
   private _unreportedEnd: HostCall | null = null;
   private _nextCallId = 1;
   private _remoteTimer: ReturnType<typeof setTimeout> | null = null;
@@ -353,13 +353,16 @@ export class TelephonyHost {
     }
     if (method === 'listen') {
       connection.listening = true;
-      // A listener that arrives mid-call learns the call's state at once.
-      const call = this._call ?? this._unreportedEnd;
+      // A listener that arrives mid-call learns the call's state at once, after this reply.
+      const current = this._call;
+      const ended = this._unreportedEnd;
       this._unreportedEnd = null;
-      if (call !== null && call.state !== 'dialing') {
+      if (current !== null && current.state !== 'dialing') {
         queueMicrotask(() => {
-          if (connection.listening) this._send(connection, call);
+          if (connection.listening) void this._send(connection, current);
         });
+      } else if (current === null && ended !== null) {
+        queueMicrotask(() => this._reportEnd(ended, new Set(), [connection]));
       }
       return MessageCodec.encodeSuccess(null);
     }
@@ -413,10 +416,10 @@ export class TelephonyHost {
     this._clearRemoteTimer();
     call.disconnectCause = cause;
     call.state = 'disconnected';
-    const reported = this._emit(call);
-    this._unreportedEnd = reported ? null : call;
     this._lastCall = call;
     this._call = null;
+    this._unreportedEnd = null;
+    this._reportEnd(call, new Set());
     if (this._windowOpen && this._closeWindowAfterMs !== null) {
       this._closeTimer = setTimeout(() => {
         this._closeTimer = null;
@@ -436,19 +439,34 @@ export class TelephonyHost {
     this._hooks.openCallWindow?.(initialState);
   }
 
-  /** Sends the call's state to every listening instance; answers whether any listened. */
-  private _emit(call: HostCall): boolean {
-    let any = false;
-    for (const c of this._connections) {
-      if (!c.listening) continue;
-      this._send(c, call);
-      any = true;
-    }
-    return any;
+  /** Sends the call's state to every listening instance. */
+  private _emit(call: HostCall): void {
+    for (const c of this._connections) if (c.listening) void this._send(c, call);
   }
 
-  private _send(connection: Connection, call: HostCall): void {
-    if (call.state === 'dialing') return;
+  /**
+   * Tells an ended call to the listening instances (`targets`, or all not yet
+   * tried) until one takes it; with none left, keeps it for the next listener.
+   * Only a receipt counts as told: a link that died before its connection was
+   * dropped answers null like a missing listener, and the call must still get
+   * its one row from a later window. A newer call supersedes the old end.
+   */
+  private _reportEnd(call: HostCall, tried: Set<Connection>, targets?: Connection[]): void {
+    if (this._call !== null || this._lastCall !== call) return;
+    const untried = (targets ?? [...this._connections]).filter((c) => c.listening && !tried.has(c));
+    if (untried.length === 0) {
+      this._unreportedEnd = call;
+      return;
+    }
+    for (const c of untried) tried.add(c);
+    void Promise.all(untried.map((c) => this._send(c, call))).then((receipts) => {
+      if (!receipts.includes(true)) this._reportEnd(call, tried);
+    });
+  }
+
+  /** Answers whether the instance took the event (its receipt came back). */
+  private async _send(connection: Connection, call: HostCall): Promise<boolean> {
+    if (call.state === 'dialing') return false;
     const event: Record<string, ChannelValue> = {
       state: call.state,
       number: call.number,
@@ -458,11 +476,16 @@ export class TelephonyHost {
     if (call.state === 'disconnected' && call.disconnectCause !== null) {
       event.disconnectCause = call.disconnectCause;
     }
-    connection.messenger
-      .send(callStateEventsChannelName, MessageCodec.encodeEvent(event))
-      .catch((error: unknown) => {
-        Log.e('TelephonyHost._send failed', error, { stackTrace: stackOf(error) });
-      });
+    try {
+      const receipt = await connection.messenger.send(
+        callStateEventsChannelName,
+        MessageCodec.encodeEvent(event),
+      );
+      return receipt !== null;
+    } catch (error) {
+      Log.e('TelephonyHost._send failed', error, { stackTrace: stackOf(error) });
+      return false;
+    }
   }
 
   private _mainConnection(): Connection | null {

@@ -3,6 +3,8 @@ import { Log, stackOf } from '../core/log';
 import { type ChannelValue, MessageCodec } from './message_codec';
 import { MethodChannel, type MessengerSource, PlatformException } from './method_channel';
 
+const received = MessageCodec.encodeSuccess(null);
+
 /**
  * A named stream of values from the other side. The first listener of a
  * stream sends "listen", the last one to leave sends "cancel"; the other side
@@ -25,9 +27,14 @@ export class EventChannel {
       onListen: () => {
         live = true;
         const messenger = this._methods.messenger;
+        // A taken message is answered with a receipt, so the sender can tell it from one
+        // that reached nobody (no handler, or a link that is gone), which is answered null.
+        // Delivery to the listeners is asynchronous, so the receipt is answered before
+        // anything they do with the event.
         messenger.setMessageHandler(this.name, (message) => {
-          if (live) this._deliver(controller, message);
-          return Promise.resolve(null);
+          if (!live) return Promise.resolve(null);
+          this._deliver(controller, message);
+          return Promise.resolve(received);
         });
         this._methods.invokeMethod('listen').catch((error: unknown) => {
           Log.e(`EventChannel(${this.name}): listen failed`, error, { stackTrace: stackOf(error) });

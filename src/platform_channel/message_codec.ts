@@ -9,7 +9,8 @@
  *
  * Event channels use method calls "listen" and "cancel" (args null) from the
  * listening side, answered like any method call, and from the producing side
- * one message per event: {"event": <value>} or {"error": {code, message, details}}.
+ * one message per event: {"event": <value>} or {"error": {code, message, details}},
+ * which a listening side answers with a success reply as its receipt.
  *
  * Values are JSON values: null, booleans, numbers, texts, lists and maps.
  */
