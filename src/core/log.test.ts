@@ -286,6 +286,19 @@ describe('Log', () => {
       expect(temp.logRecords().at(-1)).toMatchObject({ t: fixed, msg: 'timed' });
     });
 
+    it('ends a torn last record before appending, so the next record keeps its own line', async () => {
+      temp = await setUpTempPlatform({ capture: false });
+      const logDir = path.join(temp.platform.cacheDir, 'logs');
+      fs.mkdirSync(logDir);
+      const file = path.join(logDir, today());
+      fs.writeFileSync(file, '{"t":1,"l":"i","msg":"whole"}\n{"t":2,"l":"i","ms');
+      await Log.init();
+      Log.i('fresh');
+      const lines = fs.readFileSync(file, 'utf8').split('\n');
+      expect(lines.slice(0, 2)).toEqual(['{"t":1,"l":"i","msg":"whole"}', '{"t":2,"l":"i","ms']);
+      expect(JSON.parse(lines[2]).msg).toBe('fresh');
+    });
+
     it('drops records logged before capture opens', async () => {
       temp = await setUpTempPlatform({ capture: false });
       Log.i('too early');

@@ -283,6 +283,16 @@ type CallSite = {
 
 const rawSites = (_error: Error, sites: CallSite[]): CallSite[] => sites;
 
+/** Whether a line of the capture file is a complete record (a torn one is cut-off JSON). */
+function isWholeRecord(line: string): boolean {
+  try {
+    JSON.parse(line);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 function localDateText(ms: number): string {
   const d = new Date(ms);
   const pad = (n: number): string => String(n).padStart(2, '0');
@@ -408,6 +418,10 @@ export class Log {
         );
         const kept = lines.slice(lines.length - maxLinesKept);
         await files.writeFile(path, kept.map((l) => `${l}\n`).join(''));
+      } else if (lines.length > 0 && !isWholeRecord(lines[lines.length - 1])) {
+        // A record torn by a killed process or a full disk has no line feed: the next
+        // record would be appended onto it and spoil both. End the torn line first.
+        await files.writeFile(path, lines.map((l) => `${l}\n`).join(''));
       }
     }
     Log._capture = await files.openAppend(path);
