@@ -2,7 +2,7 @@ import { setUpTempPlatform, type TempPlatform } from '../../handset/testing/temp
 import { AppDatabase } from '../data/local/app_database';
 import { defaultCallRepository } from '../data/repositories/call_repository_impl';
 import { type CallDirection, type CallLogEntry } from '../domain/entities/call_log_entry';
-import type { Result } from '../domain/failure';
+import { DatabaseFailure, failure, type Result } from '../domain/failure';
 import type { CallRepository } from '../domain/repositories/call_repository';
 import { CallLogFilter, CallLogProvider } from './call_log_provider';
 
@@ -145,34 +145,45 @@ describe('reloads on call_log changes', () => {
     expect([provider.entries.length, provider.hasMore]).toEqual([loaded, hasMore]);
   });
 
-  it('drops a page that arrives after a reload replaced the list', async () => {
-    await store(90);
-    const real = defaultCallRepository();
-    let releasePage: () => void = () => undefined;
-    const gated: CallRepository = {
-      getPage: async (args) => {
-        const result = await real.getPage(args);
-        if (args.offset > 0) await new Promise<void>((resolve) => (releasePage = resolve));
-        return result;
-      },
-      recentCallsFor: (id) => real.recentCallsFor(id),
-      insertRow: (args) => real.insertRow(args),
-      delete: (id) => real.delete(id),
-    };
-    provider = new CallLogProvider(gated);
-    await settle();
-    const more = provider.loadMore();
-    await settle();
-    await provider._reload();
-    releasePage();
-    await more;
-    const ids = provider.entries.map((e) => e.id);
-    expect(new Set(ids).size).toBe(ids.length);
-    expect(ids).toHaveLength(30);
-    expect(temp.logMessages()).toContain(
+  const latePages: [string, boolean, string][] = [
+    [
+      'a page',
+      true,
       'CallLogProvider.loadMore: the list was reloaded meanwhile, dropping the page',
-    );
-  });
+    ],
+    ['a failed page', false, 'CallLogProvider.loadMore failed'],
+  ];
+
+  it.each(latePages)(
+    'drops %s that arrives after a reload replaced the list',
+    async (_name, pageSucceeds, line) => {
+      await store(90);
+      const real = defaultCallRepository();
+      let releasePage: () => void = () => undefined;
+      const gated: CallRepository = {
+        getPage: async (args) => {
+          const result = await real.getPage(args);
+          if (args.offset === 0) return result;
+          await new Promise<void>((resolve) => (releasePage = resolve));
+          return pageSucceeds ? result : failure(new DatabaseFailure('page read failed'));
+        },
+        recentCallsFor: (id) => real.recentCallsFor(id),
+        insertRow: (args) => real.insertRow(args),
+        delete: (id) => real.delete(id),
+      };
+      provider = new CallLogProvider(gated);
+      await settle();
+      const more = provider.loadMore();
+      await settle();
+      await provider._reload();
+      releasePage();
+      await more;
+      const ids = provider.entries.map((e) => e.id);
+      expect(new Set(ids).size).toBe(ids.length);
+      expect([ids.length, provider.loadFailed]).toEqual([30, false]);
+      expect(temp.logMessages()).toContain(line);
+    },
+  );
 });
 
 describe('missed filter', () => {

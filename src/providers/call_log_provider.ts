@@ -209,7 +209,8 @@ export class CallLogProvider extends ChangeNotifier {
       result.fold(
         (failure) => {
           Log.e('CallLogProvider.loadMore failed', failure);
-          this._loadFailed = true;
+          // A page of a list that a reload has replaced since says nothing about the new one.
+          if (generation === this._generation) this._loadFailed = true;
         },
         (page) => {
           if (generation !== this._generation) {
