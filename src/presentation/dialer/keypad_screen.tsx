@@ -1,5 +1,5 @@
 import React, { createContext, useContext, useEffect, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Divider, IconButton, List, Text, TouchableRipple, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -100,6 +100,7 @@ function KeypadView(): React.JSX.Element {
   };
 
   const entry = dialer.entry;
+  const size = keySizeFor(useWindowDimensions().height);
   return (
     <SafeAreaView style={styles.fill} edges={['left', 'right']}>
       <PredictiveMatchList
@@ -121,11 +122,12 @@ function KeypadView(): React.JSX.Element {
                 letters={keypadLetterGroups[key] ?? null}
                 onTap={() => dialer.appendDigit(key)}
                 onLongPress={key === '1' ? _showComingSoon : null}
+                size={size}
               />
             ))}
           </View>
         ))}
-        <CallButton enabled={entry !== ''} onPress={() => call(entry)} />
+        <CallButton enabled={entry !== ''} onPress={() => call(entry)} size={size} />
       </ScrollView>
     </SafeAreaView>
   );
@@ -174,11 +176,13 @@ function KeypadKey({
   letters,
   onTap,
   onLongPress,
+  size,
 }: {
   text: string;
   letters: string | null;
   onTap: () => void;
   onLongPress: (() => void) | null;
+  size: number;
 }): React.JSX.Element {
   const theme = useTheme();
   return (
@@ -186,7 +190,7 @@ function KeypadKey({
       borderless
       onPress={onTap}
       onLongPress={onLongPress ?? undefined}
-      style={[styles.key, { backgroundColor: theme.colors.surfaceVariant }]}
+      style={[circle(size), { backgroundColor: theme.colors.surfaceVariant }]}
       testID={`keypad_key_${text}`}
       accessibilityRole="button"
       accessibilityLabel={text}
@@ -206,9 +210,11 @@ function KeypadKey({
 function CallButton({
   enabled,
   onPress,
+  size,
 }: {
   enabled: boolean;
   onPress: () => void;
+  size: number;
 }): React.JSX.Element {
   return (
     <Pressable
@@ -218,7 +224,7 @@ function CallButton({
       accessibilityLabel="Call"
       accessibilityState={{ disabled: !enabled }}
       testID="dialer_call_button"
-      style={[styles.callButton, { opacity: enabled ? 1 : 0.38 }]}
+      style={[styles.callButton, circle(size), { opacity: enabled ? 1 : 0.38 }]}
     >
       <List.Icon icon={icons.call} color="#FFFFFF" />
     </Pressable>
@@ -267,7 +273,18 @@ export function PredictiveMatchList({
   );
 }
 
-const keySize = 72;
+/**
+ * Key diameter: 72 where the window is tall enough, smaller on short screens so
+ * that the twelve keys and the call button fit below the predictions without
+ * scrolling (about 500 logical pixels go to the bars, predictions and entry).
+ */
+export function keySizeFor(windowHeight: number): number {
+  return Math.round(Math.min(72, Math.max(48, (windowHeight - 500) / 5)));
+}
+
+function circle(size: number): { width: number; height: number; borderRadius: number } {
+  return { width: size, height: size, borderRadius: size / 2 };
+}
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
@@ -276,14 +293,10 @@ const styles = StyleSheet.create({
   entrySlot: { width: 56, alignItems: 'center' },
   entryText: { flex: 1, textAlign: 'center' },
   keyRow: { flexDirection: 'row', justifyContent: 'space-evenly', marginVertical: 6 },
-  key: { width: keySize, height: keySize, borderRadius: keySize / 2 },
   keyInner: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   callButton: {
     alignSelf: 'center',
     marginTop: 12,
-    width: keySize,
-    height: keySize,
-    borderRadius: keySize / 2,
     backgroundColor: callGreen,
     alignItems: 'center',
     justifyContent: 'center',
