@@ -2,7 +2,13 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-import { health, openRaw, seedAddressBook, spawnChild } from './reliability_support';
+import {
+  health,
+  openRaw,
+  seedAddressBook,
+  spawnChild,
+  transactionAndRows,
+} from './reliability_support';
 
 // A big address book makes the main application's full synchronisation hold
 // the write lock for seconds. The call window, a process of its own, must
@@ -33,17 +39,7 @@ describe('a call window writing during a long full synchronisation', () => {
     });
     await Promise.all([sync.exited, window.exited]);
 
-    const timeOf = (prefix: string): number =>
-      Number(
-        sync.lines
-          .find((l) => l.startsWith(prefix))
-          ?.split(' ')
-          .pop(),
-      );
-    const [opened, ended] = [timeOf('transaction open'), timeOf('transaction ended')];
-    const rowStarts = window.lines
-      .filter((l) => l.startsWith('row '))
-      .map((l) => Number(l.split(' ')[2]));
+    const { opened, ended, rowStarts } = transactionAndRows(sync, window);
     // Callers are looked up at once, while the transaction is still open.
     const firstLookup = Number(
       window.lines.find((l) => l.startsWith('looked up 0'))?.split(' ')[3],

@@ -168,3 +168,25 @@ export function withGrantedContacts(
     current = null;
   });
 }
+
+/**
+ * When the synchronisation child held its transaction (from its "transaction open" and
+ * "transaction ended" lines) and when the call-window child began each call row.
+ */
+export function transactionAndRows(
+  sync: Child,
+  window: Child,
+): { opened: number; ended: number; rowStarts: number[] } {
+  const timeOf = (prefix: string): number =>
+    Number(
+      sync.lines
+        .find((l) => l.startsWith(prefix))
+        ?.split(' ')
+        .pop(),
+    );
+  return {
+    opened: timeOf('transaction open'),
+    ended: timeOf('transaction ended'),
+    rowStarts: window.lines.filter((l) => l.startsWith('row ')).map((l) => Number(l.split(' ')[2])),
+  };
+}

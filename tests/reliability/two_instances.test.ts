@@ -3,7 +3,13 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 
 import { CallDirection } from '../../src/domain/entities/call_log_entry';
-import { health, openRaw, seedAddressBook, spawnChild } from './reliability_support';
+import {
+  health,
+  openRaw,
+  seedAddressBook,
+  spawnChild,
+  transactionAndRows,
+} from './reliability_support';
 
 // The main application and the call window are two running instances on one
 // database file: while the main app holds a long synchronisation transaction
@@ -124,17 +130,7 @@ describe('the main application and the call window on one database file', () => 
     expect(window.lines.filter((l) => l.includes('failed'))).toEqual([]);
     expect(window.lines[window.lines.length - 1]).toBe('done');
 
-    const timeOf = (prefix: string): number =>
-      Number(
-        sync.lines
-          .find((l) => l.startsWith(prefix))
-          ?.split(' ')
-          .pop(),
-      );
-    const [opened, ended] = [timeOf('transaction open'), timeOf('transaction ended')];
-    const rowStarts = window.lines
-      .filter((l) => l.startsWith('row '))
-      .map((l) => Number(l.split(' ')[2]));
+    const { opened, ended, rowStarts } = transactionAndRows(sync, window);
     // Some call began while the synchronisation's transaction was open.
     expect(rowStarts.some((t) => t > opened && t < ended)).toBe(true);
     expect(counts()).toEqual({ contacts: bookSize, calls: callRows });
