@@ -12,7 +12,7 @@ import { resetTelephonyMethodChannelForTests } from '../../src/platform_channel/
 import type { PermissionStatus } from '../../src/platform/permissions';
 import { HolderRegistry } from '../../src/presentation/holders';
 import type { RootStackParamList } from '../../src/presentation/navigation';
-import { type HarnessHome, ScreenHarness } from '../../src/presentation/contacts/screen_harness';
+import { type HarnessHome, ScreenHarness } from './screen_harness';
 import { TelephonyHost } from '../host/telephony_host';
 import { createInProcessMessengerPair } from '../services/in_process_messenger';
 import type { NodeLifecycle } from '../services/node_lifecycle';

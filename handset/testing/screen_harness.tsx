@@ -8,9 +8,9 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import type { ChangeNotifier } from '../../core/change_notifier';
-import { appTheme, paperSettings } from '../../core/theme';
-import type { LifecycleState } from '../../platform/lifecycle';
+import type { ChangeNotifier } from '../../src/core/change_notifier';
+import { appTheme, paperSettings } from '../../src/core/theme';
+import type { LifecycleState } from '../../src/platform/lifecycle';
 import {
   CallLogProviderKey,
   CallStateProviderKey,
@@ -21,14 +21,14 @@ import {
   type HolderRegistry,
   HolderRoot,
   ViewServicesProvider,
-} from '../holders';
-import { MessageHost } from '../messages';
-import type { RootStackParamList } from '../navigation';
-import { CallLogScreen } from '../call_log/call_log_screen';
-import { ClipboardProvider, type TextClipboard } from '../call_log/clipboard';
-import { SaveEditContactScreen } from '../contact_form/save_edit_contact_screen';
-import { ContactDetailScreen } from './contact_detail_screen';
-import { ContactListScreen } from './contact_list_screen';
+} from '../../src/presentation/holders';
+import { MessageHost } from '../../src/presentation/messages';
+import type { RootStackParamList } from '../../src/presentation/navigation';
+import { CallLogScreen } from '../../src/presentation/call_log/call_log_screen';
+import { ClipboardProvider, type TextClipboard } from '../../src/presentation/call_log/clipboard';
+import { SaveEditContactScreen } from '../../src/presentation/contact_form/save_edit_contact_screen';
+import { ContactDetailScreen } from '../../src/presentation/contacts/contact_detail_screen';
+import { ContactListScreen } from '../../src/presentation/contacts/contact_list_screen';
 
 /** Builders of the holders a screen test installs; each is built on first read, as in the app. */
 export interface HarnessHolders {
