@@ -97,15 +97,24 @@ export const fullSyncFloor: RoundFactory = async (): Promise<Round> => {
   };
 };
 
+/** A platform whose cache already holds the whole book, and the repository that filled it. */
+async function filledCache(): Promise<{
+  env: Awaited<ReturnType<typeof setUpBenchPlatform>>;
+  repository: ReturnType<typeof createContactsRepository>;
+}> {
+  const env = await setUpBenchPlatform({
+    capture: false,
+    addressBook: new MemoryAddressBook(records()),
+  });
+  const repository = createContactsRepository();
+  ok(await repository.ensureFirstSyncDone(), 'cache fill');
+  return { env, repository };
+}
+
 /** A delta synchronisation over a cache that already holds the whole, unchanged book. */
 export function deltaSync(): RoundFactory {
   return async (): Promise<Round> => {
-    const env = await setUpBenchPlatform({
-      capture: false,
-      addressBook: new MemoryAddressBook(records()),
-    });
-    const repository = createContactsRepository();
-    ok(await repository.ensureFirstSyncDone(), 'cache fill');
+    const { env, repository } = await filledCache();
     return {
       run: () => repository._serialized(() => repository._deltaSync()),
       done: () => {
@@ -119,12 +128,7 @@ export function deltaSync(): RoundFactory {
 /** Floor of the delta synchronisation: the summary listing and a raw read of the two columns. */
 export function deltaSyncFloor(): RoundFactory {
   return async (): Promise<Round> => {
-    const env = await setUpBenchPlatform({
-      capture: false,
-      addressBook: new MemoryAddressBook(records()),
-    });
-    const repository = createContactsRepository();
-    ok(await repository.ensureFirstSyncDone(), 'cache fill');
+    const { env, repository } = await filledCache();
     repository.dispose();
     const db = new Database(env.databasePath, { readonly: true });
     const read = db.prepare('SELECT device_id, display_name FROM contacts');
