@@ -400,6 +400,43 @@ describe('malformed, cross-origin and escaping requests', () => {
     expect(await status(route)).toBe(404);
   });
 
+  function statusWithHost(route: string, host: string): Promise<{ status: number; csp: unknown }> {
+    return new Promise((resolve, reject) => {
+      http
+        .get(`${server.url}${route}`, { headers: { host } }, (res) => {
+          res.resume();
+          resolve({ status: res.statusCode ?? 0, csp: res.headers['content-security-policy'] });
+        })
+        .on('error', reject);
+    });
+  }
+
+  it('answers only requests addressed to its loopback names, and lets no other site frame it', async () => {
+    const cases: [string, string, number][] = [
+      ['/api/address-book', `evil.example:${server.port}`, 421],
+      ['/api/events', `evil.example:${server.port}`, 421],
+      ['/', `127.0.0.1.evil.example:${server.port}`, 421],
+      ['/', 'localhost:1', 421],
+      ['/', `LOCALHOST:${server.port}`, 200],
+      ['/', `127.0.0.1:${server.port}`, 200],
+    ];
+    for (const [route, host, expected] of cases) {
+      const { status, csp } = await statusWithHost(route, host);
+      expect([route, host, status]).toEqual([route, host, expected]);
+      expect(csp).toBe("frame-ancestors 'self'");
+    }
+    const socket = new WebSocket(socketUrl(server.url, 'main'), {
+      origin: server.url,
+      headers: { host: `evil.example:${server.port}` },
+    });
+    const upgrade = await new Promise<number>((resolve) => {
+      socket.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+      socket.on('open', () => resolve(101));
+    });
+    expect(upgrade).toBe(403);
+    expect(server.sessions.size).toBe(0);
+  });
+
   it('refuses control requests from another origin or without a JSON body', async () => {
     const cross = await new Promise<number>((resolve, reject) => {
       const req = http.request(

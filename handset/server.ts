@@ -95,6 +95,10 @@ export async function startHandsetServer(options: HandsetServerOptions): Promise
   const allowedOrigins = (): string[] => [`http://127.0.0.1:${port}`, `http://localhost:${port}`];
   const originAllowed = (origin: string | undefined): boolean =>
     origin !== undefined && allowedOrigins().includes(origin);
+  // A page of another site that rebinds its name to this address sends its own name as Host,
+  // and browsers send no Origin on a same-origin GET: the Host header is the check that holds.
+  const hostAllowed = (host: string | undefined): boolean =>
+    host !== undefined && [`127.0.0.1:${port}`, `localhost:${port}`].includes(host.toLowerCase());
 
   const unlistenChanges = handset.onChange(() => {
     const data = `data: ${JSON.stringify(handset.snapshot())}\n\n`;
@@ -103,6 +107,12 @@ export async function startHandsetServer(options: HandsetServerOptions): Promise
 
   const server = http.createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    // No page of another site may frame the phone and have a click land on its controls.
+    res.setHeader('content-security-policy', "frame-ancestors 'self'");
+    if (!hostAllowed(req.headers.host)) {
+      sendJson(res, 421, { error: 'host not allowed' });
+      return;
+    }
     const origin = req.headers.origin;
     if (origin !== undefined && !originAllowed(origin)) {
       sendJson(res, 403, { error: 'origin not allowed' });
@@ -159,7 +169,7 @@ export async function startHandsetServer(options: HandsetServerOptions): Promise
       refuseUpgrade(socket, 404, 'Not Found');
       return;
     }
-    if (!originAllowed(req.headers.origin)) {
+    if (!hostAllowed(req.headers.host) || !originAllowed(req.headers.origin)) {
       refuseUpgrade(socket, 403, 'Forbidden');
       return;
     }
