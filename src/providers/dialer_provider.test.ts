@@ -37,7 +37,7 @@ describe('predictiveMatches', () => {
     ],
     ['name match gives the number that contains the entry', '726', [['Sam Second', '07260']]],
     ['a contact without numbers', '66', []],
-    ['letters outside A to Z are dropped', '96', [['Zoë Ng', '0400']]],
+    ['a letter with diacritics by its base letter', '963', [['Zoë Ng', '0400']]],
     ['a star', '5*', []],
     ['a hash', '#', []],
   ];

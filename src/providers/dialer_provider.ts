@@ -1,31 +1,9 @@
 import { ChangeNotifier } from '../core/change_notifier';
 import { Log } from '../core/log';
 import type { Contact, PhoneNumber } from '../domain/entities/contact';
+import { keypadDigitsOf } from './keypad_letters';
 
-/** The letters each keypad key carries; the keys 1, 0, * and # carry none. */
-export const keypadLetterGroups: Readonly<Record<string, string>> = Object.freeze({
-  '2': 'ABC',
-  '3': 'DEF',
-  '4': 'GHI',
-  '5': 'JKL',
-  '6': 'MNO',
-  '7': 'PQRS',
-  '8': 'TUV',
-  '9': 'WXYZ',
-});
-
-let _letterToDigit: Map<string, string> | null = null;
-
-function letterToDigit(): Map<string, string> {
-  if (_letterToDigit === null) {
-    const map = new Map<string, string>();
-    for (const [digit, letters] of Object.entries(keypadLetterGroups)) {
-      for (const letter of letters) map.set(letter, digit);
-    }
-    _letterToDigit = map;
-  }
-  return _letterToDigit;
-}
+export { keypadLetterGroups } from './keypad_letters';
 
 /** One prediction: a contact and the number of it to dial. */
 export class DialerMatch {
@@ -44,16 +22,14 @@ export interface DialerContactsSource {
 
 const maxPredictions = 5;
 
+/**
+ * The keypad form of a word: letters of A to Z as the keys carry them,
+ * letters with diacritics by their base letter, other Latin letters by their
+ * usual spelling, Greek and Cyrillic by their own keypads; anything else is
+ * dropped and the remaining digits close up.
+ */
 export function _toT9Digits(word: string): string {
-  const table = letterToDigit();
-  let digits = '';
-  // Indexing by UTF-16 unit: a letter that upper-cases to two units counts as two.
-  const upper = word.toUpperCase();
-  for (let i = 0; i < upper.length; i++) {
-    const digit = table.get(upper[i]);
-    if (digit !== undefined) digits += digit;
-  }
-  return digits;
+  return keypadDigitsOf(word);
 }
 
 export function _t9MatchesName(name: string, query: string): boolean {

@@ -1,25 +1,11 @@
 import fc from 'fast-check';
 
 import { Contact, PhoneNumber } from '../domain/entities/contact';
-import { DialerProvider } from './dialer_provider';
+import { DialerProvider, _toT9Digits } from './dialer_provider';
 
 // Predictions come from keypad forms kept per loaded list; they must be what a
 // fresh computation from the contacts gives, on every read and whatever the
 // list went through.
-
-const keys: Record<string, string> = {};
-for (const [digit, letters] of Object.entries({
-  '2': 'ABC',
-  '3': 'DEF',
-  '4': 'GHI',
-  '5': 'JKL',
-  '6': 'MNO',
-  '7': 'PQRS',
-  '8': 'TUV',
-  '9': 'WXYZ',
-})) {
-  for (const letter of letters) keys[letter] = digit;
-}
 
 /** The matching rules computed afresh for every contact, straight from their statement. */
 function freshPredictions(contacts: readonly Contact[], entry: string): [number, string][] {
@@ -30,15 +16,7 @@ function freshPredictions(contacts: readonly Contact[], entry: string): [number,
     let phone = c.phones.find((p) => p.number.replace(/[^0-9]/g, '').includes(entry));
     if (phone === undefined) {
       const words = c.displayName.split(/\s+/);
-      const named = words.some(
-        (w) =>
-          w !== '' &&
-          [...w.toUpperCase()]
-            .flatMap((ch) => [...ch])
-            .map((u) => keys[u] ?? '')
-            .join('')
-            .startsWith(entry),
-      );
+      const named = words.some((w) => w !== '' && _toT9Digits(w).startsWith(entry));
       if (named) phone = c.phones[0];
     }
     if (phone !== undefined) out.push([c.id ?? -1, phone.number]);

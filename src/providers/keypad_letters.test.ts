@@ -1,0 +1,59 @@
+import { Contact, PhoneNumber } from '../domain/entities/contact';
+import { DialerProvider, _toT9Digits } from './dialer_provider';
+
+// Keypad forms of words in the scripts the keys carry, and the names they let
+// the keypad find.
+
+describe('_toT9Digits', () => {
+  const cases: [string, string, string][] = [
+    ['plain letters as the keys carry them', 'Jane', '5263'],
+    ['case does not matter', 'jAnE', '5263'],
+    ['acute accent by its base letter', 'José', '5673'],
+    ['ring, cedilla, tilde by their base letters', 'ÅÇÑÉ', '2263'],
+    ['letters already decomposed', 'Jose\u0301', '5673'],
+    ['Æ, Œ, Ø spelled AE, OE, O', 'ÆŒØ', '23636'],
+    ['Ł, Đ, Þ spelled L, D, TH', 'ŁĐÞ', '5384'],
+    ['Ø with an accent still by its spelling', 'Ǿ', '6'],
+    ['ß upper-cases to SS', 'straße', '7872773'],
+    ['Greek keypad', 'ΑΒΓΔΕΖΗΘΙΚΛΜΝΞΟΠΡΣΤΥΦΧΨΩ', '222333444555666777888999'],
+    ['Greek accents and final sigma', 'Ελένη', '35364'],
+    ['final sigma at the end of a word', 'Νίκος', '64567'],
+    ['Russian keypad', 'АБВГДЕЁЖЗИЙКЛМНОПРСТУФХЦЧШЩЪЫЬЭЮЯ', '222233333444455556666777788889999'],
+    ['Cyrillic in lower case', 'Ольга', '54922'],
+    ['Ukrainian letters beside Russian ones', 'ҐЄІЇ', '2344'],
+    ['digits, punctuation and marks close up', "O'Neil-2", '66345'],
+    ['letters of other scripts are dropped', 'Ђорђе王', '563'],
+  ];
+
+  it.each(cases)('%s: %s', (_name, word, digits) => {
+    expect(_toT9Digits(word)).toBe(digits);
+  });
+});
+
+describe('names found from the keypad', () => {
+  const contact = (id: number, displayName: string): Contact =>
+    new Contact({ id, displayName, phones: [new PhoneNumber({ number: `0${id}00` })] });
+  const contacts = Object.freeze([
+    contact(1, 'José Álvarez'),
+    contact(2, 'Ærø Færgeri'),
+    contact(3, 'Ελένη Παπαδοπούλου'),
+    contact(4, 'Ольга Петрова'),
+    contact(5, 'Jean-Luc Picard'),
+  ]);
+
+  const cases: [string, string, number[]][] = [
+    ['José by JOSE', '5673', [1]],
+    ['Álvarez by ALV', '258', [1]],
+    ['Ærø by AERO', '2376', [2]],
+    ['Ελένη by its first letters', '353', [3]],
+    ['Παπαδοπούλου by ΠΑΠ', '727', [3]],
+    ['Ольга by ОЛЬ', '549', [4]],
+    ['Петрова by ПЕТ', '536', [4]],
+    ['Jean-Luc as one word', '5326', [5]],
+  ];
+
+  it.each(cases)('%s: %s', (_name, entry, ids) => {
+    const dialer = new DialerProvider({ allContacts: contacts }, entry);
+    expect(dialer.predictiveMatches.map((m) => m.contact.id)).toEqual(ids);
+  });
+});

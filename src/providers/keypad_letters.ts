@@ -1,0 +1,95 @@
+/** The letters each keypad key carries; the keys 1, 0, * and # carry none. */
+export const keypadLetterGroups: Readonly<Record<string, string>> = Object.freeze({
+  '2': 'ABC',
+  '3': 'DEF',
+  '4': 'GHI',
+  '5': 'JKL',
+  '6': 'MNO',
+  '7': 'PQRS',
+  '8': 'TUV',
+  '9': 'WXYZ',
+});
+
+/** The Greek keypad: final sigma upper-cases to Σ, accents fall away by decomposition. */
+const greekGroups: Readonly<Record<string, string>> = {
+  '2': 'ΑΒΓ',
+  '3': 'ΔΕΖ',
+  '4': 'ΗΘΙ',
+  '5': 'ΚΛΜ',
+  '6': 'ΝΞΟ',
+  '7': 'ΠΡΣ',
+  '8': 'ΤΥΦ',
+  '9': 'ΧΨΩ',
+};
+
+/**
+ * The Russian keypad, with the Ukrainian letters beside their nearest
+ * Russian ones (Ґ with Г, Є with Е, І with И; Ї and Ў decompose to І and У).
+ */
+const cyrillicGroups: Readonly<Record<string, string>> = {
+  '2': 'АБВГҐ',
+  '3': 'ДЕЁЖЗЄ',
+  '4': 'ИЙКЛІ',
+  '5': 'МНОП',
+  '6': 'РСТУ',
+  '7': 'ФХЦЧ',
+  '8': 'ШЩЪЫ',
+  '9': 'ЬЭЮЯ',
+};
+
+/**
+ * Latin letters that have no canonical decomposition, by the letters they are
+ * usually spelled with when typed on a plain keyboard (Ærø as AERO, Þór as THOR).
+ */
+const latinSpellings: Readonly<Record<string, string>> = {
+  Æ: 'AE',
+  Œ: 'OE',
+  Ø: 'O',
+  Ł: 'L',
+  Đ: 'D',
+  Ð: 'D',
+  Þ: 'TH',
+  Ħ: 'H',
+  Ŧ: 'T',
+  ẞ: 'SS',
+};
+
+const nonAscii = /[^ -~]/;
+
+let _unitKeys: Map<string, string> | null = null;
+
+/** Keypad digits of every letter the tables know, by UTF-16 unit of its upper-case form. */
+function unitKeys(): Map<string, string> {
+  if (_unitKeys === null) {
+    const map = new Map<string, string>();
+    for (const groups of [keypadLetterGroups, greekGroups, cyrillicGroups]) {
+      for (const [digit, letters] of Object.entries(groups)) {
+        for (const letter of letters) map.set(letter, digit);
+      }
+    }
+    for (const [letter, spelling] of Object.entries(latinSpellings)) {
+      map.set(letter, [...spelling].map((l) => map.get(l) ?? '').join(''));
+    }
+    _unitKeys = map;
+  }
+  return _unitKeys;
+}
+
+/**
+ * The keys of a word: upper-cased (ß becomes SS), decomposed so that a letter
+ * with diacritics is its base letter followed by marks, and each unit looked
+ * up; marks, digits, punctuation and letters of other scripts are dropped
+ * without splitting the word.
+ */
+export function keypadDigitsOf(word: string): string {
+  const table = unitKeys();
+  const upper = word.toUpperCase();
+  // Decomposition only where there is something to decompose: most names are plain ASCII.
+  const units = nonAscii.test(upper) ? upper.normalize('NFD') : upper;
+  let digits = '';
+  for (let i = 0; i < units.length; i++) {
+    const keys = table.get(units[i]);
+    if (keys !== undefined) digits += keys;
+  }
+  return digits;
+}
