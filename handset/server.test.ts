@@ -359,9 +359,20 @@ describe('malformed, cross-origin and escaping requests', () => {
 
     const f = await frame();
     const db = await f.sqlite.open(`${appDataRoot}/databases/ok.db`);
-    await expect(db.run("ATTACH DATABASE '/tmp/other.db' AS other", [])).rejects.toThrow(
-      /other database files/,
-    );
+    const outside = path.join(dataDir, 'outside.db');
+    for (const [sql, args] of [
+      ["ATTACH DATABASE '/tmp/other.db' AS other", []],
+      ["/*'*/ ATTACH ? AS v --'", [outside]],
+      ['VACUUM INTO ?', [outside]],
+    ] as const) {
+      await expect(db.run(sql, args)).rejects.toThrow(/other database files/);
+    }
+    expect(fs.existsSync(outside)).toBe(false);
+    for (const sql of ['BEGIN IMMEDIATE', 'SAVEPOINT s', 'PRAGMA locking_mode=EXCLUSIVE']) {
+      await expect(db.run(sql, [])).rejects.toThrow(/transaction and locking statements/);
+    }
+    await db.run('PRAGMA busy_timeout = 60000', []);
+    expect(await db.query('PRAGMA busy_timeout', [])).toEqual([{ timeout: 0 }]);
     await db.run('CREATE TABLE t (v INTEGER)', []);
     expect((await db.run('INSERT INTO t VALUES (?)', [7])).lastInsertRowId).toBe(1);
     expect(await db.query('SELECT v FROM t', [])).toEqual([{ v: 7 }]);

@@ -22,6 +22,7 @@ import { NodeLifecycle } from '../services/node_lifecycle';
 import { NodeWindow } from '../services/node_window';
 import type { Handset } from './handset';
 import { HostedConnection } from './sql_host';
+import { sqlVerdict } from './sql_gate';
 import {
   bool,
   checkArgs,
@@ -29,7 +30,6 @@ import {
   listOptions,
   record,
   sqlArgs,
-  sqlProblem,
   storeName,
   text,
   type ArgCheck,
@@ -261,11 +261,11 @@ export class FrameSession {
     return db;
   }
 
-  private _sql(value: JsonValue): string {
-    const sql = value as string;
-    const problem = sqlProblem(sql);
-    if (problem !== null) throw new Refused(problem);
-    return sql;
+  /** The statement to run, or null when it is answered without running (a busy timeout). */
+  private _sql(value: JsonValue): string | null {
+    const verdict = sqlVerdict(value as string);
+    if (verdict.kind === 'refuse') throw new Refused(verdict.reason);
+    return verdict.kind === 'run' ? (value as string) : null;
   }
 
   // ---- services ----
@@ -322,13 +322,20 @@ export class FrameSession {
         },
         query: {
           checks: [id, text, sqlArgs],
-          run: ([handle, sql, args]) =>
-            this._database(handle).query(this._sql(sql), args as SqlValue[]) as Promise<JsonValue>,
+          run: async ([handle, sql, args]) => {
+            const db = this._database(handle);
+            const statement = this._sql(sql);
+            if (statement === null) return [{ timeout: 0 }];
+            return (await db.query(statement, args as SqlValue[])) as JsonValue;
+          },
         },
         run: {
           checks: [id, text, sqlArgs],
           run: async ([handle, sql, args]) => {
-            const r = await this._database(handle).run(this._sql(sql), args as SqlValue[]);
+            const db = this._database(handle);
+            const statement = this._sql(sql);
+            if (statement === null) return { lastInsertRowId: 0, changes: 0 };
+            const r = await db.run(statement, args as SqlValue[]);
             return { lastInsertRowId: r.lastInsertRowId, changes: r.changes };
           },
         },

@@ -40,7 +40,11 @@ export class HostedConnection {
   private constructor(private readonly _conn: NodeSqlConnection) {}
 
   static async open(realPath: string): Promise<HostedConnection> {
-    return new HostedConnection(await new NodeSqlite().open(realPath));
+    const conn = await new NodeSqlite().open(realPath);
+    // The file's queue takes turns for every connection of the handset, so a lock is never
+    // waited for: a wait would be synchronous and stop the whole server.
+    conn.raw.pragma('busy_timeout = 0');
+    return new HostedConnection(conn);
   }
 
   async query(sql: string, args: readonly SqlValue[]): Promise<SqlRow[]> {

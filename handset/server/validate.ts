@@ -91,15 +91,3 @@ export function checkArgs(args: readonly unknown[], checks: readonly ArgCheck[])
   }
   return null;
 }
-
-/**
- * Statements that would reach files outside the app's folder (ATTACH, VACUUM
- * INTO) are refused: a frame may only work on the database it opened.
- */
-export function sqlProblem(sql: string): string | null {
-  const plain = sql.replace(/'(?:[^']|'')*'/g, "''");
-  if (/\battach\b/i.test(plain) || /\bvacuum\b[\s\S]*\binto\b/i.test(plain)) {
-    return 'statements that reach other database files are not allowed';
-  }
-  return null;
-}
