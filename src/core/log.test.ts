@@ -104,6 +104,30 @@ describe('Log', () => {
       expect(tags['from nested callbacks']).toBe('Probe.nested');
     });
 
+    it.each([
+      ['entry line', 'ContactDao.getAll(searchQuery: null)', 'ContactDao.getAll'],
+      ['decision line', 'ContactDao.getAll: querying contacts', 'ContactDao.getAll'],
+      ['name alone', 'Probe.other', 'Probe.other'],
+      ['name then a blank', 'Log.init resolved', 'Log.init'],
+      ['constructor', 'new Widget.build(size: 2)', 'new Widget.build'],
+      ['private member', 'Holder.#reset: done', 'Holder.#reset'],
+      ['leading underscores', '_KeypadView._call(number: 1)', '_KeypadView._call'],
+      ['no dot', 'ContactsProvider: db change notification, reloading', 'Probe.logs'],
+      ['three parts', 'a.b.c: x', 'Probe.logs'],
+      ['digit after the dot', 'v1.2 released', 'Probe.logs'],
+      ['not at the start', 'see ContactDao.getAll', 'Probe.logs'],
+      ['glued to other text', 'Foo.bar-baz', 'Probe.logs'],
+    ])('takes the tag from a message that names its member: %s', (_name, message, tag) => {
+      class Probe {
+        logs(): void {
+          Log.d(message);
+          Log.e(message, null);
+        }
+      }
+      new Probe().logs();
+      expect(temp.logRecords().map((r) => r.tag)).toEqual([tag, tag]);
+    });
+
     it('writes an error logged while an error is logged without tag and with the full trace', () => {
       const trace = [
         'Error: outer',

@@ -181,6 +181,12 @@ function oneLine(text: string): string {
 const ownFile = /[/\\]core[/\\]log\.[jt]sx?/;
 
 /**
+ * "Class.member" (or "new Class.member") at the start of a message, followed
+ * by its arguments, a colon, a blank or nothing: the member that logs it.
+ */
+const memberPrefix = /^(new )?[A-Za-z_$][\w$]*\.[A-Za-z_$#][\w$]*(?=[(: ]|$)/;
+
+/**
  * Where the engine has no raw call sites: the tag from the formatted stack.
  * See `Log._tag` for the rules.
  */
@@ -310,19 +316,19 @@ export class Log {
   private static _errorInProgress = false;
 
   static v(message: string): void {
-    Log._write('v', message, null, null, Log._tag());
+    Log._write('v', message, null, null, Log._tag(message));
   }
 
   static d(message: string): void {
-    Log._write('d', message, null, null, Log._tag());
+    Log._write('d', message, null, null, Log._tag(message));
   }
 
   static i(message: string): void {
-    Log._write('i', message, null, null, Log._tag());
+    Log._write('i', message, null, null, Log._tag(message));
   }
 
   static w(message: string): void {
-    Log._write('w', message, null, null, Log._tag());
+    Log._write('w', message, null, null, Log._tag(message));
   }
 
   static e(message: string, error?: unknown, options: { stackTrace?: string | null } = {}): void {
@@ -339,25 +345,30 @@ export class Log {
       } catch (parseError) {
         Log.e('Log.e: could not parse stack trace', parseError);
       }
-      Log._write('e', message, error, frames, Log._tag());
+      Log._write('e', message, error, frames, Log._tag(message));
     } finally {
       Log._errorInProgress = false;
     }
   }
 
   /**
-   * Name of the member that called the logger: "Class.method", or "new
-   * Class" for a constructor. Code in an anonymous callback takes the name of
-   * the nearest named caller below it on the stack.
+   * Name of the member that logs: "Class.method", or "new Class" for a
+   * constructor. A message that begins with its member's name, as the app's
+   * lines do ("ContactDao.getAll: ..."), gives the tag itself; capturing the
+   * stack costs more than writing the record. Otherwise the tag is found on
+   * the stack, where code in an anonymous callback takes the name of the
+   * nearest named caller below it.
    *
    * The stack is captured right here, so that its first frames are this one
    * and the level's; the sites are taken raw, not as formatted text, because
    * a source-map hook (test runners install one) renames functions by
    * call-site position, which would make tags lie.
    */
-  private static _tag(): string | null {
+  private static _tag(message: string): string | null {
     // A record without an open capture file is dropped: its tag is never seen.
     if (Log._capture === null) return null;
+    const named = memberPrefix.exec(message);
+    if (named !== null) return named[0];
     try {
       if (typeof Error.captureStackTrace !== 'function') return callerTagFromText();
       for (const limit of captureLimits) {
