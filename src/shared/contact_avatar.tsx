@@ -2,6 +2,7 @@ import React, { useState } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
 import { Icon } from 'react-native-paper';
 
+import { firstGrapheme } from '../core/graphemes';
 import { icons } from '../core/theme';
 
 /** Avatar background colours (ARGB), picked by the sum of the name's code units. */
@@ -26,14 +27,18 @@ export function _looksLikeLoadableUri(photoUri: string | null | undefined): bool
   return photoUri.startsWith('http://') || photoUri.startsWith('https://');
 }
 
+/**
+ * The first whole character of the first and of the last word, in upper case: a character is a
+ * grapheme cluster, so an emoji, a flag or a letter with its combining marks is never cut.
+ */
 export function _initials(name: string): string {
   const parts = name
     .trim()
     .split(/\s+/)
     .filter((p) => p !== '');
   if (parts.length === 0) return '?';
-  if (parts.length === 1) return parts[0].charAt(0).toUpperCase();
-  return (parts[0].charAt(0) + parts[parts.length - 1].charAt(0)).toUpperCase();
+  if (parts.length === 1) return firstGrapheme(parts[0]).toUpperCase();
+  return (firstGrapheme(parts[0]) + firstGrapheme(parts[parts.length - 1])).toUpperCase();
 }
 
 /** The palette colour (ARGB) of a name; the untrimmed name counts, a blank one gets entry 0. */

@@ -83,6 +83,23 @@ describe('ContactAvatar look', () => {
     expect(screen.queryByText('JD')).toBeNull();
   });
 
+  // Whole characters in every script: a code-unit cut would draw a lone surrogate or a bare mark.
+  it.each([
+    [
+      'an emoji sequence',
+      '\u{1F469}\u200D\u{1F469}\u200D\u{1F467} Family',
+      '\u{1F469}\u200D\u{1F469}\u200D\u{1F467}F',
+    ],
+    ['a skin-toned emoji', '\u{1F44D}\u{1F3FD}', '\u{1F44D}\u{1F3FD}'],
+    ['a flag', 'anna \u{1F1E9}\u{1F1EA}', 'A\u{1F1E9}\u{1F1EA}'],
+    ['a combining mark', 'e\u0301mile zola', 'E\u0301Z'],
+    ['decomposed Hangul', '\u1112\u1161\u11AB \uAE40', '\u1112\u1161\u11AB\uAE40'],
+    ['a letter outside the basic plane', '\u{10400}bc', '\u{10400}'],
+  ])('draws %s as whole characters', (_what, name, initials) => {
+    show(<ContactAvatar name={name} radius={20} />);
+    expect(screen.getByText(initials)).toBeTruthy();
+  });
+
   it('ignores name and loadable picture in the unknown look', () => {
     show(
       <ContactAvatar name="Jane Doe" photoUri="https://example.test/j.jpg" radius={20} isUnknown />,
