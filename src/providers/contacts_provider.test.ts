@@ -10,7 +10,14 @@ import {
   defaultContactsRepository,
   resetContactsRepositoriesForTests,
 } from '../data/repositories/contacts_repository_impl';
+import { NodeAddressBook } from '../../handset/services/node_address_book';
+import type { NodeLifecycle } from '../../handset/services/node_lifecycle';
 import type { PermissionStatus } from '../platform/permissions';
+import {
+  ContactsProviderKey,
+  FavouritesProviderKey,
+  HolderRegistry,
+} from '../presentation/holders';
 import { ContactsProvider } from './contacts_provider';
 import { FavouritesProvider } from './favourites_provider';
 
@@ -214,18 +221,98 @@ describe('ContactsProvider and FavouritesProvider', () => {
     expect(favourites.favourites.map((c) => c.displayName)).toEqual(['Ann']);
   });
 
-  it('disposing the favourites stops following the address book, reads and writes still work', async () => {
+  it('a root built again in the same process still follows the address book', async () => {
+    addPeople();
+    fx.setStatus('granted');
+    const rootOf = () => {
+      const registry = new HolderRegistry();
+      const contacts = registry.read(ContactsProviderKey, () => new ContactsProvider());
+      registry.read(FavouritesProviderKey, () => new FavouritesProvider());
+      return { registry, contacts };
+    };
+    const first = rootOf();
+    await settle();
+    first.registry.dispose();
+
+    const second = rootOf();
+    holders.push(second.registry);
+    await settle();
+    fx.book.addRecord({ name: { first: 'Cy' } });
+    await settle();
+    expect(names(second.contacts)).toEqual(['Ann', 'Bob Stone', 'Cy']);
+  });
+
+  it('is syncing while any of two overlapping synchronisations runs', async () => {
     addPeople();
     fx.setStatus('granted');
     const { provider } = contactsProvider();
-    const favourites = new FavouritesProvider();
     await settle();
-    favourites.dispose();
-    expect(fx.book.listenerCount).toBe(0);
-    fx.book.addRecord({ name: { first: 'Cy' } });
-    await settle();
-    expect(names(provider)).toEqual(['Ann', 'Bob Stone']);
-    await provider.refreshFromDevice();
-    expect(names(provider)).toEqual(['Ann', 'Bob Stone', 'Cy']);
+    const firstHold = fx.book.holdNext('listAll');
+    const secondHold = fx.book.holdNext('listAll');
+    const first = provider.refreshFromDevice();
+    const second = provider.refreshFromDevice();
+    await firstHold.reached;
+    firstHold.release();
+    await first;
+    await secondHold.reached;
+    expect(provider.isSyncing).toBe(true);
+    secondHold.release();
+    await second;
+    expect(provider.isSyncing).toBe(false);
+  });
+
+  describe('changes made while the app was not listening', () => {
+    /** The same book written by another app: no change callback reaches this process. */
+    let elsewhere: NodeAddressBook;
+    const lifecycle = () => temp.platform.lifecycle as NodeLifecycle;
+
+    beforeEach(() => {
+      elsewhere = new NodeAddressBook({ filePath: fx.book.filePath });
+    });
+
+    it('arrive at the next start and at each return to the foreground, and an unchanged book announces nothing', async () => {
+      addPeople();
+      fx.setStatus('granted');
+      contactsProvider();
+      await settle();
+      for (const h of holders.splice(0)) h.dispose();
+      resetContactsRepositoriesForTests();
+
+      elsewhere.addRecord({ name: { first: 'Cy' } });
+      const { provider, syncingSeen } = contactsProvider();
+      await settle();
+      expect(names(provider)).toEqual(['Ann', 'Bob Stone', 'Cy']);
+
+      lifecycle().setState('paused');
+      elsewhere.addRecord({ name: { first: 'Dee' } });
+      await settle();
+      expect(names(provider)).toEqual(['Ann', 'Bob Stone', 'Cy']);
+      syncingSeen.length = 0;
+      lifecycle().setState('resumed');
+      await settle();
+      expect(names(provider)).toEqual(['Ann', 'Bob Stone', 'Cy', 'Dee']);
+      expect([syncingSeen[0], provider.isSyncing]).toEqual([true, false]);
+
+      lifecycle().setState('paused');
+      fx.takeAnnounced();
+      lifecycle().setState('resumed');
+      await settle();
+      expect(temp.logMessages()).toContain(
+        'ContactsRepositoryImpl._deltaSync: nothing changed, no announcement',
+      );
+      expect(fx.takeAnnounced()).toEqual([]);
+    });
+
+    it('wait for access: a return to the foreground without it reads nothing from the book', async () => {
+      addPeople();
+      const { provider } = contactsProvider();
+      await settle();
+      const listAll = jest.spyOn(fx.book, 'listAll');
+      lifecycle().setState('paused');
+      lifecycle().setState('resumed');
+      await settle();
+      expect(listAll).not.toHaveBeenCalled();
+      expect(names(provider)).toEqual([]);
+    });
   });
 });

@@ -24,7 +24,9 @@ export class ContactsProvider extends ChangeNotifier {
   private _allContacts: readonly Contact[] = noContacts;
   private _byId = new Map<number, Contact>();
   private _query = '';
-  private _isSyncing = false;
+  /** Synchronisations started by this holder that have not ended: they may overlap. */
+  private _syncsRunning = 0;
+  private _unsubscribeLifecycle: (() => void) | null = null;
   private _hasLoaded = false;
   private _loadFailed = false;
   private _permissionStatus: PermissionStatus = 'denied';
@@ -64,7 +66,7 @@ export class ContactsProvider extends ChangeNotifier {
   }
 
   get isSyncing(): boolean {
-    return this._isSyncing;
+    return this._syncsRunning > 0;
   }
 
   get hasLoaded(): boolean {
@@ -147,6 +149,8 @@ export class ContactsProvider extends ChangeNotifier {
     Log.i('ContactsProvider.dispose()');
     this._changeSub?.cancel();
     this._changeSub = null;
+    this._unsubscribeLifecycle?.();
+    this._unsubscribeLifecycle = null;
     super.dispose();
   }
 
@@ -158,6 +162,9 @@ export class ContactsProvider extends ChangeNotifier {
         Log.d('ContactsProvider: db change notification, reloading');
         this._startReload({ includeAll: true });
       });
+    this._unsubscribeLifecycle = platform().lifecycle.subscribe((state) => {
+      if (state === 'resumed') this._onResumed();
+    });
     try {
       this._permissionStatus = await platform().permissions.checkContacts();
       Log.d(`ContactsProvider._init: permission status ${this._permissionStatus}`);
@@ -171,7 +178,7 @@ export class ContactsProvider extends ChangeNotifier {
 
   async _syncThenReload(ensureOnly: boolean): Promise<void> {
     Log.i(`ContactsProvider._syncThenReload(ensureOnly: ${ensureOnly})`);
-    this._isSyncing = true;
+    this._syncsRunning++;
     this.notifyListeners();
     try {
       const result = ensureOnly
@@ -182,9 +189,22 @@ export class ContactsProvider extends ChangeNotifier {
         () => undefined,
       );
     } finally {
-      this._isSyncing = false;
+      this._syncsRunning--;
     }
     await this._reload({ includeAll: true });
+  }
+
+  /**
+   * Back in the foreground: the address book may have changed while the app
+   * was away (the observer of a stopped app hears nothing), so it is compared
+   * once more, queued behind whatever else the repository is doing.
+   */
+  private _onResumed(): void {
+    if (this._permissionStatus !== 'granted') return;
+    Log.d('ContactsProvider: back in the foreground, synchronising');
+    this._syncThenReload(true).catch((error: unknown) => {
+      Log.e('ContactsProvider._syncThenReload failed', error, { stackTrace: stackOf(error) });
+    });
   }
 
   private _startReload(options: { includeAll: boolean }): void {

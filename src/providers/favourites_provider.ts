@@ -39,12 +39,15 @@ export class FavouritesProvider extends ChangeNotifier {
     );
   }
 
-  /** Also stops the shared repository's delta synchronisations: this holder lives as long as the app. */
+  /**
+   * The shared repository is left alone: it lives as long as the process, and
+   * a root built again in the same process (after a back-exit, or when the
+   * system recreates the activity) must still hear the address book.
+   */
   override dispose(): void {
     Log.i('FavouritesProvider.dispose()');
     this._changeSub?.cancel();
     this._changeSub = null;
-    this._repository.dispose();
     super.dispose();
   }
 

@@ -97,20 +97,33 @@ describe('ContactsRepositoryImpl', () => {
       expect(valueOf(await repo.findByNumber('5550202'))).toBeNull();
     });
 
-    it('does nothing on a cache holding one row', async () => {
+    it('on a filled cache runs one delta instead: brings what changed unheard, announces nothing when nothing did', async () => {
       addTwo();
       await start();
       valueOf(await repo.ensureFirstSyncDone());
-      unobserved.addRecord({ name: { first: 'Cy' } });
       await settle();
       fx.takeAnnounced();
       valueOf(await repo.ensureFirstSyncDone());
       await settle();
-      const since = after('ContactsRepositoryImpl.ensureFirstSyncDone()');
-      expect(since).toContain('ContactsRepositoryImpl.ensureFirstSyncDone: cached count=2');
+      let since = after('ContactsRepositoryImpl.ensureFirstSyncDone()');
+      expect(since).toContain(
+        'ContactsRepositoryImpl._deltaSync: nothing changed, no announcement',
+      );
       expect(since).not.toContain('ContactsRepositoryImpl._fullSync()');
       expect(fx.takeAnnounced()).toEqual([]);
+
+      // As while the app was not running: no change signal reaches this instance.
+      unobserved.addRecord({ name: { first: 'Cy' } });
+      await settle();
       expect(await cached()).toHaveLength(2);
+      valueOf(await repo.ensureFirstSyncDone());
+      await settle();
+      since = after('ContactsRepositoryImpl.ensureFirstSyncDone()');
+      expect(since).toContain('ContactsRepositoryImpl.ensureFirstSyncDone: cached count=2');
+      expect(since).toContain('ContactsRepositoryImpl._deltaSync: 1 added, 2 present in both');
+      expect(since).not.toContain('ContactsRepositoryImpl._fullSync()');
+      expect(fx.takeAnnounced()).toEqual(['phone_numbers', 'contacts']);
+      expect((await cached()).map((c) => c.displayName)).toEqual(['Ann', 'Bob', 'Cy']);
     });
 
     it('keeps a favourite row with its id and flag, rewrites its name and phones, drops stale rows', async () => {
@@ -225,7 +238,7 @@ describe('ContactsRepositoryImpl', () => {
       const since = after('ContactsRepositoryImpl._deltaSync()');
       expect(since.some((m) => m.startsWith('PlatformContactsSource.fetchFull('))).toBe(false);
       expect(since.some((m) => m.startsWith('ContactsRepositoryImpl._upsertCacheRow'))).toBe(false);
-      expect(fx.takeAnnounced()).toEqual(['contacts']);
+      expect(fx.takeAnnounced()).toEqual([]);
       expect((await cached())[0].phones.map((p) => p.number)).toEqual(['555 0101']);
 
       valueOf(await repo.refreshFromDevice());
@@ -244,9 +257,12 @@ describe('ContactsRepositoryImpl', () => {
         `PlatformContactsSource.fetchFull: no device contact for ${cy.id}`,
       );
       expect((await cached()).map((c) => c.displayName)).toEqual(['Ann', 'Bob']);
-      expect(fx.takeAnnounced()).toEqual(['contacts']);
+      expect(fx.takeAnnounced()).toEqual([]);
 
+      // A removal alone is a change: the lists are told.
       fx.book.deleteRecord(bob.id);
+      await settle();
+      expect(fx.takeAnnounced()).toEqual(['contacts']);
       const dee = fx.book.addRecord({ name: { first: 'Dee' } });
       await settle();
       expect(summary(await cached()).map((s) => s.slice(0, 2))).toEqual([
@@ -323,7 +339,7 @@ describe('ContactsRepositoryImpl', () => {
         label: 'mobile',
       });
       await settle();
-      expect(fx.takeAnnounced()).toEqual(['phone_numbers', 'contacts', 'contacts']);
+      expect(fx.takeAnnounced()).toEqual(['phone_numbers', 'contacts']);
       expect(messages().some((m) => m.includes('name changed for'))).toBe(false);
     });
 

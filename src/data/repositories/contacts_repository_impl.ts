@@ -98,10 +98,12 @@ export class ContactsRepositoryImpl implements ContactsRepository {
         if (count === 0) {
           await this._fullSync();
         } else if (this._observer !== null) {
-          // Access may have been given back while the cache kept its rows: no
-          // synchronisation then, but address-book changes are followed again.
-          Log.d('ContactsRepositoryImpl.ensureFirstSyncDone: cache filled, retrying observer');
+          // The observer hears only changes made while it listens: what changed
+          // while the app was not running (or while access was withdrawn) is
+          // found by comparing with the book once, and followed from then on.
+          Log.d('ContactsRepositoryImpl.ensureFirstSyncDone: cache filled, running delta sync');
           this._observer.retryAttachIfListening();
+          await this._deltaSync();
         }
         return Unit;
       }),
@@ -229,25 +231,41 @@ export class ContactsRepositoryImpl implements ContactsRepository {
     const added = [...deviceIds].filter((id) => !cachedIds.has(id));
     const both = new Set([...deviceIds].filter((id) => cachedIds.has(id)));
     Log.d(`ContactsRepositoryImpl._deltaSync: ${added.length} added, ${both.size} present in both`);
+    let changed = 0;
+    const count = (): void => {
+      changed++;
+    };
     try {
-      await this._removeStaleRows(deviceIds, cachedIds);
+      await this._removeStaleRows(deviceIds, cachedIds, undefined, count);
       for (const id of added) {
         const contact = await this._source.fetchFull(id);
-        if (contact !== null) await this._upsertCacheRow(contact);
+        if (contact === null) continue;
+        await this._upsertCacheRow(contact);
+        count();
       }
       for (const summary of summaries) {
         if (!both.has(summary.id)) continue;
         if (cachedNames.get(summary.id) === summary.displayName) continue;
         Log.d(`ContactsRepositoryImpl._deltaSync: name changed for ${summary.id}`);
         const contact = await this._source.fetchFull(summary.id);
-        if (contact !== null) await this._upsertCacheRow(contact);
+        if (contact === null) continue;
+        await this._upsertCacheRow(contact);
+        count();
       }
     } catch (error) {
       // Removals and upserts made before the failure stay committed: the lists must
       // show them, not the rows they replaced.
-      Log.d('ContactsRepositoryImpl._deltaSync: failed part way, notifying contacts');
-      DbChangeBus.instance.notify('contacts');
+      if (changed > 0) {
+        Log.d('ContactsRepositoryImpl._deltaSync: failed part way, notifying contacts');
+        DbChangeBus.instance.notify('contacts');
+      }
       throw error;
+    }
+    if (changed === 0) {
+      // Runs at every start and return to the foreground: an unchanged book
+      // must not make every list reload.
+      Log.d('ContactsRepositoryImpl._deltaSync: nothing changed, no announcement');
+      return;
     }
     Log.d('ContactsRepositoryImpl._deltaSync: notifying contacts');
     DbChangeBus.instance.notify('contacts');
@@ -261,6 +279,7 @@ export class ContactsRepositoryImpl implements ContactsRepository {
     deviceIds: ReadonlySet<string>,
     cachedIds: ReadonlySet<string>,
     executor?: SqlTransaction,
+    onRemoved?: () => void,
   ): Promise<void> {
     Log.i('ContactsRepositoryImpl._removeStaleRows()');
     const stale = [...cachedIds].filter((id) => !deviceIds.has(id));
@@ -282,6 +301,7 @@ export class ContactsRepositoryImpl implements ContactsRepository {
         await db.transaction(async (txn) => {
           (await this._contactDao.deleteContactRow(txn, rowId)).getOrThrow();
         });
+        onRemoved?.();
       }
     }
   }
