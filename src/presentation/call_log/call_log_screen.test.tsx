@@ -222,6 +222,64 @@ describe('CallLogTile', () => {
   });
 });
 
+describe('CallLogTile call-back button', () => {
+  it.each([
+    ['a matched contact', true],
+    ['an unmatched number', false],
+  ])('calls %s back in one tap, without opening anything', async (_case, matched) => {
+    world = await setUpScreenWorld();
+    const [contactId] = await world.cache([{ name: 'Ann Lee', phones: [{ number: '555 0100' }] }]);
+    const [id] = await world.calls([
+      {
+        number: '555 0100',
+        direction: 'missed',
+        timestamp: new Date(base),
+        contactId: matched ? contactId : null,
+      },
+    ]);
+    await world.render('callLog');
+    const button = screen.getByLabelText(matched ? 'Call back Ann Lee' : 'Call back 555 0100');
+    expect(button).toBe(screen.getByTestId(`call_back_${id}`));
+    fireEvent.press(button);
+    await flush();
+    expect(world.host.currentCall?.number).toBe('555 0100');
+    expect(world.navigation.getCurrentRoute()?.name).toBe('/');
+    expect(screen.queryByText('Save as new contact')).toBeNull();
+  });
+
+  it('says so when it finds no dialer', async () => {
+    const [id] = await open(
+      [{ number: '555 0100', direction: 'missed', timestamp: new Date(base) }],
+      {
+        holdsDialerRole: false,
+      },
+    );
+    fireEvent.press(screen.getByTestId(`call_back_${id}`));
+    expect(await screen.findByText("Couldn't open a dialer for that number.")).toBeTruthy();
+  });
+});
+
+describe('CallLogTile relative time', () => {
+  afterEach(() => jest.useRealTimers());
+
+  it('ages while the history is shown', async () => {
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'], now: base });
+    await open([
+      {
+        number: '555 0100',
+        direction: 'incoming',
+        timestamp: new Date(base - 10_000),
+        durationSec: 30,
+      },
+    ]);
+    expect(screen.getByText('Just now · 0:30')).toBeTruthy();
+    act(() => jest.advanceTimersByTime(60_000));
+    expect(screen.getByText('1 min ago · 0:30')).toBeTruthy();
+    act(() => jest.advanceTimersByTime(4 * 60_000));
+    expect(screen.getByText('5 min ago · 0:30')).toBeTruthy();
+  });
+});
+
 describe('CallLogTile swipe to delete', () => {
   it('does nothing for a swipe from the start edge', async () => {
     const [id] = await open(rows(1));

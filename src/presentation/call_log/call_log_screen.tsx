@@ -19,6 +19,7 @@ import { runLogged } from '../contacts/run_logged';
 import { useCallLogProvider, useViewServices } from '../holders';
 import { groupByDate } from './call_log_format';
 import { CallLogTile } from './call_log_tile';
+import { RelativeTimeTicker } from './relative_time';
 
 /** One line of the flattened history: a day header or a call. */
 export interface _ListItem {
@@ -79,7 +80,9 @@ export function CallLogScreen() {
         ]}
       />
       <View style={styles.body}>
-        <CallList provider={provider} onScroll={_onScroll} />
+        <RelativeTimeTicker>
+          <CallList provider={provider} onScroll={_onScroll} />
+        </RelativeTimeTicker>
       </View>
     </SafeAreaView>
   );

@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import ReanimatedSwipeable, {
   type SwipeableMethods,
 } from 'react-native-gesture-handler/ReanimatedSwipeable';
-import { Icon, List, Text, useTheme } from 'react-native-paper';
+import { Icon, IconButton, List, Text, useTheme } from 'react-native-paper';
 
 import { Log, stackOf } from '../../core/log';
 import type { CallLogEntry } from '../../domain/entities/call_log_entry';
@@ -16,7 +16,8 @@ import { useCallLogProvider, useCallStateProvider, useIsMounted } from '../holde
 import { useMessages } from '../messages';
 import { useAppNavigation } from '../navigation';
 import { buildCallDirectionIcon } from './call_direction_icon';
-import { callDurationText, relativeOrAbsoluteTime } from './call_log_format';
+import { callDurationText } from './call_log_format';
+import { useRelativeTime } from './relative_time';
 import { useClipboard } from './clipboard';
 import { runLogged } from '../contacts/run_logged';
 
@@ -171,13 +172,16 @@ export function CallLogTile({ entry }: { entry: CallLogEntry }) {
               isUnknown={entry.contactId === null}
             />
           )}
-          description={() => (
-            <View style={styles.subtitle}>
-              {buildCallDirectionIcon(entry.direction)}
-              <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
-                {`${relativeOrAbsoluteTime(entry.timestamp)} \u00b7 ${callDurationText(entry)}`}
-              </Text>
-            </View>
+          description={() => <CallSubtitle entry={entry} />}
+          right={() => (
+            <IconButton
+              icon="phone-outline"
+              accessibilityLabel={`Call back ${title}`}
+              onPress={() => {
+                if (!dragging.current) runLogged(_callBack(), 'CallLogTile._callBack');
+              }}
+              testID={`call_back_${entry.id}`}
+            />
           )}
           onPress={_handleTap}
         />
@@ -204,6 +208,20 @@ export function CallLogTile({ entry }: { entry: CallLogEntry }) {
       </BottomSheet>
       {dialog}
     </>
+  );
+}
+
+/** The direction glyph and "time · duration"; the time ages while the history is shown. */
+function CallSubtitle({ entry }: { entry: CallLogEntry }) {
+  const theme = useTheme();
+  const time = useRelativeTime(entry.timestamp);
+  return (
+    <View style={styles.subtitle}>
+      {buildCallDirectionIcon(entry.direction)}
+      <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
+        {`${time} \u00b7 ${callDurationText(entry)}`}
+      </Text>
+    </View>
   );
 }
 
