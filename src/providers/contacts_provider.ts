@@ -29,6 +29,7 @@ export class ContactsProvider extends ChangeNotifier {
   private _unsubscribeLifecycle: (() => void) | null = null;
   private _hasLoaded = false;
   private _loadFailed = false;
+  private _syncFailed = false;
   private _permissionStatus: PermissionStatus = 'denied';
   /** The latest reload of the shown list; an older one that answers later is dropped. */
   private _shownSeq = 0;
@@ -74,17 +75,25 @@ export class ContactsProvider extends ChangeNotifier {
   }
 
   /**
-   * The last reload of the shown list failed. An empty list is then not "no
-   * contacts": the screen says the load failed and offers a retry.
+   * The last reload of the shown list, or the last synchronisation, failed.
+   * An empty list is then not "no contacts": the screen says the load failed
+   * and offers a retry.
    */
   get loadFailed(): boolean {
-    return this._loadFailed;
+    return this._loadFailed || this._syncFailed;
   }
 
-  /** Reloads the shown and the whole list from the cache, after a failed load. */
+  /**
+   * After a failed load: synchronises again when the synchronisation was what
+   * failed (a full one if the cache is still empty), else reloads the cache.
+   */
   async retryLoad(): Promise<void> {
     Log.i('ContactsProvider.retryLoad()');
-    await this._reload({ includeAll: true });
+    if (this._syncFailed && this._permissionStatus === 'granted') {
+      await this._syncThenReload(true);
+    } else {
+      await this._reload({ includeAll: true });
+    }
   }
 
   get permissionStatus(): PermissionStatus {
@@ -184,9 +193,12 @@ export class ContactsProvider extends ChangeNotifier {
       const result = ensureOnly
         ? await this._repository.ensureFirstSyncDone()
         : await this._repository.refreshFromDevice();
-      result.fold(
-        (f) => Log.e('ContactsProvider._syncThenReload failed', f),
-        () => undefined,
+      this._syncFailed = result.fold(
+        (f) => {
+          Log.e('ContactsProvider._syncThenReload failed', f);
+          return true;
+        },
+        () => false,
       );
     } finally {
       this._syncsRunning--;

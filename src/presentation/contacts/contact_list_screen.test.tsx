@@ -182,6 +182,18 @@ describe('ContactListScreen permission and empty states', () => {
       false,
     );
   });
+
+  it('says a failed first synchronisation failed, not "No contacts yet", and Retry synchronises', async () => {
+    world = await setUpScreenWorld();
+    world.contacts.book.addRecord({ name: { first: 'Vera' }, phones: [{ number: '555 0100' }] });
+    world.contacts.book.failNext('listAll', new Error('book unreadable'));
+    await world.render('contacts');
+    expect(screen.getByText("Couldn't load your contacts")).toBeTruthy();
+    expect(screen.queryByText('No contacts yet')).toBeNull();
+
+    fireEvent.press(screen.getByText('Retry'));
+    expect(await screen.findByText('Vera')).toBeTruthy();
+  });
 });
 
 describe('ContactListScreen actions', () => {
