@@ -15,6 +15,12 @@ import { NodePreferences } from './services/node_preferences';
 export interface NodePlatformOptions {
   /** The app's data folder, laid out as on a phone: cache/, databases/, shared_prefs/. */
   rootDir: string;
+  /**
+   * The simulated system's own area (its address book and permission state). The handset
+   * keeps it beside the app's folder, out of the app's reach; without one it is a `system`
+   * folder inside `rootDir`, for tests and tools that own the whole folder anyway.
+   */
+  systemDir?: string;
   /** Where `tel:` links go: the telephony host stand-in; without one no link can be opened. */
   telLinks?: TelLinkTarget | null;
   /** Services to use instead of the defaults (a messenger connected to a host, for instance). */
@@ -34,6 +40,7 @@ function unavailable<T extends object>(name: string): T {
 
 export interface NodePlatform extends Platform {
   rootDir: string;
+  systemDir: string;
   cacheDir: string;
   databaseDir: string;
   prefsDir: string;
@@ -44,17 +51,19 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const cacheDir = path.join(rootDir, 'cache');
   const databaseDir = path.join(rootDir, 'databases');
   const prefsDir = path.join(rootDir, 'shared_prefs');
+  const systemDir = path.resolve(options.systemDir ?? path.join(rootDir, 'system'));
   for (const dir of [rootDir, cacheDir, databaseDir, prefsDir])
     fs.mkdirSync(dir, { recursive: true });
   return {
     rootDir,
+    systemDir,
     cacheDir,
     databaseDir,
     prefsDir,
     paths: new NodePaths(cacheDir, databaseDir),
     files: new NodeFiles(),
     sqlite: new NodeSqlite(),
-    ...createNodeContactsServices(rootDir),
+    ...createNodeContactsServices(systemDir),
     preferences: new NodePreferences(prefsDir),
     urlLauncher: new NodeUrlLauncher(options.telLinks ?? null),
     clipboard: new NodeClipboard(),

@@ -1,5 +1,3 @@
-import * as fs from 'node:fs';
-
 import type { NodeAddressBook, RecordInput } from './services/node_address_book';
 
 /**
@@ -59,7 +57,7 @@ export const seedContacts: readonly RecordInput[] = [
  * written; a book emptied by the person stays empty.
  */
 export function seedAddressBook(book: NodeAddressBook): number {
-  if (fs.existsSync(book.filePath)) return 0;
+  if (!book.neverWritten) return 0;
   for (const input of seedContacts) book.addRecord(input);
   return seedContacts.length;
 }

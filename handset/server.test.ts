@@ -278,6 +278,83 @@ describe('two frames on one database file', () => {
   });
 });
 
+describe('the data folder', () => {
+  it("keeps the system's book and permission state out of the app's reach", async () => {
+    server.handset.permissions.setContactsStatus('denied');
+    const f = await frame();
+    const systemDir = path.join(dataDir, 'system');
+    expect(fs.existsSync(path.join(systemDir, 'contacts.db'))).toBe(true);
+    for (const guess of [
+      `${appDataRoot}/address_book/contacts.json`,
+      `${appDataRoot}/../../system/contacts.db`,
+      `${appDataRoot}/../../system/permissions.json`,
+    ]) {
+      await expect(f.files.readLines(guess)).rejects.toThrow(/outside|no such file/i);
+    }
+    await expect(
+      f.files.writeFile(`${appDataRoot}/../../system/permissions.json`, '{"contacts":"granted"}'),
+    ).rejects.toThrow(/outside/);
+    await expect(f.permissions.checkContacts()).resolves.toBe('denied');
+  });
+
+  it('refuses a second handset on the same folder, and takes it once the first is gone', async () => {
+    const second = startHandsetServer({ port: 0, dataDir, webBuildDir: path.join(dataDir, 'web') });
+    await expect(second).rejects.toThrow(/Another handset is running on the data folder/);
+    await server.close();
+    server = await startHandsetServer({ port: 0, dataDir, webBuildDir: path.join(dataDir, 'web') });
+    expect(server.handset.addressBook.size).toBeGreaterThan(0);
+  });
+
+  it("moves an older handset's book and permission state out of the app's folder once", async () => {
+    await server.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    const oldDir = path.join(realRoot(), 'address_book');
+    fs.mkdirSync(oldDir, { recursive: true });
+    const phone = {
+      number: '555 0100',
+      normalizedNumber: '5550100',
+      label: 'work',
+      customLabel: '',
+      isPrimary: true,
+    };
+    const record = (id: string, first: string) => ({
+      id,
+      displayName: first,
+      name: {
+        first,
+        last: '',
+        middle: '',
+        prefix: '',
+        suffix: '',
+        nickname: '',
+        firstPhonetic: '',
+        lastPhonetic: '',
+        middlePhonetic: '',
+      },
+      phones: [phone],
+      photo: null,
+      thumbnail: null,
+      properties: {},
+    });
+    fs.writeFileSync(
+      path.join(oldDir, 'contacts.json'),
+      JSON.stringify({ nextId: 9, records: [record('3', 'Kept'), record('7', 'Also')] }),
+    );
+    fs.writeFileSync(path.join(oldDir, 'permissions.json'), '{"contacts":"granted"}');
+    fs.writeFileSync(path.join(oldDir, 'contacts.json.tmp'), '{');
+    server = await startHandsetServer({ port: 0, dataDir, webBuildDir: path.join(dataDir, 'web') });
+    const book = server.handset.addressBook;
+    expect(book.records().map((r) => [r.id, r.displayName, r.phones])).toEqual([
+      ['7', 'Also', [phone]],
+      ['3', 'Kept', [phone]],
+    ]);
+    expect(server.handset.seeded).toBe(0);
+    expect(server.handset.permissions.contactsStatus).toBe('granted');
+    expect(fs.existsSync(oldDir)).toBe(false);
+    expect(book.addRecord({ name: { first: 'New' } }).id).toBe('9');
+  });
+});
+
 describe('malformed, cross-origin and escaping requests', () => {
   const bad: [string, string | Buffer, RegExp][] = [
     ['bad JSON', '{"t":"call",', /unreadable message/],

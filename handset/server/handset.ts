@@ -1,6 +1,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
+import type { AddressBookRecord } from '../../src/platform/address_book';
 import type { JsonValue } from '../../src/platform/json';
 import type { LifecycleState } from '../../src/platform/lifecycle';
 import type { PermissionStatus } from '../../src/platform/permissions';
@@ -74,9 +75,12 @@ export class Handset {
   private _changeScheduled = false;
   private readonly _closeListeners = new Set<() => void>();
   readonly seeded: number;
+  private readonly _lock: { release(): void };
 
   constructor(options: HandsetOptions) {
     this.folder = new DataFolder(options.dataDir);
+    // Taken before anything of the folder is read: a second handset stops here.
+    this._lock = this.folder.lock();
     this._outgoing = options.outgoing ?? { outcome: 'answers', afterMs: 2000 };
     this.host = new TelephonyHost({
       outgoing: this._outgoing,
@@ -87,7 +91,11 @@ export class Handset {
     });
     this.host.onChange(() => this.changed());
     // The host is the only taker of tel: links on this handset.
-    this.platform = createNodePlatform({ rootDir: this.folder.rootDir, telLinks: this.host });
+    this.platform = createNodePlatform({
+      rootDir: this.folder.rootDir,
+      systemDir: this.folder.systemDir,
+      telLinks: this.host,
+    });
     this.permissions = nodePermissionsOf(this.platform);
     this.permissions.setPrompt(
       () =>
@@ -97,7 +105,17 @@ export class Handset {
         }),
     );
     this.permissions.addStatusListener(() => this.changed());
-    this.seeded = seedAddressBook(nodeAddressBookOf(this.platform));
+    const book = nodeAddressBookOf(this.platform);
+    try {
+      this.folder.prepare((records, nextId) => {
+        book.importRecords(records as AddressBookRecord[]);
+        book.reserveIdsBelow(nextId);
+      });
+      this.seeded = seedAddressBook(book);
+    } catch (error) {
+      this.dispose();
+      throw error;
+    }
   }
 
   get addressBook() {
@@ -242,6 +260,8 @@ export class Handset {
 
   dispose(): void {
     this.host.dispose();
+    this.addressBook.close();
+    this._lock.release();
     for (const resolve of this._permissionWaiters) resolve('denied');
     this._permissionWaiters = [];
   }

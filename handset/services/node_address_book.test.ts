@@ -88,7 +88,9 @@ describe('NodeAddressBook', () => {
     expect((await book.get(inserted.id))?.properties).toEqual({ emails: ['amy@example.org'] });
 
     // A second object on the same file (another process) sees the same book.
-    const other = new NodeAddressBook({ filePath: contactsServicePaths(temp.rootDir).book });
+    const other = new NodeAddressBook({
+      filePath: contactsServicePaths(temp.platform.systemDir).book,
+    });
     expect(other.records().map((r) => r.displayName)).toEqual(['Amy Cole', 'zed']);
 
     await book.delete(inserted);

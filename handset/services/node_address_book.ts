@@ -1,6 +1,8 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
+import Database from 'better-sqlite3';
+
 import {
   emptyAddressBookName,
   phoneLabelKinds,
@@ -35,13 +37,23 @@ export interface Hold {
   release(): void;
 }
 
-interface StoredBook {
-  nextId: number;
-  records: AddressBookRecord[];
+/** What a row keeps beside its id and display name. */
+interface StoredBody {
+  name: AddressBookName;
+  phones: AddressBookPhone[];
+  photo: string | null;
+  thumbnail: string | null;
+  properties: JsonObject;
+}
+
+interface StoredRow {
+  id: number;
+  display_name: string;
+  body: string;
 }
 
 export interface NodeAddressBookOptions {
-  /** JSON file of the book; created on the first write. */
+  /** SQLite file of the book; created when first opened. */
   filePath: string;
   /** Reads and writes need its contacts status granted (or limited), as on a phone. */
   permissions?: NodePermissions;
@@ -92,16 +104,49 @@ function copyOf<T>(value: T): T {
   return JSON.parse(JSON.stringify(value)) as T;
 }
 
+const byDisplayName = new Intl.Collator('en', { sensitivity: 'base' });
+
 function compareRecords(a: AddressBookRecord, b: AddressBookRecord): number {
-  const byName = a.displayName.localeCompare(b.displayName, 'en', { sensitivity: 'base' });
+  const byName = byDisplayName.compare(a.displayName, b.displayName);
   if (byName !== 0) return byName;
   return Number(a.id) - Number(b.id) || a.id.localeCompare(b.id);
 }
 
+function rowToRecord(row: StoredRow): AddressBookRecord {
+  const body = JSON.parse(row.body) as StoredBody;
+  return {
+    id: String(row.id),
+    displayName: row.display_name,
+    name: { ...emptyAddressBookName(), ...body.name },
+    phones: body.phones,
+    photo: body.photo,
+    thumbnail: body.thumbnail,
+    properties: body.properties,
+  };
+}
+
+function bodyOf(record: AddressBookRecord): string {
+  const body: StoredBody = {
+    name: record.name,
+    phones: record.phones,
+    photo: record.photo,
+    thumbnail: record.thumbnail,
+    properties: record.properties,
+  };
+  return JSON.stringify(body);
+}
+
+/** A record id as the book's row id, or null when it cannot name a row. */
+function rowId(id: string): number | null {
+  if (!/^[1-9][0-9]{0,14}$/.test(id)) return null;
+  return Number(id);
+}
+
 /**
- * The handset's address book, kept in a JSON file of its own. Every operation
- * reads the file afresh, so a second process on the same file (a tool, the
- * simulator's control panel) sees the same book. Writes derive the display
+ * The handset's address book, kept in a SQLite database of its own, as a
+ * phone's contacts store is: one edit writes one row. Every operation reads
+ * the database, so a second process on the same file (a tool, a test's
+ * unobserved handle) sees the same book. Writes derive the display
  * name from the name parts, as a phone does, and every change is announced to
  * each registered callback once, on a later turn of the event loop.
  *
@@ -116,9 +161,39 @@ export class NodeAddressBook implements AddressBookService {
   private readonly _failures = new Map<AddressBookOperation, Error[]>();
   private readonly _holds = new Map<AddressBookOperation, (() => Promise<void>)[]>();
 
+  private _db: Database.Database | null = null;
+
   constructor(options: NodeAddressBookOptions) {
     this.filePath = options.filePath;
     this.permissions = options.permissions ?? null;
+  }
+
+  private get db(): Database.Database {
+    if (this._db === null) {
+      fs.mkdirSync(path.dirname(this.filePath), { recursive: true });
+      const db = new Database(this.filePath);
+      db.pragma('journal_mode = WAL');
+      db.pragma('busy_timeout = 5000');
+      // AUTOINCREMENT: an id once given is never given again, as on a phone.
+      db.exec(
+        'CREATE TABLE IF NOT EXISTS records (' +
+          'id INTEGER PRIMARY KEY AUTOINCREMENT, display_name TEXT NOT NULL, body TEXT NOT NULL)',
+      );
+      this._db = db;
+    }
+    return this._db;
+  }
+
+  /** True until the book is first written: a new handset's book, which may be seeded. */
+  get neverWritten(): boolean {
+    const row = this.db.prepare("SELECT seq FROM sqlite_sequence WHERE name = 'records'").get();
+    return row === undefined;
+  }
+
+  /** Closes the database; the next operation opens it again. */
+  close(): void {
+    this._db?.close();
+    this._db = null;
   }
 
   // --- AddressBookService ---------------------------------------------------
@@ -133,15 +208,15 @@ export class NodeAddressBook implements AddressBookService {
   async listAll(options: ListOptions): Promise<AddressBookRecord[]> {
     await this._enter('listAll');
     this._checkAccess();
-    return this._sorted(this._read().records).map((r) => ({
+    return this._all().map((r) => ({
       id: r.id,
       displayName: r.displayName,
       // Name parts always come, as on a phone: they are part of the display-name row.
-      name: copyOf(r.name),
-      phones: options.withProperties ? copyOf(r.phones) : [],
+      name: r.name,
+      phones: options.withProperties ? r.phones : [],
       photo: options.withPhoto ? r.photo : null,
       thumbnail: options.withPhoto ? r.thumbnail : null,
-      properties: options.withProperties ? copyOf(r.properties) : {},
+      properties: options.withProperties ? r.properties : {},
     }));
   }
 
@@ -183,13 +258,21 @@ export class NodeAddressBook implements AddressBookService {
 
   /** Every record, in full, sorted by display name. */
   records(): AddressBookRecord[] {
-    return this._sorted(this._read().records).map(copyOf);
+    return this._all();
+  }
+
+  /** How many records the book holds. */
+  get size(): number {
+    return (this.db.prepare('SELECT count(*) AS n FROM records').get() as { n: number }).n;
   }
 
   /** One record in full, or null. */
   record(id: string): AddressBookRecord | null {
-    const found = this._read().records.find((r) => r.id === id);
-    return found === undefined ? null : copyOf(found);
+    const key = rowId(id);
+    if (key === null) return null;
+    const row = this.db.prepare('SELECT * FROM records WHERE id = ?').get(key) as
+      StoredRow | undefined;
+    return row === undefined ? null : rowToRecord(row);
   }
 
   /** Adds a record as the person would in the phone's own contacts app. */
@@ -226,11 +309,10 @@ export class NodeAddressBook implements AddressBookService {
   }
 
   deleteRecord(id: string): void {
-    const book = this._read();
-    const index = book.records.findIndex((r) => r.id === id);
-    if (index < 0) throw new Error(`Address book has no record ${id}`);
-    book.records.splice(index, 1);
-    this._write(book);
+    const key = rowId(id);
+    const changes =
+      key === null ? 0 : this.db.prepare('DELETE FROM records WHERE id = ?').run(key).changes;
+    if (changes === 0) throw new Error(`Address book has no record ${id}`);
     this._announce();
   }
 
@@ -239,14 +321,40 @@ export class NodeAddressBook implements AddressBookService {
    * account may write one); an empty id gets a new one. Answers the stored record.
    */
   importRecord(record: AddressBookRecord): AddressBookRecord {
-    const book = this._read();
-    const stored = copyOf(record);
-    if (stored.id === '') stored.id = String(book.nextId++);
-    book.records = book.records.filter((r) => r.id !== stored.id);
-    book.records.push(stored);
-    this._write(book);
-    this._announce();
-    return copyOf(stored);
+    return this.importRecords([record])[0];
+  }
+
+  /** Makes the next new record's id at least `nextId` (an older book's ids are not given again). */
+  reserveIdsBelow(nextId: number): void {
+    const seq = Math.max(0, Math.trunc(nextId) - 1);
+    const db = this.db;
+    db.transaction(() => {
+      const updated = db
+        .prepare("UPDATE sqlite_sequence SET seq = max(seq, ?) WHERE name = 'records'")
+        .run(seq).changes;
+      if (updated === 0) {
+        db.prepare("INSERT INTO sqlite_sequence (name, seq) VALUES ('records', ?)").run(seq);
+      }
+    })();
+  }
+
+  /** Stores many records as `importRecord` does, all or none, with one announcement. */
+  importRecords(records: readonly AddressBookRecord[]): AddressBookRecord[] {
+    const replace = this.db.prepare(
+      'INSERT OR REPLACE INTO records (id, display_name, body) VALUES (?, ?, ?)',
+    );
+    const stored = this.db.transaction(() =>
+      records.map((record) => {
+        const key = record.id === '' ? null : rowId(record.id);
+        if (record.id !== '' && key === null) {
+          throw new Error(`Address book ids are row numbers, not ${JSON.stringify(record.id)}`);
+        }
+        const info = replace.run(key, record.displayName, bodyOf(record));
+        return { ...copyOf(record), id: String(info.lastInsertRowid) };
+      }),
+    )();
+    if (stored.length > 0) this._announce();
+    return stored;
   }
 
   /** Makes the next call of `operation` throw `error` (once per call of this method). */
@@ -301,44 +409,32 @@ export class NodeAddressBook implements AddressBookService {
   }
 
   private _store(record: AddressBookRecord, options: { mustExist: boolean }): AddressBookRecord {
-    const book = this._read();
     const stored: AddressBookRecord = copyOf({
       ...record,
       displayName: deriveDisplayName(record.name, record.phones),
     });
-    const index = book.records.findIndex((r) => r.id === stored.id);
     if (options.mustExist) {
-      if (stored.id === '' || index < 0) throw new Error(`Address book has no record ${stored.id}`);
-      book.records[index] = stored;
+      const key = rowId(stored.id);
+      const changes =
+        key === null
+          ? 0
+          : this.db
+              .prepare('UPDATE records SET display_name = ?, body = ? WHERE id = ?')
+              .run(stored.displayName, bodyOf(stored), key).changes;
+      if (changes === 0) throw new Error(`Address book has no record ${stored.id}`);
     } else {
-      stored.id = String(book.nextId++);
-      book.records.push(stored);
+      const info = this.db
+        .prepare('INSERT INTO records (display_name, body) VALUES (?, ?)')
+        .run(stored.displayName, bodyOf(stored));
+      stored.id = String(info.lastInsertRowid);
     }
-    this._write(book);
     this._announce();
-    return copyOf(stored);
+    return stored;
   }
 
-  private _sorted(records: AddressBookRecord[]): AddressBookRecord[] {
-    return [...records].sort(compareRecords);
-  }
-
-  private _read(): StoredBook {
-    let text: string;
-    try {
-      text = fs.readFileSync(this.filePath, 'utf8');
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { nextId: 1, records: [] };
-      throw error;
-    }
-    return JSON.parse(text) as StoredBook;
-  }
-
-  private _write(book: StoredBook): void {
-    fs.mkdirSync(path.dirname(this.filePath), { recursive: true });
-    const tmp = `${this.filePath}.tmp`;
-    fs.writeFileSync(tmp, `${JSON.stringify(book, null, 2)}\n`, 'utf8');
-    fs.renameSync(tmp, this.filePath);
+  private _all(): AddressBookRecord[] {
+    const rows = this.db.prepare('SELECT * FROM records').all() as StoredRow[];
+    return rows.map(rowToRecord).sort(compareRecords);
   }
 
   /** Tells the callbacks registered now (and still registered at delivery) of one change. */
@@ -350,20 +446,20 @@ export class NodeAddressBook implements AddressBookService {
   }
 }
 
-/** Where the handset keeps its address book and permission answers inside a data folder. */
-export function contactsServicePaths(rootDir: string): { book: string; permissions: string } {
+/** Where the simulated system keeps its address book and permission answers. */
+export function contactsServicePaths(systemDir: string): { book: string; permissions: string } {
   return {
-    book: path.join(rootDir, 'address_book', 'contacts.json'),
-    permissions: path.join(rootDir, 'address_book', 'permissions.json'),
+    book: path.join(systemDir, 'contacts.db'),
+    permissions: path.join(systemDir, 'permissions.json'),
   };
 }
 
 /** The two contacts services of a Node platform, sharing one permission state. */
-export function createNodeContactsServices(rootDir: string): {
+export function createNodeContactsServices(systemDir: string): {
   addressBook: NodeAddressBook;
   permissions: NodePermissions;
 } {
-  const paths = contactsServicePaths(rootDir);
+  const paths = contactsServicePaths(systemDir);
   const permissions = new NodePermissions({ filePath: paths.permissions });
   return { addressBook: new NodeAddressBook({ filePath: paths.book, permissions }), permissions };
 }

@@ -22,6 +22,8 @@ export type PermissionPrompt = (
 /** Nobody there to answer: the request is refused, as when a dialog is dismissed. */
 export const denyingPrompt: PermissionPrompt = () => 'denied';
 
+let tempCounter = 0;
+
 export interface NodePermissionsOptions {
   /** JSON file holding the status; created on the first change. */
   filePath: string;
@@ -94,9 +96,16 @@ export class NodePermissions implements PermissionsService {
     if (!isStatus(status)) throw new Error(`Unknown permission status: ${String(status)}`);
     fs.mkdirSync(path.dirname(this.filePath), { recursive: true });
     const stored: StoredPermissions = { contacts: status };
-    const tmp = `${this.filePath}.tmp`;
-    fs.writeFileSync(tmp, `${JSON.stringify(stored)}\n`, 'utf8');
-    fs.renameSync(tmp, this.filePath);
+    // A name of its own per write: two writers never share (and tear) one temp file.
+    tempCounter += 1;
+    const tmp = `${this.filePath}.${process.pid}.${tempCounter}.tmp`;
+    try {
+      fs.writeFileSync(tmp, `${JSON.stringify(stored)}\n`, 'utf8');
+      fs.renameSync(tmp, this.filePath);
+    } catch (error) {
+      fs.rmSync(tmp, { force: true });
+      throw error;
+    }
     for (const listener of [...this._changeListeners]) listener(status);
   }
 

@@ -38,6 +38,19 @@ describe('NodePreferences', () => {
     expect(fs.readdirSync(dir)).toEqual(['ringer_prefs.xml']);
   });
 
+  it('keeps line feeds and tabs of a key, and refuses a key XML cannot hold', async () => {
+    await prefs.setBoolean('ringer_prefs', 'two\nlines\tand\r', true);
+    expect(read()).toContain('name="two&#10;lines&#9;and&#13;"');
+    expect(await prefs.getBoolean('ringer_prefs', 'two\nlines\tand\r')).toBe(true);
+    expect(await prefs.getBoolean('ringer_prefs', 'two lines and ')).toBeNull();
+    for (const key of ['nul\u0000', 'bell\u0007', 'lone\uD800', 'end\uFFFF']) {
+      await expect(prefs.setBoolean('ringer_prefs', key, true)).rejects.toThrow(
+        'Invalid preference key',
+      );
+    }
+    expect(await prefs.getBoolean('ringer_prefs', 'two\nlines\tand\r')).toBe(true);
+  });
+
   it('reads a file written on a device and keeps its other entries when writing', async () => {
     fs.writeFileSync(
       file(),

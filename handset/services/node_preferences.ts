@@ -37,11 +37,31 @@ function enqueue<T>(file: string, job: () => Promise<T>): Promise<T> {
 }
 
 export function escapeXml(text: string): string {
-  return text
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;');
+  return (
+    text
+      .replace(/&/g, '&amp;')
+      .replace(/</g, '&lt;')
+      .replace(/>/g, '&gt;')
+      .replace(/"/g, '&quot;')
+      // An attribute value's line feeds and tabs would be read back as spaces.
+      .replace(/\n/g, '&#10;')
+      .replace(/\r/g, '&#13;')
+      .replace(/\t/g, '&#9;')
+  );
+}
+
+/** Whether an XML 1.0 file can hold `code` at all, escaped or not (lone surrogates cannot). */
+function xmlCanHold(code: number): boolean {
+  if (code < 0x20) return code === 0x09 || code === 0x0a || code === 0x0d;
+  if (code >= 0xd800 && code <= 0xdfff) return false;
+  return code !== 0xfffe && code !== 0xffff;
+}
+
+function checkKey(key: string): void {
+  // Iterating by code point keeps a well-formed surrogate pair whole.
+  if ([...key].some((c) => !xmlCanHold(c.codePointAt(0) ?? 0))) {
+    throw new Error(`Invalid preference key ${JSON.stringify(key)}: holds a character XML cannot`);
+  }
 }
 
 export function unescapeXml(text: string): string {
@@ -144,6 +164,7 @@ export class NodePreferences implements PreferencesService {
 
   async getBoolean(store: string, key: string): Promise<boolean | null> {
     const file = this._file(store);
+    checkKey(key);
     return enqueue(file, async () => {
       const entry = (await this._read(file)).find((e) => e.name === key);
       if (entry === undefined) return null;
@@ -154,6 +175,7 @@ export class NodePreferences implements PreferencesService {
 
   async setBoolean(store: string, key: string, value: boolean): Promise<void> {
     const file = this._file(store);
+    checkKey(key);
     await enqueue(file, async () => {
       const entries = await this._read(file);
       const index = entries.findIndex((e) => e.name === key);

@@ -13,6 +13,7 @@ import {
   health,
   openRaw,
   runRaw,
+  replaceAddressBook,
   seedAddressBook,
   spawnChild,
 } from './reliability_support';
@@ -86,10 +87,7 @@ describe('a full synchronisation killed part way', () => {
       r.name.last = 'Renamed';
       r.displayName = `${r.name.first} Renamed`;
     }
-    fs.writeFileSync(
-      path.join(before, 'address_book', 'contacts.json'),
-      JSON.stringify({ nextId: bookSize + 101, records }),
-    );
+    replaceAddressBook(before, records);
     // "After": the same synchronisation run to its end.
     const after = path.join(work, 'after');
     copyDatabase(before, after);

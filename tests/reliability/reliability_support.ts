@@ -1,11 +1,11 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import * as fs from 'node:fs';
 import * as path from 'node:path';
 
 import Database from 'better-sqlite3';
 
 import { emptyAddressBookName, type AddressBookRecord } from '../../src/platform/address_book';
-import { contactsServicePaths } from '../../handset/services/node_address_book';
+import { contactsServicePaths, NodeAddressBook } from '../../handset/services/node_address_book';
+import { NodePermissions } from '../../handset/services/node_permissions';
 import { contactsFixture, type ContactsFixture } from '../../handset/testing/contacts_fixture';
 import { setUpTempPlatform, type TempPlatform } from '../../handset/testing/temp_platform';
 import { resetContactsRepositoriesForTests } from '../../src/data/repositories/contacts_repository_impl';
@@ -14,8 +14,7 @@ const repoRoot = path.resolve(__dirname, '..', '..');
 
 /** Writes an address book of `count` records straight into its file, with the contacts permission granted. */
 export function seedAddressBook(rootDir: string, count: number, firstId = 1): AddressBookRecord[] {
-  const paths = contactsServicePaths(rootDir);
-  fs.mkdirSync(path.dirname(paths.book), { recursive: true });
+  const paths = contactsServicePaths(systemDirOf(rootDir));
   const records: AddressBookRecord[] = [];
   for (let i = 0; i < count; i++) {
     const id = String(firstId + i);
@@ -45,9 +44,25 @@ export function seedAddressBook(rootDir: string, count: number, firstId = 1): Ad
       properties: {},
     });
   }
-  fs.writeFileSync(paths.book, JSON.stringify({ nextId: firstId + count, records }));
-  fs.writeFileSync(paths.permissions, JSON.stringify({ contacts: 'granted' }));
+  replaceAddressBook(rootDir, records);
+  new NodePermissions({ filePath: paths.permissions }).setContactsStatus('granted');
   return records;
+}
+
+/** Replaces the whole address book of a data folder with `records`, as a sync account might. */
+export function replaceAddressBook(rootDir: string, records: readonly AddressBookRecord[]): void {
+  const book = new NodeAddressBook({ filePath: contactsServicePaths(systemDirOf(rootDir)).book });
+  try {
+    for (const r of book.records()) book.deleteRecord(r.id);
+    book.importRecords(records);
+  } finally {
+    book.close();
+  }
+}
+
+/** The system area a platform made with `createNodePlatform({ rootDir })` uses. */
+function systemDirOf(rootDir: string): string {
+  return path.join(rootDir, 'system');
 }
 
 export function databasePath(rootDir: string): string {
