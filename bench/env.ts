@@ -45,6 +45,8 @@ export async function setUpBenchPlatform(options: {
   forgetSingletons();
   if (options.capture) await Log.init();
   const database = await AppDatabase.instance.database;
+  // As the main app's start does.
+  await AppDatabase.instance.ensureExtraIndexes();
   return {
     platform,
     rootDir,

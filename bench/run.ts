@@ -29,7 +29,7 @@ import {
   hydration,
   hydrationFloor,
   loadedCallLog,
-  missedFill,
+  missedView,
   page,
   pageFloor,
   pageReads,
@@ -127,7 +127,7 @@ function cacheScenarios(cache: LoadedCache): Scenario[] {
     ...pageReads.map((read) => ({
       name: read.name,
       target: 2,
-      subject: page(read),
+      subject: page(cache, read),
       floor: pageFloor(cache, read),
     })),
   ];
@@ -171,13 +171,11 @@ async function main(): Promise<void> {
         );
         provider.dispose();
       }
-      if (selected('missed fill')) {
-        // The whole fill takes about a minute: a quick run times the first attempt only.
-        const fill = await missedFill(missedCallCount, { firstAttemptOnly: quick });
+      if (selected('missed view')) {
+        const view = await missedView();
         notes.push(
-          `missed-filter fill, 100,000 rows holding ${missedCallCount} missed calls` +
-            `${quick ? ' (first attempt only)' : ''}: ${formatMs(fill.ms)} over ` +
-            `${fill.pages} page fetch(es), ${fill.shown} missed call(s) shown`,
+          `missed view, 100,000 rows holding ${missedCallCount} missed calls: ` +
+            `${formatMs(view.ms)} over ${view.pages} page fetch(es), ${view.shown} missed call(s) shown`,
         );
       }
     } finally {

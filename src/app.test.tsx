@@ -4,6 +4,7 @@ import * as path from 'node:path';
 
 import { settle, setUpViewHarness, type ViewHarness } from '../jest/view_harness';
 import type { TelephonyHostOptions } from '../handset/host/telephony_host';
+import { AppDatabase } from './data/local/app_database';
 import { _contactIdFromRoute, _saveEditArgsFromRoute, Tolvane } from './app';
 import { HolderRegistry } from './presentation/holders';
 import {
@@ -130,6 +131,21 @@ describe('Tolvane and the home shell', () => {
     fireEvent.press(screen.getByTestId('shell_tab_contacts'));
     fireEvent.press(screen.getByTestId('shell_tab_keypad'));
     expect(entry()).toHaveTextContent(/^$/);
+  });
+
+  it('shows on the Call Log tab a call written while another tab was shown', async () => {
+    await start({ holdsDialerRole: true });
+    fireEvent.press(screen.getByTestId('shell_tab_call_log'));
+    await waitFor(() => expect(screen.getByText('No calls yet')).toBeTruthy());
+    fireEvent.press(screen.getByTestId('shell_tab_keypad'));
+    // The call window writes the row in its own running instance: nothing is announced here.
+    const db = await AppDatabase.instance.database;
+    await db.insert(
+      "INSERT INTO call_log (number, direction, timestamp, duration_sec) VALUES ('555 0100', 'outgoing', ?, 12)",
+      [Date.now()],
+    );
+    fireEvent.press(screen.getByTestId('shell_tab_call_log'));
+    await waitFor(() => expect(screen.getByText('555 0100')).toBeTruthy());
   });
 
   it('keeps a keypad entry when its own tab is chosen again', async () => {

@@ -33,6 +33,7 @@ describe('main()', () => {
       )
       .all();
     expect(objects).toEqual([
+      { type: 'index', name: 'idx_call_log_direction_timestamp' },
       { type: 'index', name: 'idx_call_log_timestamp' },
       { type: 'index', name: 'idx_contacts_display_name' },
       { type: 'index', name: 'idx_contacts_is_favourite' },

@@ -22,6 +22,7 @@ export async function main(runRoot: RunRoot = () => undefined): Promise<void> {
   Log.i('main()');
   Log.d('main: opening app database');
   await AppDatabase.instance.database;
+  await AppDatabase.instance.ensureExtraIndexes();
   Log.d('main: running Tolvane');
   runRoot();
 }

@@ -5,8 +5,8 @@ import Database from 'better-sqlite3';
 import { ContactDao } from '../../src/data/local/daos/contact_dao';
 import {
   createStatements,
+  extraIndexStatements,
   indexStatements,
-  phoneNumbersContactIndex,
 } from '../../src/data/local/app_database';
 import { createContactsRepository } from '../../src/data/repositories/contacts_repository_impl';
 import type { Result } from '../../src/domain/failure';
@@ -67,7 +67,7 @@ export function rawDatabase(file: string): Database.Database {
   db.pragma('foreign_keys = ON');
   db.pragma('journal_mode = WAL');
   db.exec(Object.values(createStatements).join(';\n'));
-  db.exec([...indexStatements, phoneNumbersContactIndex].join('\n'));
+  db.exec([...indexStatements, ...extraIndexStatements].join('\n'));
   return db;
 }
 

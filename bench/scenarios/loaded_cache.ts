@@ -1,9 +1,11 @@
 import Database from 'better-sqlite3';
 
 import { ContactDao } from '../../src/data/local/daos/contact_dao';
-import { pageStatement } from '../../src/data/local/daos/call_log_dao';
+import { pageQuery } from '../../src/data/local/daos/call_log_dao';
 import { createContactsRepository } from '../../src/data/repositories/contacts_repository_impl';
+import type { CallDirection } from '../../src/domain/entities/call_log_entry';
 import type { Contact } from '../../src/domain/entities/contact';
+import type { CallLogCursor } from '../../src/domain/repositories/call_repository';
 import { MemoryAddressBook } from '../data';
 import { setUpBenchPlatform, type BenchPlatform } from '../env';
 import { seededRandom } from '../harness';
@@ -89,8 +91,23 @@ export async function openLoadedCache(): Promise<LoadedCache> {
   };
 }
 
+export interface PageArgs {
+  limit: number;
+  after: CallLogCursor | null;
+  direction: CallDirection | null;
+}
+
 /** The raw page statement of the history, as the floor of every page read. */
-export function rawPage(cache: LoadedCache): (limit: number, offset: number) => unknown[] {
-  const statement = cache.raw.prepare(pageStatement);
-  return (limit, offset) => statement.all(limit, offset);
+export function rawPage(cache: LoadedCache, args: PageArgs): () => unknown[] {
+  const [sql, values] = pageQuery(args);
+  const statement = cache.raw.prepare(sql);
+  return () => statement.all(...values);
+}
+
+/** The cursor of the row at `position` (0 = the newest) in the history's order. */
+export function cursorAt(cache: LoadedCache, position: number): CallLogCursor {
+  const row = cache.raw
+    .prepare('SELECT id, timestamp FROM call_log ORDER BY timestamp DESC, id DESC LIMIT 1 OFFSET ?')
+    .get(position) as { id: number; timestamp: number };
+  return { id: row.id, timestamp: new Date(row.timestamp) };
 }

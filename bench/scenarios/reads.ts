@@ -1,5 +1,6 @@
 import { ContactDao } from '../../src/data/local/daos/contact_dao';
 import { defaultCallRepository } from '../../src/data/repositories/call_repository_impl';
+import { CallDirection } from '../../src/domain/entities/call_log_entry';
 import type { Contact } from '../../src/domain/entities/contact';
 import type { CallRepository } from '../../src/domain/repositories/call_repository';
 import {
@@ -10,7 +11,13 @@ import { CallLogFilter, CallLogProvider } from '../../src/providers/call_log_pro
 import { DialerProvider, _toT9Digits } from '../../src/providers/dialer_provider';
 import type { Round, RoundFactory } from '../harness';
 import { check, ok, syncRecordCount } from './contacts_sync';
-import { rawPage, type LoadedCache } from './loaded_cache';
+import {
+  cursorAt,
+  missedCallCount,
+  rawPage,
+  type LoadedCache,
+  type PageArgs,
+} from './loaded_cache';
 
 function round(run: () => unknown): RoundFactory {
   return async (): Promise<Round> => ({ run });
@@ -145,34 +152,76 @@ export function groupingFloor(cache: LoadedCache): RoundFactory {
 export interface PageRead {
   name: string;
   limit: number;
-  offset: number;
+  /** The page starts after the row at this position (0 = the newest); null: the newest rows. */
+  afterPosition: number | null;
+  direction: CallDirection | null;
+  /** Rows the page must hold. */
+  expected: number;
   /** Reads per round, so that one round lasts long enough to time. */
   repeat: number;
 }
 
 export const pageReads: readonly PageRead[] = [
-  { name: 'call log first page', limit: 30, offset: 0, repeat: 200 },
-  { name: 'call log page at 10,000', limit: 30, offset: 10_000, repeat: 20 },
-  { name: 'call log reload of 300', limit: 300, offset: 0, repeat: 40 },
+  {
+    name: 'call log first page',
+    limit: 30,
+    afterPosition: null,
+    direction: null,
+    expected: 30,
+    repeat: 200,
+  },
+  {
+    name: 'call log page after row 10,000',
+    limit: 30,
+    afterPosition: 10_000,
+    direction: null,
+    expected: 30,
+    repeat: 200,
+  },
+  {
+    name: 'call log reload of 300',
+    limit: 300,
+    afterPosition: null,
+    direction: null,
+    expected: 300,
+    repeat: 40,
+  },
+  {
+    name: 'call log missed page (5 in 100,000)',
+    limit: 30,
+    afterPosition: null,
+    direction: CallDirection.missed,
+    expected: missedCallCount,
+    repeat: 200,
+  },
 ];
 
+function pageArgs(cache: LoadedCache, read: PageRead): PageArgs {
+  return {
+    limit: read.limit,
+    after: read.afterPosition === null ? null : cursorAt(cache, read.afterPosition),
+    direction: read.direction,
+  };
+}
+
 /** The history's page read as the call log state asks for it. */
-export function page(read: PageRead): RoundFactory {
+export function page(cache: LoadedCache, read: PageRead): RoundFactory {
   const repository = defaultCallRepository();
+  const args = pageArgs(cache, read);
   return round(async () => {
     for (let i = 0; i < read.repeat; i++) {
-      const rows = ok(await repository.getPage({ limit: read.limit, offset: read.offset }), 'page');
-      check(rows.length === read.limit, 'a full page');
+      const rows = ok(await repository.getPage(args), 'page');
+      check(rows.length === read.expected, 'a full page');
     }
   });
 }
 
 /** Floor: the raw page statement. */
 export function pageFloor(cache: LoadedCache, read: PageRead): RoundFactory {
-  const statement = rawPage(cache);
+  const statement = rawPage(cache, pageArgs(cache, read));
   return round(() => {
     for (let i = 0; i < read.repeat; i++) {
-      check(statement(read.limit, read.offset).length === read.limit, 'a full page');
+      check(statement().length === read.expected, 'a full page');
     }
   });
 }
@@ -211,30 +260,20 @@ export function reload(provider: CallLogProvider): RoundFactory {
 }
 
 export function reloadFloor(cache: LoadedCache): RoundFactory {
-  const statement = rawPage(cache);
+  const statement = rawPage(cache, { limit: reloadRows, after: null, direction: null });
   return round(() => {
     for (let i = 0; i < reloadRepeat; i++) {
-      check(statement(reloadRows, 0).length === reloadRows, 'a full reload');
+      check(statement().length === reloadRows, 'a full reload');
     }
   });
 }
 
-function settled(): Promise<void> {
-  // Every step of a fetch is a microtask, so the next turn of the loop comes
-  // only once the holder's fetches (and its fill) have finished.
-  return new Promise((resolve) => setImmediate(resolve));
-}
-
 /**
- * The missed view filling itself: the filter switched to missed calls, then
- * `loadMore` whenever the holder has stopped (as the screen's short missed
- * list does when it offers more), until every missed call shows or the
- * history ends. Answers the time and the pages fetched after the first.
+ * The missed view opened over the whole history: the filter switched to
+ * missed calls until its first load ends. Answers the time, the page fetches
+ * it took and the missed calls it shows.
  */
-export async function missedFill(
-  expected: number,
-  options: { firstAttemptOnly: boolean },
-): Promise<{ ms: number; pages: number; shown: number }> {
+export async function missedView(): Promise<{ ms: number; pages: number; shown: number }> {
   const inner = defaultCallRepository();
   let pages = 0;
   const counting: CallRepository = {
@@ -250,15 +289,12 @@ export async function missedFill(
   await firstLoad(provider);
   pages = 0;
   const start = process.hrtime.bigint();
+  const loaded = firstLoad(provider);
   provider.setFilter(CallLogFilter.missed);
-  await settled();
-  while (!options.firstAttemptOnly && provider.entries.length < expected && provider.hasMore) {
-    await provider.loadMore();
-    await settled();
-  }
+  await loaded;
   const ms = Number(process.hrtime.bigint() - start) / 1e6;
   const shown = provider.entries.length;
-  if (!options.firstAttemptOnly) check(shown === expected, `all ${expected} missed calls shown`);
+  check(shown === missedCallCount, `all ${missedCallCount} missed calls shown`);
   provider.dispose();
   return { ms, pages, shown };
 }

@@ -1,3 +1,7 @@
+import * as path from 'node:path';
+
+import Database from 'better-sqlite3';
+
 import { setUpTempPlatform, type TempPlatform } from '../../handset/testing/temp_platform';
 import { AppDatabase } from '../data/local/app_database';
 import { defaultCallRepository } from '../data/repositories/call_repository_impl';
@@ -38,13 +42,27 @@ async function store(
   });
 }
 
-/** The getPage requests made so far, as [offset, limit]. */
-function pageRequests(): [number, number][] {
+/**
+ * The getPage requests made so far, as [number of the row read after (null for
+ * the newest), limit, direction]; `store` numbers the rows by position.
+ */
+function pageRequests(): [string | null, number, string][] {
   return temp
     .logMessages()
-    .map((m) => /^CallRepositoryImpl\.getPage\(offset: (\d+), limit: (\d+)\)$/.exec(m))
+    .map((m) =>
+      /^CallRepositoryImpl\.getPage\(limit: (\d+), after: (\S+), direction: (\S+)\)$/.exec(m),
+    )
     .filter((m) => m !== null)
-    .map((m) => [Number(m[1]), Number(m[2])]);
+    .map((m) => [
+      m[2] === 'null' ? null : numberOfId(Number(m[2].split('@')[0])),
+      Number(m[1]),
+      m[3],
+    ]);
+}
+
+/** Rows of `store` are inserted newest first, so row id n holds number n - 1. */
+function numberOfId(id: number): string {
+  return `${id - 1}`;
 }
 
 async function started(): Promise<CallLogProvider> {
@@ -58,36 +76,26 @@ async function loadMore(times: number): Promise<void> {
 }
 
 describe('paging', () => {
-  const cases: [number, number, [number, number][], number, boolean][] = [
-    [0, 0, [[0, 30]], 0, false],
+  const all = 'null';
+  const cases: [number, number, [string | null, number, string][], number, boolean][] = [
+    [0, 0, [[null, 30, all]], 0, false],
     [
       30,
       1,
       [
-        [0, 30],
-        [30, 30],
+        [null, 30, all],
+        ['29', 30, all],
       ],
       30,
-      false,
-    ],
-    [
-      75,
-      2,
-      [
-        [0, 30],
-        [30, 30],
-        [60, 30],
-      ],
-      75,
       false,
     ],
     [
       75,
       5,
       [
-        [0, 30],
-        [30, 30],
-        [60, 30],
+        [null, 30, all],
+        ['29', 30, all],
+        ['59', 30, all],
       ],
       75,
       false,
@@ -108,6 +116,28 @@ describe('paging', () => {
       Array.from({ length: loaded }, (_, i) => `${i}`),
     );
   });
+
+  // The call window writes without an announcement this instance hears. Counted from the
+  // newest, the next page would hold only rows already shown and ask for the same page forever.
+  it.each([1, 31])(
+    'neither stalls nor repeats when %i rows were written since the last reload',
+    async (written) => {
+      await store(90);
+      await started();
+      const db = await AppDatabase.instance.database;
+      for (let i = 0; i < written; i++) {
+        await db.insert(
+          "INSERT INTO call_log (number, direction, timestamp) VALUES ('new', 'incoming', ?)",
+          [1_800_000_000_000 + i],
+        );
+      }
+      await loadMore(3);
+      expect(provider.entries.map((e) => e.number)).toEqual(
+        Array.from({ length: 90 }, (_, i) => `${i}`),
+      );
+      expect(provider.hasMore).toBe(false);
+    },
+  );
 
   it('is neither empty nor loaded before the first fetch ends', async () => {
     provider = new CallLogProvider();
@@ -141,69 +171,103 @@ describe('reloads on call_log changes', () => {
     await loadMore(more);
     await change();
     await settle();
-    expect(pageRequests().at(-1)).toEqual([0, limit]);
+    expect(pageRequests().at(-1)?.slice(0, 2)).toEqual([null, limit]);
     expect([provider.entries.length, provider.hasMore]).toEqual([loaded, hasMore]);
   });
 
-  const latePages: [string, boolean, string][] = [
+  // A page read before a reload answered continues the list only if the reload left it ending
+  // at the same row; otherwise it is dropped, and so is its failure.
+  const latePages: [string, boolean, boolean, number, boolean, string][] = [
+    ['a page after an unchanged reload', false, true, 60, false, 'loaded 30 more (total 60'],
     [
-      'a page',
+      'a page after a reload that moved the list',
       true,
-      'CallLogProvider.loadMore: the list was reloaded meanwhile, dropping the page',
+      true,
+      30,
+      false,
+      'the list was reloaded meanwhile, dropping the page',
     ],
-    ['a failed page', false, 'CallLogProvider.loadMore failed'],
+    ['a failed page after a reload that moved the list', true, false, 30, false, 'loadMore failed'],
   ];
 
-  it.each(latePages)(
-    'drops %s that arrives after a reload replaced the list',
-    async (_name, pageSucceeds, line) => {
-      await store(90);
-      const real = defaultCallRepository();
-      let releasePage: () => void = () => undefined;
-      const gated: CallRepository = {
-        getPage: async (args) => {
-          const result = await real.getPage(args);
-          if (args.offset === 0) return result;
-          await new Promise<void>((resolve) => (releasePage = resolve));
-          return pageSucceeds ? result : failure(new DatabaseFailure('page read failed'));
-        },
-        recentCallsFor: (id) => real.recentCallsFor(id),
-        insertRow: (args) => real.insertRow(args),
-        delete: (id) => real.delete(id),
-      };
-      provider = new CallLogProvider(gated);
-      await settle();
-      const more = provider.loadMore();
-      await settle();
-      await provider._reload();
-      releasePage();
-      await more;
-      const ids = provider.entries.map((e) => e.id);
-      expect(new Set(ids).size).toBe(ids.length);
-      expect([ids.length, provider.loadFailed]).toEqual([30, false]);
-      expect(temp.logMessages()).toContain(line);
-    },
-  );
+  it.each(latePages)('%s', async (_name, newerRow, pageSucceeds, loaded, loadFailed, line) => {
+    await store(90);
+    const real = defaultCallRepository();
+    let releasePage: () => void = () => undefined;
+    const gated: CallRepository = {
+      getPage: async (args) => {
+        const result = await real.getPage(args);
+        if (args.after == null) return result;
+        await new Promise<void>((resolve) => (releasePage = resolve));
+        return pageSucceeds ? result : failure(new DatabaseFailure('page read failed'));
+      },
+      recentCallsFor: (id) => real.recentCallsFor(id),
+      insertRow: (args) => real.insertRow(args),
+      delete: (id) => real.delete(id),
+    };
+    provider = new CallLogProvider(gated);
+    await settle();
+    const more = provider.loadMore();
+    await settle();
+    if (newerRow) {
+      const db = await AppDatabase.instance.database;
+      await db.insert(
+        "INSERT INTO call_log (number, direction, timestamp) VALUES ('new', 'incoming', 1800000000000)",
+      );
+    }
+    await provider._reload();
+    releasePage();
+    await more;
+    const ids = provider.entries.map((e) => e.id);
+    expect(new Set(ids).size).toBe(ids.length);
+    expect([ids.length, provider.loadFailed]).toEqual([loaded, loadFailed]);
+    expect(temp.logMessages().some((m) => m.includes(line))).toBe(true);
+  });
 });
 
 describe('missed filter', () => {
-  const cases: [string, number, (i: number) => string, number, number, boolean][] = [
-    // One missed call in ten: the filter keeps fetching until the history ends.
-    ['sparse missed calls', 200, (i) => (i % 10 === 9 ? 'missed' : 'incoming'), 7, 20, false],
-    // Enough missed calls on the first pages: stops at 30 shown.
-    ['dense missed calls', 300, (i) => (i % 2 === 0 ? 'missed' : 'incoming'), 2, 30, true],
-    // A single missed call beyond ten pages: gives up for now, says more may exist.
-    ['missed call far back', 400, (i) => (i === 399 ? 'missed' : 'incoming'), 11, 0, true],
-  ];
+  // Over a long history, the missed filter reads missed calls only: the first page holds all of
+  // them, however far back they lie, and "No missed calls" waits for that query's answer.
+  it('shows missed calls far back in 100,000 rows on its first page', async () => {
+    await AppDatabase.instance.database;
+    const raw = new Database(path.join(temp.platform.databaseDir, 'tolvane.db'));
+    const missedAt = new Set([5_000, 30_000, 55_000, 80_000, 99_999]);
+    const insert = raw.prepare(
+      'INSERT INTO call_log (number, direction, timestamp) VALUES (?, ?, ?)',
+    );
+    raw.transaction(() => {
+      for (let i = 0; i < 100_000; i++) {
+        insert.run(`${i}`, missedAt.has(i) ? 'missed' : 'incoming', 1_700_000_000_000 - i);
+      }
+    })();
+    raw.close();
+    await started();
+    provider.setFilter(CallLogFilter.missed);
+    expect([provider.isEmpty, provider.hasLoaded]).toEqual([false, false]);
+    await settle();
+    expect(provider.entries.map((e) => e.number)).toEqual([...missedAt].map(String));
+    expect([provider.hasMore, provider.isEmpty]).toEqual([false, false]);
+    expect(pageRequests().slice(1)).toEqual([[null, 30, 'CallDirection.missed']]);
+  });
 
-  it.each(cases)('%s', async (_name, stored, direction, requests, shown, hasMore) => {
-    await store(stored, direction);
+  it('pages through missed calls by their own cursor and says when there are none', async () => {
+    await store(100, (i) => (i % 3 === 0 ? 'missed' : 'incoming'));
     await started();
     provider.setFilter(CallLogFilter.missed);
     await settle();
-    expect([provider.entries.length, provider.hasMore]).toEqual([shown, hasMore]);
-    expect(pageRequests()).toHaveLength(requests);
-    expect(provider.entries.every((e) => e.direction === 'missed')).toBe(true);
+    await loadMore(2);
+    expect(provider.entries.map((e) => e.number)).toEqual(
+      Array.from({ length: 34 }, (_, k) => `${k * 3}`),
+    );
+    expect(provider.hasMore).toBe(false);
+    provider.setFilter(CallLogFilter.all);
+    expect(provider.entries).toHaveLength(30);
+
+    const db = await AppDatabase.instance.database;
+    await db.delete("DELETE FROM call_log WHERE direction = 'missed'");
+    provider.setFilter(CallLogFilter.missed);
+    await settle();
+    expect([provider.entries.length, provider.isEmpty]).toEqual([0, true]);
   });
 
   it('notifies nothing for the filter it already has', async () => {

@@ -16,30 +16,38 @@ function filterText(filter: CallLogFilter): string {
 }
 
 const pageSize = 30;
-/** How many older pages one attempt may fetch to fill the missed-calls view. */
-const maxFillPages = 10;
 
 const noRows: readonly CallLogEntry[] = Object.freeze([]);
 
+/** The rows of one filter, paged in newest first, and how their fetches went. */
+class _HistoryView {
+  rows: readonly CallLogEntry[] = noRows;
+  /** Fetches in flight; reloads may overlap a page fetch. */
+  inFlight = 0;
+  hasLoaded = false;
+  hasMore = true;
+  loadFailed = false;
+  /** The latest reload started; an older one that answers later is dropped. */
+  reloadSeq = 0;
+
+  constructor(readonly direction: CallDirection | null) {}
+}
+
 /**
- * The call history as the screens see it: rows paged in newest first, the
- * all/missed filter over them, reloaded whenever "call_log" changes.
+ * The call history as the screens see it: rows paged in newest first, reloaded
+ * whenever "call_log" changes. Each filter reads its own pages (the missed
+ * filter asks the store for missed calls only), so a view never waits for rows
+ * it does not show. Pages are read after the last row loaded, not at a count
+ * of rows, so rows written meanwhile neither shift nor repeat a page.
  */
 export class CallLogProvider extends ChangeNotifier {
   private readonly _repository: CallRepository;
   private _changeSub: Subscription | null = null;
-  private _rows: readonly CallLogEntry[] = noRows;
   private _filter: CallLogFilter = CallLogFilter.all;
-  /** Fetches in flight; reloads may overlap a page fetch. */
-  private _inFlight = 0;
-  private _hasLoaded = false;
-  private _hasMore = true;
-  private _loadFailed = false;
-  /** Bumped whenever a reload replaces the list, so pages asked for before are dropped. */
-  private _generation = 0;
-  /** The latest reload started; an older one that answers later is dropped. */
-  private _reloadSeq = 0;
-  private _filling = false;
+  private readonly _views: Record<CallLogFilter, _HistoryView> = {
+    [CallLogFilter.all]: new _HistoryView(null),
+    [CallLogFilter.missed]: new _HistoryView(CallDirection.missed),
+  };
 
   constructor(repository: CallRepository = defaultCallRepository()) {
     super();
@@ -50,13 +58,17 @@ export class CallLogProvider extends ChangeNotifier {
     });
   }
 
-  get entries(): readonly CallLogEntry[] {
-    if (this._filter === CallLogFilter.all) return this._rows;
-    return this._rows.filter((e) => e.direction === CallDirection.missed);
+  private get _view(): _HistoryView {
+    return this._views[this._filter];
   }
 
+  get entries(): readonly CallLogEntry[] {
+    return this._view.rows;
+  }
+
+  /** True only once the filter's own query has answered and found nothing. */
   get isEmpty(): boolean {
-    return this._hasLoaded && this.entries.length === 0;
+    return this._view.hasLoaded && this._view.rows.length === 0;
   }
 
   get filter(): CallLogFilter {
@@ -64,21 +76,22 @@ export class CallLogProvider extends ChangeNotifier {
   }
 
   get isLoading(): boolean {
-    return this._inFlight > 0;
+    return this._view.inFlight > 0;
   }
 
+  /** The current filter's first load attempt has ended. */
   get hasLoaded(): boolean {
-    return this._hasLoaded;
+    return this._view.hasLoaded;
   }
 
-  /** Older rows may exist beyond those loaded (also while the missed view is empty). */
+  /** Older rows of the current filter may exist beyond those loaded. */
   get hasMore(): boolean {
-    return this._hasMore;
+    return this._view.hasMore;
   }
 
   /** The last fetch failed; the screen can say so and offer `_reload` again. */
   get loadFailed(): boolean {
-    return this._loadFailed;
+    return this._view.loadFailed;
   }
 
   async _init(): Promise<void> {
@@ -94,56 +107,94 @@ export class CallLogProvider extends ChangeNotifier {
     await this._reload();
   }
 
+  /** Reads the current filter's newest rows again: as many as it shows, never fewer than a page. */
   async _reload(): Promise<void> {
     Log.i('CallLogProvider._reload()');
-    const seq = ++this._reloadSeq;
-    this._inFlight += 1;
+    const view = this._view;
+    const seq = ++view.reloadSeq;
+    view.inFlight += 1;
     this.notifyListeners();
     // Never fewer than a page, so a short history can grow as calls come in.
-    const limit = Math.max(pageSize, this._rows.length);
+    const limit = Math.max(pageSize, view.rows.length);
     try {
-      const result = await this._repository.getPage({ limit, offset: 0 });
-      const current = seq === this._reloadSeq;
+      const result = await this._repository.getPage({ limit, direction: view.direction });
+      const current = seq === view.reloadSeq;
       result.fold(
         (failure) => {
           Log.e('CallLogProvider._reload failed', failure);
-          if (current) this._loadFailed = true;
+          if (current) view.loadFailed = true;
         },
         (list) => {
           if (!current) {
             Log.d('CallLogProvider._reload: a newer reload was started, dropping this result');
             return;
           }
-          this._rows = Object.freeze([...list]);
-          this._generation += 1;
-          this._hasMore = list.length === limit;
-          this._loadFailed = false;
+          view.rows = Object.freeze([...list]);
+          view.hasMore = list.length === limit;
+          view.loadFailed = false;
           Log.d(
-            `CallLogProvider._reload: ${list.length} entrie(s) loaded (hasMore: ${this._hasMore})`,
+            `CallLogProvider._reload: ${list.length} entrie(s) loaded (hasMore: ${view.hasMore})`,
           );
         },
       );
     } finally {
-      this._inFlight -= 1;
-      this._hasLoaded = true;
+      view.inFlight -= 1;
+      view.hasLoaded = true;
       this.notifyListeners();
     }
-    if (seq === this._reloadSeq) await this._fillMissed(pageSize);
   }
 
+  /** Reads the page after the current filter's last loaded row. */
   async loadMore(): Promise<void> {
     Log.i('CallLogProvider.loadMore()');
-    if (this.isLoading || !this._hasMore) {
+    const view = this._view;
+    if (view.inFlight > 0 || !view.hasMore) {
       Log.d(
-        `CallLogProvider.loadMore: no-op (isLoading: ${this.isLoading}, hasMore: ${this._hasMore})`,
+        `CallLogProvider.loadMore: no-op (isLoading: ${view.inFlight > 0}, hasMore: ${view.hasMore})`,
       );
       return;
     }
-    const target = this._missedCount() + pageSize;
-    const outcome = await this._fetchNextPage();
-    if (outcome !== 'failed') await this._fillMissed(target, maxFillPages - 1);
+    const after = view.rows.at(-1) ?? null;
+    view.inFlight += 1;
+    this.notifyListeners();
+    try {
+      const result = await this._repository.getPage({
+        limit: pageSize,
+        after,
+        direction: view.direction,
+      });
+      // The page continues the list only while the list still ends at the row it was
+      // read after; a reload that answered meanwhile may have ended it elsewhere.
+      const fits = (view.rows.at(-1)?.id ?? null) === (after?.id ?? null);
+      result.fold(
+        (failure) => {
+          Log.e('CallLogProvider.loadMore failed', failure);
+          if (fits) view.loadFailed = true;
+        },
+        (page) => {
+          if (!fits) {
+            Log.d('CallLogProvider.loadMore: the list was reloaded meanwhile, dropping the page');
+            return;
+          }
+          view.rows = Object.freeze([...view.rows, ...page]);
+          view.hasMore = page.length === pageSize;
+          view.loadFailed = false;
+          Log.d(
+            `CallLogProvider.loadMore: loaded ${page.length} more (total ${view.rows.length}, hasMore: ${view.hasMore})`,
+          );
+        },
+      );
+    } finally {
+      view.inFlight -= 1;
+      view.hasLoaded = true;
+      this.notifyListeners();
+    }
   }
 
+  /**
+   * Shows the filter's rows as last loaded and reads them again: the other
+   * filter's list was not kept up to date while hidden.
+   */
   setFilter(filter: CallLogFilter): void {
     Log.i(`CallLogProvider.setFilter(filter: ${filterText(filter)})`);
     if (filter === this._filter) {
@@ -152,11 +203,9 @@ export class CallLogProvider extends ChangeNotifier {
     }
     this._filter = filter;
     this.notifyListeners();
-    if (this._hasLoaded && !this.isLoading) {
-      this._fillMissed(pageSize).catch((error: unknown) => {
-        Log.e('CallLogProvider._fillMissed failed', error, { stackTrace: stackOf(error) });
-      });
-    }
+    this._reload().catch((error: unknown) => {
+      Log.e('CallLogProvider._reload failed', error, { stackTrace: stackOf(error) });
+    });
   }
 
   async delete(callLogId: number): Promise<void> {
@@ -191,79 +240,5 @@ export class CallLogProvider extends ChangeNotifier {
     this._changeSub?.cancel();
     this._changeSub = null;
     super.dispose();
-  }
-
-  private _missedCount(): number {
-    return this._filter === CallLogFilter.missed ? this.entries.length : 0;
-  }
-
-  /** One page after the loaded rows; a page that a reload overtook is dropped. */
-  private async _fetchNextPage(): Promise<'appended' | 'dropped' | 'failed'> {
-    const offset = this._rows.length;
-    const generation = this._generation;
-    this._inFlight += 1;
-    this.notifyListeners();
-    let outcome: 'appended' | 'dropped' | 'failed' = 'failed';
-    try {
-      const result = await this._repository.getPage({ limit: pageSize, offset });
-      result.fold(
-        (failure) => {
-          Log.e('CallLogProvider.loadMore failed', failure);
-          // A page of a list that a reload has replaced since says nothing about the new one.
-          if (generation === this._generation) this._loadFailed = true;
-        },
-        (page) => {
-          if (generation !== this._generation) {
-            Log.d('CallLogProvider.loadMore: the list was reloaded meanwhile, dropping the page');
-            outcome = 'dropped';
-            return;
-          }
-          // Pages count rows from the newest: a row the call window (another running
-          // instance, unannounced here) wrote since shifts the page by one, so rows
-          // already shown come again and are left out.
-          const shown = new Set(this._rows.map((e) => e.id));
-          this._rows = Object.freeze([...this._rows, ...page.filter((e) => !shown.has(e.id))]);
-          this._hasMore = page.length === pageSize;
-          this._loadFailed = false;
-          outcome = 'appended';
-          Log.d(
-            `CallLogProvider.loadMore: loaded ${page.length} more (total ${this._rows.length}, hasMore: ${this._hasMore})`,
-          );
-        },
-      );
-    } finally {
-      this._inFlight -= 1;
-      this._hasLoaded = true;
-      this.notifyListeners();
-    }
-    return outcome;
-  }
-
-  /**
-   * Missed calls can be rare among the loaded rows: with the missed filter,
-   * fetch older pages until `target` missed rows show or the history ends,
-   * within a bounded number of pages per attempt.
-   */
-  private async _fillMissed(target: number, maxPages: number = maxFillPages): Promise<void> {
-    if (this._filling) return;
-    this._filling = true;
-    try {
-      let pages = 0;
-      while (
-        this._filter === CallLogFilter.missed &&
-        this.entries.length < target &&
-        this._hasMore &&
-        pages < maxPages &&
-        !this.isDisposed
-      ) {
-        Log.d(
-          `CallLogProvider._fillMissed: ${this.entries.length} missed of ${this._rows.length} loaded, fetching older`,
-        );
-        pages += 1;
-        if ((await this._fetchNextPage()) === 'failed') break;
-      }
-    } finally {
-      this._filling = false;
-    }
   }
 }

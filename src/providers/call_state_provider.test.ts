@@ -56,7 +56,7 @@ const startMs = new Date(2024, 4, 10, 9, 0, 0).getTime();
 
 async function rows(): Promise<CallLogEntry[]> {
   return defaultCallRepository()
-    .getPage({ limit: 100, offset: 0 })
+    .getPage({ limit: 100 })
     .then((r) => r.getOrThrow());
 }
 

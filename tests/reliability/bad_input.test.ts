@@ -203,7 +203,7 @@ describe('strange names and numbers', () => {
     } finally {
       window.dispose();
     }
-    const page = (await defaultCallRepository().getPage({ limit: 30, offset: 0 })).getOrThrow();
+    const page = (await defaultCallRepository().getPage({ limit: 30 })).getOrThrow();
     expect(page.map((e) => [e.number, e.contactId, e.contactDisplayName, e.direction])).toEqual([
       [number, saved.id, name, CallDirection.missed],
     ]);

@@ -4,7 +4,7 @@ import * as path from 'node:path';
 import Database from 'better-sqlite3';
 
 import { setUpTempPlatform, type TempPlatform } from '../../../handset/testing/temp_platform';
-import { AppDatabase } from './app_database';
+import { AppDatabase, createStatements, indexStatements } from './app_database';
 
 // Opening, configuration and creation of tolvane.db: constraints that the schema enforces, the
 // connection settings, and the open edge cases (concurrent first opens, failed creation).
@@ -101,5 +101,60 @@ describe('AppDatabase', () => {
     expect(
       (await db.query("SELECT count(*) AS n FROM sqlite_master WHERE type = 'table'"))[0].n,
     ).toBe(5);
+  });
+
+  describe('extra indexes', () => {
+    const extra = ['idx_call_log_direction_timestamp', 'idx_phone_numbers_contact_id'];
+
+    function indexNames(): string[] {
+      const raw = new Database(path.join(temp.platform.databaseDir, 'tolvane.db'), {
+        readonly: true,
+      });
+      const names = raw
+        .prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'idx_%'")
+        .all()
+        .map((r) => (r as { name: string }).name);
+      raw.close();
+      return names.filter((n) => extra.includes(n)).sort();
+    }
+
+    it('are added to a file made before them, leaving tables and version alone', async () => {
+      const dbPath = path.join(temp.platform.databaseDir, 'tolvane.db');
+      fs.mkdirSync(path.dirname(dbPath), { recursive: true });
+      const raw = new Database(dbPath);
+      raw.exec(Object.values(createStatements).join(';\n'));
+      raw.exec(indexStatements.join('\n'));
+      raw.pragma('user_version = 1');
+      const tablesBefore = raw.prepare("SELECT sql FROM sqlite_master WHERE type = 'table'").all();
+      raw.close();
+
+      // Opening alone, as the call window does, builds none: that would hold the write lock.
+      await AppDatabase.instance.database;
+      expect(indexNames()).toEqual([]);
+      await AppDatabase.instance.ensureExtraIndexes();
+      await AppDatabase.instance.ensureExtraIndexes();
+      expect(indexNames()).toEqual(extra);
+
+      const check = new Database(dbPath, { readonly: true });
+      expect(check.prepare("SELECT sql FROM sqlite_master WHERE type = 'table'").all()).toEqual(
+        tablesBefore,
+      );
+      expect(check.pragma('user_version', { simple: true })).toBe(1);
+      check.close();
+    });
+
+    it('that cannot be built are logged and leave the database working', async () => {
+      const db = await AppDatabase.instance.database;
+      await db.execute('PRAGMA query_only = ON');
+      await AppDatabase.instance.ensureExtraIndexes();
+      expect(indexNames()).toEqual([]);
+      const failures = temp
+        .logRecords()
+        .filter((r) => r.l === 'e')
+        .map((r) => r.msg);
+      expect(failures).toHaveLength(2);
+      expect(failures[0]).toMatch(/^AppDatabase\.ensureExtraIndexes failed/);
+      expect(await db.query('SELECT count(*) AS n FROM call_log')).toEqual([{ n: 0 }]);
+    });
   });
 });

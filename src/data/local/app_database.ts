@@ -26,13 +26,20 @@ export const indexStatements = [
 ] as const;
 
 /**
- * Beyond the three indexes of the schema: the phone rows of one contact are
- * deleted and read by `contact_id` on every synchronised contact and every
- * contact delete (the cascade). Without it each of those scans the whole table,
- * and a full synchronisation grows with the square of the book's size.
+ * Indexes beyond the schema's three, added to any file (also one made before
+ * they existed) by `ensureExtraIndexes`. They change no table and no
+ * `user_version`, so older files and the other running instance keep working.
  */
-export const phoneNumbersContactIndex =
-  'CREATE INDEX idx_phone_numbers_contact_id ON phone_numbers(contact_id);';
+export const extraIndexStatements = [
+  // The phone rows of one contact are deleted and read by `contact_id` on every
+  // synchronised contact and every contact delete (the cascade). Without it each
+  // of those scans the whole table, and a full synchronisation grows with the
+  // square of the book's size.
+  'CREATE INDEX IF NOT EXISTS idx_phone_numbers_contact_id ON phone_numbers(contact_id);',
+  // The missed-calls view pages through one direction newest first; without it a
+  // page of rare missed calls walks the whole history.
+  'CREATE INDEX IF NOT EXISTS idx_call_log_direction_timestamp ON call_log(direction, timestamp);',
+] as const;
 
 /** Owner of the app's one database file; one per running instance. */
 export class AppDatabase {
@@ -116,11 +123,30 @@ export class AppDatabase {
       await txn.execute(createStatements.recordings);
       Log.d('AppDatabase._onCreate: creating indexes');
       for (const statement of indexStatements) await txn.execute(statement);
-      await txn.execute(phoneNumbersContactIndex);
       Log.d('AppDatabase._onCreate: schema created successfully');
     } catch (error) {
       Log.e('AppDatabase._onCreate failed', error, { stackTrace: stackOf(error) });
       throw error;
+    }
+  }
+
+  /**
+   * Adds the extra indexes where they are missing. Only the main app runs it:
+   * building an index holds the write lock, and the call window's row write
+   * must not wait behind that. An index that cannot be built (a read-only file,
+   * a full disk) costs only speed, so the failure is logged and the app goes on.
+   */
+  async ensureExtraIndexes(): Promise<void> {
+    Log.i('AppDatabase.ensureExtraIndexes()');
+    const db = await this.database;
+    for (const statement of extraIndexStatements) {
+      try {
+        await db.execute(statement);
+      } catch (error) {
+        Log.e(`AppDatabase.ensureExtraIndexes failed: ${statement}`, error, {
+          stackTrace: stackOf(error),
+        });
+      }
     }
   }
 

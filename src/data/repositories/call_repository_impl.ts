@@ -1,14 +1,18 @@
 import { Log } from '../../core/log';
 import { describeCallDirection, type CallLogEntry } from '../../domain/entities/call_log_entry';
 import type { Result, Unit } from '../../domain/failure';
-import type { CallRepository } from '../../domain/repositories/call_repository';
-import { CallLogDao, type InsertCallLogRowArgs } from '../local/daos/call_log_dao';
+import type { CallLogPageArgs, CallRepository } from '../../domain/repositories/call_repository';
+import {
+  CallLogDao,
+  describePageArgs,
+  type InsertCallLogRowArgs,
+} from '../local/daos/call_log_dao';
 
 export class CallRepositoryImpl implements CallRepository {
   constructor(private readonly _dao: CallLogDao) {}
 
-  getPage(args: { limit: number; offset: number }): Promise<Result<CallLogEntry[]>> {
-    Log.i(`CallRepositoryImpl.getPage(offset: ${args.offset}, limit: ${args.limit})`);
+  getPage(args: CallLogPageArgs): Promise<Result<CallLogEntry[]>> {
+    Log.i(`CallRepositoryImpl.getPage(${describePageArgs(args)})`);
     return this._dao.getPage(args);
   }
 

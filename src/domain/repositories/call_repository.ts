@@ -1,10 +1,27 @@
 import type { CallDirection, CallLogEntry } from '../entities/call_log_entry';
 import type { Result, Unit } from '../failure';
 
+/** The row a page starts after: the last row of the previous page (a `CallLogEntry` will do). */
+export interface CallLogCursor {
+  id: number;
+  timestamp: Date;
+}
+
+export interface CallLogPageArgs {
+  limit: number;
+  /** Absent: the newest rows. */
+  after?: CallLogCursor | null;
+  /** Absent: calls of every direction. */
+  direction?: CallDirection | null;
+}
+
 /** The call history. Every operation answers a `Result` and never throws. */
 export interface CallRepository {
-  /** A page of the history, newest first. */
-  getPage(args: { limit: number; offset: number }): Promise<Result<CallLogEntry[]>>;
+  /**
+   * A page of the history, newest first: up to `limit` rows that come after
+   * the row `after` (the newest rows without it), of one `direction` when given.
+   */
+  getPage(args: CallLogPageArgs): Promise<Result<CallLogEntry[]>>;
   /** Every call of one contact, newest first. */
   recentCallsFor(contactId: number): Promise<Result<CallLogEntry[]>>;
   /** Writes one finished call; answers the new row's id. */

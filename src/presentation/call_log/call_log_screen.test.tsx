@@ -91,7 +91,6 @@ describe('CallLogScreen states', () => {
     await flush();
     expect(screen.getByText(title)).toBeTruthy();
     expect(screen.getByText(message)).toBeTruthy();
-    expect(screen.queryByText('Load older calls')).toBeNull();
   });
 
   it('shows the rows again when switching back to All, under their day header', async () => {
@@ -118,18 +117,12 @@ describe('CallLogScreen states', () => {
     expect(screen.getByText('555 1000')).toBeTruthy();
   });
 
-  it('offers older calls instead of claiming there are no missed calls', async () => {
-    // Beyond what one fill of the missed view fetches, only the oldest call was missed.
+  it('shows a missed call far back at once, without offering older calls', async () => {
     await open(rows(400, (i) => (i === 399 ? { direction: 'missed', number: '555 9999' } : {})));
     fireEvent.press(screen.getByText('Missed'));
-    await flush(60);
-    expect(screen.queryByText('No missed calls')).toBeNull();
-    expect(screen.getByText('Load older calls')).toBeTruthy();
-    for (let i = 0; i < 5 && screen.queryByText('555 9999') === null; i++) {
-      fireEvent.press(screen.getByText('Load older calls'));
-      await flush(60);
-    }
+    await flush();
     expect(screen.getByText('555 9999')).toBeTruthy();
+    expect(screen.queryByText('No missed calls')).toBeNull();
   });
 });
 

@@ -6,7 +6,7 @@ import {
   StyleSheet,
   View,
 } from 'react-native';
-import { ActivityIndicator, Button, SegmentedButtons } from 'react-native-paper';
+import { ActivityIndicator, SegmentedButtons } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { Log } from '../../core/log';
@@ -40,6 +40,9 @@ export function CallLogScreen() {
 
   useEffect(() => {
     Log.i('_CallLogScreenState.initState()');
+    // The tab is made afresh each time it is shown, and the call window writes rows this
+    // instance is not told of: read the newest again, unless the first load is still running.
+    if (provider.hasLoaded) runLogged(provider._reload(), 'CallLogProvider._reload');
     const unsubscribe = services.subscribeLifecycle((state) => {
       Log.i(`_CallLogScreenState.didChangeAppLifecycleState(state: AppLifecycleState.${state})`);
       // Rows written by the call window while the app was away show on return.
@@ -114,9 +117,6 @@ function CallList({
   }
 
   const retry = () => runLogged(provider._reload(), 'CallLogProvider._reload');
-  // Only the loaded rows are filtered: older pages may still hold missed calls.
-  const olderMayHoldMore = provider.filter === CallLogFilter.missed && provider.hasMore;
-  const loadOlder = () => runLogged(provider.loadMore(), 'CallLogProvider.loadMore');
 
   if (provider.isEmpty) {
     if (provider.loadFailed) {
@@ -126,20 +126,6 @@ function CallList({
           title="Couldn't load your call history"
           actionLabel="Retry"
           onAction={retry}
-        />
-      );
-    }
-    if (olderMayHoldMore) {
-      return provider.isLoading ? (
-        <View style={styles.centred}>
-          <ActivityIndicator />
-        </View>
-      ) : (
-        <EmptyState
-          icon={missedGlyph}
-          title="No missed calls among recent calls"
-          actionLabel="Load older calls"
-          onAction={loadOlder}
         />
       );
     }
@@ -158,20 +144,11 @@ function CallList({
     );
   }
 
-  let footer = null;
-  if (provider.isLoading) {
-    footer = (
-      <View style={styles.busyLine} testID="call_log_loading_more">
-        <ActivityIndicator size={16} />
-      </View>
-    );
-  } else if (olderMayHoldMore) {
-    footer = (
-      <Button mode="text" onPress={loadOlder} style={styles.older}>
-        Load older calls
-      </Button>
-    );
-  }
+  const footer = provider.isLoading ? (
+    <View style={styles.busyLine} testID="call_log_loading_more">
+      <ActivityIndicator size={16} />
+    </View>
+  ) : null;
 
   return (
     <FlatList<_ListItem>
@@ -200,5 +177,4 @@ const styles = StyleSheet.create({
   body: { flex: 1 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   busyLine: { alignItems: 'center', paddingVertical: 12 },
-  older: { alignSelf: 'center', marginVertical: 8 },
 });

@@ -57,21 +57,44 @@ describe('CallLogDao and CallRepositoryImpl on SQLite', () => {
     temp.cleanup();
   });
 
-  it('reads pages newest first, an empty list past the end or on an empty table', async () => {
-    expect(valueOf(await repo.getPage({ limit: 30, offset: 0 }))).toEqual([]);
+  it('reads pages newest first after the last row read, an empty list at the end', async () => {
+    expect(valueOf(await repo.getPage({ limit: 30 }))).toEqual([]);
+    // Three calls share one millisecond: the id orders them, so a page boundary among them
+    // neither repeats nor skips one. A row written between two reads does not shift a page.
     for (const [number, at] of [
       ['a', 3000],
       ['b', 1000],
       ['c', 4000],
-      ['d', 2000],
+      ['d', 3000],
+      ['e', 3000],
     ] as const) {
       await call(number, at);
     }
-    const pages = [];
-    for (const offset of [0, 2, 4]) {
-      pages.push(valueOf(await repo.getPage({ limit: 2, offset })).map((e) => e.number));
-    }
-    expect(pages).toEqual([['c', 'a'], ['d', 'b'], []]);
+    const pages: string[][] = [];
+    let after: CallLogEntry | null = null;
+    do {
+      const page: CallLogEntry[] = valueOf(await repo.getPage({ limit: 2, after }));
+      pages.push(page.map((e) => e.number));
+      after = page.at(-1) ?? null;
+      if (pages.length === 1) await call('new', 5000);
+    } while (after !== null);
+    expect(pages).toEqual([['c', 'e'], ['d', 'a'], ['b'], []]);
+  });
+
+  it('reads the pages of one direction by the same cursor', async () => {
+    const directions = [
+      CallDirection.missed,
+      CallDirection.incoming,
+      CallDirection.missed,
+      CallDirection.outgoing,
+      CallDirection.missed,
+    ];
+    for (const [i, direction] of directions.entries()) await call(`${i}`, 1000 - i, { direction });
+    const first = valueOf(await repo.getPage({ limit: 2, direction: CallDirection.missed }));
+    const next = valueOf(
+      await repo.getPage({ limit: 2, after: first[1], direction: CallDirection.missed }),
+    );
+    expect([first.map((e) => e.number), next.map((e) => e.number)]).toEqual([['0', '2'], ['4']]);
   });
 
   it('round-trips every field; absent contact and duration stay absent', async () => {
@@ -87,7 +110,7 @@ describe('CallLogDao and CallRepositoryImpl on SQLite', () => {
       }),
     );
     const bare = await call('555', at.getTime() - 1, { direction: CallDirection.missed });
-    const [first, second] = valueOf(await repo.getPage({ limit: 30, offset: 0 }));
+    const [first, second] = valueOf(await repo.getPage({ limit: 30 }));
     expect({ ...first }).toEqual({
       id: withAll,
       contactId: ann,
@@ -117,7 +140,7 @@ describe('CallLogDao and CallRepositoryImpl on SQLite', () => {
     await call('1', 3000, { contactId: ann });
     await db.update('UPDATE contacts SET display_name = ? WHERE id = ?', ['Annie', ann]);
     await db.delete('DELETE FROM contacts WHERE id = ?', [bob]);
-    expect(valueOf(await repo.getPage({ limit: 30, offset: 0 })).map(brief)).toEqual([
+    expect(valueOf(await repo.getPage({ limit: 30 })).map(brief)).toEqual([
       ['1', 'Annie', 'outgoing', 3000],
       ['2', null, 'outgoing', 2000],
       ['1', 'Annie', 'outgoing', 1000],
@@ -139,30 +162,30 @@ describe('CallLogDao and CallRepositoryImpl on SQLite', () => {
     await settle();
     expect(announced).toEqual(['call_log', 'call_log', 'call_log']);
     expect(await db.query('SELECT COUNT(*) AS n FROM recordings')).toEqual([{ n: 0 }]);
-    expect(valueOf(await repo.getPage({ limit: 30, offset: 0 }))).toEqual([]);
+    expect(valueOf(await repo.getPage({ limit: 30 }))).toEqual([]);
   });
 
-  // The last column is the offset of a one-row page that misses the bad row (it sorts last or first).
   it.each([
-    ['a capitalised direction', "SET direction = 'Missed'", 0],
-    ['an unknown direction', "SET direction = 'rejected'", 0],
-    ['a text timestamp', "SET timestamp = 'noon'", 1],
-    ['a timestamp past the date range', 'SET timestamp = 9e15', 1],
-  ])('a row with %s fails every read that includes it', async (_label, corrupt, goodOffset) => {
+    ['a capitalised direction', "SET direction = 'Missed'"],
+    ['an unknown direction', "SET direction = 'rejected'"],
+    ['a text timestamp', "SET timestamp = 'noon'"],
+    ['a timestamp past the date range', 'SET timestamp = 9e15'],
+  ])('a row with %s fails every read that includes it', async (_label, corrupt) => {
     const ann = await contact('Ann');
     await call('bad', 1000, { contactId: ann });
     await call('good', 2000, { contactId: ann });
     await db.execute(`UPDATE call_log ${corrupt} WHERE number = 'bad'`);
-    const page = failureOf(await repo.getPage({ limit: 30, offset: 0 }));
+    const page = failureOf(await repo.getPage({ limit: 30 }));
     expect(page).toBeInstanceOf(DatabaseFailure);
     expect(page.message).toBe('Failed to load call log page');
     expect(failureOf(await repo.recentCallsFor(ann)).message).toBe(
       `Failed to load recent calls for contact ${ann}`,
     );
     // A page without the bad row is still read.
-    expect(
-      valueOf(await repo.getPage({ limit: 1, offset: goodOffset })).map((e) => e.number),
-    ).toEqual(['good']);
+    // A page without the bad row is still read: the good row alone, read after a later time
+    // (a text or out-of-range timestamp sorts after every number, so it falls outside).
+    const after = { id: 0, timestamp: new Date(3000) };
+    expect(valueOf(await repo.getPage({ limit: 1, after })).map((e) => e.number)).toEqual(['good']);
   });
 
   describe('on a store whose tables are gone', () => {
@@ -171,7 +194,7 @@ describe('CallLogDao and CallRepositoryImpl on SQLite', () => {
     });
 
     it.each<[string, () => Promise<Result<unknown>>, string]>([
-      ['getPage', () => repo.getPage({ limit: 30, offset: 0 }), 'Failed to load call log page'],
+      ['getPage', () => repo.getPage({ limit: 30 }), 'Failed to load call log page'],
       ['recentCallsFor', () => repo.recentCallsFor(7), 'Failed to load recent calls for contact 7'],
       [
         'insertRow',
@@ -212,11 +235,11 @@ describe('CallLogDao and CallRepositoryImpl on SQLite', () => {
 
   it('logs the repository entry lines with the direction as its type and name', async () => {
     await call('555', 1, { direction: CallDirection.missed });
-    await repo.getPage({ limit: 30, offset: 60 });
+    await repo.getPage({ limit: 30, after: { id: 4, timestamp: new Date(60) } });
     expect(temp.logMessages()).toEqual(
       expect.arrayContaining([
         'CallRepositoryImpl.insertRow(number: 555, direction: CallDirection.missed)',
-        'CallRepositoryImpl.getPage(offset: 60, limit: 30)',
+        'CallRepositoryImpl.getPage(limit: 30, after: 4@60, direction: null)',
         'CallLogDao.insertRow: inserted id=1, notifying call_log',
       ]),
     );

@@ -14,8 +14,9 @@ import {
   success,
   type Result,
 } from '../../../domain/failure';
+import type { CallLogPageArgs } from '../../../domain/repositories/call_repository';
 import type { SqlDatabase } from '../../../platform/sql_database';
-import type { SqlRow } from '../../../platform/sqlite';
+import type { SqlRow, SqlValue } from '../../../platform/sqlite';
 import { AppDatabase } from '../app_database';
 import { optionalInt, optionalText, requireInt, requireText } from './row_values';
 
@@ -30,13 +31,51 @@ export const callLogSelect = `SELECT
 FROM call_log
 LEFT JOIN contacts ON call_log.contact_id = contacts.id`;
 
-export const pageStatement = `${callLogSelect}
-ORDER BY call_log.timestamp DESC
-LIMIT ? OFFSET ?`;
+/**
+ * Pages are read by position, not by count: a page is the rows that come
+ * after a given row in the order (timestamp, id) descending, so rows written
+ * meanwhile (by the other running instance, unannounced here) never shift,
+ * repeat or skip a page. The id breaks ties between calls of the same
+ * millisecond, which makes the order total. The row-value comparison lets
+ * SQLite walk the timestamp index (or the direction one) straight from the
+ * cursor.
+ */
+const pageOrder = 'ORDER BY call_log.timestamp DESC, call_log.id DESC\nLIMIT ?';
+const afterCursor = '(call_log.timestamp, call_log.id) < (?, ?)';
+const ofDirection = 'call_log.direction = ?';
+
+export const pageStatements = {
+  first: `${callLogSelect}\n${pageOrder}`,
+  after: `${callLogSelect}\nWHERE ${afterCursor}\n${pageOrder}`,
+  firstOfDirection: `${callLogSelect}\nWHERE ${ofDirection}\n${pageOrder}`,
+  afterOfDirection: `${callLogSelect}\nWHERE ${ofDirection} AND ${afterCursor}\n${pageOrder}`,
+} as const;
+
+/** The page request as log lines write it. */
+export function describePageArgs(args: CallLogPageArgs): string {
+  const after = args.after == null ? 'null' : `${args.after.id}@${args.after.timestamp.getTime()}`;
+  const direction = args.direction == null ? 'null' : describeCallDirection(args.direction);
+  return `limit: ${args.limit}, after: ${after}, direction: ${direction}`;
+}
+
+/** The statement and arguments of one page read. */
+export function pageQuery(args: CallLogPageArgs): [string, SqlValue[]] {
+  const cursor = args.after == null ? [] : [args.after.timestamp.getTime(), args.after.id];
+  if (args.direction == null) {
+    return [
+      args.after == null ? pageStatements.first : pageStatements.after,
+      [...cursor, args.limit],
+    ];
+  }
+  return [
+    args.after == null ? pageStatements.firstOfDirection : pageStatements.afterOfDirection,
+    [args.direction, ...cursor, args.limit],
+  ];
+}
 
 export const recentCallsStatement = `${callLogSelect}
 WHERE call_log.contact_id = ?
-ORDER BY call_log.timestamp DESC`;
+ORDER BY call_log.timestamp DESC, call_log.id DESC`;
 
 export interface InsertCallLogRowArgs {
   contactId?: number | null;
@@ -57,13 +96,13 @@ export class CallLogDao {
     return failure(new DatabaseFailure(message, error));
   }
 
-  /** A page of the history, newest first. */
-  async getPage(args: { limit: number; offset: number }): Promise<Result<CallLogEntry[]>> {
-    Log.i(`CallLogDao.getPage(limit: ${args.limit}, offset: ${args.offset})`);
+  /** A page of the history, newest first, after `args.after` when given. */
+  async getPage(args: CallLogPageArgs): Promise<Result<CallLogEntry[]>> {
+    Log.i(`CallLogDao.getPage(${describePageArgs(args)})`);
     try {
       const db = await this._database();
       Log.d('CallLogDao.getPage: running joined rawQuery');
-      const rows = await db.query(pageStatement, [args.limit, args.offset]);
+      const rows = await db.query(...pageQuery(args));
       const entries = rows.map((row) => this._fromRow(row));
       Log.d(`CallLogDao.getPage: hydrated ${entries.length} row(s)`);
       return success(entries);
