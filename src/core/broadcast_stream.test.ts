@@ -111,4 +111,33 @@ describe('DbChangeBus', () => {
       ]),
     );
   });
+
+  it('coalesces the announcements of one turn into one call, a later turn into another', async () => {
+    const calls: string[][] = [];
+    const sub = DbChangeBus.instance.listenCoalesced(['contacts', 'phone_numbers'], (tables) =>
+      calls.push([...tables].sort()),
+    );
+    DbChangeBus.instance.notify('contacts');
+    DbChangeBus.instance.notify('call_log');
+    DbChangeBus.instance.notify('phone_numbers');
+    DbChangeBus.instance.notify('contacts');
+    await flush();
+    await flush();
+    DbChangeBus.instance.notify('phone_numbers');
+    await flush();
+    await flush();
+    DbChangeBus.instance.notify('call_log');
+    await flush();
+    await flush();
+    expect(calls).toEqual([['contacts', 'phone_numbers'], ['phone_numbers']]);
+
+    // Cancelled between an announcement and its turn: no call.
+    DbChangeBus.instance.notify('contacts');
+    await Promise.resolve();
+    await Promise.resolve();
+    sub.cancel();
+    await flush();
+    await flush();
+    expect(calls).toHaveLength(2);
+  });
 });

@@ -154,6 +154,34 @@ describe('ContactsProvider and FavouritesProvider', () => {
     ]);
   });
 
+  it('reloads each holder once for the announcements of one synchronisation, favourites alone', async () => {
+    addPeople();
+    fx.setStatus('granted');
+    const { provider } = contactsProvider();
+    const favourites = new FavouritesProvider();
+    holders.push(favourites);
+    await settle();
+    await favourites.toggleFavourite(provider.contacts[1].id ?? -1);
+    await settle();
+    const repository = defaultContactsRepository();
+    const getAll = jest.spyOn(repository, 'getAll');
+    const getFavourites = jest.spyOn(repository, 'getFavourites');
+    const counts = [provider.notificationCount, favourites.notificationCount];
+
+    await provider.refreshFromDevice();
+    await settle();
+    expect(fx.takeAnnounced()).toEqual(expect.arrayContaining(['contacts', 'phone_numbers']));
+    // One reload closing the synchronisation, one for both of its announcements.
+    expect(getAll).toHaveBeenCalledTimes(2);
+    expect(getFavourites).toHaveBeenCalledTimes(1);
+    expect([provider.notificationCount, favourites.notificationCount]).toEqual([
+      counts[0] + 3,
+      counts[1] + 1,
+    ]);
+    expect(favourites.favourites.map((c) => c.displayName)).toEqual(['Bob Stone']);
+    expect(favourites.favourites[0].phones.map((p) => p.number)).toEqual(['555 0202']);
+  });
+
   it('shows a toggled favourite in cache order, and notifies on failures only', async () => {
     addPeople();
     fx.setStatus('granted');

@@ -165,12 +165,11 @@ export class ContactsProvider extends ChangeNotifier {
 
   async _init(): Promise<void> {
     Log.i('ContactsProvider._init()');
-    this._changeSub = DbChangeBus.instance.stream
-      .where((table) => table === 'contacts' || table === 'phone_numbers')
-      .listen(() => {
-        Log.d('ContactsProvider: db change notification, reloading');
-        this._startReload({ includeAll: true });
-      });
+    // A synchronisation announces both tables at once: one reload serves them.
+    this._changeSub = DbChangeBus.instance.listenCoalesced(['contacts', 'phone_numbers'], () => {
+      Log.d('ContactsProvider: db change notification, reloading');
+      this._startReload({ includeAll: true });
+    });
     this._unsubscribeLifecycle = platform().lifecycle.subscribe((state) => {
       if (state === 'resumed') this._onResumed();
     });

@@ -53,23 +53,21 @@ export class FavouritesProvider extends ChangeNotifier {
 
   async _init(): Promise<void> {
     Log.i('FavouritesProvider._init()');
-    this._changeSub = DbChangeBus.instance.stream
-      .where((table) => table === 'contacts')
-      .listen(() => {
-        Log.d('FavouritesProvider: contacts change notification, reloading');
-        this._reload().catch((error: unknown) => {
-          Log.e('FavouritesProvider._reload failed', error, { stackTrace: stackOf(error) });
-        });
+    this._changeSub = DbChangeBus.instance.listenCoalesced(['contacts'], () => {
+      Log.d('FavouritesProvider: contacts change notification, reloading');
+      this._reload().catch((error: unknown) => {
+        Log.e('FavouritesProvider._reload failed', error, { stackTrace: stackOf(error) });
       });
+    });
     await this._reload();
   }
 
   async _reload(): Promise<void> {
     Log.i('FavouritesProvider._reload()');
-    (await this._repository.getAll()).fold(
+    (await this._repository.getFavourites()).fold(
       (f) => Log.e('FavouritesProvider._reload failed', f),
       (list) => {
-        this._favourites = Object.freeze(list.filter((c) => c.isFavourite));
+        this._favourites = Object.freeze([...list]);
         Log.d(`FavouritesProvider._reload: ${this._favourites.length} favourite(s)`);
       },
     );

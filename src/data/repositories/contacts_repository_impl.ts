@@ -75,6 +75,13 @@ export class ContactsRepositoryImpl implements ContactsRepository {
     );
   }
 
+  async getFavourites(): Promise<Result<Contact[]>> {
+    Log.i('ContactsRepositoryImpl.getFavourites()');
+    return this._answer('getFavourites', 'Failed to load favourites', async () =>
+      (await this._contactDao.getAll({ favouritesOnly: true })).getOrThrow(),
+    );
+  }
+
   async search(query: string): Promise<Result<Contact[]>> {
     Log.i(`ContactsRepositoryImpl.search(query: ${query})`);
     return this._answer('search', 'Failed to search contacts', async () =>

@@ -9,6 +9,8 @@ import type { Result, Unit } from '../failure';
 export interface ContactsRepository {
   /** Every cached contact, ordered by name. */
   getAll(): Promise<Result<Contact[]>>;
+  /** The cached favourites, in the order of `getAll`. */
+  getFavourites(): Promise<Result<Contact[]>>;
   /** Cached contacts whose name contains `query`. */
   search(query: string): Promise<Result<Contact[]>>;
   /** The cached contact holding exactly this number text, or null. */

@@ -47,15 +47,30 @@ export class ContactDao {
     return failure(asFailure(error, { fallbackMessage }));
   }
 
-  /** All contacts ordered by name, optionally only those whose name contains `searchQuery`. */
-  async getAll(options: { searchQuery?: string | null } = {}): Promise<Result<Contact[]>> {
-    Log.i(`ContactDao.getAll(searchQuery: ${text(options.searchQuery)})`);
+  /**
+   * All contacts ordered by name; optionally only those whose name contains
+   * `searchQuery`, or only the favourites (which reads and hydrates just them).
+   */
+  async getAll(
+    options: { searchQuery?: string | null; favouritesOnly?: boolean } = {},
+  ): Promise<Result<Contact[]>> {
+    const favouritesOnly = options.favouritesOnly === true;
+    Log.i(
+      `ContactDao.getAll(searchQuery: ${text(options.searchQuery)}` +
+        `${favouritesOnly ? ', favouritesOnly: true' : ''})`,
+    );
     try {
       const db = await this._executor();
       const query = (options.searchQuery ?? '').trim();
+      const conditions: string[] = [];
+      const args: string[] = [];
       // Not escaped: "%" and "_" in a query act as wildcards, as the search has always behaved.
-      const where = query === '' ? '' : ' WHERE display_name LIKE ?';
-      const args = query === '' ? [] : [`%${query}%`];
+      if (query !== '') {
+        conditions.push('display_name LIKE ?');
+        args.push(`%${query}%`);
+      }
+      if (favouritesOnly) conditions.push('is_favourite = 1');
+      const where = conditions.length === 0 ? '' : ` WHERE ${conditions.join(' AND ')}`;
       Log.d('ContactDao.getAll: querying contacts');
       const rows = await db.query(
         `SELECT * FROM contacts${where} ORDER BY display_name COLLATE NOCASE ASC`,
