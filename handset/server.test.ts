@@ -208,6 +208,29 @@ describe('a frame on the channel platform', () => {
   });
 });
 
+describe('the handset colour scheme', () => {
+  it("reaches every frame's window when the control panel switches it, and refuses others", async () => {
+    const main = await frame('main');
+    const heard: string[] = [];
+    main.window.subscribeColorScheme((s) => heard.push(s));
+    expect(await main.window.colorScheme()).toBe('light');
+
+    expect((await api('POST', '/api/color-scheme', { scheme: 'dark' })).body).toEqual({
+      ok: true,
+      colorScheme: 'dark',
+    });
+    await main.paths.temporaryDirectory();
+    expect(heard).toEqual(['dark']);
+    expect(await (await frame('call')).window.colorScheme()).toBe('dark');
+    expect(((await api('GET', '/api/state')).body as { colorScheme: string }).colorScheme).toBe(
+      'dark',
+    );
+
+    expect((await api('POST', '/api/color-scheme', { scheme: 'sepia' })).status).toBe(400);
+    expect(await main.window.colorScheme()).toBe('dark');
+  });
+});
+
 describe('two frames on one database file', () => {
   const dbPath = `${appDataRoot}/databases/shared.db`;
 

@@ -2,7 +2,11 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
+import { StyleSheet } from 'react-native';
+
 import { settle, setUpViewHarness, type ViewHarness } from '../jest/view_harness';
+import type { NodeWindow } from '../handset/services/node_window';
+import { appDarkTheme, appTheme } from './core/theme';
 import type { TelephonyHostOptions } from '../handset/host/telephony_host';
 import { AppDatabase } from './data/local/app_database';
 import { _contactIdFromRoute, _saveEditArgsFromRoute, Tolvane } from './app';
@@ -181,6 +185,32 @@ describe('Tolvane and the home shell', () => {
     );
     expect(screen.getByTestId('settings_ringtone_switch')).toHaveProp('on', true);
     await settle();
+  });
+});
+
+describe('Tolvane and the handset colour scheme', () => {
+  it('takes the dark theme when the handset turns dark, and the light one back', async () => {
+    await start({ holdsDialerRole: true });
+    const window = harness.temp.platform.window as NodeWindow;
+    const titleColour = () =>
+      StyleSheet.flatten(screen.getByTestId('shell_title-title-text').props.style).color;
+    await settle();
+    expect(titleColour()).toBe(appTheme.colors.onSurface);
+    act(() => window.scheme.set('dark'));
+    expect(titleColour()).toBe(appDarkTheme.colors.onSurface);
+    act(() => window.scheme.set('light'));
+    expect(titleColour()).toBe(appTheme.colors.onSurface);
+    await settle();
+  });
+
+  it('opens dark on a handset that is dark already', async () => {
+    harness = await setUpViewHarness({ holdsDialerRole: true });
+    (harness.temp.platform.window as NodeWindow).scheme.set('dark');
+    render(<Tolvane />);
+    await settle();
+    expect(StyleSheet.flatten(screen.getByTestId('shell_title-title-text').props.style).color).toBe(
+      appDarkTheme.colors.onSurface,
+    );
   });
 });
 

@@ -1,7 +1,4 @@
-import {
-  NavigationContainer,
-  DefaultTheme as NavigationDefaultTheme,
-} from '@react-navigation/native';
+import { NavigationContainer } from '@react-navigation/native';
 import {
   createNativeStackNavigator,
   type NativeStackScreenProps,
@@ -12,7 +9,8 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { appTheme, paperSettings } from './core/theme';
+import { useAppTheme } from './app_theme';
+import { paperSettings } from './core/theme';
 import { platform } from './platform/platform';
 import type { SaveEditContactArgs } from './providers/contact_form_provider';
 import { CallLogProvider } from './providers/call_log_provider';
@@ -45,18 +43,6 @@ export const appTitle = 'Phone';
 export const supportedLocales = ['en-US'] as const;
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
-
-const navigationTheme = {
-  ...NavigationDefaultTheme,
-  colors: {
-    ...NavigationDefaultTheme.colors,
-    primary: appTheme.colors.primary,
-    background: appTheme.colors.background,
-    card: appTheme.colors.surface,
-    text: appTheme.colors.onSurface,
-    border: appTheme.colors.outlineVariant,
-  },
-};
 
 /**
  * The contact's local id from the route: an integer, or the text of one. Anything else is
@@ -122,10 +108,11 @@ const platformClipboard: TextClipboard = {
  */
 export function Tolvane({ registry }: { registry?: HolderRegistry } = {}): React.JSX.Element {
   const [services] = useState(platformViewServices);
+  const { theme, navigationTheme } = useAppTheme();
   return (
     <GestureHandlerRootView style={styles.fill}>
       <SafeAreaProvider>
-        <PaperProvider theme={appTheme} settings={paperSettings}>
+        <PaperProvider theme={theme} settings={paperSettings}>
           <HolderRoot registry={registry}>
             <HolderProvider holder={ContactsProviderKey} create={() => new ContactsProvider()}>
               <HolderProvider

@@ -4,6 +4,7 @@ import { phoneLabelKinds, type PhoneLabelKind } from '../../src/platform/address
 import { isJsonObject } from '../../src/platform/channel/protocol';
 import type { JsonValue } from '../../src/platform/json';
 import type { PermissionStatus } from '../../src/platform/permissions';
+import { colorSchemes } from '../../src/platform/window';
 import type { OutgoingBehaviour } from '../host/telephony_host';
 import type { RecordInput } from '../services/node_address_book';
 import type { Handset, PermissionAnswer } from './handset';
@@ -204,6 +205,17 @@ export function controlRoutes(h: Handset): [string, RegExp, Route][] {
         if (book().record(recordId) === null) fail(`no record ${recordId}`);
         book().deleteRecord(recordId);
         return { ok: true };
+      },
+    ],
+    [
+      'POST',
+      /^\/api\/color-scheme$/,
+      async (body) => {
+        const scheme = textField(await body(), 'scheme');
+        const known = colorSchemes.find((s) => s === scheme);
+        if (known === undefined) fail('"scheme" must be light or dark');
+        h.colorScheme.set(known);
+        return { ok: true, colorScheme: known };
       },
     ],
     [

@@ -62,7 +62,7 @@ export class FrameSession {
   private readonly _hostConnection: HostConnection;
   private readonly _unlisten: (() => void)[] = [];
   private readonly _lifecycle: NodeLifecycle;
-  private readonly _window = new NodeWindow();
+  private readonly _window: NodeWindow;
   private _nextId = 1;
   private _closed = false;
 
@@ -79,6 +79,7 @@ export class FrameSession {
     // The main app follows the handset's home/return and call window; a call window is in
     // front while it exists. Only the call window closes on request.
     this._lifecycle = instance === 'main' ? _handset.mainLifecycle : new NodeLifecycle();
+    this._window = new NodeWindow(_handset.colorScheme);
     if (instance === 'call') {
       this._unlisten.push(this._window.onClose(() => _handset.callWindowClosedItself()));
     }
@@ -462,6 +463,12 @@ export class FrameSession {
             return null;
           },
         },
+        colorScheme: { checks: [], run: () => this._window.colorScheme() },
+        subscribe: {
+          checks: [],
+          run: () => this._subscribe((emit) => this._window.subscribeColorScheme(emit)),
+        },
+        unsubscribe: { checks: [id], run: ([sub]) => this._unsubscribe(sub as number) },
       },
       lifecycle: {
         current: { checks: [], run: () => this._lifecycle.current() },

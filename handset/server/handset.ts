@@ -15,6 +15,7 @@ import { createNodePlatform, type NodePlatform } from '../node_platform';
 import { seedAddressBook } from '../seed_address_book';
 import { nodeAddressBookOf, nodePermissionsOf } from '../services/node_address_book';
 import { NodeLifecycle } from '../services/node_lifecycle';
+import { NodeColorScheme } from '../services/node_window';
 import type { NodePermissions } from '../services/node_permissions';
 import { DataFolder } from './data_folder';
 
@@ -69,6 +70,8 @@ export class Handset {
   private _permissionWaiters: ((status: PermissionStatus) => void)[] = [];
   /** The main app's lifecycle; the call window's frames each have their own. */
   readonly mainLifecycle = new NodeLifecycle();
+  /** The handset's light or dark setting, seen by every frame's window. */
+  readonly colorScheme = new NodeColorScheme();
   private _home = false;
   private _outgoing: OutgoingBehaviour;
   private readonly _changeListeners = new Set<() => void>();
@@ -105,6 +108,7 @@ export class Handset {
         }),
     );
     this.permissions.addStatusListener(() => this.changed());
+    this.colorScheme.subscribe(() => this.changed());
     const book = nodeAddressBookOf(this.platform);
     try {
       this.folder.prepare((records, nextId) => {
@@ -238,6 +242,7 @@ export class Handset {
       permission: this.permissions.contactsStatus,
       lifecycle: this.mainLifecycle.state,
       home: this._home,
+      colorScheme: this.colorScheme.current,
       outgoing: { ...this._outgoing },
       connections: this.host.connections.map((c) => c.kind),
     };

@@ -62,6 +62,7 @@ function render(state) {
   $('role-prompt').hidden = !state.rolePrompt;
   $('home-screen').hidden = !state.home;
   $('lifecycle').textContent = `app: ${state.lifecycle}`;
+  $(`scheme-${state.colorScheme}`).checked = true;
   $('outgoing').value = state.outgoing.outcome;
   $('status').textContent = [
     describeCall(state.call),
@@ -207,6 +208,9 @@ function wire() {
     post('/api/incoming-call', { number: $('incoming-number').value });
   $('outgoing').onchange = () => post('/api/outgoing', { outcome: $('outgoing').value });
   $('home').onclick = () => post('/api/lifecycle', { home: true });
+  for (const scheme of ['light', 'dark']) {
+    $(`scheme-${scheme}`).onchange = () => post('/api/color-scheme', { scheme });
+  }
   $('return').onclick = () => post('/api/lifecycle', { home: false });
   $('app-icon').onclick = () => post('/api/lifecycle', { home: false });
   $('clipboard-set').onclick = () => post('/api/clipboard', { text: $('clipboard').value });

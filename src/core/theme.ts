@@ -8,7 +8,9 @@ import {
 } from '@material/material-color-utilities';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React from 'react';
-import { MD3LightTheme, type MD3Theme, type PaperProvider } from 'react-native-paper';
+import { MD3DarkTheme, MD3LightTheme, type MD3Theme, type PaperProvider } from 'react-native-paper';
+
+import type { ColorScheme } from '../platform/window';
 
 type Settings = NonNullable<React.ComponentProps<typeof PaperProvider>['settings']>;
 
@@ -38,18 +40,20 @@ export function blendOpaque(base: number, overlay: number, alpha: number): strin
 /** Material 3 elevation tint opacities of levels 1 to 5. */
 const elevationOpacities = [0.05, 0.08, 0.11, 0.12, 0.14] as const;
 
-function buildAppTheme(): MD3Theme {
+function buildAppTheme(scheme: ColorScheme): MD3Theme {
   const generated = themeFromSourceColor(seedColor);
-  const s = generated.schemes.light;
+  const dark = scheme === 'dark';
+  const s = dark ? generated.schemes.dark : generated.schemes.light;
+  const base = dark ? MD3DarkTheme : MD3LightTheme;
   const hex = hexFromArgb;
   const [level1, level2, level3, level4, level5] = elevationOpacities.map((a) =>
     blendOpaque(s.surface, s.primary, a),
   );
   return {
-    ...MD3LightTheme,
-    dark: false,
+    ...base,
+    dark,
     colors: {
-      ...MD3LightTheme.colors,
+      ...base.colors,
       primary: hex(s.primary),
       onPrimary: hex(s.onPrimary),
       primaryContainer: hex(s.primaryContainer),
@@ -79,7 +83,7 @@ function buildAppTheme(): MD3Theme {
       inverseSurface: hex(s.inverseSurface),
       inverseOnSurface: hex(s.inverseOnSurface),
       inversePrimary: hex(s.inversePrimary),
-      // The same opacities Paper's own light theme uses for these three.
+      // The same opacities Paper's own themes use for these three.
       surfaceDisabled: withAlpha(s.onSurface, 0.12),
       onSurfaceDisabled: withAlpha(s.onSurface, 0.38),
       backdrop: withAlpha(generated.palettes.neutralVariant.tone(20), 0.4),
@@ -88,8 +92,16 @@ function buildAppTheme(): MD3Theme {
   };
 }
 
-/** The one light theme of the main app; the call window keeps the toolkit default. */
-export const appTheme: MD3Theme = buildAppTheme();
+/** The light theme of the app, from the teal seed. */
+export const appTheme: MD3Theme = buildAppTheme('light');
+
+/** The dark theme of the app, from the same seed: Material's dark scheme of its palettes. */
+export const appDarkTheme: MD3Theme = buildAppTheme('dark');
+
+/** The app's theme for the handset's light or dark setting. */
+export function themeFor(scheme: ColorScheme): MD3Theme {
+  return scheme === 'dark' ? appDarkTheme : appTheme;
+}
 
 /** Top bars align their titles to the start, as Material 3's small top app bar does. */
 export const appBarMode = 'small' as const;

@@ -3,8 +3,10 @@ import type { PathsService } from '../paths';
 import type { PermissionStatus, PermissionsService } from '../permissions';
 import type { PreferencesService } from '../preferences';
 import type { UrlLauncherService } from '../url_launcher';
-import type { WindowService } from '../window';
+import type { JsonValue } from '../json';
+import { colorSchemes, type ColorScheme, type WindowService } from '../window';
 import type { ChannelConnection } from './connection';
+import { EventHub } from './event_hub';
 import { channels } from './protocol';
 
 function text(value: unknown, what: string): string {
@@ -89,10 +91,29 @@ export class ChannelClipboard implements ClipboardService {
   }
 }
 
+function asColorScheme(value: JsonValue): ColorScheme {
+  const scheme = colorSchemes.find((s) => s === value);
+  if (scheme === undefined) throw new Error(`unknown colour scheme ${JSON.stringify(value)}`);
+  return scheme;
+}
+
+/** This frame's window: the simulated handset's light or dark setting, and closing. */
 export class ChannelWindow implements WindowService {
-  constructor(private readonly _connection: ChannelConnection) {}
+  private readonly _schemeChanges: EventHub<ColorScheme>;
+
+  constructor(private readonly _connection: ChannelConnection) {
+    this._schemeChanges = new EventHub(_connection, channels.window, asColorScheme);
+  }
 
   async close(): Promise<void> {
     await this._connection.call(channels.window, 'close');
+  }
+
+  async colorScheme(): Promise<ColorScheme> {
+    return asColorScheme(await this._connection.call(channels.window, 'colorScheme'));
+  }
+
+  subscribeColorScheme(listener: (scheme: ColorScheme) => void): () => void {
+    return this._schemeChanges.add(listener);
   }
 }
