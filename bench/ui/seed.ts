@@ -1,11 +1,8 @@
-import * as fs from 'node:fs';
-import * as path from 'node:path';
-
 import Database from 'better-sqlite3';
 
 import { DataFolder } from '../../handset/server/data_folder';
 import { createNodePlatform } from '../../handset/node_platform';
-import { contactsServicePaths, nodePermissionsOf } from '../../handset/services/node_address_book';
+import { nodeAddressBookOf, nodePermissionsOf } from '../../handset/services/node_address_book';
 import { Log } from '../../src/core/log';
 import { AppDatabase } from '../../src/data/local/app_database';
 import { ContactDao } from '../../src/data/local/daos/contact_dao';
@@ -75,17 +72,13 @@ export async function seedDataFolder(
   contactCount: number,
   callCount: number,
 ): Promise<SeedFigures> {
-  const rootDir = new DataFolder(dataDir).rootDir;
-  const records = makeRecords(contactCount);
-  const book = contactsServicePaths(rootDir).book;
-  fs.mkdirSync(path.dirname(book), { recursive: true });
-  // One write of the whole book: adding records one by one rewrites the file each time.
-  fs.writeFileSync(book, JSON.stringify({ nextId: contactCount + 1, records }), 'utf8');
-
-  const platform = createNodePlatform({ rootDir });
+  const folder = new DataFolder(dataDir);
+  const platform = createNodePlatform({ rootDir: folder.rootDir, systemDir: folder.systemDir });
+  const book = nodeAddressBookOf(platform);
   installPlatform(platform);
   forgetSingletons();
   try {
+    book.importRecords(makeRecords(contactCount));
     nodePermissionsOf(platform).setContactsStatus('granted');
     const database = await AppDatabase.instance.database;
     const repository = createContactsRepository();
@@ -100,6 +93,7 @@ export async function seedDataFolder(
     const missed = fillCallLog(database.path, ids, callCount);
     return { contacts: contacts.length, calls: callCount, missed };
   } finally {
+    book.close();
     forgetSingletons();
     uninstallPlatform();
   }
