@@ -301,6 +301,50 @@ describe('two frames on one database file', () => {
   });
 });
 
+describe('statements whose results are not used', () => {
+  const dbPath = `${appDataRoot}/databases/batch.db`;
+
+  async function opened() {
+    const f = await frame();
+    const db = await f.sqlite.open(dbPath);
+    await db.run('CREATE TABLE t (v INTEGER NOT NULL)', []);
+    return { f, db, execute: (sql: string, args: (number | null)[]) => db.execute?.(sql, args) };
+  }
+
+  it('travel in batches, and a read in the transaction sees them in order', async () => {
+    const { f, db, execute } = await opened();
+    const calls = jest.spyOn(f.connection, 'call');
+    const seen = await db.transaction(async () => {
+      for (let i = 0; i < 1200; i++) await execute('INSERT INTO t VALUES (?)', [i]);
+      const mid = await db.query('SELECT count(*) AS n, max(v) AS top FROM t', []);
+      await execute('DELETE FROM t WHERE v >= ?', [1000]);
+      return mid;
+    });
+    expect(seen).toEqual([{ n: 1200, top: 1199 }]);
+    // begin, three batches, the read, the last batch, commit: not a round trip per row.
+    expect(calls.mock.calls.length).toBeLessThan(10);
+    expect(await db.query('SELECT count(*) AS n FROM t', [])).toEqual([{ n: 1000 }]);
+  });
+
+  it.each([
+    ['read by a later statement', true],
+    ['read only at the end', false],
+  ])('fail the whole transaction when one fails, %s', async (_name, readAfter) => {
+    const { db, execute } = await opened();
+    const outcome = db.transaction(async () => {
+      await execute('INSERT INTO t VALUES (?)', [1]);
+      await execute('INSERT INTO t VALUES (?)', [null]);
+      await execute('INSERT INTO t VALUES (?)', [3]);
+      if (readAfter) await db.query('SELECT 1', []);
+    });
+    await expect(outcome).rejects.toMatchObject({
+      code: 'SQLITE_CONSTRAINT_NOTNULL',
+      message: expect.stringMatching(/statement 2 of 3/),
+    });
+    expect(await db.query('SELECT count(*) AS n FROM t', [])).toEqual([{ n: 0 }]);
+  });
+});
+
 describe('the data folder', () => {
   it("keeps the system's book and permission state out of the app's reach", async () => {
     server.handset.permissions.setContactsStatus('denied');

@@ -30,6 +30,7 @@ import {
   listOptions,
   record,
   sqlArgs,
+  sqlBatch,
   storeName,
   text,
   type ArgCheck,
@@ -338,6 +339,19 @@ export class FrameSession {
             if (statement === null) return { lastInsertRowId: 0, changes: 0 };
             const r = await db.run(statement, args as SqlValue[]);
             return { lastInsertRowId: r.lastInsertRowId, changes: r.changes };
+          },
+        },
+        runBatch: {
+          checks: [id, sqlBatch],
+          run: async ([handle, batch]) => {
+            const db = this._database(handle);
+            const statements: [string, SqlValue[]][] = [];
+            for (const [sql, args] of batch as [string, SqlValue[]][]) {
+              const statement = this._sql(sql);
+              if (statement !== null) statements.push([statement, args]);
+            }
+            await db.runBatch(statements);
+            return null;
           },
         },
         begin: {

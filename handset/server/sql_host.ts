@@ -57,6 +57,12 @@ export class HostedConnection {
     return this._conn.run(sql, args);
   }
 
+  /** Runs statements one after another in one turn; the first failure ends the batch. */
+  async runBatch(statements: readonly [string, readonly SqlValue[]][]): Promise<void> {
+    this._check();
+    return this._conn.runMany(statements);
+  }
+
   /** Resolves once BEGIN has run, that is when this connection has the file to itself. */
   begin(): Promise<void> {
     try {

@@ -33,6 +33,19 @@ export const sqlArgs: ArgCheck = (v) => {
   return null;
 };
 
+/** Statements sent on together: a list of [sql, args]. */
+export const sqlBatch: ArgCheck = (v) => {
+  if (!Array.isArray(v) || v.length === 0 || v.length > 1000) {
+    return 'a list of 1 to 1000 statements';
+  }
+  for (const entry of v) {
+    if (!Array.isArray(entry) || entry.length !== 2) return 'a list of [sql, args] pairs';
+    const problem = text(entry[0]) ?? sqlArgs(entry[1]);
+    if (problem !== null) return `a list of [sql, args] pairs (${problem})`;
+  }
+  return null;
+};
+
 export const listOptions: ArgCheck = (v) =>
   isJsonObject(v) && typeof v.withProperties === 'boolean' && typeof v.withPhoto === 'boolean'
     ? null

@@ -92,6 +92,24 @@ export class NodeSqlConnection implements SqlConnection {
     });
   }
 
+  /** Runs statements whose results are not used in one turn; the first failure ends it. */
+  runMany(statements: readonly [string, readonly SqlValue[]][]): Promise<void> {
+    return this._turn(() => {
+      statements.forEach(([sql, args], index) => {
+        try {
+          const stmt = this._prepare(sql);
+          if (stmt.reader) stmt.all(...args);
+          else stmt.run(...args);
+        } catch (error) {
+          const message = error instanceof Error ? error.message : String(error);
+          const failed = new Error(`statement ${index + 1} of ${statements.length}: ${message}`);
+          const code = (error as { code?: unknown }).code;
+          throw Object.assign(failed, typeof code === 'string' ? { code } : {});
+        }
+      });
+    });
+  }
+
   transaction<T>(body: () => Promise<T>): Promise<T> {
     return this._queue.run(async () => {
       this._db.prepare('BEGIN IMMEDIATE').run();

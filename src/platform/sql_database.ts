@@ -36,7 +36,8 @@ class TransactionExecutor implements SqlTransaction {
 
   async execute(sql: string, args: readonly SqlValue[] = noArgs): Promise<void> {
     this._check();
-    await this._conn.run(sql, args);
+    if (this._conn.execute !== undefined) await this._conn.execute(sql, args);
+    else await this._conn.run(sql, args);
   }
 
   async insert(sql: string, args: readonly SqlValue[] = noArgs): Promise<number> {

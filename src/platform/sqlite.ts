@@ -15,6 +15,13 @@ export interface SqlRunResult {
 export interface SqlConnection {
   query(sql: string, args: readonly SqlValue[]): Promise<SqlRow[]>;
   run(sql: string, args: readonly SqlValue[]): Promise<SqlRunResult>;
+  /**
+   * Runs a statement whose result is not used. Inside a transaction a driver whose every
+   * statement is a round trip may send it on without waiting: its error then surfaces at the
+   * connection's next awaited statement or at the end of the transaction, which fails as a
+   * whole. Drivers without it run `run`.
+   */
+  execute?(sql: string, args: readonly SqlValue[]): Promise<void>;
   transaction<T>(body: () => Promise<T>): Promise<T>;
 }
 

@@ -212,8 +212,16 @@ export class ContactsRepositoryImpl implements ContactsRepository {
     const db = await this._database();
     await db.transaction(async (txn) => {
       Log.d(`ContactsRepositoryImpl._fullSync: upserting ${device.length} contact(s)`);
+      // Read once for the whole book: a lookup per contact is a round trip each where the
+      // database is reached over a channel.
+      const cachedRowIds = (
+        await this._contactDao.deviceIdToRowIdMap({ executor: txn })
+      ).getOrThrow();
       for (const contact of device) {
-        await this._upsertCacheRowTxn(txn, contact, syncedAt, { notifyPhoneNumbers: false });
+        await this._upsertCacheRowTxn(txn, contact, syncedAt, {
+          notifyPhoneNumbers: false,
+          cachedRowIds,
+        });
       }
       const deviceIds = new Set<string>();
       for (const contact of device) if (contact.deviceId !== null) deviceIds.add(contact.deviceId);
@@ -324,17 +332,27 @@ export class ContactsRepositoryImpl implements ContactsRepository {
     txn: SqlTransaction,
     contact: Contact,
     lastSynced: number,
-    options: { notifyPhoneNumbers?: boolean } = {},
+    options: {
+      notifyPhoneNumbers?: boolean;
+      /** The cache's row per device id, read once by the caller and kept current here. */
+      cachedRowIds?: Map<string, number>;
+    } = {},
   ): Promise<void> {
     const notify = options.notifyPhoneNumbers ?? true;
+    const cachedRowIds = options.cachedRowIds;
     Log.i(`ContactsRepositoryImpl._upsertCacheRowTxn(deviceId: ${idText(contact.deviceId)})`);
-    const existing =
-      contact.deviceId === null
-        ? null
-        : (await this._contactDao.getByDeviceId(contact.deviceId, { executor: txn })).getOrThrow();
+    let existingId: number | null = null;
+    if (contact.deviceId !== null) {
+      existingId =
+        cachedRowIds !== undefined
+          ? (cachedRowIds.get(contact.deviceId) ?? null)
+          : ((
+              await this._contactDao.getByDeviceId(contact.deviceId, { executor: txn })
+            ).getOrThrow()?.id ?? null);
+    }
     let rowId: number;
-    if (existing?.id != null) {
-      rowId = existing.id;
+    if (existingId !== null) {
+      rowId = existingId;
       Log.d(`ContactsRepositoryImpl._upsertCacheRowTxn: updating existing row ${rowId}`);
       (
         await this._contactDao.updateContactRow(txn, {
@@ -355,6 +373,7 @@ export class ContactsRepositoryImpl implements ContactsRepository {
           photoUri: contact.photoUri,
         })
       ).getOrThrow();
+      if (contact.deviceId !== null) cachedRowIds?.set(contact.deviceId, rowId);
     }
     (
       await this._phoneNumberDao.replaceForContact(txn, rowId, contact.phones, { notify })

@@ -261,6 +261,25 @@ export class ContactDao {
     }
   }
 
+  /** The cache row id of every cached device id. */
+  async deviceIdToRowIdMap(
+    options: { executor?: SqlExecutor } = {},
+  ): Promise<Result<Map<string, number>>> {
+    Log.i('ContactDao.deviceIdToRowIdMap()');
+    try {
+      const db = await this._executor(options.executor);
+      const rows = await db.query('SELECT id, device_id FROM contacts');
+      const ids = new Map<string, number>();
+      for (const row of rows) {
+        const deviceId = optionalText(row, 'device_id');
+        if (deviceId !== null) ids.set(deviceId, Number(row.id));
+      }
+      return success(ids);
+    } catch (error) {
+      return this._failed('deviceIdToRowIdMap', error, 'Failed to load device id -> row id map');
+    }
+  }
+
   async deviceIdToDisplayNameMap(): Promise<Result<Map<string, string>>> {
     Log.i('ContactDao.deviceIdToDisplayNameMap()');
     try {

@@ -81,11 +81,12 @@ export class PhoneNumberDao {
     );
     try {
       Log.d('PhoneNumberDao.replaceForContact: deleting old rows');
-      await txn.delete('DELETE FROM phone_numbers WHERE contact_id = ?', [contactId]);
+      // Neither result is read: a driver may send these on without a round trip each.
+      await txn.execute('DELETE FROM phone_numbers WHERE contact_id = ?', [contactId]);
       Log.d(`PhoneNumberDao.replaceForContact: inserting ${phones.length} row(s)`);
       for (const phone of phones) {
         const args: SqlValue[] = [contactId, phone.number, phone.label];
-        await txn.insert(
+        await txn.execute(
           'INSERT INTO phone_numbers (contact_id, number, label) VALUES (?, ?, ?)',
           args,
         );
