@@ -6,6 +6,7 @@ import { NodeClipboard } from './services/node_clipboard';
 import { createNodeContactsServices } from './services/node_address_book';
 import { NodeFiles } from './services/node_files';
 import { NodeLifecycle } from './services/node_lifecycle';
+import { NodeLocale } from './services/node_locale';
 import { NodePaths } from './services/node_paths';
 import { NodeSqlite } from './services/node_sqlite';
 import { NodeUrlLauncher, type TelLinkTarget } from './services/node_url_launcher';
@@ -70,6 +71,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     messenger: unavailable('messenger'),
     window: new NodeWindow(),
     lifecycle: new NodeLifecycle(),
+    locale: new NodeLocale(),
     ...options.overrides,
   };
 }

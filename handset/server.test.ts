@@ -172,6 +172,16 @@ describe('a frame on the channel platform', () => {
     expect(await app.urlLauncher.open('mailto:someone')).toBe(false);
   });
 
+  it('gives every frame the region set on the control panel, and refuses one that is no region', async () => {
+    const app = await frame('main');
+    await api('POST', '/api/region', { region: 'fr' });
+    expect(await app.locale.region()).toBe('FR');
+    expect(((await api('GET', '/api/state')).body as { region: string | null }).region).toBe('FR');
+    expect((await api('POST', '/api/region', { region: 'France' })).status).toBe(400);
+    await api('POST', '/api/region', { region: null });
+    expect(await app.locale.region()).toBeNull();
+  });
+
   it('hands a tel: link from another app back as an external dial request', async () => {
     const f = await frame();
     installPlatform(f);

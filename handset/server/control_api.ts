@@ -220,6 +220,18 @@ export function controlRoutes(h: Handset): [string, RegExp, Route][] {
     ],
     [
       'POST',
+      /^\/api\/region$/,
+      async (body) => {
+        const region = (await body()).region;
+        if (region !== null && (typeof region !== 'string' || !/^[A-Za-z]{2}$/.test(region))) {
+          fail('"region" must be a two-letter country code or null');
+        }
+        h.setRegion(region);
+        return { ok: true, region: h.locale.current };
+      },
+    ],
+    [
+      'POST',
       /^\/api\/lifecycle$/,
       async (body) => {
         const home = (await body()).home;

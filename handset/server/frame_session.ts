@@ -492,6 +492,9 @@ export class FrameSession {
         },
         unsubscribe: { checks: [id], run: ([sub]) => this._unsubscribe(sub as number) },
       },
+      locale: {
+        region: { checks: [], run: () => p.locale.region() },
+      },
     };
   }
 

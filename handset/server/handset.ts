@@ -11,6 +11,7 @@ import {
   type HostCall,
   type OutgoingBehaviour,
 } from '../host/telephony_host';
+import { NodeLocale, processRegion } from '../services/node_locale';
 import { createNodePlatform, type NodePlatform } from '../node_platform';
 import { seedAddressBook } from '../seed_address_book';
 import { nodeAddressBookOf, nodePermissionsOf } from '../services/node_address_book';
@@ -39,6 +40,8 @@ export interface HandsetOptions {
   dataDir: string;
   /** How the remote party treats an outgoing call at start; the host's default otherwise. */
   outgoing?: OutgoingBehaviour;
+  /** The handset's region at start; the server process's own otherwise. */
+  region?: string | null;
 }
 
 function callSummary(call: Readonly<HostCall> | null): JsonValue {
@@ -65,6 +68,8 @@ export class Handset {
   readonly platform: NodePlatform;
   readonly host: TelephonyHost;
   readonly permissions: NodePermissions;
+  /** The handset's region setting, which the control panel changes. */
+  readonly locale: NodeLocale;
   private _callWindow: CallWindowState | null = null;
   private _serial = 0;
   private _permissionWaiters: ((status: PermissionStatus) => void)[] = [];
@@ -94,10 +99,12 @@ export class Handset {
     });
     this.host.onChange(() => this.changed());
     // The host is the only taker of tel: links on this handset.
+    this.locale = new NodeLocale(options.region === undefined ? processRegion() : options.region);
     this.platform = createNodePlatform({
       rootDir: this.folder.rootDir,
       systemDir: this.folder.systemDir,
       telLinks: this.host,
+      overrides: { locale: this.locale },
     });
     this.permissions = nodePermissionsOf(this.platform);
     this.permissions.setPrompt(
@@ -188,6 +195,14 @@ export class Handset {
     this.changed();
   }
 
+  // ---- region ----
+
+  /** Sets the handset's region; the app reads it when it next starts or comes back. */
+  setRegion(region: string | null): void {
+    this.locale.setRegion(region);
+    this.changed();
+  }
+
   // ---- lifecycle of the app ----
 
   get lifecycle(): LifecycleState {
@@ -244,6 +259,7 @@ export class Handset {
       home: this._home,
       colorScheme: this.colorScheme.current,
       outgoing: { ...this._outgoing },
+      region: this.locale.current,
       connections: this.host.connections.map((c) => c.kind),
     };
   }

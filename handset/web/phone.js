@@ -64,6 +64,7 @@ function render(state) {
   $('lifecycle').textContent = `app: ${state.lifecycle}`;
   $(`scheme-${state.colorScheme}`).checked = true;
   $('outgoing').value = state.outgoing.outcome;
+  if (document.activeElement !== $('region')) $('region').value = state.region ?? '';
   $('status').textContent = [
     describeCall(state.call),
     `contacts permission: ${state.permission}`,
@@ -207,6 +208,10 @@ function wire() {
   $('incoming-call').onclick = () =>
     post('/api/incoming-call', { number: $('incoming-number').value });
   $('outgoing').onchange = () => post('/api/outgoing', { outcome: $('outgoing').value });
+  $('region-set').onclick = () => {
+    const region = $('region').value.trim();
+    post('/api/region', { region: region === '' ? null : region });
+  };
   $('home').onclick = () => post('/api/lifecycle', { home: true });
   for (const scheme of ['light', 'dark']) {
     $(`scheme-${scheme}`).onchange = () => post('/api/color-scheme', { scheme });

@@ -2,6 +2,7 @@ import type { AddressBookService } from './address_book';
 import type { ClipboardService } from './clipboard';
 import type { FilesService } from './files';
 import type { LifecycleService } from './lifecycle';
+import type { LocaleService } from './locale';
 import type { Messenger } from './messenger';
 import type { PathsService } from './paths';
 import type { PermissionsService } from './permissions';
@@ -27,6 +28,7 @@ export interface Platform {
   messenger: Messenger;
   window: WindowService;
   lifecycle: LifecycleService;
+  locale: LocaleService;
 }
 
 let installed: Platform | null = null;

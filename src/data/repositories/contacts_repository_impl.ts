@@ -1,10 +1,15 @@
 import type { Subscription } from '../../core/broadcast_stream';
+import { CallerIndex } from '../../core/caller_index';
 import { now } from '../../core/clock';
 import { DbChangeBus } from '../../core/db_change_bus';
 import { Log, stackOf } from '../../core/log';
 import type { Contact } from '../../domain/entities/contact';
 import { Unit, asFailure, failure, success, type Result } from '../../domain/failure';
-import type { ContactsRepository } from '../../domain/repositories/contacts_repository';
+import type {
+  CallerMatch,
+  ContactsRepository,
+} from '../../domain/repositories/contacts_repository';
+import { platform } from '../../platform/platform';
 import type { SqlDatabase, SqlTransaction } from '../../platform/sql_database';
 import { ContactsChangeObserver } from '../device/contacts_change_observer';
 import {
@@ -37,6 +42,8 @@ export class ContactsRepositoryImpl implements ContactsRepository {
   private readonly _observer: ContactsChangeObserver | null;
   private readonly _changeSub: Subscription | null;
   private _lastOp: Promise<void> = Promise.resolve();
+  /** The stored numbers by their last digits, with the table version they were read at. */
+  private _callerIndex: { version: string; index: CallerIndex } | null = null;
 
   constructor(options: ContactsRepositoryOptions = {}) {
     const observe = options.observeAddressBook ?? true;
@@ -94,6 +101,39 @@ export class ContactsRepositoryImpl implements ContactsRepository {
     return this._answer('findByNumber', `Failed to find contact for ${number}`, async () =>
       (await this._contactDao.findByNumber(number)).getOrThrow(),
     );
+  }
+
+  /**
+   * The contact a caller's number belongs to, whatever its written form: the
+   * exact text first (`findByNumber`), then another form of the same number
+   * read for the handset's region. Only the numbers are read to look, and only
+   * again when the table has changed since; one contact is read once found.
+   */
+  async findCaller(number: string): Promise<Result<CallerMatch | null>> {
+    Log.i(`ContactsRepositoryImpl.findCaller(number: ${number})`);
+    return this._answer('findCaller', `Failed to find caller for ${number}`, async () => {
+      const exact = (await this._contactDao.findByNumber(number)).getOrThrow();
+      if (exact !== null) return { contact: exact, exact: true };
+      const region = await platform().locale.region();
+      const contactId = (await this._numbersIndex()).bestMatch(number, region);
+      if (contactId === null) {
+        Log.d(`ContactsRepositoryImpl.findCaller: no contact holds ${number} in region ${region}`);
+        return null;
+      }
+      const contact = (await this._contactDao.getById(contactId)).getOrThrow();
+      Log.d(`ContactsRepositoryImpl.findCaller: matched contact ${contactId} in region ${region}`);
+      return contact === null ? null : { contact, exact: false };
+    });
+  }
+
+  private async _numbersIndex(): Promise<CallerIndex> {
+    const version = (await this._phoneNumberDao.version()).getOrThrow();
+    if (this._callerIndex?.version !== version) {
+      Log.d(`ContactsRepositoryImpl._numbersIndex: numbers changed (${version}), reading them`);
+      const owners = (await this._phoneNumberDao.allOwners()).getOrThrow();
+      this._callerIndex = { version, index: new CallerIndex(owners) };
+    }
+    return this._callerIndex.index;
   }
 
   async ensureFirstSyncDone(): Promise<Result<Unit>> {

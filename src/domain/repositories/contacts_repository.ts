@@ -1,6 +1,12 @@
 import type { Contact } from '../entities/contact';
 import type { Result, Unit } from '../failure';
 
+/** A caller's contact, and whether it holds the number as the very same text. */
+export interface CallerMatch {
+  readonly contact: Contact;
+  readonly exact: boolean;
+}
+
 /**
  * The only door to contacts: reads come from the local cache, writes go to
  * the address book first and then to the cache, and synchronisations keep the
@@ -15,6 +21,8 @@ export interface ContactsRepository {
   search(query: string): Promise<Result<Contact[]>>;
   /** The cached contact holding exactly this number text, or null. */
   findByNumber(number: string): Promise<Result<Contact | null>>;
+  /** The cached contact holding this number in any written form, or null; for display. */
+  findCaller(number: string): Promise<Result<CallerMatch | null>>;
   /** A full synchronisation when the cache is empty; nothing otherwise. */
   ensureFirstSyncDone(): Promise<Result<Unit>>;
   /** A full synchronisation. */

@@ -4,6 +4,7 @@ import { expoContactsDriver } from './expo_contacts_driver';
 import { AndroidClipboard } from './android_clipboard';
 import { AndroidFiles } from './android_files';
 import { AndroidLifecycle } from './android_lifecycle';
+import { AndroidLocale } from './android_locale';
 import { AndroidMessenger } from './android_messenger';
 import { AndroidPaths } from './android_paths';
 import { AndroidPermissions } from './android_permissions';
@@ -28,5 +29,6 @@ export function createAndroidPlatform(): Platform {
     messenger: new AndroidMessenger(channels),
     window: new AndroidWindow(() => channels),
     lifecycle: new AndroidLifecycle(),
+    locale: new AndroidLocale(),
   };
 }

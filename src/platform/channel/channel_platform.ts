@@ -7,6 +7,7 @@ import { ChannelMessenger } from './messenger';
 import { socketPath } from './protocol';
 import {
   ChannelClipboard,
+  ChannelLocale,
   ChannelPaths,
   ChannelPermissions,
   ChannelPreferences,
@@ -34,6 +35,7 @@ export function createChannelPlatform(connection: ChannelConnection): ChannelPla
     messenger: new ChannelMessenger(connection),
     window: new ChannelWindow(connection),
     lifecycle: new ChannelLifecycle(connection),
+    locale: new ChannelLocale(connection),
   };
 }
 

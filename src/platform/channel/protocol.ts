@@ -69,6 +69,7 @@ export const channels = {
   messenger: 'messenger',
   window: 'window',
   lifecycle: 'lifecycle',
+  locale: 'locale',
 } as const;
 
 export function isJsonObject(value: unknown): value is { [key: string]: JsonValue } {

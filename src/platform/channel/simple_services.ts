@@ -1,4 +1,5 @@
 import type { ClipboardService } from '../clipboard';
+import { asRegionCode, type LocaleService } from '../locale';
 import type { PathsService } from '../paths';
 import type { PermissionStatus, PermissionsService } from '../permissions';
 import type { PreferencesService } from '../preferences';
@@ -115,5 +116,13 @@ export class ChannelWindow implements WindowService {
 
   subscribeColorScheme(listener: (scheme: ColorScheme) => void): () => void {
     return this._schemeChanges.add(listener);
+  }
+}
+
+export class ChannelLocale implements LocaleService {
+  constructor(private readonly _connection: ChannelConnection) {}
+
+  async region(): Promise<string | null> {
+    return asRegionCode(await this._connection.call(channels.locale, 'region'));
   }
 }

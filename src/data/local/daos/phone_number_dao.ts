@@ -9,8 +9,10 @@ import {
   success,
   type Result,
 } from '../../../domain/failure';
+import type { NumberOwner } from '../../../core/caller_index';
 import type { SqlExecutor, SqlTransaction } from '../../../platform/sql_database';
 import type { SqlRow, SqlValue } from '../../../platform/sqlite';
+import { AppDatabase } from '../app_database';
 import { requireInt, requireText, optionalText } from './row_values';
 
 /**
@@ -62,6 +64,45 @@ export class PhoneNumberDao {
     } catch (error) {
       Log.e('PhoneNumberDao.getForContacts failed', error, { stackTrace: stackOf(error) });
       return failure(new DatabaseFailure('Failed to bulk-load phone numbers', error));
+    }
+  }
+
+  /** Every stored number with its contact, and nothing else of the cache. */
+  async allOwners(): Promise<Result<NumberOwner[]>> {
+    Log.i('PhoneNumberDao.allOwners()');
+    try {
+      const db = await AppDatabase.instance.database;
+      const rows = await db.query('SELECT contact_id, number FROM phone_numbers');
+      const owners = rows.map((row) => ({
+        contactId: requireInt(row, 'contact_id'),
+        number: requireText(row, 'number'),
+      }));
+      Log.d(`PhoneNumberDao.allOwners: ${owners.length} number(s)`);
+      return success(owners);
+    } catch (error) {
+      Log.e('PhoneNumberDao.allOwners failed', error, { stackTrace: stackOf(error) });
+      return failure(new DatabaseFailure('Failed to load phone numbers', error));
+    }
+  }
+
+  /**
+   * A mark that changes whenever the table does, from this instance or the
+   * other one: numbers are only ever inserted and deleted (a contact's are
+   * replaced as a whole) and row ids are never reused, so every change moves
+   * the count or the highest id.
+   */
+  async version(): Promise<Result<string>> {
+    Log.i('PhoneNumberDao.version()');
+    try {
+      const db = await AppDatabase.instance.database;
+      const rows = await db.query(
+        'SELECT COUNT(*) AS n, COALESCE(MAX(id), 0) AS top FROM phone_numbers',
+      );
+      const row = rows[0];
+      return success(`${requireInt(row, 'n')}:${requireInt(row, 'top')}`);
+    } catch (error) {
+      Log.e('PhoneNumberDao.version failed', error, { stackTrace: stackOf(error) });
+      return failure(new DatabaseFailure('Failed to read the phone numbers version', error));
     }
   }
 

@@ -1,0 +1,124 @@
+import { CallerIndex, type NumberOwner } from './caller_index';
+import { formatAsYouType, formatNumberForDisplay } from './phone_numbers';
+
+// Caller identity across the forms of one number, and numbers laid out for a region.
+
+const owners = (...saved: [number, string][]): NumberOwner[] =>
+  saved.map(([contactId, number]) => ({ contactId, number }));
+
+describe('CallerIndex.find', () => {
+  const usForms = ['+1 212 555 0101', '12125550101', '(212) 555-0101', '212.555.0101', '555-0101'];
+
+  it.each(usForms.flatMap((saved) => usForms.map((asked) => [saved, asked])))(
+    'in the US, saved %s is found from %s',
+    (saved, asked) => {
+      const index = new CallerIndex(owners([7, saved], [8, '+1 212 555 0199']));
+      expect(index.find(asked, 'US')).toBe(7);
+    },
+  );
+
+  const cases: [string, NumberOwner[], string, string | null, number | null][] = [
+    [
+      'same last seven digits, different country codes',
+      owners([1, '+44 20 7555 0101']),
+      '+1 212 555 0101',
+      'US',
+      null,
+    ],
+    [
+      'a country code dialled through the international prefix',
+      owners([1, '+44 20 7555 0101']),
+      '00 1 212 555 0101',
+      'FR',
+      null,
+    ],
+    ['one side without a country code', owners([1, '+44 20 7555 0101']), '(212) 555-0101', 'US', 1],
+    [
+      'a French number in national form',
+      owners([1, '+33 1 23 45 67 89']),
+      '01 23 45 67 89',
+      'FR',
+      1,
+    ],
+    [
+      'dialled from abroad with the prefix',
+      owners([1, '01 23 45 67 89']),
+      '0033 1 23 45 67 89',
+      'FR',
+      1,
+    ],
+    ['a short code only as exact text', owners([1, '112']), '112', 'US', 1],
+    ['a short code is not found in a longer form', owners([1, '112']), '+1 112', 'US', null],
+    ['nor a longer number from a short code', owners([1, '555-0112']), '112', 'US', null],
+    [
+      'six agreeing digits are not enough',
+      owners([1, '+1 212 455 0101']),
+      '+1 212 555 0101',
+      'US',
+      null,
+    ],
+    [
+      'the longest agreeing run wins',
+      owners([1, '555-0101'], [2, '(212) 555-0101'], [3, '+1 646 555 0101']),
+      '+1 212 555 0101',
+      'US',
+      2,
+    ],
+    [
+      'a tie goes to the lowest id',
+      owners([5, '555-0101'], [3, '555 0101'], [4, '5550101']),
+      '+1 212 555 0101',
+      'US',
+      3,
+    ],
+    [
+      'exact text before any other form',
+      owners([2, '(212) 555-0101'], [9, '0012125550101']),
+      '0012125550101',
+      'US',
+      9,
+    ],
+    [
+      'without a region, written country codes still count',
+      owners([1, '+1 212 555 0101']),
+      '+12125550101',
+      null,
+      1,
+    ],
+    ['nothing saved with those digits', owners([1, '555-0199']), '555-0101', 'US', null],
+  ];
+
+  it.each(cases)('%s', (_name, saved, asked, region, expected) => {
+    expect(new CallerIndex(saved).find(asked, region)).toBe(expected);
+  });
+});
+
+describe('numbers laid out for the region', () => {
+  const display: [string, string | null, string][] = [
+    ['+1 212 555 0101', 'US', '(212) 555-0101'],
+    ['2125550101', 'US', '(212) 555-0101'],
+    ['+44 20 7555 0101', 'US', '+44 20 7555 0101'],
+    ['+33123456789', 'FR', '01 23 45 67 89'],
+    ['0012125550101', 'FR', '+1 212 555 0101'],
+    ['112', 'US', '112'],
+    ['*31#', 'US', '*31#'],
+    ['555-0101', 'US', '555-0101'],
+    ['', 'US', ''],
+    ['2125550101', null, '2125550101'],
+  ];
+  it.each(display)('%s in %s shows as %s', (text, region, shown) => {
+    expect(formatNumberForDisplay(text, region)).toBe(shown);
+  });
+
+  const typed: [string, string | null, string][] = [
+    ['2125550101', 'US', '(212) 555-0101'],
+    ['212555', 'US', '(212) 555'],
+    ['0123456789', 'FR', '01 23 45 67 89'],
+    ['+44207555', 'US', '+44 20 7555'],
+    ['*21#', 'US', '*21#'],
+    ['', 'US', ''],
+  ];
+  it.each(typed)('typed %s in %s shows as %s', (entry, region, shown) => {
+    expect(formatAsYouType(entry, region)).toBe(shown);
+  });
+});

@@ -1,0 +1,89 @@
+import {
+  contactsFixture,
+  settle,
+  type ContactsFixture,
+} from '../../../handset/testing/contacts_fixture';
+import { valueOf } from '../../../handset/testing/results';
+import { setUpTempPlatform, type TempPlatform } from '../../../handset/testing/temp_platform';
+import { NodeLocale } from '../../../handset/services/node_locale';
+import { Contact, PhoneNumber } from '../../domain/entities/contact';
+import type { CallerMatch } from '../../domain/repositories/contacts_repository';
+import {
+  createContactsRepository,
+  lookupOnlyContactsRepository,
+  resetContactsRepositoriesForTests,
+  type ContactsRepositoryImpl,
+} from './contacts_repository_impl';
+
+// The call window's caller lookup on real SQLite: any written form of a saved
+// number, for the handset's region, seeing the main app's later edits.
+describe('ContactsRepositoryImpl.findCaller', () => {
+  let temp: TempPlatform;
+  let fx: ContactsFixture;
+  let main: ContactsRepositoryImpl;
+  let window: ContactsRepositoryImpl;
+  let locale: NodeLocale;
+
+  beforeEach(async () => {
+    temp = await setUpTempPlatform();
+    locale = new NodeLocale('US');
+    temp.platform.locale = locale;
+    fx = contactsFixture(temp);
+    fx.setStatus('granted');
+    main = createContactsRepository();
+    window = lookupOnlyContactsRepository();
+    await settle();
+  });
+
+  afterEach(async () => {
+    main.dispose();
+    resetContactsRepositoriesForTests();
+    await settle();
+    fx.dispose();
+    temp.cleanup();
+  });
+
+  const save = async (name: string, ...numbers: string[]): Promise<Contact> =>
+    valueOf(
+      await main.save(
+        new Contact({
+          displayName: name,
+          phones: numbers.map((number) => new PhoneNumber({ number })),
+        }),
+      ),
+    );
+
+  const found = async (number: string): Promise<[string, boolean] | null> => {
+    const match: CallerMatch | null = valueOf(await window.findCaller(number));
+    return match === null ? null : [match.contact.displayName, match.exact];
+  };
+
+  it('finds a contact saved in one form from the forms a network delivers', async () => {
+    await save('Ada Thornbury', '555-0101');
+    await save('Ben Exact', '0012125550199');
+    expect(await found('555-0101')).toEqual(['Ada Thornbury', true]);
+    expect(await found('+1 212 555 0101')).toEqual(['Ada Thornbury', false]);
+    expect(await found('0012125550101')).toEqual(['Ada Thornbury', false]);
+    expect(await found('0012125550199')).toEqual(['Ben Exact', true]);
+    expect(await found('+44 20 7555 0111')).toBeNull();
+  });
+
+  it('reads the region from the platform at each lookup', async () => {
+    await save('Chloé Martin', '01 23 45 67 89');
+    await save('Dan Other', '+44 20 7555 0101');
+    locale.setRegion('FR');
+    expect(await found('+33 1 23 45 67 89')).toEqual(['Chloé Martin', false]);
+    // Written with different country codes on both sides: not the same number.
+    expect(await found('+1 212 555 0101')).toBeNull();
+  });
+
+  it("sees the other instance's edits and deletions", async () => {
+    const ada = await save('Ada Thornbury', '555-0101');
+    expect(await found('+1 212 555 0101')).toEqual(['Ada Thornbury', false]);
+    await main.save(new Contact({ ...ada, phones: [new PhoneNumber({ number: '555-0199' })] }));
+    expect(await found('+1 212 555 0101')).toBeNull();
+    expect(await found('+1 212 555 0199')).toEqual(['Ada Thornbury', false]);
+    await main.delete(ada.id ?? -1);
+    expect(await found('+1 212 555 0199')).toBeNull();
+  });
+});
