@@ -150,6 +150,78 @@ export const roads: Road[] = [
     },
   },
   {
+    name: 'keypad: keys stay put, fast taps, long-press 0, paste, a long number, keyboard and Enter',
+    run: async (t) => {
+      await t.api('POST', '/api/dialer-role', { held: true });
+      await t.api('POST', '/api/outgoing', { outcome: 'neverAnswers' });
+      await openWithContacts(t);
+      await openTab(t, 'Keypad');
+      const display = t.app.getByTestId('dialer_entry_display_text');
+      const places = async () =>
+        JSON.stringify(
+          await Promise.all(
+            ['1', '5', '0', '#', 'Call'].map((k) => button(t.app, k).boundingBox()),
+          ),
+        );
+      const clear = () => t.app.getByTestId('dialer_backspace').click({ delay: 900 });
+      const atRest = await places();
+
+      // Ten quick taps on one spot: ten digits, and the keys never moved under the finger.
+      const five = await button(t.app, '5').boundingBox();
+      if (five === null) throw new Error('key 5 is not shown');
+      for (let i = 0; i < 10; i++) {
+        await t.page.mouse.click(five.x + five.width / 2, five.y + five.height / 2);
+      }
+      await display.getByText('5555555555', exact).waitFor();
+      if ((await places()) !== atRest) throw new Error('the keys moved after typing');
+      await clear();
+
+      for (const key of ['5', '5', '5']) await button(t.app, key).click();
+      await t.app.getByText('Ada Thornbury', exact).waitFor();
+      if ((await places()) !== atRest) throw new Error('the keys moved under the predictions');
+      await t.shot('keypad-five-predictions');
+      await clear();
+
+      await button(t.app, '0').click({ delay: 900 });
+      await display.getByText('+', exact).waitFor();
+      await t.api('POST', '/api/clipboard', { text: 'Call me: 44 (20) 7946-0018!' });
+      await t.app.getByTestId('dialer_entry_display').click({ delay: 900 });
+      await t.app.getByTestId('dialer_paste').click();
+      await display.getByText('+442079460018', exact).waitFor();
+      await t.app.getByTestId('dialer_paste').waitFor({ state: 'detached' });
+      await clear();
+
+      // A 20-digit number shrinks to fit; a longer one keeps its end in view.
+      const window = t.app.getByTestId('dialer_entry_window');
+      await t.app.getByTestId('dialer_entry_display').click();
+      await t.page.keyboard.type('12345678901234567890');
+      await display.getByText('12345678901234567890', exact).waitFor();
+      await t.eventually('the 20 digits inside the display', async () => {
+        const [w, d] = [await window.boundingBox(), await display.boundingBox()];
+        return w !== null && d !== null && d.x >= w.x - 1 && d.x + d.width <= w.x + w.width + 1;
+      });
+      await t.shot('keypad-20-digits');
+      await t.page.keyboard.type('1234567890');
+      await t.eventually('the end of 30 digits in view, the start scrolled out', async () => {
+        const [w, d] = [await window.boundingBox(), await display.boundingBox()];
+        return (
+          w !== null && d !== null && d.x < w.x && Math.abs(d.x + d.width - (w.x + w.width)) <= 2
+        );
+      });
+      if ((await places()) !== atRest) throw new Error('the keys moved for a long number');
+
+      for (let i = 0; i < 30; i++) await t.page.keyboard.press('Backspace');
+      await t.page.keyboard.type('5550188');
+      await display.getByText('5550188', exact).waitFor();
+      await t.page.keyboard.press('Enter');
+      await t.page.locator('#call-frame').waitFor();
+      await t.eventually('the call placed to the typed number', async () => {
+        const state = (await t.api('GET', '/api/state')) as { call: { number: string } | null };
+        return state.call?.number === '5550188';
+      });
+    },
+  },
+  {
     name: 'in-call controls: hold, tone keys and mute reach the host',
     run: async (t) => {
       await openWithContacts(t);

@@ -23,6 +23,7 @@ import {
   HolderRoot,
   ViewServicesProvider,
 } from '../src/presentation/holders';
+import { ClipboardProvider } from '../src/presentation/call_log/clipboard';
 import { MessageHost } from '../src/presentation/messages';
 
 /** A temp platform whose messenger is wired to a telephony host stand-in. */
@@ -103,13 +104,15 @@ export function ScreenUnderTest({
   }));
   let tree: React.ReactNode = (
     <ViewServicesProvider services={services}>
-      <MessageHost>
-        <NavigationContainer>
-          <Stack.Navigator screenOptions={{ headerShown: false }}>
-            <Stack.Screen name="under-test">{() => children}</Stack.Screen>
-          </Stack.Navigator>
-        </NavigationContainer>
-      </MessageHost>
+      <ClipboardProvider clipboard={platform().clipboard}>
+        <MessageHost>
+          <NavigationContainer>
+            <Stack.Navigator screenOptions={{ headerShown: false }}>
+              <Stack.Screen name="under-test">{() => children}</Stack.Screen>
+            </Stack.Navigator>
+          </NavigationContainer>
+        </MessageHost>
+      </ClipboardProvider>
     </ViewServicesProvider>
   );
   for (const [key, create] of [...holders].reverse()) {

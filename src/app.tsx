@@ -96,9 +96,10 @@ export function platformViewServices(): ViewServices {
   };
 }
 
-/** The handset clipboard for the call history's copy action, read when first used. */
+/** The handset clipboard for the call history's copy and the keypad's paste, read when first used. */
 const platformClipboard: TextClipboard = {
   setText: (text) => platform().clipboard.setText(text),
+  getText: () => platform().clipboard.getText(),
 };
 
 /**

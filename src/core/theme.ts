@@ -126,6 +126,7 @@ export const icons = {
   pause: 'pause',
   record: 'record',
   backspaceOutline: 'backspace-outline',
+  paste: 'content-paste',
   personOutline: 'account-outline',
 } as const;
 

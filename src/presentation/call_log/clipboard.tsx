@@ -1,8 +1,9 @@
 import { createContext, type ReactNode, useContext } from 'react';
 
-/** The part of the handset's clipboard that the call history uses. */
+/** The handset's clipboard as views use it: the call history copies, the keypad pastes. */
 export interface TextClipboard {
   setText(text: string): Promise<void>;
+  getText(): Promise<string>;
 }
 
 const ClipboardContext = createContext<TextClipboard | null>(null);

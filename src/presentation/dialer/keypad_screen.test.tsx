@@ -14,26 +14,38 @@ import { Contact, PhoneNumber } from '../../domain/entities/contact';
 import { CallStateProvider } from '../../providers/call_state_provider';
 import { ContactsProvider } from '../../providers/contacts_provider';
 import { CallStateProviderKey, ContactsProviderKey } from '../holders';
-import { KeypadScreen, noDialerMessage } from './keypad_screen';
+import { layoutOf } from '../../../jest/layout';
+import {
+  dialableText,
+  entryFontMax,
+  entryFontMin,
+  fittedFontSize,
+  KeypadScreen,
+  noDialerMessage,
+} from './keypad_screen';
+import { keypadActionFor } from './hardware_keys';
 
 let harness: ViewHarness;
 let contacts: ContactsProvider;
 
+const threeContacts = [
+  new Contact({
+    displayName: 'Jane Doe',
+    phones: [new PhoneNumber({ number: '+1 (555) 010-0000', label: ' mobile ' })],
+  }),
+  new Contact({ displayName: 'Ken Lo', phones: [new PhoneNumber({ number: '0800 555 77' })] }),
+  new Contact({ displayName: 'Zed', phones: [new PhoneNumber({ number: '123' })] }),
+];
+
 async function start(
   hostOptions: TelephonyHostOptions = { holdsDialerRole: true },
   prefillNumber?: string,
+  fixture: readonly Contact[] = threeContacts,
 ) {
   harness = await setUpViewHarness(hostOptions);
   (harness.temp.platform.permissions as NodePermissions).setContactsStatus('granted');
   const repository = defaultContactsRepository();
-  for (const contact of [
-    new Contact({
-      displayName: 'Jane Doe',
-      phones: [new PhoneNumber({ number: '+1 (555) 010-0000', label: ' mobile ' })],
-    }),
-    new Contact({ displayName: 'Ken Lo', phones: [new PhoneNumber({ number: '0800 555 77' })] }),
-    new Contact({ displayName: 'Zed', phones: [new PhoneNumber({ number: '123' })] }),
-  ]) {
+  for (const contact of fixture) {
     (await repository.save(contact)).getOrThrow();
   }
   contacts = new ContactsProvider();
@@ -47,7 +59,7 @@ async function start(
       <KeypadScreen prefillNumber={prefillNumber} />
     </ScreenUnderTest>,
   );
-  await waitFor(() => expect(contacts.allContacts).toHaveLength(3));
+  await waitFor(() => expect(contacts.allContacts).toHaveLength(fixture.length));
 }
 
 afterEach(() => harness.cleanup());
@@ -89,7 +101,7 @@ describe('KeypadScreen', () => {
     expect(screen.getByText('Jane Doe')).toBeTruthy();
     fireEvent(screen.getByTestId('dialer_backspace'), 'longPress');
     expect(entryText()).toHaveTextContent(/^$/);
-    expect(screen.queryByTestId('dialer_predictions')).toBeNull();
+    expect(screen.queryByText('Jane Doe')).toBeNull();
     expect(callButton()).toBeDisabled();
     expect(screen.queryByTestId('dialer_backspace')).toBeNull();
   });
@@ -119,5 +131,97 @@ describe('KeypadScreen', () => {
     fireEvent.press(callButton());
     await waitFor(() => expect(harness.host.currentCall?.number).toBe('0123'));
     await settle();
+  });
+});
+
+// Where the keys sit, measured by the layout engine: the same before and after typing, with
+// no predictions and with five, so a tap lands where the finger aimed.
+describe('KeypadScreen layout', () => {
+  const sevenFives = ['Ann', 'Bo', 'Cy', 'Di', 'Ed', 'Flo', 'Gus'].map(
+    (name, i) =>
+      new Contact({ displayName: name, phones: [new PhoneNumber({ number: `555 01${i}` })] }),
+  );
+  const keyIDs = ['1', '5', '0', '#'].map((k) => `keypad_key_${k}`);
+  const watched = [...keyIDs, 'dialer_call_button', 'dialer_entry_display'];
+
+  async function boxes() {
+    const laid = await layoutOf(screen.toJSON(), 'keypad_screen', 400, 720);
+    return watched.map((id) => {
+      const box = laid.get(id);
+      if (box === undefined) throw new Error(`${id} was not laid out`);
+      return { id, x: box.x, y: box.y };
+    });
+  }
+
+  it('keeps the keys, display and call button in place as predictions come and go', async () => {
+    await start({ holdsDialerRole: true }, undefined, sevenFives);
+    const empty = await boxes();
+    press('5');
+    expect(screen.getAllByText(/^555 01/)).toHaveLength(5);
+    expect(await boxes()).toEqual(empty);
+    press('9');
+    press('9');
+    expect(screen.queryByText(/^555 01/)).toBeNull();
+    expect(await boxes()).toEqual(empty);
+  });
+});
+
+// The number display's size: shrink while the text overflows, grow back in whole steps that
+// fit, never past either bound; a size that fits stays, so a measurement cannot make it swing.
+describe('fittedFontSize', () => {
+  it.each([
+    ['fits at the largest size', entryFontMax, 200, 300, entryFontMax],
+    ['overflows: shrinks to fit', 36, 400, 300, 27],
+    ['overflows past the smallest size: stops there', 24, 900, 300, entryFontMin],
+    ['room again after a delete: grows', 27, 100, 300, entryFontMax],
+    ['a fraction short of the next step: stays', 29, 233, 240, 29],
+    ['not laid out yet: unchanged', 30, 0, 300, 30],
+  ])('%s', (_what, current, measured, available, expected) => {
+    expect(fittedFontSize(current, measured, available)).toBe(expected);
+  });
+});
+
+// What pasting keeps of the clipboard, and what the keys of a hardware keyboard do.
+describe('keypad input', () => {
+  it.each([
+    ['+1 (555) 010-0000', '+15550100000'],
+    ['Call 0800 123 4567 ext. 9', '080012345679'],
+    ['*31#555,1;2', '*31#555,1;2'],
+    ['no digits here', ''],
+  ])('paste of %j keeps %j', (clipboard, kept) => {
+    expect(dialableText(clipboard)).toBe(kept);
+  });
+
+  const plain = { ctrlKey: false, metaKey: false, altKey: false };
+  it.each([
+    [
+      { ...plain, key: '7' },
+      { kind: 'type', text: '7' },
+    ],
+    [
+      { ...plain, key: '+' },
+      { kind: 'type', text: '+' },
+    ],
+    [
+      { ...plain, key: '#' },
+      { kind: 'type', text: '#' },
+    ],
+    [{ ...plain, key: 'Backspace' }, { kind: 'backspace' }],
+    [{ ...plain, key: 'Enter' }, { kind: 'call' }],
+    [{ ...plain, key: 'a' }, null],
+    [{ ...plain, ctrlKey: true, key: '1' }, null],
+    [{ ...plain, metaKey: true, key: 'Enter' }, null],
+  ])('key %j does %j', (press, action) => {
+    expect(keypadActionFor(press)).toEqual(action);
+  });
+
+  it('types "+" on a long press of 0 and pastes the dialable part of the clipboard', async () => {
+    await start();
+    fireEvent(screen.getByTestId('keypad_key_0'), 'longPress');
+    expect(entryText()).toHaveTextContent(/^\+$/);
+    await harness.temp.platform.clipboard.setText('tel. 555 / 0100');
+    fireEvent(screen.getByTestId('dialer_entry_display'), 'longPress');
+    fireEvent.press(await screen.findByText('Paste'));
+    await waitFor(() => expect(entryText()).toHaveTextContent(/^\+5550100$/));
   });
 });

@@ -1,6 +1,14 @@
-import React, { createContext, useContext, useEffect, useState } from 'react';
+import React, { createContext, useContext, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
-import { Divider, IconButton, List, Text, TouchableRipple, useTheme } from 'react-native-paper';
+import {
+  Divider,
+  IconButton,
+  List,
+  Menu,
+  Text,
+  TouchableRipple,
+  useTheme,
+} from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { Log, stackOf } from '../../core/log';
@@ -19,7 +27,9 @@ import {
   useIsMounted,
   useNotifier,
 } from '../holders';
+import { useClipboard } from '../call_log/clipboard';
 import { useMessages } from '../messages';
+import { useHardwareKeys } from './hardware_keys';
 
 export const noDialerMessage = "Couldn't open a dialer for that number.";
 export const voicemailMessage = "Voicemail isn't built yet \u2014 coming soon";
@@ -74,6 +84,7 @@ function KeypadView(): React.JSX.Element {
   const readCallState = useHolderReader(CallStateProviderKey);
   const isMounted = useIsMounted();
   const messages = useMessages();
+  const clipboard = useClipboard();
 
   const _call = async (number: string) => {
     Log.i(`_KeypadView._call(number: ${number})`);
@@ -99,19 +110,46 @@ function KeypadView(): React.JSX.Element {
     messages.show(voicemailMessage);
   };
 
+  const _paste = async () => {
+    Log.i('_KeypadView._paste()');
+    const dialable = dialableText(await clipboard.getText());
+    if (!isMounted()) return;
+    if (dialable === '') {
+      Log.d('_KeypadView._paste: nothing dialable on the clipboard, no-op');
+      return;
+    }
+    for (const key of dialable) dialer.appendDigit(key);
+  };
+
+  const paste = () => {
+    _paste().catch((error: unknown) => {
+      Log.e('_KeypadView._paste failed', error, { stackTrace: stackOf(error) });
+    });
+  };
+
+  const keypadArea = useRef<View>(null);
+  useHardwareKeys((action) => {
+    if (action.kind === 'type') dialer.appendDigit(action.text);
+    else if (action.kind === 'backspace') dialer.backspace();
+    else call(dialer.entry);
+  }, keypadArea);
+
   const entry = dialer.entry;
   const size = keySizeFor(useWindowDimensions().height);
   return (
-    <SafeAreaView style={styles.fill} edges={['left', 'right']}>
+    <SafeAreaView style={styles.fill} edges={['left', 'right']} testID="keypad_screen">
+      {/* The predictions take the height the keypad leaves, whatever they hold, so the keys
+        below never move; their rows scroll inside that space. */}
       <PredictiveMatchList
         matches={dialer.predictiveMatches}
         onSelected={(match) => call(match.phoneNumber.number)}
       />
-      <ScrollView contentContainerStyle={styles.keypadColumn}>
+      <View ref={keypadArea} style={styles.keypad} testID="dialer_keypad">
         <EntryDisplay
-          entry={entry}
+          text={entry}
           onBackspace={() => dialer.backspace()}
           onClear={() => dialer.clear()}
+          onPaste={paste}
         />
         {keyRows.map((row) => (
           <View key={row.join('')} style={styles.keyRow}>
@@ -121,53 +159,141 @@ function KeypadView(): React.JSX.Element {
                 text={key}
                 letters={keypadLetterGroups[key] ?? null}
                 onTap={() => dialer.appendDigit(key)}
-                onLongPress={key === '1' ? _showComingSoon : null}
+                onLongPress={longPressOf(key, _showComingSoon, () => dialer.appendDigit('+'))}
                 size={size}
               />
             ))}
           </View>
         ))}
         <CallButton enabled={entry !== ''} onPress={() => call(entry)} size={size} />
-      </ScrollView>
+      </View>
     </SafeAreaView>
   );
 }
 
+/** Key 1 holds voicemail and key 0 types "+", as on a phone's keypad; the others hold nothing. */
+function longPressOf(key: string, voicemail: () => void, plus: () => void): (() => void) | null {
+  if (key === '1') return voicemail;
+  if (key === '0') return plus;
+  return null;
+}
+
+/** The characters of `text` a number can hold: digits, "+", "*", "#", and the pauses "," and ";". */
+export function dialableText(text: string): string {
+  return text.replace(/[^0-9+*#,;]/g, '');
+}
+
+/** Largest and smallest size of the typed number; below the smallest, its start scrolls out. */
+export const entryFontMax = 36;
+export const entryFontMin = 20;
+
+/**
+ * The font size that fits a text measured `measuredWidth` wide at `current` into
+ * `availableWidth`. It shrinks whenever the text overflows, and grows only by whole steps
+ * that still fit, so that rounding in the measurement cannot make it swing back and forth.
+ */
+export function fittedFontSize(
+  current: number,
+  measuredWidth: number,
+  availableWidth: number,
+): number {
+  if (measuredWidth <= 0 || availableWidth <= 0) return current;
+  const target = Math.floor((current * availableWidth) / measuredWidth);
+  const clamped = Math.min(entryFontMax, Math.max(entryFontMin, target));
+  if (measuredWidth > availableWidth) return Math.min(current, clamped);
+  return Math.max(current, clamped);
+}
+
 function EntryDisplay({
-  entry,
+  text,
   onBackspace,
   onClear,
+  onPaste,
 }: {
-  entry: string;
+  text: string;
   onBackspace: () => void;
   onClear: () => void;
+  onPaste: () => void;
 }): React.JSX.Element {
+  const [fontSize, setFontSize] = useState(entryFontMax);
+  const [menuOpen, setMenuOpen] = useState(false);
+  const available = useRef(0);
+  const measured = useRef(0);
+  const scroll = useRef<ScrollView>(null);
+  const refit = () =>
+    setFontSize((current) => fittedFontSize(current, measured.current, available.current));
   return (
-    <View style={styles.entryRow}>
-      <View style={styles.entrySlot} />
-      <Text
-        variant="displaySmall"
-        numberOfLines={1}
-        ellipsizeMode="head"
-        style={styles.entryText}
-        testID="dialer_entry_display_text"
-      >
-        {entry}
-      </Text>
-      <View style={styles.entrySlot}>
-        {entry !== '' && (
-          // No Tooltip wrapper: it would take the long press that clears the entry.
-          <IconButton
-            icon={icons.backspaceOutline}
-            accessibilityLabel="Backspace"
-            accessibilityHint="Long press clears the number"
-            testID="dialer_backspace"
-            onPress={onBackspace}
-            onLongPress={onClear}
-          />
-        )}
-      </View>
-    </View>
+    <Menu
+      visible={menuOpen}
+      onDismiss={() => setMenuOpen(false)}
+      anchorPosition="bottom"
+      anchor={
+        <View style={styles.entryRow}>
+          <View style={styles.entrySlot} />
+          <View
+            style={styles.entryCentre}
+            testID="dialer_entry_window"
+            onLayout={(e) => {
+              available.current = e.nativeEvent.layout.width;
+              refit();
+            }}
+          >
+            <ScrollView
+              ref={scroll}
+              horizontal
+              showsHorizontalScrollIndicator={false}
+              contentContainerStyle={styles.entryScroll}
+              onContentSizeChange={() => scroll.current?.scrollToEnd({ animated: false })}
+            >
+              <Pressable
+                onLongPress={() => setMenuOpen(true)}
+                // A click must not leave a focus ring around the number.
+                focusable={false}
+                accessibilityLabel="Number"
+                accessibilityHint="Long press to paste a number"
+                style={styles.entryPressable}
+                testID="dialer_entry_display"
+              >
+                <Text
+                  numberOfLines={1}
+                  style={[styles.entryText, { fontSize, lineHeight: Math.round(fontSize * 1.25) }]}
+                  testID="dialer_entry_display_text"
+                  onLayout={(e) => {
+                    measured.current = e.nativeEvent.layout.width;
+                    refit();
+                  }}
+                >
+                  {text}
+                </Text>
+              </Pressable>
+            </ScrollView>
+          </View>
+          <View style={styles.entrySlot}>
+            {text !== '' && (
+              // No Tooltip wrapper: it would take the long press that clears the entry.
+              <IconButton
+                icon={icons.backspaceOutline}
+                accessibilityLabel="Backspace"
+                accessibilityHint="Long press clears the number"
+                testID="dialer_backspace"
+                onPress={onBackspace}
+                onLongPress={onClear}
+              />
+            )}
+          </View>
+        </View>
+      }
+    >
+      <Menu.Item
+        title="Paste"
+        leadingIcon={icons.paste}
+        testID="dialer_paste"
+        onPress={() => {
+          setMenuOpen(false);
+          onPaste();
+        }}
+      />
+    </Menu>
   );
 }
 
@@ -239,13 +365,15 @@ export function PredictiveMatchList({
   onSelected: (match: DialerMatch) => void;
 }): React.JSX.Element | null {
   const theme = useTheme();
-  if (matches.length === 0) return null;
   return (
     <View
-      style={[styles.matches, { borderBottomColor: theme.colors.outlineVariant }]}
+      style={[
+        styles.matches,
+        matches.length > 0 && { borderBottomColor: theme.colors.outlineVariant },
+      ]}
       testID="dialer_predictions"
     >
-      <ScrollView>
+      <ScrollView nestedScrollEnabled>
         {matches.map((match, i) => (
           <View key={`${match.contact.id ?? match.contact.displayName}-${i}`}>
             {i > 0 && <Divider />}
@@ -276,7 +404,8 @@ export function PredictiveMatchList({
 /**
  * Key diameter: 72 where the window is tall enough, smaller on short screens so
  * that the twelve keys and the call button fit below the predictions without
- * scrolling (about 500 logical pixels go to the bars, predictions and entry).
+ * scrolling (about 500 logical pixels go to the bars, the predictions' least
+ * height and the entry).
  */
 export function keySizeFor(windowHeight: number): number {
   return Math.round(Math.min(72, Math.max(48, (windowHeight - 500) / 5)));
@@ -288,10 +417,18 @@ function circle(size: number): { width: number; height: number; borderRadius: nu
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  keypadColumn: { flexGrow: 1, justifyContent: 'center', paddingVertical: 12 },
-  entryRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, minHeight: 64 },
+  keypad: { paddingBottom: 12 },
+  entryRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, height: 64 },
   entrySlot: { width: 56, alignItems: 'center' },
-  entryText: { flex: 1, textAlign: 'center' },
+  entryCentre: { flex: 1, height: '100%' },
+  entryScroll: { flexGrow: 1, alignItems: 'center', justifyContent: 'center' },
+  entryPressable: {
+    flexGrow: 1,
+    alignSelf: 'stretch',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  entryText: { textAlign: 'center' },
   keyRow: { flexDirection: 'row', justifyContent: 'space-evenly', marginVertical: 6 },
   keyInner: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   callButton: {
@@ -301,6 +438,13 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  matches: { maxHeight: 200, borderBottomWidth: StyleSheet.hairlineWidth },
+  // The same space with none or five predictions; more rows than fit scroll inside it.
+  matches: {
+    flex: 1,
+    minHeight: 0,
+    overflow: 'hidden',
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: 'transparent',
+  },
   matchAvatar: { justifyContent: 'center', paddingLeft: 8 },
 });
