@@ -19,6 +19,7 @@ import {
   HolderRegistry,
 } from '../presentation/holders';
 import { ContactsProvider } from './contacts_provider';
+import { prepareKeypadLookup } from './dialer_provider';
 import { FavouritesProvider } from './favourites_provider';
 
 // The contacts tab's state and the favourites on real SQLite and the Node address book.
@@ -180,6 +181,22 @@ describe('ContactsProvider and FavouritesProvider', () => {
     ]);
     expect(favourites.favourites.map((c) => c.displayName)).toEqual(['Bob Stone']);
     expect(favourites.favourites[0].phones.map((p) => p.number)).toEqual(['555 0202']);
+  });
+
+  it("builds the keypad's lookup of each loaded list after the load, on later turns", async () => {
+    addPeople();
+    fx.setStatus('granted');
+    const { provider } = contactsProvider();
+    const builtAtLoad: boolean[] = [];
+    provider.addListener(() => {
+      if (provider.allContacts.length > 0) {
+        builtAtLoad.push(prepareKeypadLookup(provider.allContacts).isBuilt);
+      }
+    });
+    await settle();
+    expect(builtAtLoad.length).toBeGreaterThan(0);
+    expect(builtAtLoad.every((built) => !built)).toBe(true);
+    expect(prepareKeypadLookup(provider.allContacts).isBuilt).toBe(true);
   });
 
   it('shows a toggled favourite in cache order, and notifies on failures only', async () => {

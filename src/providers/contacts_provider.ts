@@ -9,6 +9,8 @@ import {
 import type { Contact } from '../domain/entities/contact';
 import type { PermissionStatus } from '../platform/permissions';
 import { platform } from '../platform/platform';
+import { prepareKeypadLookup } from './dialer_provider';
+import type { KeypadLookup } from './keypad_lookup';
 
 const noContacts: readonly Contact[] = Object.freeze([]);
 
@@ -23,6 +25,7 @@ export class ContactsProvider extends ChangeNotifier {
   private _contacts: readonly Contact[] = noContacts;
   private _allContacts: readonly Contact[] = noContacts;
   private _byId = new Map<number, Contact>();
+  private _keypadLookup: KeypadLookup | null = null;
   private _query = '';
   /** Synchronisations started by this holder that have not ended: they may overlap. */
   private _syncsRunning = 0;
@@ -160,6 +163,7 @@ export class ContactsProvider extends ChangeNotifier {
     this._changeSub = null;
     this._unsubscribeLifecycle?.();
     this._unsubscribeLifecycle = null;
+    this._keypadLookup?.stopBuilding();
     super.dispose();
   }
 
@@ -266,6 +270,9 @@ export class ContactsProvider extends ChangeNotifier {
 
   private _setAll(list: readonly Contact[]): void {
     this._allContacts = Object.freeze([...list]);
+    // The keypad's lookup of the new list builds now, in slices, before anyone types.
+    this._keypadLookup?.stopBuilding();
+    this._keypadLookup = prepareKeypadLookup(this._allContacts);
     const byId = new Map<number, Contact>();
     for (const contact of list) if (contact.id !== null) byId.set(contact.id, contact);
     this._byId = byId;

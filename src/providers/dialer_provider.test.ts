@@ -1,6 +1,6 @@
 import { setUpTempPlatform, type TempPlatform } from '../../handset/testing/temp_platform';
 import { Contact, PhoneNumber } from '../domain/entities/contact';
-import { DialerProvider } from './dialer_provider';
+import { DialerProvider, prepareKeypadLookup } from './dialer_provider';
 
 const contact = (id: number, displayName: string, numbers: string[]): Contact =>
   new Contact({
@@ -16,6 +16,7 @@ const cache = [
   contact(4, 'Nobody Phoneless', []),
   contact(5, 'Eve Numbers', ['+1 (555) 010-0000']),
   contact(6, 'Zoë Ng', ['0400']),
+  contact(7, 'Bob Hunt', ['0860']),
 ];
 
 describe('predictiveMatches', () => {
@@ -25,6 +26,8 @@ describe('predictiveMatches', () => {
     ['first word of a name', '52', [['Jane Doe', '0100']]],
     ['second word of a name', '36', [['Jane Doe', '0100']]],
     ['inside a word, not at its start', '63', []],
+    ['longer, inside a word (4868) whose number holds its start', '868', []],
+    ['across two numbers', '0007', []],
     ['a hyphenated name is one word', '5326', [['Jean-Luc Picard', '0200']]],
     ['the part after a hyphen is no word', '58', []],
     [
@@ -42,11 +45,17 @@ describe('predictiveMatches', () => {
     ['a hash', '#', []],
   ];
 
+  // A list that may change in place is scanned; a loaded (frozen) one goes through its lookup.
+  const indexed = Object.freeze([...cache]);
+  prepareKeypadLookup(indexed).indexNext(indexed.length);
+
   it.each(cases)('%s: %s', (_name, entry, expected) => {
-    const dialer = new DialerProvider({ allContacts: cache }, entry);
-    expect(
-      dialer.predictiveMatches.map((m) => [m.contact.displayName, m.phoneNumber.number]),
-    ).toEqual(expected);
+    for (const allContacts of [cache, indexed]) {
+      const dialer = new DialerProvider({ allContacts }, entry);
+      expect(
+        dialer.predictiveMatches.map((m) => [m.contact.displayName, m.phoneNumber.number]),
+      ).toEqual(expected);
+    }
   });
 
   it('gives the first five of seven matches, in list order', () => {

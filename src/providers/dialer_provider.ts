@@ -2,6 +2,7 @@ import { ChangeNotifier } from '../core/change_notifier';
 import { Log } from '../core/log';
 import type { Contact, PhoneNumber } from '../domain/entities/contact';
 import { keypadDigitsOf } from './keypad_letters';
+import { KeypadLookup, type ContactKeys } from './keypad_lookup';
 
 export { keypadLetterGroups } from './keypad_letters';
 
@@ -39,25 +40,21 @@ export function _t9MatchesName(name: string, query: string): boolean {
 export function _bestMatchingNumber(contact: Contact, query: string): PhoneNumber | null {
   if (contact.phones.length === 0) return null;
   for (const phone of contact.phones) {
-    if (phone.number.replace(/[^0-9]/g, '').includes(query)) return phone;
+    if (_numberDigits(phone.number).includes(query)) return phone;
   }
   if (_t9MatchesName(contact.displayName, query)) return contact.phones[0];
   return null;
 }
 
-/** What matching needs of one contact: its numbers as digits and its name words as keys. */
-interface KeypadForms {
-  readonly contact: Contact;
-  /** Digits of each number, in the contact's order. */
-  readonly numberDigits: readonly string[];
-  /** Keypad form of each name word. */
-  readonly wordKeys: readonly string[];
+/** The digits 0 to 9 of a stored number, in order: what an entry is looked for in. */
+export function _numberDigits(number: string): string {
+  return number.replace(/[^0-9]/g, '');
 }
 
-function keypadForms(contact: Contact): KeypadForms {
+/** What the keypad matches of one contact, by the rules of `_bestMatchingNumber`. */
+function contactKeys(contact: Contact): ContactKeys {
   return {
-    contact,
-    numberDigits: contact.phones.map((p) => p.number.replace(/[^0-9]/g, '')),
+    numberDigits: contact.phones.map((p) => _numberDigits(p.number)),
     wordKeys: contact.displayName
       .split(/\s+/)
       .filter((w) => w !== '')
@@ -65,27 +62,32 @@ function keypadForms(contact: Contact): KeypadForms {
   };
 }
 
-/**
- * Forms per loaded contact list, filled as scans reach each position. A
- * contact is immutable, and so is a frozen list (the contacts holder hands
- * out frozen lists and replaces them on every reload), so the forms of such
- * a list stay true. For a list that could change in place, each position is
- * checked against the contact its forms were made from.
- */
-const formsByList = new WeakMap<readonly Contact[], KeypadForms[]>();
+/** One lookup per loaded list; a list is frozen, so its lookup stays true. */
+const lookups = new WeakMap<readonly Contact[], KeypadLookup>();
 
-/** `_bestMatchingNumber` over precomputed forms: the same answer for the same contact. */
-function bestMatchingNumberOf(f: KeypadForms, query: string): PhoneNumber | null {
-  const digits = f.numberDigits;
-  if (digits.length === 0) return null;
-  for (let i = 0; i < digits.length; i++) {
-    if (digits[i].includes(query)) return f.contact.phones[i];
+/**
+ * The keypad lookup of a loaded contact list, building on later turns from
+ * now on. The contacts holder calls this when a list loads, so that the build
+ * runs before the first key, not on it.
+ */
+export function prepareKeypadLookup(list: readonly Contact[]): KeypadLookup {
+  let lookup = lookups.get(list);
+  if (lookup === undefined) {
+    lookup = new KeypadLookup(list, contactKeys);
+    lookups.set(list, lookup);
   }
-  const words = f.wordKeys;
-  for (let i = 0; i < words.length; i++) {
-    if (words[i].startsWith(query)) return f.contact.phones[0];
+  lookup.startBuilding();
+  return lookup;
+}
+
+/** The first five predictions of a list that may change in place: scanned whole, nothing kept. */
+function scannedMatches(list: readonly Contact[], query: string): DialerMatch[] {
+  const matches: DialerMatch[] = [];
+  for (let i = 0; i < list.length && matches.length < maxPredictions; i++) {
+    const phone = _bestMatchingNumber(list[i], query);
+    if (phone !== null) matches.push(new DialerMatch(list[i], phone));
   }
-  return null;
+  return matches;
 }
 
 /** Holds the keys typed on one keypad screen and the contacts they predict. */
@@ -130,30 +132,19 @@ export class DialerProvider extends ChangeNotifier {
   }
 
   /**
-   * Up to five contacts in list order, one number each; recomputed on every
-   * read, from the keypad forms of the loaded list, each computed once.
+   * Up to five contacts in list order, one number each, for the entry as it
+   * is now; from the list's keypad lookup, which narrows what the previous
+   * key matched.
    */
   get predictiveMatches(): DialerMatch[] {
     const query = this._entry;
     if (query === '' || /[^0-9]/.test(query)) return [];
-    const matches: DialerMatch[] = [];
     const list = this._contacts.allContacts;
-    let forms = formsByList.get(list);
-    if (forms === undefined) {
-      forms = [];
-      formsByList.set(list, forms);
-    }
-    const fixed = Object.isFrozen(list);
-    for (let i = 0; i < list.length; i++) {
-      let f: KeypadForms | undefined = forms[i];
-      if (f === undefined || (!fixed && f.contact !== list[i])) {
-        f = keypadForms(list[i]);
-        forms[i] = f;
-      }
-      const phone = bestMatchingNumberOf(f, query);
-      if (phone !== null) matches.push(new DialerMatch(f.contact, phone));
-      if (matches.length === maxPredictions) break;
-    }
-    return matches;
+    if (!Object.isFrozen(list)) return scannedMatches(list, query);
+    const lookup = prepareKeypadLookup(list);
+    return lookup.matches(query, maxPredictions).map((position) => {
+      const contact = list[position];
+      return new DialerMatch(contact, contact.phones[lookup.phoneIndexFor(position, query)]);
+    });
   }
 }

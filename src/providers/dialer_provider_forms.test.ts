@@ -1,11 +1,12 @@
 import fc from 'fast-check';
 
 import { Contact, PhoneNumber } from '../domain/entities/contact';
-import { DialerProvider, _toT9Digits } from './dialer_provider';
+import { DialerProvider, _toT9Digits, prepareKeypadLookup } from './dialer_provider';
 
-// Predictions come from keypad forms kept per loaded list; they must be what a
-// fresh computation from the contacts gives, on every read and whatever the
-// list went through.
+// Predictions come from the keypad lookup of the loaded list, which narrows the
+// previous key's matches; they must be what a fresh computation from the
+// contacts gives, on every read, at every stage of the lookup's build and
+// whatever the list went through.
 
 /** The matching rules computed afresh for every contact, straight from their statement. */
 function freshPredictions(contacts: readonly Contact[], entry: string): [number, string][] {
@@ -52,22 +53,34 @@ const listArb = fc
   .integer({ min: 0, max: 25 })
   .chain((n) => fc.tuple(...Array.from({ length: n }, (_, i) => contactArb(i + 1))));
 
-const typedArb = fc.array(fc.constantFrom('0', '1', '2', '3', '5', '6', '9', '*', 'back'), {
-  maxLength: 6,
-});
+/** Keys, backspaces, and steps of the lookup's build (a few more contacts indexed) in between. */
+const typedArb = fc.array(
+  fc.constantFrom('0', '1', '2', '3', '5', '6', '9', '*', 'back', 'build', 'build all'),
+  { maxLength: 9 },
+);
 
-describe('predictions from kept keypad forms', () => {
-  it('equal a fresh computation after every key, on a frozen list read again and again', () => {
+describe('predictions from the keypad lookup', () => {
+  it('equal a fresh computation after every key, before, while and after the lookup builds', () => {
     fc.assert(
-      fc.property(listArb, typedArb, (contacts, typed) => {
-        const list = Object.freeze([...contacts]);
-        const dialer = new DialerProvider({ allContacts: list });
-        for (const key of typed) {
-          if (key === 'back') dialer.backspace();
-          else dialer.appendDigit(key);
+      fc.property(
+        listArb,
+        fc.stringMatching(/^[0-9]{0,4}$/),
+        typedArb,
+        (contacts, prefill, typed) => {
+          const list = Object.freeze([...contacts]);
+          const lookup = prepareKeypadLookup(list);
+          lookup.stopBuilding();
+          const dialer = new DialerProvider({ allContacts: list }, prefill);
           expect(shown(dialer)).toEqual(freshPredictions(list, dialer.entry));
-        }
-      }),
+          for (const key of typed) {
+            if (key === 'back') dialer.backspace();
+            else if (key === 'build') lookup.indexNext(4);
+            else if (key === 'build all') lookup.indexNext(list.length);
+            else dialer.appendDigit(key);
+            expect(shown(dialer)).toEqual(freshPredictions(list, dialer.entry));
+          }
+        },
+      ),
     );
   });
 

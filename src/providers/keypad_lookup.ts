@@ -1,0 +1,260 @@
+import { Log } from '../core/log';
+import { monotonicMs, nextTurn } from '../core/next_turn';
+import type { Contact } from '../domain/entities/contact';
+
+/** What the keypad matches of one contact: its numbers as digits and its name words as keys. */
+export interface ContactKeys {
+  /** The digits (0 to 9) of each number, in the contact's order. */
+  readonly numberDigits: readonly string[];
+  /** The keypad form (digits 0 to 9) of each name word. */
+  readonly wordKeys: readonly string[];
+}
+
+/**
+ * Work per slice of the build, well inside a frame: the build shares the UI
+ * thread with input and rendering.
+ */
+const sliceBudgetMs = 4;
+/** Contacts indexed between two looks at the clock. */
+const contactsPerClockCheck = 64;
+
+/** Slots of the short keys: ten of one digit, a hundred of two. */
+const shortSlots = 110;
+
+function slotOf(query: string): number {
+  const a = query.charCodeAt(0) - 48;
+  return query.length === 1 ? a : 10 + a * 10 + (query.charCodeAt(1) - 48);
+}
+
+/** A growing list of contact positions, ascending as the build appends them. */
+class PositionList {
+  private _data = new Int32Array(16);
+  private _length = 0;
+
+  push(value: number): void {
+    if (this._length === this._data.length) {
+      const grown = new Int32Array(this._data.length * 2);
+      grown.set(this._data);
+      this._data = grown;
+    }
+    this._data[this._length++] = value;
+  }
+
+  view(): Int32Array {
+    return this._data.subarray(0, this._length);
+  }
+
+  /** Gives back the room kept for growth, once nothing more is appended. */
+  trim(): void {
+    this._data = this._data.slice(0, this._length);
+  }
+}
+
+export interface KeypadLookupBuild {
+  readonly slices: number;
+  readonly workMs: number;
+  readonly longestSliceMs: number;
+}
+
+/**
+ * The keypad's index of one loaded contact list (a frozen list: the contacts
+ * holder replaces it on every reload, never edits it), built off the key path
+ * in slices of a few milliseconds on later turns of the event loop.
+ *
+ * For every key of one or two digits it keeps the positions of the contacts
+ * that match it, in list order: a number containing it, or a name word whose
+ * keys begin with it. Every contact matching a longer entry matches the
+ * entry's first two digits, and everything matching an entry also matches
+ * the entry less its last key; so a longer entry's matches are its parent's
+ * narrowed, and the matches along the typed entry are kept, which makes a
+ * key's work the size of what the previous key matched and a backspace free.
+ * Until the build is done the positions not yet indexed are scanned.
+ */
+export class KeypadLookup {
+  /** Digits of each contact's numbers joined by commas, so a hit never spans two. */
+  private readonly _numbers: string[];
+  /** The keys of each contact's name words, each after a blank. */
+  private readonly _words: string[];
+  private readonly _short: PositionList[] = Array.from(
+    { length: shortSlots },
+    () => new PositionList(),
+  );
+  /** Per slot, the last position added to it: a contact enters a slot once. */
+  private readonly _lastAdded = new Int32Array(shortSlots).fill(-1);
+  private _indexed = 0;
+  private _cancelTurn: (() => void) | null = null;
+  /** Every match of the entries along the last query, by entry. */
+  private _path = new Map<string, Int32Array>();
+  private _build: KeypadLookupBuild = { slices: 0, workMs: 0, longestSliceMs: 0 };
+
+  constructor(
+    readonly contacts: readonly Contact[],
+    private readonly _keysOf: (contact: Contact) => ContactKeys,
+  ) {
+    this._numbers = new Array<string>(contacts.length);
+    this._words = new Array<string>(contacts.length);
+  }
+
+  get isBuilt(): boolean {
+    return this._indexed === this.contacts.length;
+  }
+
+  /** How the build went: slices taken, work done, the longest hold of the thread. */
+  get build(): KeypadLookupBuild {
+    return this._build;
+  }
+
+  /** Starts (or resumes) building on later turns; nothing when built or building. */
+  startBuilding(): void {
+    if (this.isBuilt || this._cancelTurn !== null) return;
+    this._cancelTurn = nextTurn(() => this._slice());
+  }
+
+  /** Stops a build in progress; the lookup keeps answering, scanning what it has not indexed. */
+  stopBuilding(): void {
+    this._cancelTurn?.();
+    this._cancelTurn = null;
+  }
+
+  /** Indexes up to `count` more contacts at once, whatever the slices have done. */
+  indexNext(count: number): void {
+    this._indexUntil(Number.POSITIVE_INFINITY, this._indexed + count);
+  }
+
+  /**
+   * Positions of the first `limit` contacts, in list order, that match
+   * `query` (one or more digits 0 to 9).
+   */
+  matches(query: string, limit: number): number[] {
+    if (!this.isBuilt) return this._matchesWhileBuilding(query, limit);
+    const all = this._allMatching(query);
+    return Array.from(all.subarray(0, limit));
+  }
+
+  /**
+   * The contact's number to dial for a match: the first whose digits contain
+   * `query`, else (a name match) its first number.
+   */
+  phoneIndexFor(position: number, query: string): number {
+    const numbers =
+      this._numbers[position] ?? this._keysOf(this.contacts[position]).numberDigits.join(',');
+    const at = numbers.indexOf(query);
+    return at < 0 ? 0 : numbers.slice(0, at).split(',').length - 1;
+  }
+
+  private _matchesAt(position: number, query: string): boolean {
+    return this._numbers[position].includes(query) || this._words[position].includes(` ${query}`);
+  }
+
+  /** Every match of `query` once built: from the short lists, or its parent's narrowed. */
+  private _allMatching(query: string): Int32Array {
+    if (query.length <= 2) return this._short[slotOf(query)].view();
+    const known = this._path.get(query);
+    if (known !== undefined) return known;
+    const parent = this._allMatching(query.slice(0, -1));
+    const narrowed = new Int32Array(parent.length);
+    let count = 0;
+    for (let i = 0; i < parent.length; i++) {
+      const position = parent[i];
+      if (this._matchesAt(position, query)) narrowed[count++] = position;
+    }
+    const result = narrowed.slice(0, count);
+    // Only the entries along this query stay: the next key grows or shrinks it by one.
+    for (const entry of this._path.keys()) {
+      if (!query.startsWith(entry)) this._path.delete(entry);
+    }
+    this._path.set(query, result);
+    return result;
+  }
+
+  private _matchesWhileBuilding(query: string, limit: number): number[] {
+    const out: number[] = [];
+    const indexed = this._short[slotOf(query)].view();
+    for (let i = 0; i < indexed.length && out.length < limit; i++) {
+      if (query.length <= 2 || this._matchesAt(indexed[i], query)) out.push(indexed[i]);
+    }
+    for (let p = this._indexed; p < this.contacts.length && out.length < limit; p++) {
+      const contact = this.contacts[p];
+      if (contact.phones.length === 0) continue;
+      const keys = this._keysOf(contact);
+      if (
+        keys.numberDigits.some((d) => d.includes(query)) ||
+        keys.wordKeys.some((k) => k.startsWith(query))
+      ) {
+        out.push(p);
+      }
+    }
+    return out;
+  }
+
+  private _slice(): void {
+    this._cancelTurn = null;
+    const start = monotonicMs();
+    this._indexUntil(start + sliceBudgetMs);
+    const spent = monotonicMs() - start;
+    this._build = {
+      slices: this._build.slices + 1,
+      workMs: this._build.workMs + spent,
+      longestSliceMs: Math.max(this._build.longestSliceMs, spent),
+    };
+    if (!this.isBuilt) {
+      this._cancelTurn = nextTurn(() => this._slice());
+      return;
+    }
+    Log.d(
+      `KeypadLookup.build: ${this.contacts.length} contact(s) indexed in ` +
+        `${this._build.slices} slice(s), ${this._build.workMs.toFixed(1)} ms`,
+    );
+  }
+
+  /** Indexes contacts until all (or `upTo`) are done or the clock passes `deadline`. */
+  private _indexUntil(deadline: number, upTo = this.contacts.length): void {
+    const contacts = this.contacts;
+    const last = Math.min(upTo, contacts.length);
+    while (this._indexed < last) {
+      const end = Math.min(last, this._indexed + contactsPerClockCheck);
+      for (let p = this._indexed; p < end; p++) this._index(p, contacts[p]);
+      this._indexed = end;
+      if (monotonicMs() >= deadline) break;
+    }
+    if (this.isBuilt) {
+      this.stopBuilding();
+      for (const list of this._short) list.trim();
+    }
+  }
+
+  private _index(position: number, contact: Contact): void {
+    if (contact.phones.length === 0) {
+      // Never predicted: no number to dial.
+      this._numbers[position] = '';
+      this._words[position] = '';
+      return;
+    }
+    const keys = this._keysOf(contact);
+    this._numbers[position] = keys.numberDigits.join(',');
+    this._words[position] = ` ${keys.wordKeys.join(' ')}`;
+    for (const digits of keys.numberDigits) {
+      for (let i = 0; i < digits.length; i++) {
+        this._add(digits.charCodeAt(i) - 48, position);
+        if (i + 1 < digits.length) {
+          this._add(
+            10 + (digits.charCodeAt(i) - 48) * 10 + (digits.charCodeAt(i + 1) - 48),
+            position,
+          );
+        }
+      }
+    }
+    for (const key of keys.wordKeys) {
+      if (key.length === 0) continue;
+      this._add(key.charCodeAt(0) - 48, position);
+      if (key.length > 1)
+        this._add(10 + (key.charCodeAt(0) - 48) * 10 + (key.charCodeAt(1) - 48), position);
+    }
+  }
+
+  private _add(slot: number, position: number): void {
+    if (this._lastAdded[slot] === position) return;
+    this._lastAdded[slot] = position;
+    this._short[slot].push(position);
+  }
+}
