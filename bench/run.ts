@@ -23,6 +23,7 @@ import {
 import { deltaSync, deltaSyncFloor, fullSync, fullSyncFloor } from './scenarios/contacts_sync';
 import { openLoadedCache, missedCallCount, type LoadedCache } from './scenarios/loaded_cache';
 import { logRecords, logRecordsFloor } from './scenarios/log_record';
+import { closeSimulatorBrowser, simulatorFullSync } from './scenarios/simulator_sync';
 import {
   grouping,
   groupingFloor,
@@ -101,6 +102,15 @@ function syncScenarios(): Scenario[] {
       floor: deltaSyncFloor(),
     },
     { name: 'log record', target: 4, subject: logRecords, floor: logRecordsFloor },
+    {
+      // The same synchronisation in the browser, every statement over the handset's socket;
+      // its floor is the in-process run with the log written, as the simulator writes it.
+      name: 'simulator full sync 10k (Chromium)',
+      target: 8,
+      heavy: true,
+      subject: simulatorFullSync,
+      floor: fullSync(true),
+    },
   ];
 }
 
@@ -150,7 +160,11 @@ function memoryOfFullSync(): string {
 async function main(): Promise<void> {
   const rows: Row[] = [];
   const notes: string[] = [];
-  await runAll(syncScenarios(), rows);
+  try {
+    await runAll(syncScenarios(), rows);
+  } finally {
+    await closeSimulatorBrowser();
+  }
   const cacheNames = ['hydration', 'keypad', 'letter', 'call log', 'missed'];
   if (cacheNames.some((n) => only === undefined || n.includes(only) || only.includes(n))) {
     const cache = await openLoadedCache();

@@ -129,6 +129,7 @@ describe('a frame on the channel platform', () => {
   });
 
   it('is told of address-book edits made on the control panel, until it unsubscribes', async () => {
+    const handsetOwn = server.handset.addressBook.listenerCount;
     const f = await frame();
     let changes = 0;
     let heard: () => void = () => undefined;
@@ -150,7 +151,7 @@ describe('a frame on the channel platform', () => {
     await f.paths.temporaryDirectory();
     server.handset.addressBook.addRecord({ name: { first: 'Unheard' } });
     await f.paths.temporaryDirectory();
-    expect(server.handset.addressBook.listenerCount).toBe(0);
+    expect(server.handset.addressBook.listenerCount).toBe(handsetOwn);
   });
 
   it('shares preferences, clipboard and links with the handset and its other frames', async () => {
@@ -352,6 +353,75 @@ describe('statements whose results are not used', () => {
       message: expect.stringMatching(/statement 2 of 3/),
     });
     expect(await db.query('SELECT count(*) AS n FROM t', [])).toEqual([{ n: 0 }]);
+  });
+});
+
+describe("the phone page's event stream", () => {
+  /** Reads the stream's events as they come; `until` waits for one that `match` accepts. */
+  function openEvents() {
+    const events: { event: string; data: unknown }[] = [];
+    const waiters: (() => void)[] = [];
+    let buffer = '';
+    let closed = false;
+    const req = http.get(`${server.url}/api/events`, (res) => {
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => {
+        buffer += chunk;
+        const parts = buffer.split('\n\n');
+        buffer = parts.pop() ?? '';
+        for (const part of parts) {
+          const event = /^event: (.*)$/m.exec(part)?.[1] ?? 'message';
+          const data = /^data: (.*)$/m.exec(part)?.[1] ?? 'null';
+          events.push({ event, data: JSON.parse(data) });
+        }
+        for (const w of waiters.splice(0)) w();
+      });
+      res.on('close', () => {
+        closed = true;
+      });
+    });
+    const until = async (match: (e: { event: string; data: unknown }) => boolean) => {
+      for (;;) {
+        const found = events.find(match);
+        if (found !== undefined) return found;
+        await new Promise<void>((resolve) => waiters.push(resolve));
+      }
+    };
+    return { req, until, closed: () => closed };
+  }
+
+  it('tells of book changes and new log lines, with no polling', async () => {
+    const stream = openEvents();
+    const first = (await stream.until((e) => e.event === 'message')).data as {
+      bookRevision: number;
+    };
+    await api('POST', '/api/address-book', { first: 'Evented' });
+    await stream.until(
+      (e) =>
+        e.event === 'message' &&
+        (e.data as { bookRevision: number }).bookRevision > first.bookRevision,
+    );
+    const f = await frame();
+    installPlatform(f);
+    await Log.init();
+    Log.i('a line the page should see');
+    const log = await stream.until((e) => e.event === 'log');
+    expect(JSON.stringify(log.data)).toContain('a line the page should see');
+    stream.req.destroy();
+  });
+
+  it('drops a stream whose reader stopped reading', async () => {
+    const stream = openEvents();
+    await stream.until((e) => e.event === 'message');
+    expect(server.eventStreamCount).toBe(1);
+    stream.req.socket?.pause();
+    for (let turn = 0; turn < 200_000 && server.eventStreamCount > 0; turn++) {
+      server.handset.host.setDialerRole(turn % 2 === 0);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(server.eventStreamCount).toBe(0);
+    stream.req.socket?.resume();
+    stream.req.destroy();
   });
 });
 

@@ -28,6 +28,8 @@ export interface HandsetServer {
   readonly handset: Handset;
   /** The sessions of the connected app frames. */
   readonly sessions: ReadonlySet<FrameSession>;
+  /** The phone pages' event streams open now. */
+  readonly eventStreamCount: number;
   close(): Promise<void>;
 }
 
@@ -45,6 +47,9 @@ const contentTypes: Record<string, string> = {
   '.woff': 'font/woff',
   '.woff2': 'font/woff2',
 };
+
+/** An event stream with more than this waiting to be sent is dropped (the page reconnects). */
+export const maxStreamBuffer = 1024 * 1024;
 
 /** Socket payloads beyond this are cut off by the socket itself; below it, the session answers. */
 const hardPayloadLimit = 8 * 1024 * 1024;
@@ -100,10 +105,21 @@ export async function startHandsetServer(options: HandsetServerOptions): Promise
   const hostAllowed = (host: string | undefined): boolean =>
     host !== undefined && [`127.0.0.1:${port}`, `localhost:${port}`].includes(host.toLowerCase());
 
-  const unlistenChanges = handset.onChange(() => {
-    const data = `data: ${JSON.stringify(handset.snapshot())}\n\n`;
-    for (const res of eventStreams) res.write(data);
-  });
+  const broadcast = (data: string): void => {
+    for (const res of eventStreams) {
+      // A page that stopped reading must not make the server hold everything sent since.
+      if (res.writableLength > maxStreamBuffer) {
+        eventStreams.delete(res);
+        res.destroy();
+      } else res.write(data);
+    }
+  };
+  const unlistenChanges = handset.onChange(() =>
+    broadcast(`data: ${JSON.stringify(handset.snapshot())}\n\n`),
+  );
+  const unlistenLog = handset.onLogLines((lines) =>
+    broadcast(`event: log\ndata: ${JSON.stringify(lines)}\n\n`),
+  );
 
   const server = http.createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
@@ -201,8 +217,12 @@ export async function startHandsetServer(options: HandsetServerOptions): Promise
     port,
     handset,
     sessions,
+    get eventStreamCount() {
+      return eventStreams.size;
+    },
     close: async () => {
       unlistenChanges();
+      unlistenLog();
       for (const res of eventStreams) res.end();
       eventStreams.clear();
       for (const client of sockets.clients) client.terminate();

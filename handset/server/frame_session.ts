@@ -55,7 +55,7 @@ export class FrameSession {
   private readonly _methods: Record<string, Record<string, Method>>;
   private readonly _posts: Record<string, Record<string, Method>>;
   private readonly _databases = new Map<number, HostedConnection>();
-  private readonly _appends = new Map<number, number>();
+  private readonly _appends = new Map<number, { fd: number; file: string }>();
   private readonly _subscriptions = new Map<number, () => void>();
   private readonly _pending = new Map<number, (value: JsonValue) => void>();
   private readonly _appEnd: InProcessMessengerEnd;
@@ -109,7 +109,7 @@ export class FrameSession {
     this._hostConnection.disconnect();
     this._appEnd.close();
     this._hostEnd.close();
-    for (const fd of this._appends.values()) fs.closeSync(fd);
+    for (const { fd } of this._appends.values()) fs.closeSync(fd);
     this._appends.clear();
     const databases = [...this._databases.values()];
     this._databases.clear();
@@ -301,9 +301,10 @@ export class FrameSession {
         openAppend: {
           checks: [path],
           run: ([file]) => {
-            const fd = fs.openSync(this._path(file), 'a');
+            const real = this._path(file);
+            const fd = fs.openSync(real, 'a');
             const handle = this._nextId++;
-            this._appends.set(handle, fd);
+            this._appends.set(handle, { fd, file: real });
             return handle;
           },
         },
@@ -504,9 +505,10 @@ export class FrameSession {
         append: {
           checks: [id, text],
           run: ([handle, content]) => {
-            const fd = this._appends.get(handle as number);
-            if (fd === undefined) throw new Refused(`no open append handle ${String(handle)}`);
-            fs.writeSync(fd, content as string);
+            const append = this._appends.get(handle as number);
+            if (append === undefined) throw new Refused(`no open append handle ${String(handle)}`);
+            fs.writeSync(append.fd, content as string);
+            this._handset.appended(append.file, content as string);
             return null;
           },
         },

@@ -20,6 +20,12 @@ import { NodeColorScheme } from '../services/node_window';
 import type { NodePermissions } from '../services/node_permissions';
 import { DataFolder } from './data_folder';
 
+/** Lines of the log the page is sent at most per delivery (it shows fewer). */
+const logLinesKept = 200;
+const logDeliveryMs = 250;
+/** The end of the day's log that `logTail` reads: enough for its 1,000 lines at most. */
+const logTailBytes = 4 * 1024 * 1024;
+
 /** What the person can answer on the contacts permission prompt. */
 export type PermissionAnswer = 'allow' | 'deny' | 'never';
 
@@ -82,6 +88,13 @@ export class Handset {
   private readonly _changeListeners = new Set<() => void>();
   private _changeScheduled = false;
   private readonly _closeListeners = new Set<() => void>();
+  private readonly _logListeners = new Set<(lines: string[]) => void>();
+  /** Log lines written since the last delivery, the newest `logLinesKept` of them. */
+  private _logLines: string[] = [];
+  private _logPartial = '';
+  private _logTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Grows with every change of the address book, so the page knows when to read it again. */
+  private _bookRevision = 0;
   readonly seeded: number;
   private readonly _lock: { release(): void };
 
@@ -117,6 +130,10 @@ export class Handset {
     this.permissions.addStatusListener(() => this.changed());
     this.colorScheme.subscribe(() => this.changed());
     const book = nodeAddressBookOf(this.platform);
+    book.addChangeListener(() => {
+      this._bookRevision++;
+      this.changed();
+    });
     try {
       this.folder.prepare((records, nextId) => {
         book.importRecords(records as AddressBookRecord[]);
@@ -229,19 +246,59 @@ export class Handset {
 
   /** The last `count` lines of today's capture file (empty when there is none yet). */
   logTail(count: number): string[] {
-    const d = new Date();
-    const pad = (n: number): string => String(n).padStart(2, '0');
-    const name = `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}.jsonl`;
-    const file = path.join(this.platform.cacheDir, 'logs', name);
-    let text: string;
+    const file = this._todaysLogFile();
+    let fd: number;
     try {
-      text = fs.readFileSync(file, 'utf8');
+      fd = fs.openSync(file, 'r');
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
       throw error;
     }
-    const lines = text.split('\n').filter((l) => l !== '');
-    return lines.slice(Math.max(0, lines.length - count));
+    try {
+      // The day's log grows to many megabytes: only its end is read.
+      const size = fs.fstatSync(fd).size;
+      const length = Math.min(size, logTailBytes);
+      const buffer = Buffer.alloc(length);
+      fs.readSync(fd, buffer, 0, length, size - length);
+      const lines = buffer.toString('utf8').split('\n');
+      if (length < size) lines.shift();
+      const whole = lines.filter((l) => l !== '');
+      return whole.slice(Math.max(0, whole.length - count));
+    } finally {
+      fs.closeSync(fd);
+    }
+  }
+
+  /** A frame appended `text` to `file`: lines of today's log go on to the page. */
+  appended(file: string, text: string): void {
+    if (file !== this._todaysLogFile()) return;
+    const lines = (this._logPartial + text).split('\n');
+    this._logPartial = lines.pop() ?? '';
+    if (lines.length === 0) return;
+    this._logLines.push(...lines);
+    if (this._logLines.length > logLinesKept)
+      this._logLines.splice(0, this._logLines.length - logLinesKept);
+    // A synchronisation logs thousands of lines a second: the page hears of them a few times
+    // a second, not once per line.
+    this._logTimer ??= setTimeout(() => {
+      this._logTimer = null;
+      const delivered = this._logLines;
+      this._logLines = [];
+      for (const listener of [...this._logListeners]) listener(delivered);
+    }, logDeliveryMs);
+  }
+
+  /** Told of new lines of today's log, at most a few times a second. */
+  onLogLines(listener: (lines: string[]) => void): () => void {
+    this._logListeners.add(listener);
+    return () => this._logListeners.delete(listener);
+  }
+
+  private _todaysLogFile(): string {
+    const d = new Date();
+    const pad = (n: number): string => String(n).padStart(2, '0');
+    const name = `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}.jsonl`;
+    return path.join(this.platform.cacheDir, 'logs', name);
   }
 
   // ---- state for the page ----
@@ -257,6 +314,7 @@ export class Handset {
       permission: this.permissions.contactsStatus,
       lifecycle: this.mainLifecycle.state,
       home: this._home,
+      bookRevision: this._bookRevision,
       colorScheme: this.colorScheme.current,
       outgoing: { ...this._outgoing },
       region: this.locale.current,
@@ -280,6 +338,8 @@ export class Handset {
   }
 
   dispose(): void {
+    if (this._logTimer !== null) clearTimeout(this._logTimer);
+    this._logTimer = null;
     this.host.dispose();
     this.addressBook.close();
     this._lock.release();

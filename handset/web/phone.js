@@ -1,4 +1,4 @@
-/* global document, window, fetch, EventSource, Option, setInterval, console */
+/* global document, window, fetch, EventSource, Option, console */
 'use strict';
 
 // The phone page: frames of the app, the system prompts the handset shows over them, and a
@@ -47,8 +47,6 @@ function showCallWindow(callWindow) {
 
 // ---- state ----
 
-let lastState = null;
-
 function describeCall(call) {
   if (call === null) return 'no call';
   const flags = [call.muted ? 'muted' : '', call.speakerOn ? 'speaker' : ''].filter(Boolean);
@@ -56,7 +54,7 @@ function describeCall(call) {
 }
 
 function render(state) {
-  lastState = state;
+  if (state.bookRevision !== shownRevision) bookChanged(state.bookRevision);
   showCallWindow(state.callWindow);
   $('permission-prompt').hidden = !state.permissionPrompt;
   $('role-prompt').hidden = !state.rolePrompt;
@@ -74,7 +72,14 @@ function render(state) {
 
 function connectEvents() {
   const events = new EventSource('/api/events');
+  // Each (re)connection starts from the whole state and the log's end, so nothing sent while
+  // the page was away is missed.
+  events.onopen = () => {
+    shownRevision = null;
+    loadLog().catch(report);
+  };
   events.onmessage = (event) => render(JSON.parse(event.data));
+  events.addEventListener('log', (event) => appendLog(JSON.parse(event.data)));
   events.onerror = () => {
     $('status').textContent = 'Reconnecting to the handset...';
   };
@@ -112,16 +117,23 @@ function clearForm() {
   $('record-id').value = '';
   $('record-save').textContent = 'Add';
   $('record-cancel').hidden = true;
+  if (staleWhileEditing) loadRecords().catch(report);
 }
 
-let shownRecords = '';
+// The book is read when the handset says it changed, not on a timer; while a record is being
+// edited the list waits, so the form's record is not replaced under the person.
+let shownRevision = null;
+let staleWhileEditing = false;
+
+function bookChanged(revision) {
+  shownRevision = revision;
+  if (editing !== null) staleWhileEditing = true;
+  else loadRecords().catch(report);
+}
 
 async function loadRecords() {
+  staleWhileEditing = false;
   const records = await api('GET', '/api/address-book');
-  // Redrawn only when the book changed, so a button is not replaced under the pointer.
-  const text = JSON.stringify(records);
-  if (text === shownRecords) return;
-  shownRecords = text;
   const items = records.map((r) => {
     const li = document.createElement('li');
     li.dataset.recordId = r.id;
@@ -134,8 +146,7 @@ async function loadRecords() {
     const remove = document.createElement('button');
     remove.type = 'button';
     remove.textContent = 'Delete';
-    remove.onclick = () =>
-      api('DELETE', `/api/address-book/${r.id}`).then(loadRecords).catch(report);
+    remove.onclick = () => api('DELETE', `/api/address-book/${r.id}`).catch(report);
     li.append(text, edit, remove);
     return li;
   });
@@ -167,7 +178,6 @@ async function saveRecord(event) {
     if (id === '') await api('POST', '/api/address-book', body);
     else await api('PUT', `/api/address-book/${id}`, body);
     clearForm();
-    await loadRecords();
   } catch (error) {
     report(error);
   }
@@ -175,11 +185,23 @@ async function saveRecord(event) {
 
 // ---- log ----
 
+const logLinesShown = 30;
+let logLines = [];
+
 async function loadLog() {
-  const lines = await api('GET', '/api/log?lines=30');
+  logLines = await api('GET', `/api/log?lines=${logLinesShown}`);
+  showLog();
+}
+
+function appendLog(lines) {
+  logLines = logLines.concat(lines).slice(-logLinesShown);
+  showLog();
+}
+
+function showLog() {
   const log = $('log');
   const atEnd = log.scrollTop + log.clientHeight >= log.scrollHeight - 4;
-  log.textContent = lines
+  log.textContent = logLines
     .map((line) => {
       try {
         const r = JSON.parse(line);
@@ -232,10 +254,4 @@ function wire() {
 
 wire();
 connectEvents();
-loadRecords().catch(report);
-loadLog().catch(report);
-setInterval(() => {
-  loadLog().catch(report);
-  if (lastState !== null && $('record-id').value === '') loadRecords().catch(report);
-}, 2000);
 window.handsetPage = { render, loadRecords };
