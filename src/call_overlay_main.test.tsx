@@ -1,9 +1,12 @@
-import { render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
+import { StyleSheet } from 'react-native';
 
 import { settle, setUpViewHarness, type ViewHarness } from '../jest/view_harness';
 import { _initialRouteFor, _onUncaughtError, callOverlayMain } from './call_overlay_main';
 import { Log } from './core/log';
+import { appDarkTheme, appTheme } from './core/theme';
+import type { NodeWindow } from '../handset/services/node_window';
 
 let harness: ViewHarness;
 let consoleError: jest.SpyInstance;
@@ -100,5 +103,22 @@ describe('callOverlayMain', () => {
     (
       globalThis as unknown as { ErrorUtils: { setGlobalHandler(h: unknown): void } }
     ).ErrorUtils.setGlobalHandler(previous);
+  });
+});
+
+// The call window draws its active controls in the app's own colours, light or dark.
+describe('call window theme', () => {
+  it("highlights a control in the app theme's primary colour and follows the dark setting", async () => {
+    await launch(['ringing']);
+    harness.host.incomingCall('555-0100');
+    await settle();
+    fireEvent.press(screen.getByTestId('call_action_Accept'));
+    fireEvent.press(await screen.findByTestId('call_control_Hold'));
+    const circle = () =>
+      StyleSheet.flatten(screen.getByTestId('call_control_Hold_circle').props.style)
+        .backgroundColor;
+    await waitFor(() => expect(circle()).toBe(appTheme.colors.primary));
+    act(() => (harness.temp.platform.window as NodeWindow).scheme.set('dark'));
+    expect(circle()).toBe(appDarkTheme.colors.primary);
   });
 });

@@ -3,10 +3,11 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import React, { useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
-import { MD3LightTheme, PaperProvider } from 'react-native-paper';
+import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { platformViewServices } from './app';
+import { useAppTheme } from './app_theme';
 import { Log, stackOf } from './core/log';
 import { paperSettings } from './core/theme';
 import { CallStateProvider } from './providers/call_state_provider';
@@ -86,7 +87,8 @@ const Stack = createNativeStackNavigator<CallOverlayParamList>();
 
 /**
  * The call window's root: one call-state holder listening to events, created with the first
- * screen and disposed with the window, and the toolkit's default theme.
+ * screen and disposed with the window, and the app's theme, so both instances look and
+ * follow the handset's light or dark setting alike.
  */
 function CallOverlayRoot({
   initialRoute,
@@ -96,10 +98,11 @@ function CallOverlayRoot({
   registry?: HolderRegistry;
 }): React.JSX.Element {
   const [services] = useState(platformViewServices);
+  const { theme, navigationTheme } = useAppTheme();
   return (
     <GestureHandlerRootView style={styles.fill}>
       <SafeAreaProvider>
-        <PaperProvider theme={MD3LightTheme} settings={paperSettings}>
+        <PaperProvider theme={theme} settings={paperSettings}>
           <HolderRoot registry={registry}>
             <HolderProvider
               holder={CallStateProviderKey}
@@ -107,7 +110,7 @@ function CallOverlayRoot({
             >
               <ViewServicesProvider services={services}>
                 <MessageHost>
-                  <NavigationContainer>
+                  <NavigationContainer theme={navigationTheme}>
                     <Stack.Navigator
                       initialRouteName={initialRoute}
                       screenOptions={{ headerShown: false, animation: 'none' }}
