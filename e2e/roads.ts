@@ -406,6 +406,13 @@ export const roads: Road[] = [
         )
         .waitFor();
       await t.app.getByTestId('dialer_entry_display_text').getByText('555-0142', exact).waitFor();
+      const [message, bar] = [
+        await t.app.getByTestId('message_bar').boundingBox(),
+        await t.app.getByTestId('shell_navigation_bar').boundingBox(),
+      ];
+      if (message === null || bar === null || message.y + message.height > bar.y + 1) {
+        throw new Error(`the message covers the tab bar: ${JSON.stringify({ message, bar })}`);
+      }
       await t.shot('external-dial');
     },
   },

@@ -37,6 +37,16 @@ function measureBar() {
 }
 
 const title = () => screen.getByTestId('shell_title');
+
+/** How far above the window's bottom the message area sits. */
+function messageBottom(): unknown {
+  for (let node = screen.getByTestId('message_bar').parent; node !== null; node = node.parent) {
+    const bottom = (StyleSheet.flatten(node.props.style) as { bottom?: unknown } | undefined)
+      ?.bottom;
+    if (bottom !== undefined) return bottom;
+  }
+  return undefined;
+}
 const dialerAction = () => screen.queryByTestId('shell_default_dialer_action');
 const entry = () => screen.getByTestId('dialer_entry_display_text');
 
@@ -135,6 +145,32 @@ describe('Tolvane and the home shell', () => {
     fireEvent.press(screen.getByTestId('shell_tab_contacts'));
     fireEvent.press(screen.getByTestId('shell_tab_keypad'));
     expect(entry()).toHaveTextContent(/^$/);
+  });
+
+  it('only fills the keypad for a dial request once the app is the default phone app', async () => {
+    await start({ holdsDialerRole: true });
+    await settle();
+    await act(() => harness.host.openTelLink('tel:0456'));
+    await waitFor(() => expect(entry()).toHaveTextContent(/^0456$/));
+    await settle();
+    expect(screen.queryByText(externalDialMessage('0456'))).toBeNull();
+    expect(harness.temp.logMessages()).toContain(
+      '_AppShellState._onExternalDialRequest: default phone app, number filled in only',
+    );
+  });
+
+  it('keeps messages above the tab bar, and at the bottom of a page without one', async () => {
+    await start({ holdsDialerRole: false, rolePrompt: () => Promise.resolve(false) });
+    fireEvent(screen.getByTestId('shell_navigation_bar'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 720, width: 400, height: 80 } },
+    });
+    await waitFor(() => expect(dialerAction()).not.toBeNull());
+    fireEvent.press(screen.getByTestId('shell_default_dialer_action'));
+    await screen.findByText(roleDeclinedMessage);
+    expect(messageBottom()).toBe(80);
+    fireEvent.press(screen.getByTestId('shell_settings_action'));
+    await screen.findByTestId('settings_vibrate_switch');
+    expect(messageBottom()).toBe(0);
   });
 
   it('shows on the Call Log tab a call written while another tab was shown', async () => {

@@ -1,3 +1,4 @@
+import { useIsFocused } from '@react-navigation/native';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Appbar, BottomNavigation, Tooltip } from 'react-native-paper';
@@ -8,7 +9,7 @@ import type { LifecycleState } from '../../platform/lifecycle';
 import { defaultTelephonyMethodChannel } from '../../platform_channel/telephony_method_channel';
 import { KeypadScreen } from '../dialer/keypad_screen';
 import { CallStateProviderKey, useHolderReader, useIsMounted, useViewServices } from '../holders';
-import { useMessages } from '../messages';
+import { useMessages, useMessagesAbove } from '../messages';
 import { useAppNavigation } from '../navigation';
 import { CallLogTabBody, ContactsTabBody } from './tab_bodies';
 
@@ -48,6 +49,9 @@ export function AppShell(): React.JSX.Element {
   const messages = useMessages();
   const navigation = useAppNavigation();
   const services = useViewServices();
+  const [navigationBarHeight, setNavigationBarHeight] = useState(0);
+  // Messages clear the tab bar while the shell is the screen shown.
+  useMessagesAbove(navigationBarHeight, useIsFocused());
 
   const _refreshDefaultDialerStatus = useCallback(async () => {
     Log.i('_AppShellState._refreshDefaultDialerStatus()');
@@ -71,9 +75,25 @@ export function AppShell(): React.JSX.Element {
     messages.show(granted ? roleGrantedMessage : roleDeclinedMessage);
   }, [readCallState, isMounted, messages]);
 
+  const _tellIfLoopedBack = async (number: string) => {
+    const isDefault = isDefaultDialer ?? (await readCallState().isDefaultDialer());
+    if (isDefault) {
+      Log.d('_AppShellState._onExternalDialRequest: default phone app, number filled in only');
+      return;
+    }
+    Log.w(
+      `_AppShellState._onExternalDialRequest: tel: intent looped back into this app instead of reaching a real dialer (not default dialer, no other dialer app available) — number=${number} was NOT actually dialed, only pre-filled on the Keypad tab`,
+    );
+    if (isMounted()) messages.show(externalDialMessage(number));
+  };
+
   // The latest handlers, for the subscriptions made once at start-up.
-  const handlers = useRef({ refresh: _refreshDefaultDialerStatus, messages });
-  handlers.current = { refresh: _refreshDefaultDialerStatus, messages };
+  const latestHandlers = {
+    refresh: _refreshDefaultDialerStatus,
+    tellIfLoopedBack: _tellIfLoopedBack,
+  };
+  const handlers = useRef(latestHandlers);
+  handlers.current = latestHandlers;
 
   useEffect(() => {
     Log.i('_AppShellState.initState()');
@@ -94,13 +114,16 @@ export function AppShell(): React.JSX.Element {
         Log.d('_AppShellState._onExternalDialRequest: no-op, not mounted');
         return;
       }
-      Log.w(
-        `_AppShellState._onExternalDialRequest: tel: intent looped back into this app instead of reaching a real dialer (not default dialer, no other dialer app available) — number=${number} was NOT actually dialed, only pre-filled on the Keypad tab`,
-      );
-      handlers.current.messages.show(externalDialMessage(number));
       setSelectedIndex(1);
       setPendingDialNumber(number);
       setKeypadGeneration((g) => g + 1);
+      // As the default phone app, a dial request is simply the handset handing over a number;
+      // only without the role did a link that was meant for a dialer come back here.
+      handlers.current.tellIfLoopedBack(number).catch((error: unknown) => {
+        Log.e('_AppShellState._onExternalDialRequest failed', error, {
+          stackTrace: stackOf(error),
+        });
+      });
     });
     refresh();
     return () => {
@@ -159,12 +182,17 @@ export function AppShell(): React.JSX.Element {
       <View style={styles.fill}>
         {_bodyFor(selectedIndex, pendingDialNumber, keypadGeneration)}
       </View>
-      <BottomNavigation.Bar
-        navigationState={{ index: selectedIndex, routes: [...shellTabs] }}
-        onTabPress={({ route }) =>
-          _onDestinationSelected(shellTabs.findIndex((t) => t.key === route.key))
-        }
-      />
+      <View
+        testID="shell_navigation_bar"
+        onLayout={(e) => setNavigationBarHeight(e.nativeEvent.layout.height)}
+      >
+        <BottomNavigation.Bar
+          navigationState={{ index: selectedIndex, routes: [...shellTabs] }}
+          onTabPress={({ route }) =>
+            _onDestinationSelected(shellTabs.findIndex((t) => t.key === route.key))
+          }
+        />
+      </View>
     </View>
   );
 }
