@@ -14,6 +14,7 @@ import type { CallLogProvider } from '../providers/call_log_provider';
 import type { CallStateProvider } from '../providers/call_state_provider';
 import type { ContactsProvider } from '../providers/contacts_provider';
 import type { FavouritesProvider } from '../providers/favourites_provider';
+import { handsetRegion } from '../providers/handset_region';
 import type { SettingsProvider } from '../providers/settings_provider';
 
 /**
@@ -231,6 +232,18 @@ export function useNotifier<T extends ChangeNotifier>(holder: T): T {
     () => holder.notificationCount,
   );
   return holder;
+}
+
+/**
+ * The handset's region, for laying numbers out: re-renders when it changes and
+ * reads it afresh each time a view using it appears.
+ */
+export function useHandsetRegion(): string | null {
+  const region = useNotifier(handsetRegion());
+  useEffect(() => {
+    void region.refresh();
+  }, [region]);
+  return region.region;
 }
 
 /**

@@ -102,7 +102,7 @@ describe('ContactsProvider and FavouritesProvider', () => {
     expect(provider.isEmpty).toBe(true);
   });
 
-  it('searches once per distinct text and keeps the whole list for lookups', async () => {
+  it('filters the loaded list on search keystrokes, without reading the cache', async () => {
     addPeople();
     fx.setStatus('granted');
     const { provider } = contactsProvider();
@@ -112,15 +112,11 @@ describe('ContactsProvider and FavouritesProvider', () => {
     const getAll = jest.spyOn(repository, 'getAll');
 
     provider.search('bob');
-    provider.search('bob');
-    await settle();
-    expect(search).toHaveBeenCalledTimes(1);
     expect(names(provider)).toEqual(['Bob Stone']);
-    provider.search(' bob');
-    await settle();
-    expect(search).toHaveBeenCalledTimes(2);
-    expect(search).toHaveBeenLastCalledWith('bob');
+    provider.search(' BÖB ');
     expect(names(provider)).toEqual(['Bob Stone']);
+    await settle();
+    expect(search).not.toHaveBeenCalled();
     expect(getAll).not.toHaveBeenCalled();
 
     expect(provider.allContacts.map((c) => c.displayName)).toEqual(['Ann', 'Bob Stone']);

@@ -7,6 +7,8 @@ import {
   type ContactsRepositoryImpl,
 } from '../data/repositories/contacts_repository_impl';
 import type { Contact } from '../domain/entities/contact';
+import { callerIdIn, searchContacts } from './contact_search';
+import { handsetRegion } from './handset_region';
 import type { PermissionStatus } from '../platform/permissions';
 import { platform } from '../platform/platform';
 import { prepareKeypadLookup } from './dialer_provider';
@@ -36,6 +38,8 @@ export class ContactsProvider extends ChangeNotifier {
   private _permissionStatus: PermissionStatus = 'denied';
   /** The latest reload of the shown list; an older one that answers later is dropped. */
   private _shownSeq = 0;
+  /** Whether `_allContacts` holds a list read from the cache (it may be empty). */
+  private _allLoaded = false;
 
   constructor(repository: ContactsRepositoryImpl = defaultContactsRepository()) {
     super();
@@ -63,6 +67,15 @@ export class ContactsProvider extends ChangeNotifier {
   /** The cached contact with this cache id, or null. */
   contactById(id: number): Contact | null {
     return this._byId.get(id) ?? null;
+  }
+
+  /**
+   * The cached contact a number belongs to in any written form, read for the
+   * handset's region; for display only, where a call row names no contact.
+   */
+  callerFor(number: string): Contact | null {
+    const id = callerIdIn(this._allContacts, number, handsetRegion().region);
+    return id === null ? null : this.contactById(id);
   }
 
   get query(): string {
@@ -229,18 +242,22 @@ export class ContactsProvider extends ChangeNotifier {
   }
 
   /**
-   * Reloads the shown list; with `includeAll` also the whole list, which a
-   * search keystroke leaves alone. With no search text one read serves both.
+   * Reloads the whole list and shows it, filtered by the search text. A search
+   * keystroke (`includeAll` false) filters the list already loaded instead of
+   * reading the cache: folding accents and case in every alphabet, and matching
+   * digits inside formatted numbers, is done in memory over the loaded list.
    */
   async _reload(options: { includeAll: boolean } = { includeAll: true }): Promise<void> {
     Log.i('ContactsProvider._reload()');
-    const trimmed = this._query.trim();
-    // A big result takes more statements than a small one, so an earlier
-    // search can answer after a later one: only the latest may be shown.
+    if (!options.includeAll && this._allLoaded) {
+      this._showSearchResult();
+      this._hasLoaded = true;
+      this.notifyListeners();
+      return;
+    }
+    // A later read may answer first: only the latest started may be shown.
     const seq = ++this._shownSeq;
-    const shown =
-      trimmed === '' ? await this._repository.getAll() : await this._repository.search(trimmed);
-    shown.fold(
+    (await this._repository.getAll()).fold(
       (f) => {
         if (seq === this._shownSeq) this._loadFailed = true;
         Log.e('ContactsProvider._reload failed', f);
@@ -248,27 +265,29 @@ export class ContactsProvider extends ChangeNotifier {
       (list) => {
         if (seq !== this._shownSeq) {
           Log.d('ContactsProvider._reload: a newer reload was started, dropping this result');
-          // Still the whole cache as read, which the other screens look contacts up in.
-          if (trimmed === '') this._setAll(list);
           return;
         }
         this._loadFailed = false;
-        this._contacts = Object.freeze([...list]);
-        Log.d(`ContactsProvider._reload: ${list.length} contact(s)`);
-        if (trimmed === '') this._setAll(list);
+        this._setAll(list);
+        this._showSearchResult();
       },
     );
-    if (options.includeAll && trimmed !== '') {
-      (await this._repository.getAll()).fold(
-        (f) => Log.e('ContactsProvider._reload failed', f),
-        (list) => this._setAll(list),
-      );
-    }
     this._hasLoaded = true;
     this.notifyListeners();
   }
 
+  /** The shown list: the whole list, or the contacts the search text finds in it. */
+  private _showSearchResult(): void {
+    const trimmed = this._query.trim();
+    this._contacts =
+      trimmed === ''
+        ? this._allContacts
+        : Object.freeze(searchContacts(this._allContacts, trimmed));
+    Log.d(`ContactsProvider._reload: ${this._contacts.length} contact(s)`);
+  }
+
   private _setAll(list: readonly Contact[]): void {
+    this._allLoaded = true;
     this._allContacts = Object.freeze([...list]);
     // The keypad's lookup of the new list builds now, in slices, before anyone types.
     this._keypadLookup?.stopBuilding();

@@ -16,6 +16,7 @@ import type { Contact } from '../../domain/entities/contact';
 import type { ContactsProvider } from '../../providers/contacts_provider';
 import type { FavouritesProvider } from '../../providers/favourites_provider';
 import { DialerLauncher } from '../../providers/dialer_launcher';
+import { contactMatchesSearch } from '../../providers/contact_search';
 import { EmptyState } from '../../shared/empty_state';
 import { SectionHeader } from '../../shared/section_header';
 import {
@@ -236,7 +237,7 @@ export function ContactListScreen() {
     const shown =
       q === ''
         ? provider.favourites
-        : provider.favourites.filter((c) => c.displayName.toLowerCase().includes(q));
+        : provider.favourites.filter((c) => contactMatchesSearch(c, q));
     if (shown.length === 0) {
       return q !== '' ? (
         <EmptyState icon="star-outline" title={`No favourites match '${q}'`} />
