@@ -208,15 +208,17 @@ export class CallLogProvider extends ChangeNotifier {
     });
   }
 
-  async delete(callLogId: number): Promise<void> {
+  /** Answers whether the row was deleted; a failure is logged and announced. */
+  async delete(callLogId: number): Promise<boolean> {
     Log.i(`CallLogProvider.delete(callLogId: ${callLogId})`);
     const result = await this._repository.delete(callLogId);
-    result.fold(
+    return result.fold(
       (failure) => {
         Log.e('CallLogProvider.delete failed', failure);
         this.notifyListeners();
+        return false;
       },
-      () => undefined,
+      () => true,
     );
   }
 

@@ -2,6 +2,9 @@ import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 
+/** Height of the band, fixed so lists can place their lines without measuring them. */
+export const sectionHeaderHeight = 32;
+
 /** The band that opens a group of a list: a letter of the contacts, a day of the history. */
 export function SectionHeader({ title }: { title: string }): React.JSX.Element {
   const theme = useTheme();
@@ -19,6 +22,11 @@ export function SectionHeader({ title }: { title: string }): React.JSX.Element {
 }
 
 const styles = StyleSheet.create({
-  band: { width: '100%', paddingHorizontal: 16, paddingVertical: 6 },
+  band: {
+    width: '100%',
+    height: sectionHeaderHeight,
+    paddingHorizontal: 16,
+    justifyContent: 'center',
+  },
   title: { fontWeight: 'bold' },
 });

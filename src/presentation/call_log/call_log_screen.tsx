@@ -1,4 +1,4 @@
-import { useEffect, useMemo } from 'react';
+import { type RefObject, useCallback, useEffect, useMemo, useRef } from 'react';
 import {
   FlatList,
   type NativeScrollEvent,
@@ -14,11 +14,11 @@ import { icons } from '../../core/theme';
 import type { CallLogEntry } from '../../domain/entities/call_log_entry';
 import { CallLogFilter, type CallLogProvider } from '../../providers/call_log_provider';
 import { EmptyState } from '../../shared/empty_state';
-import { SectionHeader } from '../../shared/section_header';
+import { SectionHeader, sectionHeaderHeight } from '../../shared/section_header';
 import { runLogged } from '../contacts/run_logged';
 import { useCallLogProvider, useViewServices } from '../holders';
 import { groupByDate } from './call_log_format';
-import { CallLogTile } from './call_log_tile';
+import { CallLogTile, callRowHeight } from './call_log_tile';
 import { RelativeTimeTicker } from './relative_time';
 
 /** One line of the flattened history: a day header or a call. */
@@ -37,6 +37,7 @@ const missedGlyph = 'phone-missed';
 export function CallLogScreen() {
   const provider = useCallLogProvider();
   const services = useViewServices();
+  const listRef = useRef<FlatList<_ListItem>>(null);
 
   useEffect(() => {
     Log.i('_CallLogScreenState.initState()');
@@ -58,6 +59,8 @@ export function CallLogScreen() {
     // The line names the selection as the set of chosen segments, which holds one.
     Log.i(`_CallLogScreenState._onFilterChanged(selection: {CallLogFilter.${selection}})`);
     provider.setFilter(selection);
+    // The other filter's list starts at its newest call, not at this one's scroll position.
+    listRef.current?.scrollToOffset({ offset: 0, animated: false });
   };
 
   const _onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
@@ -84,19 +87,41 @@ export function CallLogScreen() {
       />
       <View style={styles.body}>
         <RelativeTimeTicker>
-          <CallList provider={provider} onScroll={_onScroll} />
+          <CallList provider={provider} onScroll={_onScroll} listRef={listRef} />
         </RelativeTimeTicker>
       </View>
     </SafeAreaView>
   );
 }
 
+/** Lines of fixed heights: a line's place is the sum of the heights above it. */
+function lineOffsets(items: readonly _ListItem[]): number[] {
+  const offsets = new Array<number>(items.length + 1);
+  offsets[0] = 0;
+  for (let i = 0; i < items.length; i++) {
+    offsets[i + 1] = offsets[i] + (items[i].isHeader ? sectionHeaderHeight : callRowHeight);
+  }
+  return offsets;
+}
+
+const keyOf = (item: _ListItem, index: number) =>
+  item.isHeader ? `day-${index}-${item.header}` : `call-${item.entry?.id}`;
+
+const renderLine = ({ item }: { item: _ListItem }) =>
+  item.isHeader ? (
+    <SectionHeader title={item.header ?? ''} />
+  ) : (
+    <CallLogTile entry={item.entry as CallLogEntry} />
+  );
+
 function CallList({
   provider,
   onScroll,
+  listRef,
 }: {
   provider: CallLogProvider;
   onScroll: (event: NativeSyntheticEvent<NativeScrollEvent>) => void;
+  listRef: RefObject<FlatList<_ListItem> | null>;
 }) {
   const entries = provider.entries;
   const items = useMemo(() => {
@@ -107,6 +132,15 @@ function CallList({
     }
     return lines;
   }, [entries]);
+  const offsets = useMemo(() => lineOffsets(items), [items]);
+  const getItemLayout = useCallback(
+    (_data: ArrayLike<_ListItem> | null | undefined, index: number) => ({
+      length: offsets[index + 1] - offsets[index],
+      offset: offsets[index],
+      index,
+    }),
+    [offsets],
+  );
 
   if (!provider.hasLoaded) {
     return (
@@ -152,18 +186,15 @@ function CallList({
 
   return (
     <FlatList<_ListItem>
+      ref={listRef}
       testID="call_log_list"
       data={items}
-      keyExtractor={(item, index) =>
-        item.isHeader ? `day-${index}-${item.header}` : `call-${item.entry?.id}`
-      }
-      renderItem={({ item }) =>
-        item.isHeader ? (
-          <SectionHeader title={item.header ?? ''} />
-        ) : (
-          <CallLogTile entry={item.entry as CallLogEntry} />
-        )
-      }
+      keyExtractor={keyOf}
+      renderItem={renderLine}
+      getItemLayout={getItemLayout}
+      initialNumToRender={14}
+      maxToRenderPerBatch={8}
+      windowSize={7}
       onScroll={onScroll}
       scrollEventThrottle={16}
       ListFooterComponent={footer}

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { memo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import ReanimatedSwipeable, {
   type SwipeableMethods,
@@ -26,14 +26,17 @@ export const numberCopiedMessage = 'Number copied';
 /** How far the row must travel towards the start edge before letting go asks to delete. */
 const deleteThreshold = 72;
 
+/** Height of a call row, fixed so the list can place rows without measuring them. */
+export const callRowHeight = 72;
+
 /**
  * One call row. A swipe from the end edge asks to delete it; a tap opens the
- * matched contact or, for a number without contact, the action sheet.
+ * matched contact or, for a number without contact, the action sheet; the
+ * trailing button calls back. The row re-renders only when its entry changes.
  */
-export function CallLogTile({ entry }: { entry: CallLogEntry }) {
+export const CallLogTile = memo(function CallLogTile({ entry }: { entry: CallLogEntry }) {
   const theme = useTheme();
-  // Subscribed: a failed delete is announced by a notification, which brings the row back.
-  const callLog = useCallLogProvider();
+  const callLog = useCallLogProvider({ listen: false });
   const callState = useCallStateProvider({ listen: false });
   const messages = useMessages();
   const navigation = useAppNavigation();
@@ -47,18 +50,8 @@ export function CallLogTile({ entry }: { entry: CallLogEntry }) {
    * drag also reads as a press on some platforms (the web), which must not open the sheet.
    */
   const dragging = useRef(false);
-  /** Notification count at which the row was taken off the screen for a delete, or null. */
-  const [dismissedAt, setDismissedAt] = useState<number | null>(null);
-
-  const version = callLog.notificationCount;
-  useEffect(() => {
-    // Still here after the holder has settled since the delete: the delete failed.
-    if (dismissedAt !== null && version > dismissedAt && !callLog.isLoading) {
-      Log.d(`CallLogTile: entry ${entry.id} still listed after delete, showing it again`);
-      setDismissedAt(null);
-      swipeable.current?.close();
-    }
-  }, [dismissedAt, version, callLog, entry.id]);
+  /** The row is off the screen while its delete runs; it comes back if the delete fails. */
+  const [dismissed, setDismissed] = useState(false);
 
   const _openContactDetail = (contactId: number) => {
     Log.i(`CallLogTile._openContactDetail(contactId: ${contactId})`);
@@ -119,11 +112,23 @@ export function CallLogTile({ entry }: { entry: CallLogEntry }) {
 
   const _onDismissed = () => {
     Log.i(`CallLogTile._onDismissed(entryId: ${entry.id})`);
-    setDismissedAt(callLog.notificationCount);
-    callLog.delete(entry.id).catch((error: unknown) => {
-      Log.e('CallLogTile._onDismissed failed', error, { stackTrace: stackOf(error) });
-      if (isMounted()) setDismissedAt(null);
-    });
+    setDismissed(true);
+    const showAgain = () => {
+      if (!isMounted()) return;
+      setDismissed(false);
+      swipeable.current?.close();
+    };
+    callLog.delete(entry.id).then(
+      (deleted) => {
+        if (deleted) return;
+        Log.d(`CallLogTile: entry ${entry.id} was not deleted, showing it again`);
+        showAgain();
+      },
+      (error: unknown) => {
+        Log.e('CallLogTile._onDismissed failed', error, { stackTrace: stackOf(error) });
+        showAgain();
+      },
+    );
   };
 
   const onSwipedOpen = async () => {
@@ -138,7 +143,13 @@ export function CallLogTile({ entry }: { entry: CallLogEntry }) {
     runLogged(action(), `CallLogTile.${name}`);
   };
 
-  if (dismissedAt !== null) return <View testID={`call_tile_${entry.id}_dismissed`}>{dialog}</View>;
+  if (dismissed) {
+    return (
+      <View style={styles.row} testID={`call_tile_${entry.id}_dismissed`}>
+        {dialog}
+      </View>
+    );
+  }
 
   const title = entry.contactDisplayName ?? entry.number;
   return (
@@ -164,7 +175,7 @@ export function CallLogTile({ entry }: { entry: CallLogEntry }) {
       >
         <List.Item
           title={title}
-          style={{ backgroundColor: theme.colors.background, paddingLeft: 16 }}
+          style={[styles.row, { backgroundColor: theme.colors.background }]}
           left={() => (
             <ContactAvatar
               name={entry.contactDisplayName ?? ''}
@@ -186,30 +197,32 @@ export function CallLogTile({ entry }: { entry: CallLogEntry }) {
           onPress={_handleTap}
         />
       </ReanimatedSwipeable>
-      <BottomSheet visible={sheetOpen} onDismiss={() => setSheetOpen(false)} testID="call_actions">
-        <SheetAction
-          icon="phone-outline"
-          label="Call back"
-          onPress={closeThen(_callBack, '_callBack')}
-        />
-        <SheetAction
-          icon="account-plus-outline"
-          label="Save as new contact"
-          onPress={() => {
-            setSheetOpen(false);
-            _saveAsNewContact();
-          }}
-        />
-        <SheetAction
-          icon="content-copy"
-          label="Copy number"
-          onPress={closeThen(_copyNumber, '_copyNumber')}
-        />
-      </BottomSheet>
+      {sheetOpen && (
+        <BottomSheet visible onDismiss={() => setSheetOpen(false)} testID="call_actions">
+          <SheetAction
+            icon="phone-outline"
+            label="Call back"
+            onPress={closeThen(_callBack, '_callBack')}
+          />
+          <SheetAction
+            icon="account-plus-outline"
+            label="Save as new contact"
+            onPress={() => {
+              setSheetOpen(false);
+              _saveAsNewContact();
+            }}
+          />
+          <SheetAction
+            icon="content-copy"
+            label="Copy number"
+            onPress={closeThen(_copyNumber, '_copyNumber')}
+          />
+        </BottomSheet>
+      )}
       {dialog}
     </>
   );
-}
+});
 
 /** The direction glyph and "time · duration"; the time ages while the history is shown. */
 function CallSubtitle({ entry }: { entry: CallLogEntry }) {
@@ -226,6 +239,7 @@ function CallSubtitle({ entry }: { entry: CallLogEntry }) {
 }
 
 const styles = StyleSheet.create({
+  row: { height: callRowHeight, paddingLeft: 16, justifyContent: 'center' },
   behind: { width: 96, alignItems: 'flex-end', justifyContent: 'center', paddingRight: 24 },
   subtitle: { flexDirection: 'row', alignItems: 'center', gap: 4 },
 });
