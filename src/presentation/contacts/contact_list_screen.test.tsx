@@ -1,5 +1,5 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { RefreshControl } from 'react-native';
+import { FlatList, RefreshControl } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
 import { flush, setUpScreenWorld, type ScreenWorld } from '../../../handset/testing/screen_setup';
@@ -107,6 +107,63 @@ describe('ContactListScreen letters and search', () => {
     await world.render('contacts');
     expect(holder.query).toBe('');
     expect(screen.getByText('Anna')).toBeTruthy();
+  });
+});
+
+describe('ContactListScreen favourites strip', () => {
+  const names = ['Ann', 'Ben', 'Cal', 'Dee', 'Eve', 'Fay'];
+
+  // A strip 400 wide holds four: 12 + 4 × 72 + 3 × 8 + 12 = 336, a fifth would need 416.
+  it.each([
+    [3, 400, ['Ann', 'Ben', 'Cal'], []],
+    [6, 400, ['Ann', 'Ben', 'Cal', 'Dee'], ['Eve', 'Fay']],
+    [6, 800, names, []],
+  ])(
+    'with %i favourites %i wide shows each once, rows only for what the strip cannot hold',
+    async (count, width, inStrip, asRows) => {
+      await open(names.slice(0, count).map((name) => ({ name, favourite: true })));
+      fireEvent.press(screen.getByText('Favourites'));
+      await flush();
+      fireEvent(screen.getByTestId('favourites_list'), 'layout', {
+        nativeEvent: { layout: { x: 0, y: 0, width, height: 600 } },
+      });
+      const strip = screen
+        .getAllByTestId(/^favourite_strip_/)
+        .map((item) => within(item).getAllByText(/^[A-Z][a-z]+$/)[0].props.children);
+      const rows = [
+        ...new Set(
+          screen
+            .queryAllByTestId(/^contact_tile_/)
+            .map((row) => within(row).getByText(/^[A-Z][a-z]+$/).props.children as string),
+        ),
+      ];
+      expect(strip).toEqual(inStrip);
+      expect(rows).toEqual(asRows);
+      for (const name of names.slice(0, count)) expect(screen.getAllByText(name)).toHaveLength(1);
+    },
+  );
+
+  it('gives a long name two lines before cutting it', async () => {
+    await open([{ name: 'Maximiliane Oppenheimer-Strand', favourite: true }]);
+    fireEvent.press(screen.getByText('Favourites'));
+    await flush();
+    expect(screen.getByText('Maximiliane Oppenheimer-Strand')).toHaveProp('numberOfLines', 2);
+  });
+});
+
+describe('ContactListScreen alphabet scroller', () => {
+  it('lists the headers as the list has them and jumps to the line of the letter touched', async () => {
+    await open(['anna', '9 Lives', 'bea', 'Émile', 'ßara', 'Mia'].map((name) => ({ name })));
+    const letters = screen.getAllByTestId(/^alphabet_scroller_/).map((l) => l.props.children);
+    // Names before and after the letters each open a "#" block; both are in the column.
+    expect(letters).toEqual(['#', 'A', 'B', 'M', '#', 'SS']);
+    const scrollToIndex = jest.spyOn(FlatList.prototype, 'scrollToIndex');
+    fireEvent.press(screen.getByLabelText('Jump to M'));
+    // Lines: # 9 Lives, A anna, B bea, M Mia, # Émile, SS ßara: "M" is line 6.
+    expect(scrollToIndex).toHaveBeenLastCalledWith({ index: 6, animated: false });
+    fireEvent.press(screen.getAllByLabelText('Jump to #')[1]);
+    expect(scrollToIndex).toHaveBeenLastCalledWith({ index: 8, animated: false });
+    scrollToIndex.mockRestore();
   });
 });
 
@@ -234,7 +291,8 @@ describe('ContactListScreen actions', () => {
     await flush();
     expect(world.host.currentCall?.number).toBe('555 0100');
 
-    fireEvent(within(screen.getByTestId('favourites_list')).getAllByText('Bob')[1], 'longPress');
+    fireEvent.press(screen.getByText('All Contacts'));
+    fireEvent(screen.getByText('Bob'), 'longPress');
     fireEvent.press(screen.getByText('Message'));
     expect(await screen.findByText("Messaging isn't built yet — coming soon")).toBeTruthy();
   });

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
@@ -18,7 +18,7 @@ import type { FavouritesProvider } from '../../providers/favourites_provider';
 import { DialerLauncher } from '../../providers/dialer_launcher';
 import { contactMatchesSearch } from '../../providers/contact_search';
 import { EmptyState } from '../../shared/empty_state';
-import { SectionHeader } from '../../shared/section_header';
+import { SectionHeader, sectionHeaderHeight } from '../../shared/section_header';
 import {
   useCallStateProvider,
   useContactsProvider,
@@ -27,9 +27,10 @@ import {
 } from '../holders';
 import { useMessages } from '../messages';
 import { useAppNavigation } from '../navigation';
-import { ContactListTile } from './contact_list_tile';
+import { AlphabetScroller, scrollerLetters } from './alphabet_scroller';
+import { ContactListTile, contactRowHeight } from './contact_list_tile';
 import { _groupByFirstLetter, type _ListEntry } from './contact_list_grouping';
-import { FavouritesQuickStrip } from './favourites_quick_strip';
+import { FavouritesQuickStrip, stripCapacity } from './favourites_quick_strip';
 import { runLogged } from './run_logged';
 
 export type _ContactsTab = 'all' | 'favourites';
@@ -37,6 +38,46 @@ export type _ContactsTab = 'all' | 'favourites';
 export const noNumberMessage = 'No phone number saved for this contact.';
 export const noDialerMessage = "Couldn't open a dialer for that number.";
 export const messagingPlaceholder = "Messaging isn't built yet \u2014 coming soon";
+
+/** What a contact row can do; one object for the whole list, so rows need not re-render. */
+interface RowActions {
+  open(contact: Contact): void;
+  call(contact: Contact): void;
+  message(contact: Contact): void;
+  toggleFavourite(contact: Contact): void;
+}
+
+/** A contact row bound to the list's actions; it re-renders only when its contact changes. */
+const ContactRow = memo(function ContactRow({
+  contact,
+  actions,
+}: {
+  contact: Contact;
+  actions: RowActions;
+}) {
+  return (
+    <ContactListTile
+      contact={contact}
+      onTap={() => actions.open(contact)}
+      onCall={() => actions.call(contact)}
+      onMessage={() => actions.message(contact)}
+      onToggleFavourite={() => actions.toggleFavourite(contact)}
+    />
+  );
+});
+
+const lineKey = (line: _ListEntry, index: number) =>
+  line.isHeader ? `letter-${index}-${line.letter}` : `contact-${line.contact?.id}`;
+
+/** Lines of fixed heights: a line's place is the sum of the heights above it. */
+function lineOffsets(lines: readonly _ListEntry[]): number[] {
+  const offsets = new Array<number>(lines.length + 1);
+  offsets[0] = 0;
+  for (let i = 0; i < lines.length; i++) {
+    offsets[i + 1] = offsets[i] + (lines[i].isHeader ? sectionHeaderHeight : contactRowHeight);
+  }
+  return offsets;
+}
 
 /** The contacts tab: search, all contacts under letters or the favourites, and their actions. */
 export function ContactListScreen() {
@@ -50,6 +91,8 @@ export function ContactListScreen() {
   const [searchText, setSearchText] = useState('');
   const [tab, setTab] = useState<_ContactsTab>('all');
   const [isPulling, setIsPulling] = useState(false);
+  /** Width the favourites strip has, once laid out. */
+  const [stripWidth, setStripWidth] = useState<number | null>(null);
 
   useEffect(() => {
     // The field starts empty, so the list must not stay filtered by a query typed on an
@@ -107,8 +150,10 @@ export function ContactListScreen() {
     [callState, isMounted, messages],
   );
 
-  const callContact = (contact: Contact) =>
-    runLogged(_call(contact), '_ContactListScreenState._call');
+  const callContact = useCallback(
+    (contact: Contact) => runLogged(_call(contact), '_ContactListScreenState._call'),
+    [_call],
+  );
 
   const _placeholder = useCallback(() => {
     Log.i('_ContactListScreenState._placeholder(feature: Messaging)');
@@ -123,19 +168,27 @@ export function ContactListScreen() {
     [_placeholder],
   );
 
-  const tileFor = (contact: Contact) => (
-    <ContactListTile
-      contact={contact}
-      onTap={() => _openContactDetail(contact)}
-      onCall={() => callContact(contact)}
-      onMessage={() => _message(contact)}
-      onToggleFavourite={() =>
+  const actions = useMemo<RowActions>(
+    () => ({
+      open: _openContactDetail,
+      call: callContact,
+      message: _message,
+      toggleFavourite: (contact) =>
         runLogged(
           favourites.toggleFavourite(contact.id as number),
           'FavouritesProvider.toggleFavourite',
-        )
-      }
-    />
+        ),
+    }),
+    [_openContactDetail, callContact, _message, favourites],
+  );
+  const renderLine = useCallback(
+    ({ item }: { item: _ListEntry }) =>
+      item.isHeader ? (
+        <SectionHeader title={item.letter ?? ''} />
+      ) : (
+        <ContactRow contact={item.contact as Contact} actions={actions} />
+      ),
+    [actions],
   );
 
   const _buildPermissionNeeded = (provider: ContactsProvider) =>
@@ -174,6 +227,24 @@ export function ContactListScreen() {
     // The holder replaces its list on every reload, so the list itself is the key.
     [contacts.contacts],
   );
+  const offsets = useMemo(() => lineOffsets(lines), [lines]);
+  const headerIndices = useMemo(
+    () => lines.flatMap((line, index) => (line.isHeader ? [index] : [])),
+    [lines],
+  );
+  const letters = useMemo(() => scrollerLetters(lines), [lines]);
+  const getItemLayout = useCallback(
+    (_data: ArrayLike<_ListEntry> | null | undefined, index: number) => ({
+      length: offsets[index + 1] - offsets[index],
+      offset: offsets[index],
+      index,
+    }),
+    [offsets],
+  );
+  const listRef = useRef<FlatList<_ListEntry>>(null);
+  const jumpToLine = useCallback((index: number) => {
+    listRef.current?.scrollToIndex({ index, animated: false });
+  }, []);
 
   const _buildAllContactsList = (provider: ContactsProvider) => {
     if (provider.contacts.length === 0) {
@@ -207,28 +278,28 @@ export function ContactListScreen() {
       );
     }
     return (
-      <FlatList<_ListEntry>
-        testID="contact_list"
-        data={lines}
-        initialNumToRender={20}
-        keyExtractor={(line, index) =>
-          line.isHeader ? `letter-${index}-${line.letter}` : `contact-${line.contact?.id}`
-        }
-        renderItem={({ item }) =>
-          item.isHeader ? (
-            <SectionHeader title={item.letter ?? ''} />
-          ) : (
-            tileFor(item.contact as Contact)
-          )
-        }
-        refreshControl={
-          <RefreshControl
-            refreshing={isPulling}
-            onRefresh={() => runLogged(onPullToRefresh(), 'ContactsProvider.refreshFromDevice')}
-          />
-        }
-        contentContainerStyle={styles.listEnd}
-      />
+      <View style={styles.body}>
+        <FlatList<_ListEntry>
+          ref={listRef}
+          testID="contact_list"
+          data={lines}
+          keyExtractor={lineKey}
+          renderItem={renderLine}
+          getItemLayout={getItemLayout}
+          stickyHeaderIndices={headerIndices}
+          initialNumToRender={14}
+          maxToRenderPerBatch={8}
+          windowSize={7}
+          refreshControl={
+            <RefreshControl
+              refreshing={isPulling}
+              onRefresh={() => runLogged(onPullToRefresh(), 'ContactsProvider.refreshFromDevice')}
+            />
+          }
+          contentContainerStyle={[styles.listEnd, letters.length > 1 && styles.besideScroller]}
+        />
+        <AlphabetScroller letters={letters} onJump={jumpToLine} />
+      </View>
     );
   };
 
@@ -249,12 +320,20 @@ export function ContactListScreen() {
         />
       );
     }
+    // Each favourite shows once: in the strip, or as a row below when the strip is full.
+    const capacity = stripWidth === null ? shown.length : stripCapacity(stripWidth);
+    const inStrip = shown.slice(0, capacity);
+    const below = shown.slice(capacity);
     return (
-      <ScrollView testID="favourites_list" contentContainerStyle={styles.listEnd}>
-        <FavouritesQuickStrip favourites={shown} onCall={callContact} />
-        <Divider />
-        {shown.map((c) => (
-          <View key={c.id}>{tileFor(c)}</View>
+      <ScrollView
+        testID="favourites_list"
+        contentContainerStyle={styles.listEnd}
+        onLayout={(event) => setStripWidth(event.nativeEvent.layout.width)}
+      >
+        <FavouritesQuickStrip favourites={inStrip} onCall={callContact} />
+        {below.length > 0 && <Divider />}
+        {below.map((c) => (
+          <ContactRow key={c.id} contact={c} actions={actions} />
         ))}
       </ScrollView>
     );
@@ -327,5 +406,6 @@ const styles = StyleSheet.create({
   },
   body: { flex: 1 },
   listEnd: { paddingBottom: 88 },
+  besideScroller: { paddingRight: 28 },
   fab: { position: 'absolute', right: 16, bottom: 16 },
 });

@@ -1,4 +1,5 @@
 import { useState } from 'react';
+import { StyleSheet } from 'react-native';
 import { List } from 'react-native-paper';
 
 import { Log } from '../../core/log';
@@ -13,6 +14,9 @@ export interface ContactListTileProps {
   onMessage: () => void;
   onToggleFavourite: () => void;
 }
+
+/** Height of a contact row, fixed so the list can place rows without measuring them. */
+export const contactRowHeight = 72;
 
 /** One contact row; a long press offers call, message and the favourite toggle in a sheet. */
 export function ContactListTile({
@@ -45,18 +49,24 @@ export function ContactListTile({
         )}
         onPress={onTap}
         onLongPress={_showQuickActions}
-        style={{ paddingLeft: 16 }}
+        style={styles.row}
         testID={`contact_tile_${contact.id}`}
       />
-      <BottomSheet visible={sheetOpen} onDismiss={() => setSheetOpen(false)} testID="quick_actions">
-        <SheetAction icon="phone-outline" label="Call" onPress={closeThen(onCall)} />
-        <SheetAction icon="message-outline" label="Message" onPress={closeThen(onMessage)} />
-        <SheetAction
-          icon={contact.isFavourite ? 'star' : 'star-outline'}
-          label={contact.isFavourite ? 'Remove from favourites' : 'Add to favourites'}
-          onPress={closeThen(onToggleFavourite)}
-        />
-      </BottomSheet>
+      {sheetOpen && (
+        <BottomSheet visible onDismiss={() => setSheetOpen(false)} testID="quick_actions">
+          <SheetAction icon="phone-outline" label="Call" onPress={closeThen(onCall)} />
+          <SheetAction icon="message-outline" label="Message" onPress={closeThen(onMessage)} />
+          <SheetAction
+            icon={contact.isFavourite ? 'star' : 'star-outline'}
+            label={contact.isFavourite ? 'Remove from favourites' : 'Add to favourites'}
+            onPress={closeThen(onToggleFavourite)}
+          />
+        </BottomSheet>
+      )}
     </>
   );
 }
+
+const styles = StyleSheet.create({
+  row: { height: contactRowHeight, paddingLeft: 16, justifyContent: 'center' },
+});

@@ -9,6 +9,15 @@ export interface FavouritesQuickStripProps {
   onCall: (contact: Contact) => void;
 }
 
+const itemWidth = 72;
+const itemGap = 8;
+const stripPadding = 12;
+
+/** How many favourites the strip shows side by side in `width` without scrolling. */
+export function stripCapacity(width: number): number {
+  return Math.max(1, Math.floor((width - 2 * stripPadding + itemGap) / (itemWidth + itemGap)));
+}
+
 /** Favourites side by side; one tap calls. */
 export function FavouritesQuickStrip({ favourites, onCall }: FavouritesQuickStripProps) {
   if (favourites.length === 0) return null;
@@ -28,7 +37,7 @@ export function FavouritesQuickStrip({ favourites, onCall }: FavouritesQuickStri
           testID={`favourite_strip_${c.id}`}
         >
           <ContactAvatar name={c.displayName} photoUri={c.photoUri} radius={28} />
-          <Text variant="labelSmall" numberOfLines={1} ellipsizeMode="tail" style={styles.name}>
+          <Text variant="labelSmall" numberOfLines={2} ellipsizeMode="tail" style={styles.name}>
             {c.displayName}
           </Text>
         </Pressable>
@@ -38,7 +47,7 @@ export function FavouritesQuickStrip({ favourites, onCall }: FavouritesQuickStri
 }
 
 const styles = StyleSheet.create({
-  strip: { paddingHorizontal: 12, paddingVertical: 8, gap: 8 },
-  item: { width: 72, alignItems: 'center' },
-  name: { marginTop: 4, textAlign: 'center', width: 72 },
+  strip: { paddingHorizontal: stripPadding, paddingVertical: 8, gap: itemGap },
+  item: { width: itemWidth, alignItems: 'center' },
+  name: { marginTop: 4, textAlign: 'center', width: itemWidth },
 });

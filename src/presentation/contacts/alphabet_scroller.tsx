@@ -1,0 +1,106 @@
+import { memo, useRef } from 'react';
+import { type GestureResponderEvent, StyleSheet, Text, View } from 'react-native';
+import { useTheme } from 'react-native-paper';
+
+/** A letter header of the list and the index of its line. */
+export interface ScrollerLetter {
+  readonly letter: string;
+  readonly index: number;
+}
+
+/**
+ * The list's letter headers in the list's order: "#" wherever the list has a "#" block (names
+ * before the letters and names after them each have one), "SS" as it stands.
+ */
+export function scrollerLetters(
+  lines: readonly { readonly isHeader: boolean; readonly letter: string | null }[],
+): ScrollerLetter[] {
+  const letters: ScrollerLetter[] = [];
+  lines.forEach((line, index) => {
+    if (line.isHeader && line.letter !== null) letters.push({ letter: line.letter, index });
+  });
+  return letters;
+}
+
+export interface AlphabetScrollerProps {
+  letters: readonly ScrollerLetter[];
+  /** Called with the line index of the letter touched; again whenever a drag reaches another. */
+  onJump: (index: number) => void;
+}
+
+/**
+ * The column of letters along the list's edge: a tap on a letter, or a drag along the column,
+ * brings that letter's header to the top of the list.
+ */
+export const AlphabetScroller = memo(function AlphabetScroller({
+  letters,
+  onJump,
+}: AlphabetScrollerProps) {
+  const theme = useTheme();
+  const column = useRef<View>(null);
+  /** The column's top on the screen and its height, measured when a touch starts. */
+  const frame = useRef({ top: 0, height: 0 });
+  const last = useRef<number | null>(null);
+
+  const jumpTo = (position: number) => {
+    const { top, height } = frame.current;
+    if (height <= 0 || letters.length === 0) return;
+    const slot = Math.floor(((position - top) / height) * letters.length);
+    const target = letters[Math.min(letters.length - 1, Math.max(0, slot))];
+    if (target.index === last.current) return;
+    last.current = target.index;
+    onJump(target.index);
+  };
+
+  const onGrant = (event: GestureResponderEvent) => {
+    const { pageY } = event.nativeEvent;
+    last.current = null;
+    const node = column.current;
+    if (node === null) return;
+    node.measure((_x, _y, _width, height, _pageX, top) => {
+      frame.current = { top, height };
+      jumpTo(pageY);
+    });
+  };
+
+  if (letters.length < 2) return null;
+  return (
+    <View
+      ref={column}
+      style={styles.column}
+      testID="alphabet_scroller"
+      // The column takes every touch that starts on it, so a drag over the letters is one gesture.
+      onStartShouldSetResponderCapture={() => true}
+      onMoveShouldSetResponderCapture={() => true}
+      onResponderGrant={onGrant}
+      onResponderMove={(event) => jumpTo(event.nativeEvent.pageY)}
+      onResponderTerminationRequest={() => false}
+    >
+      {letters.map(({ letter, index }) => (
+        <Text
+          key={index}
+          style={[styles.letter, { color: theme.colors.primary }]}
+          accessibilityRole="button"
+          accessibilityLabel={`Jump to ${letter}`}
+          onPress={() => onJump(index)}
+          testID={`alphabet_scroller_${index}`}
+        >
+          {letter}
+        </Text>
+      ))}
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  column: {
+    position: 'absolute',
+    right: 0,
+    top: 4,
+    bottom: 4,
+    width: 28,
+    justifyContent: 'space-evenly',
+    alignItems: 'center',
+  },
+  letter: { fontSize: 11, fontWeight: 'bold', textAlign: 'center', minWidth: 24 },
+});
