@@ -1,7 +1,7 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import React, { useState } from 'react';
-import { StyleSheet } from 'react-native';
+import React, { useEffect, useState } from 'react';
+import { BackHandler, StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -19,6 +19,7 @@ import {
   HolderProvider,
   HolderRoot,
   type HolderRegistry,
+  useCallStateProvider,
   ViewServicesProvider,
 } from './presentation/holders';
 import { MessageHost } from './presentation/messages';
@@ -110,6 +111,7 @@ function CallOverlayRoot({
             >
               <ViewServicesProvider services={services}>
                 <MessageHost>
+                  <KeepWindowDuringCalls />
                   <NavigationContainer theme={navigationTheme}>
                     <Stack.Navigator
                       initialRouteName={initialRoute}
@@ -127,6 +129,24 @@ function CallOverlayRoot({
       </SafeAreaProvider>
     </GestureHandlerRootView>
   );
+}
+
+/**
+ * Back during a call leaves the window as it is: closing it would end the
+ * window's memory of the call (and with it the call's row) while the call
+ * goes on. Registered before the navigator's handler, so it is asked after.
+ */
+function KeepWindowDuringCalls(): null {
+  const callState = useCallStateProvider({ listen: false });
+  useEffect(() => {
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      if (!callState.hasOpenSession) return false;
+      Log.d('callOverlay: Back during a call, keeping the window');
+      return true;
+    });
+    return () => subscription.remove();
+  }, [callState]);
+  return null;
 }
 
 export const _CallOverlayRoot = CallOverlayRoot;

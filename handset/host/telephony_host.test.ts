@@ -225,6 +225,65 @@ describe('a whole outgoing call', () => {
     window.dispose();
   });
 
+  it('rings a second call during one, holds the first on answer, and leaves it current after', async () => {
+    await startHost();
+    const [windowApp, windowHost] = createInProcessMessengerPair();
+    host.connect(windowHost, 'callWindow');
+    temp.platform.messenger = windowApp;
+    resetTelephonyMethodChannelForTests();
+    const window = new CallStateProvider(true);
+    await settle();
+    host.incomingCall('555');
+    await settle();
+    await window.accept();
+    jest.advanceTimersByTime(4000);
+    expect(host.incomingCall('777')).toBe(true);
+    expect(host.incomingCall('888')).toBe(false);
+    await settle();
+    expect([window.state, window.number, windows]).toEqual([CallState.ringing, '777', ['ringing']]);
+    await window.accept();
+    await settle();
+    expect([host.currentCall?.number, host.otherCall?.state]).toEqual(['777', 'held']);
+    jest.advanceTimersByTime(3000);
+    await window.endCall();
+    await settle();
+    expect([host.currentCall?.number, host.currentCall?.state, window.number]).toEqual([
+      '555',
+      'held',
+      '555',
+    ]);
+    await window.toggleHold();
+    await window.endCall();
+    await settle();
+    const db = new Database(path.join(temp.platform.databaseDir, 'tolvane.db'), { readonly: true });
+    const rows = db
+      .prepare('SELECT number, direction, duration_sec FROM call_log ORDER BY id')
+      .all();
+    db.close();
+    expect(rows).toEqual([
+      { number: '777', direction: 'incoming', duration_sec: 3 },
+      { number: '555', direction: 'incoming', duration_sec: 7 },
+    ]);
+    window.dispose();
+  });
+
+  it('tells a window opened mid-call when the call began and when it connected', async () => {
+    await startHost();
+    host.incomingCall('555');
+    jest.advanceTimersByTime(2000);
+    await defaultTelephonyMethodChannel().answer();
+    jest.advanceTimersByTime(30_000);
+    const [windowApp, windowHost] = createInProcessMessengerPair();
+    host.connect(windowHost, 'callWindow');
+    temp.platform.messenger = windowApp;
+    resetTelephonyMethodChannelForTests();
+    resetCallStateEventChannelForTests();
+    const window = new CallStateProvider(true);
+    await settle();
+    expect([window.state, window.elapsed]).toEqual([CallState.active, 30_000]);
+    window.dispose();
+  });
+
   it('tells a window that starts listening late about a call that already ended', async () => {
     const telephony = await startHost({
       holdsDialerRole: true,

@@ -25,6 +25,10 @@ export interface HostCall {
   /** Tones sent on this call, in order. */
   readonly tones: string[];
   disconnectCause: string | null;
+  /** When the call was placed or began ringing, ms since the epoch. */
+  readonly creationTime: number;
+  /** When it first became active, ms since the epoch; null before. */
+  connectTime: number | null;
 }
 
 /** The state the call window starts in: first argument of its entry point. */
@@ -115,6 +119,9 @@ export class TelephonyHost {
   private _holdsRole: boolean;
   private _outgoing: OutgoingBehaviour;
   private readonly _closeWindowAfterMs: number | null;
+  /** The calls in progress: at most two, the second one rung in during the first. */
+  private _calls: HostCall[] = [];
+  /** The call commands and the remote side act on. */
   private _call: HostCall | null = null;
   private _lastCall: HostCall | null = null;
   /** A call whose end no app instance took; told to the next listener. */
@@ -156,6 +163,11 @@ export class TelephonyHost {
 
   get currentCall(): Readonly<HostCall> | null {
     return this._call;
+  }
+
+  /** The call in progress besides the current one (on hold, or the one a ringing call interrupts). */
+  get otherCall(): Readonly<HostCall> | null {
+    return this._calls.find((c) => c !== this._call) ?? null;
   }
 
   /** The call that ended last, for inspection after the fact. */
@@ -203,12 +215,20 @@ export class TelephonyHost {
 
   // ---- remote side ----
 
-  /** A call comes in; false while another call is in progress. */
+  /**
+   * A call comes in. During one connected call (active or held) a second one
+   * rings and becomes current; false while a call rings or dials, or two are
+   * in progress.
+   */
   incomingCall(number: string): boolean {
-    if (this._call !== null) return false;
-    this._call = this._newCall(number, 'incoming', 'ringing');
+    const first = this._call;
+    if (this._calls.length > 1) return false;
+    if (first !== null && first.state !== 'active' && first.state !== 'held') return false;
+    const call = this._newCall(number, 'incoming', 'ringing');
+    this._calls.push(call);
+    this._call = call;
     this._openWindow('ringing');
-    this._emit(this._call);
+    this._emit(call);
     this._changed();
     return true;
   }
@@ -292,10 +312,14 @@ export class TelephonyHost {
         this._placeCall(args);
         return true;
       }
-      case 'answer':
+      case 'answer': {
         if (call === null || call.state !== 'ringing') return false;
+        // Answering a second call holds the one in progress.
+        const other = this.otherCall;
+        if (other !== null && other.state === 'active') this._setState(other as HostCall, 'held');
         this._setState(call, 'active');
         return true;
+      }
       case 'decline':
         if (call === null || call.state !== 'ringing') return false;
         this._end(call, 'REJECTED');
@@ -354,14 +378,18 @@ export class TelephonyHost {
     if (method === 'listen') {
       connection.listening = true;
       // A listener that arrives mid-call learns the call's state at once, after this reply.
-      const current = this._call;
+      // The other call first, so the current one's state is the last the window hears.
+      const current = [this.otherCall, this._call].filter(
+        (c): c is HostCall => c !== null && c.state !== 'dialing',
+      );
       const ended = this._unreportedEnd;
       this._unreportedEnd = null;
-      if (current !== null && current.state !== 'dialing') {
+      if (current.length > 0) {
         queueMicrotask(() => {
-          if (connection.listening) void this._send(connection, current);
+          for (const c of current) if (connection.listening) void this._send(connection, c);
         });
-      } else if (current === null && ended !== null) {
+      }
+      if (ended !== null) {
         queueMicrotask(() => this._reportEnd(ended, new Set(), [connection]));
       }
       return MessageCodec.encodeSuccess(null);
@@ -379,6 +407,8 @@ export class TelephonyHost {
     this._clearCloseTimer();
     this._unreportedEnd = null;
     return {
+      creationTime: Date.now(),
+      connectTime: null,
       callId: `call-${this._nextCallId++}`,
       number,
       direction,
@@ -392,6 +422,7 @@ export class TelephonyHost {
 
   private _placeCall(number: string): void {
     const call = this._newCall(number.trim(), 'outgoing', 'dialing');
+    this._calls = [call];
     this._call = call;
     this._openWindow('active');
     const behaviour = this._outgoing;
@@ -408,6 +439,7 @@ export class TelephonyHost {
 
   private _setState(call: HostCall, state: HostCallState): void {
     call.state = state;
+    if (state === 'active' && call.connectTime === null) call.connectTime = Date.now();
     this._emit(call);
     this._changed();
   }
@@ -417,10 +449,12 @@ export class TelephonyHost {
     call.disconnectCause = cause;
     call.state = 'disconnected';
     this._lastCall = call;
-    this._call = null;
+    // Ending one of two calls leaves the other current, in the state it has.
+    this._calls = this._calls.filter((c) => c !== call);
+    this._call = this._calls[0] ?? null;
     this._unreportedEnd = null;
     this._reportEnd(call, new Set());
-    if (this._windowOpen && this._closeWindowAfterMs !== null) {
+    if (this._call === null && this._windowOpen && this._closeWindowAfterMs !== null) {
       this._closeTimer = setTimeout(() => {
         this._closeTimer = null;
         if (this._windowOpen && this._call === null) {
@@ -452,7 +486,7 @@ export class TelephonyHost {
    * its one row from a later window. A newer call supersedes the old end.
    */
   private _reportEnd(call: HostCall, tried: Set<Connection>, targets?: Connection[]): void {
-    if (this._call !== null || this._lastCall !== call) return;
+    if (this._lastCall !== call) return;
     const untried = (targets ?? [...this._connections]).filter((c) => c.listening && !tried.has(c));
     if (untried.length === 0) {
       this._unreportedEnd = call;
@@ -472,7 +506,9 @@ export class TelephonyHost {
       number: call.number,
       callId: call.callId,
       direction: call.direction,
+      creationTime: call.creationTime,
     };
+    if (call.connectTime !== null) event.connectTime = call.connectTime;
     if (call.state === 'disconnected' && call.disconnectCause !== null) {
       event.disconnectCause = call.disconnectCause;
     }

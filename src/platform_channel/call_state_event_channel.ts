@@ -46,13 +46,45 @@ function optionalText(map: Record<string, unknown>, key: string): string | undef
   return value;
 }
 
+/** A time key: whole milliseconds since the epoch. */
+function optionalEpochMs(map: Record<string, unknown>, key: string): number | undefined {
+  const value = map[key];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0) {
+    throw new MalformedCallStateEvent(
+      `"${key}" must be whole milliseconds since the epoch, got ${textOf(value)}`,
+    );
+  }
+  return value;
+}
+
+/** The optional keys of an event, each absent when the host did not send it. */
+export interface CallStateEventFields {
+  number?: string;
+  callId?: string;
+  direction?: CallEventDirection;
+  /** When the call was placed or began ringing, ms since the epoch. */
+  creationTime?: number;
+  /** When the call became active, ms since the epoch. */
+  connectTime?: number;
+}
+
 export class CallStateEvent {
-  private constructor(
+  readonly number: string | undefined;
+  readonly callId: string | undefined;
+  readonly direction: CallEventDirection | undefined;
+  readonly creationTime: number | undefined;
+  readonly connectTime: number | undefined;
+
+  constructor(
     readonly state: CallChannelState,
-    readonly number: string | undefined,
-    readonly callId: string | undefined,
-    readonly direction: CallEventDirection | undefined,
+    fields: CallStateEventFields = {},
   ) {
+    this.number = fields.number;
+    this.callId = fields.callId;
+    this.direction = fields.direction;
+    this.creationTime = fields.creationTime;
+    this.connectTime = fields.connectTime;
     Object.freeze(this);
   }
 
@@ -67,14 +99,18 @@ export class CallStateEvent {
     if (typeof state !== 'string' || !states.includes(state)) {
       throw new MalformedCallStateEvent(`unknown call state ${textOf(state)}`);
     }
-    const number = optionalText(m, 'number');
-    const callId = optionalText(m, 'callId');
     optionalText(m, 'disconnectCause');
     const direction = optionalText(m, 'direction');
     if (direction !== undefined && direction !== 'incoming' && direction !== 'outgoing') {
       throw new MalformedCallStateEvent(`unknown direction ${textOf(direction)}`);
     }
-    return new CallStateEvent(state as CallChannelState, number, callId, direction);
+    return new CallStateEvent(state as CallChannelState, {
+      number: optionalText(m, 'number'),
+      callId: optionalText(m, 'callId'),
+      direction,
+      creationTime: optionalEpochMs(m, 'creationTime'),
+      connectTime: optionalEpochMs(m, 'connectTime'),
+    });
   }
 }
 

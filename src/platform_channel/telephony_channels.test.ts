@@ -169,7 +169,15 @@ describe('call state events', () => {
     host.send(callStateEventsChannelName, MessageCodec.encodeEvent(value));
 
   type Outcome =
-    { state: CallChannelState; number?: string; callId?: string; direction?: string } | 'error';
+    | {
+        state: CallChannelState;
+        number?: string;
+        callId?: string;
+        direction?: string;
+        creationTime?: number;
+        connectTime?: number;
+      }
+    | 'error';
   const payloads: [string, ChannelValue, Outcome][] = [
     ['only a state', { state: 'held' }, { state: CallChannelState.held }],
     [
@@ -187,7 +195,18 @@ describe('call state events', () => {
       { state: 'disconnected', disconnectCause: 'BUSY' },
       { state: CallChannelState.disconnected },
     ],
+    [
+      'time keys',
+      { state: 'active', creationTime: 1_700_000_000_000, connectTime: 1_700_000_005_000 },
+      {
+        state: CallChannelState.active,
+        creationTime: 1_700_000_000_000,
+        connectTime: 1_700_000_005_000,
+      },
+    ],
     ['capitalised state', { state: 'Active' }, 'error'],
+    ['text creationTime', { state: 'active', creationTime: '1700000000000' }, 'error'],
+    ['fractional connectTime', { state: 'active', connectTime: 1.5 }, 'error'],
     ['missing state', { number: '555' }, 'error'],
     ['integer disconnectCause', { state: 'active', disconnectCause: 3 }, 'error'],
     ['non-text number', { state: 'active', number: 555 }, 'error'],

@@ -296,6 +296,108 @@ describe('sessions of the call window', () => {
   });
 });
 
+describe('one session per call', () => {
+  type Brief = [string, string, number | null, number | null, number];
+  async function briefRows(): Promise<Brief[]> {
+    return (await rows()).map((r) => [
+      r.number,
+      r.direction,
+      r.durationSec,
+      r.contactId,
+      r.timestamp.getTime() - startMs,
+    ]);
+  }
+
+  it('keeps a second call apart from the first: its own caller, its own row', async () => {
+    const adaId = await insertContact('Ada Thornbury', '777');
+    await window();
+    const a = { callId: 'a', number: '555' };
+    const b = { callId: 'b', number: '777' };
+    await run([ev('ringing', a), { wait: 1000 }, ev('active', a), { wait: 10_000 }]);
+    await run([ev('ringing', b)]);
+    expect([holder.state, holder.number, holder.callerContact?.id]).toEqual([
+      CallState.ringing,
+      '777',
+      adaId,
+    ]);
+    // Accepting: the host holds the first call, then the second becomes active.
+    await run([ev('held', a), ev('active', b), { wait: 5000 }]);
+    expect([holder.state, holder.number, holder.callerContact?.id, holder.elapsed]).toEqual([
+      CallState.active,
+      '777',
+      adaId,
+      5000,
+    ]);
+    expect([holder.otherCall?.state, holder.otherCall?.callerContact?.id]).toEqual([
+      CallState.held,
+      janeId,
+    ]);
+    await run([ev('disconnected', b)]);
+    expect([holder.state, holder.number, holder.otherCall]).toEqual([CallState.held, '555', null]);
+    await run([ev('active', a), { wait: 2000 }, ev('disconnected', a)]);
+    expect(await briefRows()).toEqual([
+      ['777', 'incoming', 5, adaId, 11_000],
+      ['555', 'incoming', 17, janeId, 0],
+    ]);
+    expect(holder.state).toBe(CallState.disconnected);
+  });
+
+  it('records a declined second call as missed while the first goes on', async () => {
+    await window();
+    const a = { callId: 'a', number: '555' };
+    await run([ev('active', a), ev('ringing', { callId: 'b', number: '777' })]);
+    await run([ev('disconnected', { callId: 'b', disconnectCause: 'REJECTED' }), { wait: 3000 }]);
+    expect([holder.state, holder.number, holder.elapsed]).toEqual([CallState.active, '555', 3000]);
+    expect(await briefRows()).toEqual([['777', 'missed', null, null, 0]]);
+  });
+
+  // A window opened (or reopened) for a call already in progress learns when it began. The
+  // columns: the first event, the talk time shown at once, the rest, the row.
+  it.each<[string, Step, number, Step[], Brief]>([
+    [
+      'an incoming call joined while active',
+      ev('active', {
+        callId: 'a',
+        number: '777',
+        creationTime: startMs - 60_000,
+        connectTime: startMs - 50_000,
+      }),
+      50_000,
+      [{ wait: 10_000 }, ev('disconnected', { callId: 'a' })],
+      ['777', 'incoming', 60, null, -60_000],
+    ],
+    [
+      'an outgoing call, stamped when placed, timed from its answer',
+      ev('active', {
+        callId: 'o',
+        number: '777',
+        direction: 'outgoing',
+        creationTime: startMs - 8000,
+        connectTime: startMs - 2000,
+      }),
+      2000,
+      [{ wait: 3000 }, ev('disconnected', { callId: 'o' })],
+      ['777', 'outgoing', 5, null, -8000],
+    ],
+  ])('%s', async (_name, first, shownAtOnce, rest, expected) => {
+    await window();
+    await run([first]);
+    expect(holder.elapsed).toBe(shownAtOnce);
+    await run(rest);
+    expect(await briefRows()).toEqual([expected]);
+  });
+
+  it('never counts talk time below zero when the clock is set back', async () => {
+    await window();
+    await run([ev('active', { number: '777' }), { wait: 2000 }]);
+    jest.setSystemTime(startMs - 5000);
+    await run([{ wait: 1000 }]);
+    expect(holder.elapsed).toBe(0);
+    await run([ev('disconnected')]);
+    expect((await rows())[0].durationSec).toBe(0);
+  });
+});
+
 describe('caller lookups', () => {
   /** Holds every statement outside transactions back until the returned release runs. */
   async function holdDatabase(): Promise<() => Promise<void>> {
@@ -324,6 +426,19 @@ describe('caller lookups', () => {
     expect(temp.logMessages()).toContain(
       'CallStateProvider._lookupCallerContact: stale token (1 != 2), discarding result',
     );
+  });
+
+  it('answers that rows are written only once the store has answered', async () => {
+    await window();
+    await run([ev('ringing', { number: '1' })]);
+    const release = await holdDatabase();
+    await run([ev('disconnected')]);
+    let answered = false;
+    void holder.rowWritesAnswered().then(() => (answered = true));
+    await settle();
+    expect(answered).toBe(false);
+    await release();
+    expect([answered, (await rows()).length]).toEqual([true, 1]);
   });
 
   it('writes the row without waiting for a lookup, then applies the late result', async () => {

@@ -43,33 +43,81 @@ interface _CallLogWrite {
   readonly durationSec: number | null;
 }
 
+/** One call, from its first sign to its end. */
+class _CallSession {
+  state: CallState = CallState.idle;
+  number: string | null = null;
+  callerContact: Contact | null = null;
+  answered = false;
+  /** When the call began (the host's "creationTime" when sent); the row's timestamp. */
+  startedAt: number;
+  /** When talk time starts (the host's "connectTime" when sent, else the first active event). */
+  connectedAt: number | null = null;
+  /** Talk time in milliseconds, as of the last tick. */
+  elapsed = 0;
+  open = true;
+
+  constructor(
+    /** The host's call id; null for a session begun by `placeCall` or by an event without one. */
+    public callId: string | null,
+    readonly originatedLocally: boolean,
+    /** Numbers the sessions of this holder; a lookup result names the session it was for. */
+    readonly token: number,
+    startedAt: number,
+  ) {
+    this.startedAt = startedAt;
+  }
+
+  /** Talk time now, never negative (a clock set back during the call). */
+  talkTime(at: number): number {
+    return this.connectedAt === null ? 0 : Math.max(0, at - this.connectedAt);
+  }
+}
+
+/** Another call of the window than the one shown, for the line that names it. */
+export interface OtherCall {
+  readonly state: CallState;
+  readonly number: string | null;
+  readonly callerContact: Contact | null;
+}
+
+/** Which open session the screens follow: a ringing call first, then the active one, then held. */
+const showPriority: Record<CallState, number> = {
+  [CallState.ringing]: 3,
+  [CallState.active]: 2,
+  [CallState.held]: 1,
+  [CallState.idle]: 0,
+  [CallState.disconnected]: 0,
+};
+
 const tickMs = 1000;
 
 /**
- * Follows one call at a time. The call window's holder turns host events into
- * sessions and writes one call-history row per session; the main
- * application's holder only places calls and asks for the dialer role.
+ * Follows the calls of one window, one session per call. The call window's
+ * holder turns host events into sessions (told apart by the host's call id),
+ * each looked up for its own caller and writing its own call-history row when
+ * its own "disconnected" arrives; the screens follow the session that matters
+ * most now. The main application's holder only places calls and asks for the
+ * dialer role.
  */
 export class CallStateProvider extends ChangeNotifier {
-  private _state: CallState = CallState.idle;
-  private _number: string | null = null;
-  private _callerContact: Contact | null = null;
   private _isMuted = false;
   private _isSpeakerOn = false;
-  /** Talk time in milliseconds. */
-  private _elapsed = 0;
 
   private readonly _telephony: TelephonyMethodChannel;
   private readonly _callRepository: CallRepository;
   private readonly _contactsRepository: ContactsRepository;
   private _subscription: Subscription | null = null;
-  private _sessionOpen = false;
-  private _originatedLocally = false;
-  private _answered = false;
-  private _sessionStartedAt: number | null = null;
+  /** Open sessions in the order they began. */
+  private _sessions: _CallSession[] = [];
+  /** The session the screens show: the most important open one, or the last that ended. */
+  private _current: _CallSession | null = null;
+  /** Call ids whose session has ended; a later "disconnected" of one is a duplicate. */
+  private readonly _endedCallIds = new Set<string>();
   private _ticker: ReturnType<typeof setInterval> | null = null;
-  private _tickStartedAt: number | null = null;
   private _lookupToken = 0;
+  /** Row writes not yet answered by the store. */
+  private readonly _pendingWrites = new Set<Promise<void>>();
 
   constructor(listensToEvents: boolean) {
     super();
@@ -89,15 +137,15 @@ export class CallStateProvider extends ChangeNotifier {
   }
 
   get state(): CallState {
-    return this._state;
+    return this._current?.state ?? CallState.idle;
   }
 
   get number(): string | null {
-    return this._number;
+    return this._current?.number ?? null;
   }
 
   get callerContact(): Contact | null {
-    return this._callerContact;
+    return this._current?.callerContact ?? null;
   }
 
   get isMuted(): boolean {
@@ -108,19 +156,47 @@ export class CallStateProvider extends ChangeNotifier {
     return this._isSpeakerOn;
   }
 
-  /** Talk time in milliseconds, as of the last tick. */
+  /** Talk time of the shown call in milliseconds, as of the last tick. */
   get elapsed(): number {
-    return this._elapsed;
+    return this._current?.elapsed ?? 0;
+  }
+
+  /** An open call other than the shown one (the one on hold while another is shown). */
+  get otherCall(): OtherCall | null {
+    const other = this._sessions.find((s) => s !== this._current);
+    if (other === undefined) return null;
+    return { state: other.state, number: other.number, callerContact: other.callerContact };
+  }
+
+  /** Whether a call is still being followed (Back must not end the window then). */
+  get hasOpenSession(): boolean {
+    return this._sessions.length > 0;
+  }
+
+  /**
+   * Resolves once every call-history row written so far has been answered by
+   * the store, so a window that closes then loses none (on a phone the write
+   * can wait behind the main app's synchronisation).
+   */
+  async rowWritesAnswered(): Promise<void> {
+    while (this._pendingWrites.size > 0) await Promise.all([...this._pendingWrites]);
   }
 
   // ---- commands ----
 
   async placeCall(number: string): Promise<boolean> {
     Log.i(`CallStateProvider.placeCall(number: ${number})`);
-    this._beginNewSession(true);
-    this._number = number;
+    // The placing holder follows one call: a session it was still following is dropped.
+    for (const s of this._sessions) s.open = false;
+    this._sessions = [];
+    this._syncTicker();
+    // The state is the host's to change: it stays as it was until the next event.
+    const state = this.state;
+    const session = this._beginNewSession(true);
+    session.state = state;
+    session.number = number;
     this.notifyListeners();
-    this._maybeLookupCallerContact();
+    this._maybeLookupCallerContact(session);
     return this._telephony.placeCall(number);
   }
 
@@ -191,19 +267,32 @@ export class CallStateProvider extends ChangeNotifier {
 
   // ---- sessions ----
 
-  _beginNewSession(originatedLocally: boolean): void {
+  _beginNewSession(
+    originatedLocally: boolean,
+    callId: string | null = null,
+    startedAt: number = now(),
+  ): _CallSession {
     Log.i(`CallStateProvider._beginNewSession(originatedLocally: ${originatedLocally})`);
-    this._sessionOpen = true;
-    this._originatedLocally = originatedLocally;
-    this._answered = false;
-    this._sessionStartedAt = now();
-    this._callerContact = null;
-    // A new call must not inherit the last caller's number (and with it their contact).
-    this._number = null;
-    this._elapsed = 0;
-    this._tickStartedAt = null;
-    this._stopDurationTicker();
     this._lookupToken += 1;
+    const session = new _CallSession(callId, originatedLocally, this._lookupToken, startedAt);
+    this._sessions.push(session);
+    this._current = session;
+    return session;
+  }
+
+  /** The session an event belongs to: by call id, or the single open one for an event without. */
+  private _sessionFor(event: CallStateEvent): _CallSession | null {
+    const id = event.callId ?? null;
+    if (id === null) return this._current?.open === true ? this._current : null;
+    const known = this._sessions.find((s) => s.callId === id);
+    if (known !== undefined) return known;
+    // A session begun without an id (by an event that had none) takes the first id it hears.
+    const unnamed = this._sessions.filter((s) => s.callId === null);
+    if (unnamed.length === 1 && this._sessions.length === 1) {
+      unnamed[0].callId = id;
+      return unnamed[0];
+    }
+    return null;
   }
 
   _onEvent(event: CallStateEvent): void {
@@ -211,49 +300,69 @@ export class CallStateProvider extends ChangeNotifier {
       `CallStateProvider._onEvent(state: CallChannelState.${event.state}, number: ${event.number ?? 'null'}, callId: ${event.callId ?? 'null'})`,
     );
     const originatedLocally = event.direction === 'outgoing';
-    if (!this._sessionOpen && event.state !== CallChannelState.disconnected) {
-      Log.d('CallStateProvider._onEvent: no session open, beginning one (inbound)');
-      this._beginNewSession(originatedLocally);
-    } else if (
-      !this._sessionOpen &&
-      event.state === CallChannelState.disconnected &&
-      this._state === CallState.idle
-    ) {
-      // A call that ended before this window heard of it still gets its row.
-      Log.d('CallStateProvider._onEvent: disconnected before any other event, beginning one');
-      this._beginNewSession(originatedLocally);
+    let session = this._sessionFor(event);
+    if (session === null) {
+      const ended = event.callId !== undefined && this._endedCallIds.has(event.callId);
+      if (event.state !== CallChannelState.disconnected) {
+        Log.d('CallStateProvider._onEvent: no session open, beginning one (inbound)');
+        session = this._beginNewSession(originatedLocally, event.callId ?? null);
+      } else if (!ended && (event.callId !== undefined || this._current === null)) {
+        // A call that ended before this window heard of it still gets its row.
+        Log.d('CallStateProvider._onEvent: disconnected before any other event, beginning one');
+        session = this._beginNewSession(originatedLocally, event.callId ?? null);
+      }
     }
-    if (event.number !== undefined) this._number = event.number;
-    this._maybeLookupCallerContact();
+    if (session === null) {
+      Log.d(
+        'CallStateProvider._onEvent: duplicate disconnected event, session already closed — skipping call_log write',
+      );
+      if (this._current !== null && this._sessions.length === 0) {
+        this._current.state = CallState.disconnected;
+      }
+      this.notifyListeners();
+      return;
+    }
+    if (event.creationTime !== undefined) session.startedAt = event.creationTime;
+    if (event.connectTime !== undefined) session.connectedAt = event.connectTime;
+    if (event.number !== undefined) session.number = event.number;
+    this._maybeLookupCallerContact(session);
+    const at = now();
     switch (event.state) {
       case CallChannelState.ringing:
         Log.d('CallStateProvider._onEvent: -> CallState.ringing');
-        this._state = CallState.ringing;
+        session.state = CallState.ringing;
         break;
       case CallChannelState.active:
         Log.d('CallStateProvider._onEvent: -> CallState.active');
-        this._state = CallState.active;
-        this._answered = true;
-        this._startDurationTicker();
+        session.state = CallState.active;
+        session.answered = true;
+        if (session.connectedAt === null) session.connectedAt = at;
         break;
       case CallChannelState.held:
         Log.d('CallStateProvider._onEvent: -> CallState.held');
-        this._state = CallState.held;
+        session.state = CallState.held;
         break;
       case CallChannelState.disconnected:
         Log.d('CallStateProvider._onEvent: -> CallState.disconnected');
-        this._state = CallState.disconnected;
-        this._stopDurationTicker();
-        if (this._sessionOpen) {
-          this._closeSessionAndLog();
-        } else {
-          Log.d(
-            'CallStateProvider._onEvent: duplicate disconnected event, session already closed — skipping call_log write',
-          );
-        }
+        session.state = CallState.disconnected;
+        this._closeSessionAndLog(session);
         break;
     }
+    // A window opened mid-call shows the talk time so far at once.
+    if (session.open) session.elapsed = session.talkTime(at);
+    this._pickCurrent(session);
+    this._syncTicker();
     this.notifyListeners();
+  }
+
+  /** The screens follow the most important open session; with none open, the last one. */
+  private _pickCurrent(last: _CallSession): void {
+    let best: _CallSession | null = null;
+    for (const s of this._sessions) {
+      if (best === null || showPriority[s.state] > showPriority[best.state]) best = s;
+      else if (showPriority[s.state] === showPriority[best.state] && s === last) best = s;
+    }
+    this._current = best ?? last;
   }
 
   /**
@@ -266,25 +375,30 @@ export class CallStateProvider extends ChangeNotifier {
     });
   }
 
-  _closeSessionAndLog(): void {
+  _closeSessionAndLog(session: _CallSession): void {
     Log.i('CallStateProvider._closeSessionAndLog()');
-    const direction = this._originatedLocally
+    const direction = session.originatedLocally
       ? CallDirection.outgoing
-      : this._answered
+      : session.answered
         ? CallDirection.incoming
         : CallDirection.missed;
+    if (session.answered) session.elapsed = session.talkTime(now());
     const write: _CallLogWrite = {
-      number: this._number ?? '',
+      number: session.number ?? '',
       direction,
-      timestamp: new Date(this._sessionStartedAt ?? now()),
-      contactId: this._callerContact?.id ?? null,
-      durationSec: this._answered ? Math.trunc(this._elapsed / 1000) : null,
+      timestamp: new Date(session.startedAt),
+      contactId: session.callerContact?.id ?? null,
+      durationSec: session.answered ? Math.trunc(session.elapsed / 1000) : null,
     };
     Log.d(
       `CallStateProvider._closeSessionAndLog: direction ${describeCallDirection(direction)}, durationSec ${write.durationSec ?? 'null'}, contactId ${write.contactId ?? 'null'}`,
     );
-    this._sessionOpen = false;
-    void this._writeCallLogRow(write);
+    session.open = false;
+    this._sessions = this._sessions.filter((s) => s !== session);
+    if (session.callId !== null) this._endedCallIds.add(session.callId);
+    const writing = this._writeCallLogRow(write);
+    this._pendingWrites.add(writing);
+    void writing.finally(() => this._pendingWrites.delete(writing));
   }
 
   async _writeCallLogRow(write: _CallLogWrite): Promise<void> {
@@ -304,15 +418,22 @@ export class CallStateProvider extends ChangeNotifier {
 
   // ---- ticker ----
 
+  /** One ticker while any session is connected; each tick updates every connected session. */
+  private _syncTicker(): void {
+    const connected = this._sessions.some((s) => s.connectedAt !== null);
+    if (connected) this._startDurationTicker();
+    else if (this._ticker !== null) this._stopDurationTicker();
+  }
+
   _startDurationTicker(): void {
     Log.i('CallStateProvider._startDurationTicker()');
     if (this._ticker !== null) {
       Log.d('CallStateProvider._startDurationTicker: no-op, already running');
       return;
     }
-    this._tickStartedAt = now();
     this._ticker = setInterval(() => {
-      this._elapsed = now() - (this._tickStartedAt ?? now());
+      const at = now();
+      for (const s of this._sessions) s.elapsed = s.talkTime(at);
       this.notifyListeners();
     }, tickMs);
   }
@@ -325,32 +446,33 @@ export class CallStateProvider extends ChangeNotifier {
 
   // ---- caller lookup ----
 
-  _maybeLookupCallerContact(): void {
+  _maybeLookupCallerContact(session: _CallSession): void {
     Log.i('CallStateProvider._maybeLookupCallerContact()');
-    const number = this._number;
+    const number = session.number;
     if (number === null || number === '') {
       Log.d('CallStateProvider._maybeLookupCallerContact: no-op, no number known yet');
-    } else if (this._callerContact === null) {
-      void this._lookupCallerContact(number, this._lookupToken);
+    } else if (session.callerContact === null) {
+      void this._lookupCallerContact(session, number);
     } else {
       Log.d('CallStateProvider._maybeLookupCallerContact: no-op, already resolved this session');
     }
   }
 
-  async _lookupCallerContact(number: string, token: number): Promise<void> {
-    Log.i(`CallStateProvider._lookupCallerContact(number: ${number}, token: ${token})`);
+  async _lookupCallerContact(session: _CallSession, number: string): Promise<void> {
+    Log.i(`CallStateProvider._lookupCallerContact(number: ${number}, token: ${session.token})`);
     const result = await this._contactsRepository.findByNumber(number);
     result.fold(
       (failure) => Log.e('CallStateProvider._lookupCallerContact failed', failure),
       (contact) => {
-        if (this._lookupToken !== token) {
+        // An ended call that is no longer shown has nothing left to show its caller on.
+        if (!session.open && session !== this._current) {
           Log.d(
-            `CallStateProvider._lookupCallerContact: stale token (${token} != ${this._lookupToken}), discarding result`,
+            `CallStateProvider._lookupCallerContact: stale token (${session.token} != ${this._current?.token ?? 0}), discarding result`,
           );
         } else if (contact === null) {
           Log.d(`CallStateProvider._lookupCallerContact: no contact matched ${number}`);
         } else {
-          this._callerContact = contact;
+          session.callerContact = contact;
           Log.d(`CallStateProvider._lookupCallerContact: resolved contact ${contact.id ?? 'null'}`);
           this.notifyListeners();
         }

@@ -3,6 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { Log, stackOf } from '../../core/log';
 import type { Contact } from '../../domain/entities/contact';
+import type { CallStateProvider } from '../../providers/call_state_provider';
 import { ContactAvatar } from '../../shared/contact_avatar';
 
 /** Runs a call command without waiting; a fault is logged under `what`. */
@@ -10,6 +11,33 @@ export function fireCommand(what: string, command: () => Promise<unknown>): void
   command().catch((error: unknown) => {
     Log.e(`${what} failed`, error, { stackTrace: stackOf(error) });
   });
+}
+
+/**
+ * Closes the call window once its last call has ended and every call's row
+ * write has been answered: a window gone before its write was answered would
+ * lose the row (on a phone the write can wait behind the main app's
+ * synchronisation). A call that began meanwhile keeps the window open.
+ */
+export async function closeWindowWhenCallsDone(
+  what: string,
+  callState: CallStateProvider,
+  closeWindow: () => Promise<void>,
+  isMounted: () => boolean,
+): Promise<void> {
+  try {
+    await callState.rowWritesAnswered();
+    if (!isMounted() || callState.hasOpenSession) return;
+    await closeWindow();
+  } catch (error) {
+    Log.e(`${what}: closing the window failed`, error, { stackTrace: stackOf(error) });
+  }
+}
+
+/** The name a call screen gives a call: the contact's, else its number, else `unknown`. */
+export function callName(contact: Contact | null, number: string | null, unknown: string): string {
+  if (contact !== null) return contact.displayName;
+  return number !== null && number !== '' ? number : unknown;
 }
 
 /** The caller block both call screens open with: avatar, then the lines given. */

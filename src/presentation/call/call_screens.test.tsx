@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { BackHandler, DeviceEventEmitter } from 'react-native';
 
 import {
   settle,
@@ -8,6 +9,7 @@ import {
 } from '../../../jest/view_harness';
 import type { NodePermissions } from '../../../handset/services/node_permissions';
 import { _CallOverlayRoot } from '../../call_overlay_main';
+import { AppDatabase } from '../../data/local/app_database';
 import { defaultContactsRepository } from '../../data/repositories/contacts_repository_impl';
 import { Contact, PhoneNumber } from '../../domain/entities/contact';
 import type { CallOverlayRoute } from './call_routes';
@@ -161,5 +163,73 @@ describe('call screens', () => {
     await waitFor(() => expect(text('incoming_name')).toHaveTextContent('Jane Doe'));
     expect(text('incoming_number')).toHaveTextContent('555-0100');
     expect(text('incoming_label')).toHaveTextContent('work');
+  });
+
+  it('shows a second call over the first, then names the first as on hold', async () => {
+    (harness.temp.platform.permissions as NodePermissions).setContactsStatus('granted');
+    (
+      await defaultContactsRepository().save(
+        new Contact({
+          displayName: 'Ada Thornbury',
+          phones: [new PhoneNumber({ number: '555-0100' })],
+        }),
+      )
+    ).getOrThrow();
+    harness.host.incomingCall('555-0100');
+    await show('/incoming-call');
+    fireEvent.press(screen.getByTestId('call_action_Accept'));
+    await waitFor(() => expect(screen.getByTestId('in_call_screen')).toBeTruthy());
+    expect(screen.queryByTestId('in_call_on_hold')).toBeNull();
+
+    act(() => {
+      harness.host.incomingCall('555-0199');
+    });
+    await waitFor(() => expect(screen.getByTestId('incoming_call_screen')).toBeTruthy());
+    expect(text('incoming_name')).toHaveTextContent('555-0199');
+    fireEvent.press(screen.getByTestId('call_action_Accept'));
+    await waitFor(() => expect(screen.getByTestId('in_call_screen')).toBeTruthy());
+    expect(text('in_call_name')).toHaveTextContent('555-0199');
+    expect(text('in_call_on_hold')).toHaveTextContent('On hold: Ada Thornbury');
+
+    fireEvent.press(screen.getByTestId('call_hang_up'));
+    await settle();
+    expect(text('in_call_name')).toHaveTextContent('Ada Thornbury');
+    expect(text('in_call_status')).toHaveTextContent('On hold');
+    await seconds(3);
+    expect(harness.window.closeCount).toBe(0);
+  });
+
+  it('keeps the window on Back during a call', async () => {
+    const exitApp = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => undefined);
+    harness.host.incomingCall('555-0100');
+    await show('/incoming-call');
+    fireEvent.press(screen.getByTestId('call_action_Accept'));
+    await waitFor(() => expect(screen.getByTestId('in_call_screen')).toBeTruthy());
+    act(() => {
+      DeviceEventEmitter.emit('hardwareBackPress');
+    });
+    expect(exitApp).not.toHaveBeenCalled();
+    act(() => {
+      harness.host.remoteHangsUp();
+    });
+    await seconds(2);
+    exitApp.mockRestore();
+  });
+
+  it('closes only once the row write of the ended call has been answered', async () => {
+    harness.host.incomingCall('555-0100');
+    await show('/incoming-call');
+    const db = await AppDatabase.instance.database;
+    let release!: () => void;
+    const held = db.transaction(() => new Promise<void>((resolve) => (release = resolve)));
+    act(() => {
+      harness.host.remoteHangsUp();
+    });
+    await settle();
+    expect(harness.window.closeCount).toBe(0);
+    release();
+    await held;
+    await settle();
+    expect(harness.window.closeCount).toBe(1);
   });
 });

@@ -2,13 +2,13 @@ import React, { useEffect, useRef, useState } from 'react';
 import { Modal, Pressable, StyleSheet, View } from 'react-native';
 import { Icon } from 'react-native-paper';
 
-import { Log, stackOf } from '../../core/log';
+import { Log } from '../../core/log';
 import { icons } from '../../core/theme';
 import { CallState, describeCallState } from '../../providers/call_state_provider';
 import { useCallStateProvider, useIsMounted, useViewServices } from '../holders';
 import { CallControlButton, callRed } from './call_buttons';
 import { useCallOverlayNavigation } from './call_routes';
-import { CallerBlock, fireCommand } from './call_screen_parts';
+import { CallerBlock, callName, closeWindowWhenCallsDone, fireCommand } from './call_screen_parts';
 import { DtmfPad } from './dtmf_pad';
 import { _formatDuration } from './format_duration';
 
@@ -47,16 +47,17 @@ export function InCallScreen(): React.JSX.Element {
       closeTimer.current = setTimeout(() => {
         closeTimer.current = null;
         if (!isMounted()) return;
-        services.closeWindow().catch((error: unknown) => {
-          Log.e('_InCallScreenState._handle: closing the window failed', error, {
-            stackTrace: stackOf(error),
-          });
-        });
+        void closeWindowWhenCallsDone(
+          '_InCallScreenState._handle',
+          callState,
+          () => services.closeWindow(),
+          isMounted,
+        );
       }, closeAfterEndMs);
     } else if (state === CallState.ringing && isMounted()) {
       navigation.replace('/incoming-call');
     }
-  }, [state, isMounted, services, navigation]);
+  }, [state, isMounted, services, navigation, callState]);
   useEffect(
     () => () => {
       if (closeTimer.current !== null) clearTimeout(closeTimer.current);
@@ -74,16 +75,7 @@ export function InCallScreen(): React.JSX.Element {
   const isEnded = ended.current;
   const elapsed = _formatDuration(callState.elapsed);
   const lines: { text: string; kind: 'name' | 'second' | 'third'; testID: string }[] = [
-    {
-      text:
-        contact !== null
-          ? contact.displayName
-          : number !== null && number !== ''
-            ? number
-            : 'Unknown number',
-      kind: 'name',
-      testID: 'in_call_name',
-    },
+    { text: callName(contact, number, 'Unknown number'), kind: 'name', testID: 'in_call_name' },
     {
       text: isEnded ? `Call ended \u00b7 ${elapsed}` : statusTexts[state],
       kind: 'second',
@@ -92,6 +84,14 @@ export function InCallScreen(): React.JSX.Element {
   ];
   if (!isEnded && (state === CallState.active || state === CallState.held)) {
     lines.push({ text: elapsed, kind: 'third', testID: 'in_call_duration' });
+  }
+  const other = callState.otherCall;
+  if (other !== null && other.state === CallState.held) {
+    lines.push({
+      text: `On hold: ${callName(other.callerContact, other.number, 'Unknown number')}`,
+      kind: 'third',
+      testID: 'in_call_on_hold',
+    });
   }
 
   return (

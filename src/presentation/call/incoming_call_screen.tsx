@@ -1,14 +1,14 @@
 import React, { useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { Log, stackOf } from '../../core/log';
+import { Log } from '../../core/log';
 import { icons } from '../../core/theme';
 import type { Contact } from '../../domain/entities/contact';
 import { CallState, describeCallState } from '../../providers/call_state_provider';
 import { useCallStateProvider, useIsMounted, useViewServices } from '../holders';
 import { CallActionButton, callGreen, callRed } from './call_buttons';
 import { useCallOverlayNavigation } from './call_routes';
-import { CallerBlock, fireCommand } from './call_screen_parts';
+import { CallerBlock, closeWindowWhenCallsDone, fireCommand } from './call_screen_parts';
 
 /** The label of the contact's first phone whose number is exactly the call's and is labelled. */
 export function _matchingLabel(contact: Contact | null, number: string | null): string | null {
@@ -37,15 +37,16 @@ export function IncomingCallScreen(): React.JSX.Element {
   useEffect(() => {
     if (!isMounted()) return;
     if (state === CallState.disconnected) {
-      services.closeWindow().catch((error: unknown) => {
-        Log.e('_IncomingCallScreenState._handle: closing the window failed', error, {
-          stackTrace: stackOf(error),
-        });
-      });
+      void closeWindowWhenCallsDone(
+        '_IncomingCallScreenState._handle',
+        callState,
+        () => services.closeWindow(),
+        isMounted,
+      );
     } else if (state === CallState.active || state === CallState.held) {
       navigation.replace('/in-call');
     }
-  }, [state, isMounted, services, navigation]);
+  }, [state, isMounted, services, navigation, callState]);
 
   const contact = callState.callerContact;
   const number = callState.number;
