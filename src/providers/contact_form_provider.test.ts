@@ -9,6 +9,7 @@ import {
   resetContactsRepositoriesForTests,
 } from '../data/repositories/contacts_repository_impl';
 import { Contact, PhoneNumber } from '../domain/entities/contact';
+import type { PhoneLabelKind } from '../platform/address_book';
 import {
   ContactFormProvider,
   looksLikePhoneNumber,
@@ -139,6 +140,26 @@ describe('ContactFormProvider', () => {
       expect(f.hasChanges).toBe(expected);
     });
 
+    it.each<[string, string, string | null, boolean]>([
+      // [case, stored number (empty: a row added in the form), typed text or null, blocks]
+      ['a new row left empty', '', null, false],
+      ['a new row of blanks', '', '   ', false],
+      ['a new row typed with a letter', '', '555 01x3', true],
+      ['a stored number edited to a letter', '555 0103', '555 01x3', true],
+      ['a stored number emptied', '555 0103', '', false],
+      ['a stored word-number left as it was', '1-800-FLOWERS', null, false],
+      ['a stored word-number retyped the same', '1-800-FLOWERS', ' 1-800-FLOWERS', false],
+      ['a stored word-number edited', '1-800-FLOWERS', '1-800-FLOWERZ', true],
+    ])('Save with %s (stored %p, typed %p): blocked %p', (_case, stored, typed, blocks) => {
+      const phones: [string, string | null][] = [['555 0101', 'mobile']];
+      if (stored !== '') phones.push([stored, 'home']);
+      const f = form({ initial: edited(phones) });
+      if (stored === '') f.addNumberRow();
+      if (typed !== null) f.rows[1].controller.value = typed;
+      expect([f.rows[1].blocksSave, f.isValid]).toEqual([blocks, !blocks]);
+      expect(f.blockingRow).toBe(blocks ? f.rows[1] : null);
+    });
+
     it('notifies on every keystroke and removes rows only when it can', () => {
       const f = form({ initial: edited([]) });
       expect(f.rows).toHaveLength(1);
@@ -167,7 +188,7 @@ describe('ContactFormProvider', () => {
   });
 
   describe('save', () => {
-    it('saves a new contact with only the rows that look like numbers', async () => {
+    it('saves a new contact with its numbers, once the row that is no number is emptied', async () => {
       const f = form();
       f.firstNameController.value = 'Cy';
       f.lastNameController.value = 'Young';
@@ -175,6 +196,9 @@ describe('ContactFormProvider', () => {
       f.addNumberRow();
       f.rows[1].controller.value = 'abc';
       f.setFavourite(true);
+      expect([f.isValid, f.blockingRow]).toEqual([false, f.rows[1]]);
+      await expect(f.save()).resolves.toBe(false);
+      f.rows[1].controller.value = ' ';
       await expect(f.save()).resolves.toBe(true);
       const [saved] = (await defaultContactsRepository().getAll()).getOrThrow();
       expect(saved).toMatchObject({ displayName: 'Cy Young', isFavourite: true });
@@ -210,6 +234,86 @@ describe('ContactFormProvider', () => {
       await settle();
       const [cached] = (await defaultContactsRepository().getAll()).getOrThrow();
       expect(cached).toMatchObject({ id: initial.id, displayName: 'Flo R Ist', isFavourite: true });
+    });
+
+    describe('over a record changed elsewhere after the form opened', () => {
+      type Phone = [number: string, label: PhoneLabelKind];
+      // The form opens on A and B; the other app then leaves the record as in the second column.
+      const A: Phone = ['555 0101', 'mobile'];
+      const B: Phone = ['555 0202', 'home'];
+      const X: Phone = ['555 0909', 'work'];
+      it.each<[string, Phone[], (f: ContactFormProvider) => void, Phone[]]>([
+        // [case, the record's phones when saved, what the person does, the phones after]
+        ['only the favourite switched', [A, B, X], (f) => f.setFavourite(true), [A, B, X]],
+        ['a loaded number removed', [A, B, X], (f) => f.removeNumberRow(f.rows[0]), [B, X]],
+        [
+          'a loaded number emptied',
+          [X, A, B],
+          (f) => {
+            f.rows[1].controller.value = '';
+          },
+          [X, A],
+        ],
+        [
+          'a loaded number edited, in its place',
+          [A, B, X],
+          (f) => (f.rows[0].controller.value = '555 0111'),
+          [['555 0111', 'mobile'], B, X],
+        ],
+        [
+          'a loaded label changed',
+          [X, A, B],
+          (f) => f.setRowLabel(f.rows[0], 'home'),
+          [X, ['555 0101', 'home'], B],
+        ],
+        [
+          'a number added',
+          [A, B, X],
+          (f) => {
+            f.addNumberRow();
+            f.rows[2].controller.value = '555 0303';
+          },
+          [A, B, X, ['555 0303', 'other']],
+        ],
+        [
+          'the number added there typed here too',
+          [A, B, X],
+          (f) => {
+            f.addNumberRow();
+            f.setRowLabel(f.rows[2], 'work');
+            f.rows[2].controller.value = '555 0909';
+          },
+          [A, B, X],
+        ],
+        ['a number deleted there, untouched here', [B, X], (f) => f.setFavourite(true), [B, X]],
+        [
+          'a number deleted there, edited here',
+          [A, X],
+          (f) => (f.rows[1].controller.value = '555 0222'),
+          [A, X, ['555 0222', 'home']],
+        ],
+      ])('%s', async (_case, elsewhere, edit, after) => {
+        const record = fx.book.addRecord({
+          name: { first: 'Ann' },
+          phones: [A, B].map(([number, label]) => ({ number, label })),
+        });
+        await defaultContactsRepository().ensureFirstSyncDone();
+        const [initial] = (await defaultContactsRepository().getAll()).getOrThrow();
+        const f = form({ initial });
+        fx.book.editRecord(record.id, {
+          phones: elsewhere.map(([number, label]) => ({ number, label })),
+          properties: { emails: ['ann@example.org'] },
+        });
+        await settle();
+
+        edit(f);
+        await expect(f.save()).resolves.toBe(true);
+        const stored = fx.book.record(record.id);
+        expect(stored?.phones.map((p) => [p.number, p.label])).toEqual(after);
+        expect(stored?.properties).toEqual({ emails: ['ann@example.org'] });
+        const [cached] = (await defaultContactsRepository().getAll()).getOrThrow();
+        expect(cached.phones.map((p) => [p.number, p.label])).toEqual(after);
+      });
     });
 
     it('refuses a second save while one runs, and reports a failed one', async () => {

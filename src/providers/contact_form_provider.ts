@@ -73,6 +73,15 @@ export class ContactFormPhoneRow {
     return this.controller.value.trim() === stored.number.trim() ? stored.number : null;
   }
 
+  /**
+   * The row holds a text that is neither empty nor a phone number, and not
+   * the number it was opened with: saving would drop it, so it stops Save.
+   */
+  get blocksSave(): boolean {
+    const typed = this.controller.value.trim();
+    return typed !== '' && this._keptNumber === null && !looksLikePhoneNumber(typed);
+  }
+
   /** The phone this row saves, or null when it saves nothing. */
   phoneToSave(): PhoneNumber | null {
     const stored = this.stored;
@@ -167,12 +176,22 @@ export class ContactFormProvider extends ChangeNotifier {
   }
 
   /**
-   * A name and at least one number to save. A stored number left as it was
-   * counts even when it fails the shape test, so a contact whose only number
-   * is "1-800-FLOWERS" can still be starred.
+   * A name, at least one number to save, and no row that would be dropped
+   * against the person's will (see `blockingRow`). A stored number left as it
+   * was counts even when it fails the shape test, so a contact whose only
+   * number is "1-800-FLOWERS" can still be starred.
    */
   get isValid(): boolean {
-    return this.displayName !== '' && this._rows.some((r) => r.phoneToSave() !== null);
+    return (
+      this.displayName !== '' &&
+      this.blockingRow === null &&
+      this._rows.some((r) => r.phoneToSave() !== null)
+    );
+  }
+
+  /** The first row whose text stops Save, or null. */
+  get blockingRow(): ContactFormPhoneRow | null {
+    return this._rows.find((r) => r.blocksSave) ?? null;
   }
 
   get hasChanges(): boolean {
@@ -275,7 +294,7 @@ export class ContactFormProvider extends ChangeNotifier {
     this.notifyListeners();
     let saved = false;
     try {
-      const result = await this._repository.save(this._contactToSave());
+      const result = await this._repository.save(this._contactToSave(), this.initial);
       saved = result.fold(
         (f) => {
           Log.e('ContactFormProvider.save failed', f);

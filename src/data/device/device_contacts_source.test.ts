@@ -116,6 +116,7 @@ describe('PlatformContactsSource', () => {
     it('inserts a new contact and answers the assigned id, the cache id untouched', async () => {
       const saved = await source.upsert(
         new Contact({ displayName: 'New Person', phones: [new PhoneNumber({ number: '123' })] }),
+        null,
       );
       expect(saved.id).toBeNull();
       const record = fx.book.record(saved.deviceId ?? '');
@@ -138,7 +139,7 @@ describe('PlatformContactsSource', () => {
         new PhoneNumber({ number: '777', label: 'Gym' }),
       ];
 
-      const sameName = await source.upsert(keep(record.id, 'Ann May Lee', phones));
+      const sameName = await source.upsert(keep(record.id, 'Ann May Lee', phones), null);
       expect(sameName).toMatchObject({ id: 7, deviceId: record.id, isFavourite: true });
       let stored = fx.book.record(record.id);
       expect(stored?.name).toMatchObject({ middle: 'May', nickname: 'Annie' });
@@ -147,7 +148,7 @@ describe('PlatformContactsSource', () => {
         phone({ number: '777', label: 'custom', customLabel: 'Gym' }),
       ]);
 
-      await source.upsert(keep(record.id, 'Ann Smith', phones));
+      await source.upsert(keep(record.id, 'Ann Smith', phones), null);
       stored = fx.book.record(record.id);
       expect(stored?.name).toEqual({ ...emptyAddressBookName(), first: 'Ann', last: 'Smith' });
       expect(stored?.displayName).toBe('Ann Smith');
@@ -157,7 +158,7 @@ describe('PlatformContactsSource', () => {
     it('inserts a new record when the linked one was deleted meanwhile', async () => {
       const record = fx.book.addRecord({ name: { first: 'Gone' } });
       fx.book.deleteRecord(record.id);
-      const saved = await source.upsert(keep(record.id, 'Gone', []));
+      const saved = await source.upsert(keep(record.id, 'Gone', []), null);
       expect(saved.deviceId).not.toBe(record.id);
       expect(fx.book.records().map((r) => [r.id, r.displayName])).toEqual([
         [saved.deviceId, 'Gone'],
@@ -167,7 +168,9 @@ describe('PlatformContactsSource', () => {
     it('lets an address-book error through unchanged', async () => {
       const record = fx.book.addRecord({ name: { first: 'Ann' } });
       fx.book.failNext('update', new Error('write refused'));
-      await expect(source.upsert(keep(record.id, 'Ann', []))).rejects.toThrow('write refused');
+      await expect(source.upsert(keep(record.id, 'Ann', []), null)).rejects.toThrow(
+        'write refused',
+      );
     });
   });
 

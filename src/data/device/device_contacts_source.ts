@@ -20,14 +20,25 @@ export class DeviceContactSummary {
   }
 }
 
+/** A phone entry to write, with the phone the cache keeps for it. */
+interface MergedPhone {
+  readonly entry: AddressBookPhone;
+  readonly phone: PhoneNumber;
+}
+
 /** The app's only path to the handset's address book. */
 export interface DeviceContactsSource {
   hasPermission(): Promise<boolean>;
   listSummaries(): Promise<DeviceContactSummary[]>;
   fetchAllFull(): Promise<Contact[]>;
   fetchFull(deviceId: string): Promise<Contact | null>;
-  /** Creates or updates the record; answers `contact` with the record's id as `deviceId`. */
-  upsert(contact: Contact): Promise<Contact>;
+  /**
+   * Creates or updates the record; answers `contact` with the record's id as
+   * `deviceId` and the phones the record now holds. `loaded` is the contact
+   * as the editor was opened with (null for a new one): only what differs
+   * from it is the person's edit, applied on top of the record as it is now.
+   */
+  upsert(contact: Contact, loaded: Contact | null): Promise<Contact>;
   /** A missing record is not an error. */
   delete(deviceId: string): Promise<void>;
 }
@@ -89,7 +100,7 @@ export class PlatformContactsSource implements DeviceContactsSource {
     return this._toDomain(record);
   }
 
-  async upsert(contact: Contact): Promise<Contact> {
+  async upsert(contact: Contact, loaded: Contact | null): Promise<Contact> {
     Log.i(`PlatformContactsSource.upsert(deviceId: ${contact.deviceId ?? 'null'})`);
     const book = platform().addressBook;
     let record: AddressBookRecord;
@@ -97,19 +108,31 @@ export class PlatformContactsSource implements DeviceContactsSource {
       Log.d('PlatformContactsSource.upsert: creating new device contact');
       record = emptyRecord();
     } else {
+      // Read right before the write: another app may have changed the record
+      // since the cache last saw it, and what it added must not be lost.
       Log.d('PlatformContactsSource.upsert: loading existing device contact');
       record = (await book.get(contact.deviceId)) ?? emptyRecord();
     }
+    const isNew = record.id === '';
     // Name parts the form cannot show (middle name, nickname, phonetic names)
     // are only given up when the person actually renamed the contact.
-    if (record.id === '' || this._displayName(record) !== contact.displayName) {
+    const renamed = isNew
+      ? true
+      : loaded === null
+        ? this._displayName(record) !== contact.displayName
+        : loaded.displayName !== contact.displayName;
+    if (renamed) {
       record.name = this._splitDisplayName(contact.displayName);
     } else {
       Log.d('PlatformContactsSource.upsert: display name unchanged, keeping name parts');
     }
-    record.phones = this._toDevicePhones(contact.phones, record.phones);
+    const displayName = renamed ? contact.displayName : this._displayName(record);
+    const phones = isNew
+      ? contact.phones.map((phone) => ({ entry: this._toDevicePhone(phone), phone }))
+      : this._mergePhones(record.phones, loaded?.phones ?? [], contact.phones);
+    record.phones = phones.map((p) => p.entry);
     let id: string;
-    if (record.id !== '') {
+    if (!isNew) {
       id = record.id;
       Log.d(`PlatformContactsSource.upsert: updating device contact ${id}`);
       await book.update(record);
@@ -117,7 +140,14 @@ export class PlatformContactsSource implements DeviceContactsSource {
       Log.d('PlatformContactsSource.upsert: inserting device contact');
       id = (await book.insert(record)).id;
     }
-    return contact.copyWith({ deviceId: id });
+    return new Contact({
+      id: contact.id,
+      deviceId: id,
+      displayName,
+      photoUri: contact.photoUri,
+      isFavourite: contact.isFavourite,
+      phones: phones.map((p) => p.phone),
+    });
   }
 
   async delete(deviceId: string): Promise<void> {
@@ -181,27 +211,61 @@ export class PlatformContactsSource implements DeviceContactsSource {
   }
 
   /**
-   * The new phone entries. An entry that comes back with the same number and
-   * label as one of the record's keeps that entry's normalised number and
-   * primary flag, which the app does not hold.
+   * The record's phone entries after the person's edit, each with the phone
+   * the cache keeps for it: the entries of the loaded contact that the saved
+   * one no longer has are removed (the first matching entry each, by number
+   * text and label), and the saved contact's new phones take their places in
+   * order, the rest coming at the end. Every other entry of the record,
+   * including those added elsewhere since the editor opened, stays exactly as
+   * it is.
    */
-  private _toDevicePhones(
-    phones: readonly PhoneNumber[],
-    previous: readonly AddressBookPhone[],
-  ): AddressBookPhone[] {
-    const unused = [...previous];
-    return phones.map((phone) => {
+  private _mergePhones(
+    current: readonly AddressBookPhone[],
+    loaded: readonly PhoneNumber[],
+    saved: readonly PhoneNumber[],
+  ): MergedPhone[] {
+    const keyOf = (entry: AddressBookPhone): string =>
+      JSON.stringify([
+        entry.number,
+        entry.label,
+        entry.label === 'custom' ? entry.customLabel : '',
+      ]);
+    const removed = new Map<string, number>();
+    for (const phone of loaded) {
+      const key = keyOf(this._toDevicePhone(phone));
+      removed.set(key, (removed.get(key) ?? 0) + 1);
+    }
+    const added: MergedPhone[] = [];
+    for (const phone of saved) {
       const entry = this._toDevicePhone(phone);
-      const match = unused.findIndex(
-        (p) =>
-          p.number === entry.number &&
-          p.label === entry.label &&
-          (entry.label !== 'custom' || p.customLabel === entry.customLabel),
-      );
-      if (match < 0) return entry;
-      const [kept] = unused.splice(match, 1);
-      return { ...entry, normalizedNumber: kept.normalizedNumber, isPrimary: kept.isPrimary };
+      const key = keyOf(entry);
+      const left = removed.get(key) ?? 0;
+      if (left > 0) removed.set(key, left - 1);
+      else added.push({ entry, phone });
+    }
+    const goes = current.map((entry) => {
+      const key = keyOf(entry);
+      const left = removed.get(key) ?? 0;
+      if (left > 0) removed.set(key, left - 1);
+      return left > 0;
     });
+    const keptKeys = new Set(current.filter((_, i) => !goes[i]).map(keyOf));
+    // Typed in the form and meanwhile added elsewhere too: once is enough.
+    const incoming = added.filter((p) => !keptKeys.has(keyOf(p.entry)));
+    const merged: MergedPhone[] = [];
+    current.forEach((entry, i) => {
+      if (!goes[i]) {
+        merged.push({ entry, phone: this._toDomainPhone(entry) });
+        return;
+      }
+      const replacement = incoming.shift();
+      if (replacement !== undefined) merged.push(replacement);
+    });
+    merged.push(...incoming);
+    Log.d(
+      `PlatformContactsSource._mergePhones: ${current.length} entr(ies) before, ${goes.filter((g) => !g).length} kept, ${merged.length} after`,
+    );
+    return merged;
   }
 
   _splitDisplayName(displayName: string): AddressBookName {

@@ -167,10 +167,10 @@ export class ContactsRepositoryImpl implements ContactsRepository {
     );
   }
 
-  async save(contact: Contact): Promise<Result<Contact>> {
+  async save(contact: Contact, loaded?: Contact | null): Promise<Result<Contact>> {
     Log.i(`ContactsRepositoryImpl.save(id: ${idText(contact.id)})`);
     return this._answer('save', 'Failed to save contact', () =>
-      this._serialized(() => this._save(contact)),
+      this._serialized(() => this._save(contact, loaded)),
     );
   }
 
@@ -422,10 +422,18 @@ export class ContactsRepositoryImpl implements ContactsRepository {
 
   // --- Writes ------------------------------------------------------------------
 
-  async _save(contact: Contact): Promise<Contact> {
+  async _save(contact: Contact, loaded?: Contact | null): Promise<Contact> {
     Log.i(`ContactsRepositoryImpl._save(id: ${idText(contact.id)})`);
+    // Without the editor's starting point, what the cache holds is what the
+    // caller saw: only what differs from it is the caller's edit.
+    const baseline =
+      loaded !== undefined || contact.id === null
+        ? (loaded ?? null)
+        : (await this._contactDao.getById(contact.id)).getOrThrow();
     Log.d('ContactsRepositoryImpl._save: upserting device contact');
-    const written = await this._source.upsert(contact);
+    // The cache row is written from what the address book now holds (the
+    // person's edit merged into the record), not from the form alone.
+    const written = await this._source.upsert(contact, baseline);
     const savedAt = this._nowMs();
     const db = await this._database();
     const cacheId = await db.transaction(async (txn) => {

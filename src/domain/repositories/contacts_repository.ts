@@ -23,12 +23,18 @@ export interface ContactsRepository {
   findByNumber(number: string): Promise<Result<Contact | null>>;
   /** The cached contact holding this number in any written form, or null; for display. */
   findCaller(number: string): Promise<Result<CallerMatch | null>>;
-  /** A full synchronisation when the cache is empty; nothing otherwise. */
+  /** A full synchronisation when the cache is empty; a delta synchronisation otherwise. */
   ensureFirstSyncDone(): Promise<Result<Unit>>;
   /** A full synchronisation. */
   refreshFromDevice(): Promise<Result<Unit>>;
-  /** Creates or updates the contact; answers it with its cache `id` and its `deviceId`. */
-  save(contact: Contact): Promise<Result<Contact>>;
+  /**
+   * Creates or updates the contact; answers it, as stored, with its cache `id`
+   * and its `deviceId`. `loaded` is the contact as the editor opened it (null
+   * for a new one; left out, the cached row): the save removes from the
+   * address book only what differs from it, and keeps everything else the
+   * record holds now.
+   */
+  save(contact: Contact, loaded?: Contact | null): Promise<Result<Contact>>;
   delete(contactId: number): Promise<Result<Unit>>;
   toggleFavourite(contactId: number): Promise<Result<Unit>>;
 }

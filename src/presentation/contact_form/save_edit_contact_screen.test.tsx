@@ -63,20 +63,22 @@ describe('SaveEditContactScreen validation and saving', () => {
     ]);
   });
 
-  it('marks a number that is no phone number and leaves it out of the save', async () => {
-    await openForm(undefined);
-    await typeInto('contact_form_first_name', 'Vera');
-    await typeInto('phone_row_0-number', 'abc');
+  it('keeps Save off while a typed row is no phone number, says which, and saves once it is emptied', async () => {
+    await openForm({ contactId: 1 }, [
+      { name: 'Vera', phones: [{ number: '555 0101' }, { number: '555 0103' }] },
+    ]);
+    expect(isDisabled(saveButton())).toBe(false);
+    await typeInto('phone_row_1-number', '555 01x3');
     expect(screen.getByText("Doesn't look like a phone number")).toBeTruthy();
+    expect(screen.getByText('Fix or remove number 2 to save.')).toBeTruthy();
     expect(isDisabled(saveButton())).toBe(true);
 
-    fireEvent.press(screen.getByText('Add number'));
-    await flush(5);
-    await typeInto('phone_row_1-number', '555 0100');
+    await typeInto('phone_row_1-number', '');
+    expect(screen.queryByTestId('contact_form_save_blocked')).toBeNull();
     expect(isDisabled(saveButton())).toBe(false);
     fireEvent.press(saveButton());
     await flush();
-    expect(world.contacts.book.records()[0].phones.map((p) => p.number)).toEqual(['555 0100']);
+    expect(world.contacts.book.records()[0].phones.map((p) => p.number)).toEqual(['555 0101']);
   });
 
   it('keeps the form filled and says so when the save fails', async () => {

@@ -5,6 +5,7 @@ import {
   ActivityIndicator,
   Appbar,
   Button,
+  HelperText,
   Icon,
   List,
   Switch,
@@ -181,6 +182,8 @@ function SaveEditContactView({
 
   const rows = form.rows;
   const canSave = form.isValid && !form.isSaving;
+  const blocking = form.blockingRow;
+  const blockingIndex = blocking === null ? -1 : rows.indexOf(blocking);
 
   return (
     <View style={styles.page}>
@@ -245,12 +248,11 @@ function SaveEditContactView({
           Phone numbers
         </Text>
         {rows.map((row, index) => {
-          const trimmed = row.number.trim();
           return (
             <PhoneNumberRow
               key={rowKey(row)}
               row={row}
-              numberLooksValid={trimmed === '' || ContactFormProvider.looksLikePhoneNumber(trimmed)}
+              numberLooksValid={!row.blocksSave}
               canRemove={rows.length >= 2}
               onLabelChanged={(label) => form.setRowLabel(row, label)}
               onRemove={() => form.removeNumberRow(row)}
@@ -258,6 +260,11 @@ function SaveEditContactView({
             />
           );
         })}
+        {blockingIndex >= 0 && (
+          <HelperText type="error" visible testID="contact_form_save_blocked">
+            {`Fix or remove number ${blockingIndex + 1} to save.`}
+          </HelperText>
+        )}
         <Button mode="text" icon="plus" onPress={() => form.addNumberRow()} style={styles.add}>
           Add number
         </Button>
