@@ -222,7 +222,7 @@ export const roads: Road[] = [
     },
   },
   {
-    name: 'in-call controls: hold, tone keys and mute reach the host',
+    name: 'in-call controls: hold, mute and tone keys reach the host; hang up with the tone pad open',
     run: async (t) => {
       await openWithContacts(t);
       await t.api('POST', '/api/incoming-call', { number: '555-0199' });
@@ -236,6 +236,12 @@ export const roads: Road[] = [
       await t.callWindow.getByTestId('call_control_Hold').click();
       await t.callWindow.getByText('Active', exact).waitFor();
 
+      await t.callWindow.getByTestId('call_control_Mute').click();
+      await t.eventually('the call muted at the host', async () => {
+        const state = (await t.api('GET', '/api/state')) as { call: { muted: boolean } | null };
+        return state.call?.muted === true;
+      });
+
       await t.callWindow.getByTestId('call_control_Keypad').click();
       for (const key of ['1', '2', '#']) await t.callWindow.getByTestId(`dtmf_key_${key}`).click();
       await t.callWindow.getByTestId('dtmf_typed').getByText('12#', exact).waitFor();
@@ -244,14 +250,8 @@ export const roads: Road[] = [
         const state = (await t.api('GET', '/api/state')) as { call: { tones: string[] } | null };
         return state.call?.tones.join('') === '12#';
       });
-      await t.page.keyboard.press('Escape');
-
-      await t.callWindow.getByTestId('call_control_Mute').click();
-      await t.eventually('the call muted at the host', async () => {
-        const state = (await t.api('GET', '/api/state')) as { call: { muted: boolean } | null };
-        return state.call?.muted === true;
-      });
-      await t.api('POST', '/api/remote', { action: 'hangsUp' });
+      // Hang-up stays in reach with the tone pad open: the click lands on it, not on the pad.
+      await button(t.callWindow, 'Hang up').click();
       await callWindowClosed(t);
     },
   },

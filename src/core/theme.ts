@@ -127,6 +127,7 @@ export const icons = {
   record: 'record',
   backspaceOutline: 'backspace-outline',
   paste: 'content-paste',
+  close: 'close',
   personOutline: 'account-outline',
 } as const;
 

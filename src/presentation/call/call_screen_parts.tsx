@@ -40,24 +40,31 @@ export function callName(contact: Contact | null, number: string | null, unknown
   return number !== null && number !== '' ? number : unknown;
 }
 
-/** The caller block both call screens open with: avatar, then the lines given. */
+/**
+ * The caller block both call screens open with: avatar, then the lines given. `compact`
+ * leaves the avatar out, to make room for the tone pad.
+ */
 export function CallerBlock({
   contact,
   number,
   lines,
+  compact = false,
 }: {
   contact: Contact | null;
   number: string | null;
   lines: { text: string; kind: 'name' | 'second' | 'third'; testID: string }[];
+  compact?: boolean;
 }): React.JSX.Element {
   return (
-    <View style={styles.block}>
-      <ContactAvatar
-        name={contact?.displayName ?? number ?? ''}
-        photoUri={contact?.photoUri ?? null}
-        radius={56}
-        isUnknown={contact === null}
-      />
+    <View style={[styles.block, compact && styles.compactBlock]}>
+      {!compact && (
+        <ContactAvatar
+          name={contact?.displayName ?? number ?? ''}
+          photoUri={contact?.photoUri ?? null}
+          radius={56}
+          isUnknown={contact === null}
+        />
+      )}
       {lines.map((line) => (
         <Text key={line.testID} testID={line.testID} style={styles[line.kind]} numberOfLines={1}>
           {line.text}
@@ -69,6 +76,7 @@ export function CallerBlock({
 
 const styles = StyleSheet.create({
   block: { alignItems: 'center', paddingTop: 48, paddingHorizontal: 24, gap: 8 },
+  compactBlock: { paddingTop: 24 },
   name: { color: '#FFFFFF', fontSize: 30, textAlign: 'center', marginTop: 16 },
   second: { color: 'rgba(255, 255, 255, 0.7)', fontSize: 17, textAlign: 'center' },
   third: { color: 'rgba(255, 255, 255, 0.55)', fontSize: 14, textAlign: 'center' },

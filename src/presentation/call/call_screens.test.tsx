@@ -110,7 +110,7 @@ describe('call screens', () => {
     expect(text('incoming_number')).toHaveTextContent('Unknown number');
   });
 
-  it('sends tones and shows what was tapped', async () => {
+  it('sends tones and shows what was tapped, with hang-up in reach; a new pad starts empty', async () => {
     harness.host.incomingCall('555-0100');
     await show('/incoming-call');
     fireEvent.press(screen.getByTestId('call_action_Accept'));
@@ -120,6 +120,15 @@ describe('call screens', () => {
     expect(text('dtmf_typed')).toHaveTextContent('12#');
     await settle();
     expect(harness.host.currentCall?.tones).toEqual(['1', '2', '#']);
+
+    fireEvent.press(screen.getByTestId('dtmf_hide'));
+    expect(screen.queryByTestId('dtmf_sheet')).toBeNull();
+    fireEvent.press(screen.getByTestId('call_control_Keypad'));
+    expect(text('dtmf_typed')).toHaveTextContent(/^$/);
+
+    fireEvent.press(screen.getByTestId('call_hang_up'));
+    await settle();
+    expect(harness.host.currentCall).toBeNull();
   });
 
   it('highlights Mute only on a confirmed toggle; Record does nothing', async () => {

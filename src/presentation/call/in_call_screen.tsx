@@ -1,6 +1,6 @@
 import React, { useEffect, useRef, useState } from 'react';
-import { Modal, Pressable, StyleSheet, View } from 'react-native';
-import { Icon } from 'react-native-paper';
+import { BackHandler, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Icon, IconButton } from 'react-native-paper';
 
 import { Log } from '../../core/log';
 import { icons } from '../../core/theme';
@@ -70,6 +70,21 @@ export function InCallScreen(): React.JSX.Element {
     setDtmfOpen(true);
   };
 
+  const _closeDtmfPad = () => {
+    Log.i('_InCallScreenState._closeDtmfPad()');
+    setDtmfOpen(false);
+  };
+
+  // The system back gesture hides the pad before it would leave the call.
+  useEffect(() => {
+    if (!dtmfOpen) return undefined;
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      setDtmfOpen(false);
+      return true;
+    });
+    return () => subscription.remove();
+  }, [dtmfOpen]);
+
   const contact = callState.callerContact;
   const number = callState.number;
   const isEnded = ended.current;
@@ -96,29 +111,51 @@ export function InCallScreen(): React.JSX.Element {
 
   return (
     <View style={styles.screen} testID="in_call_screen">
-      <CallerBlock contact={contact} number={number} lines={lines} />
-      <View style={styles.grid}>
-        <CallControlButton
-          icon={callState.isMuted ? icons.microphoneOff : icons.microphone}
-          label="Mute"
-          isActive={callState.isMuted}
-          onTap={() => fireCommand('InCallScreen.toggleMute', () => callState.toggleMute())}
-        />
-        <CallControlButton
-          icon={callState.isSpeakerOn ? icons.volumeUp : icons.volumeDown}
-          label="Speaker"
-          isActive={callState.isSpeakerOn}
-          onTap={() => fireCommand('InCallScreen.toggleSpeaker', () => callState.toggleSpeaker())}
-        />
-        <CallControlButton icon={icons.dialpad} label="Keypad" onTap={_openDtmfPad} />
-        <CallControlButton
-          icon={icons.pause}
-          label="Hold"
-          isActive={state === CallState.held}
-          onTap={() => fireCommand('InCallScreen.toggleHold', () => callState.toggleHold())}
-        />
-        <CallControlButton icon={icons.record} label="Record" comingSoon />
-      </View>
+      <CallerBlock contact={contact} number={number} lines={lines} compact={dtmfOpen} />
+      {/* The tone pad takes the controls' place, so hang-up below stays in view and in reach. */}
+      <ScrollView style={styles.middle} contentContainerStyle={styles.middleContent}>
+        {dtmfOpen ? (
+          <View style={styles.sheet} testID="dtmf_sheet">
+            <View style={styles.sheetHeader}>
+              <IconButton
+                icon={icons.close}
+                iconColor="#FFFFFF"
+                accessibilityLabel="Hide keypad"
+                testID="dtmf_hide"
+                onPress={_closeDtmfPad}
+              />
+            </View>
+            <DtmfPad
+              onDigit={(digit) => fireCommand('_DtmfPad.onDigit', () => callState.sendDtmf(digit))}
+            />
+          </View>
+        ) : (
+          <View style={styles.grid}>
+            <CallControlButton
+              icon={callState.isMuted ? icons.microphoneOff : icons.microphone}
+              label="Mute"
+              isActive={callState.isMuted}
+              onTap={() => fireCommand('InCallScreen.toggleMute', () => callState.toggleMute())}
+            />
+            <CallControlButton
+              icon={callState.isSpeakerOn ? icons.volumeUp : icons.volumeDown}
+              label="Speaker"
+              isActive={callState.isSpeakerOn}
+              onTap={() =>
+                fireCommand('InCallScreen.toggleSpeaker', () => callState.toggleSpeaker())
+              }
+            />
+            <CallControlButton icon={icons.dialpad} label="Keypad" onTap={_openDtmfPad} />
+            <CallControlButton
+              icon={icons.pause}
+              label="Hold"
+              isActive={state === CallState.held}
+              onTap={() => fireCommand('InCallScreen.toggleHold', () => callState.toggleHold())}
+            />
+            <CallControlButton icon={icons.record} label="Record" comingSoon />
+          </View>
+        )}
+      </ScrollView>
       <Pressable
         onPress={() => fireCommand('InCallScreen.endCall', () => callState.endCall())}
         disabled={isEnded}
@@ -130,22 +167,6 @@ export function InCallScreen(): React.JSX.Element {
       >
         <Icon source={icons.callEnd} size={36} color="#FFFFFF" />
       </Pressable>
-      <Modal
-        visible={dtmfOpen}
-        transparent
-        animationType="slide"
-        onRequestClose={() => setDtmfOpen(false)}
-      >
-        <Pressable style={styles.sheetBackdrop} onPress={() => setDtmfOpen(false)} />
-        <View style={styles.sheet} testID="dtmf_sheet">
-          <View style={styles.handle} />
-          {dtmfOpen && (
-            <DtmfPad
-              onDigit={(digit) => fireCommand('_DtmfPad.onDigit', () => callState.sendDtmf(digit))}
-            />
-          )}
-        </View>
-      </Modal>
     </View>
   );
 }
@@ -155,7 +176,7 @@ const styles = StyleSheet.create({
   grid: { flexDirection: 'row', flexWrap: 'wrap', paddingHorizontal: 16 },
   hangUp: {
     alignSelf: 'center',
-    marginBottom: 48,
+    marginVertical: 24,
     width: 76,
     height: 76,
     borderRadius: 38,
@@ -163,14 +184,8 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  sheetBackdrop: { flex: 1 },
-  sheet: { backgroundColor: '#1C1C1E', borderTopLeftRadius: 16, borderTopRightRadius: 16 },
-  handle: {
-    alignSelf: 'center',
-    width: 32,
-    height: 4,
-    borderRadius: 2,
-    marginTop: 8,
-    backgroundColor: 'rgba(255, 255, 255, 0.4)',
-  },
+  middle: { flex: 1 },
+  middleContent: { flexGrow: 1, justifyContent: 'center' },
+  sheet: { backgroundColor: '#1C1C1E', borderRadius: 16, marginHorizontal: 8 },
+  sheetHeader: { alignItems: 'flex-end' },
 });
