@@ -315,7 +315,7 @@ describe('CallLogTile swipe to delete', () => {
     expect(screen.getByText('Call back')).toBeTruthy();
   });
 
-  it('brings the row back when the delete fails', async () => {
+  it('brings the row back when the delete fails, and it reacts to taps', async () => {
     const [id] = await open(rows(1));
     await sql(
       "CREATE TRIGGER keep_calls BEFORE DELETE ON call_log BEGIN SELECT RAISE(ABORT, 'kept'); END",
@@ -326,5 +326,8 @@ describe('CallLogTile swipe to delete', () => {
     expect(world.temp.logMessages()).toContain('CallLogProvider.delete failed');
     expect(screen.getByText('555 1000')).toBeTruthy();
     expect(await storedIds()).toEqual([id]);
+    // The row that came back takes taps again.
+    fireEvent.press(screen.getByText('555 1000'));
+    expect(screen.getByText('Call back')).toBeTruthy();
   });
 });

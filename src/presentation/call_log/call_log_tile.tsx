@@ -1,8 +1,5 @@
 import { memo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import ReanimatedSwipeable, {
-  type SwipeableMethods,
-} from 'react-native-gesture-handler/ReanimatedSwipeable';
 import { Icon, IconButton, List, Text, useTheme } from 'react-native-paper';
 
 import { Log, stackOf } from '../../core/log';
@@ -18,6 +15,7 @@ import { useAppNavigation } from '../navigation';
 import { buildCallDirectionIcon } from './call_direction_icon';
 import { callDurationText } from './call_log_format';
 import { useRelativeTime } from './relative_time';
+import { SwipeToDelete, type SwipeToDeleteHandle } from './swipe_to_delete';
 import { useClipboard } from './clipboard';
 import { runLogged } from '../contacts/run_logged';
 
@@ -44,12 +42,8 @@ export const CallLogTile = memo(function CallLogTile({ entry }: { entry: CallLog
   const isMounted = useIsMounted();
   const [dialog, confirm] = useConfirmDialog();
   const [sheetOpen, setSheetOpen] = useState(false);
-  const swipeable = useRef<SwipeableMethods>(null);
-  /**
-   * A drag of the row is under way or has not settled yet. A pointer lifted at the end of a
-   * drag also reads as a press on some platforms (the web), which must not open the sheet.
-   */
-  const dragging = useRef(false);
+  const swipeable = useRef<SwipeToDeleteHandle>(null);
+  const dragging = () => swipeable.current?.isDragging() === true;
   /** The row is off the screen while its delete runs; it comes back if the delete fails. */
   const [dismissed, setDismissed] = useState(false);
 
@@ -64,7 +58,7 @@ export const CallLogTile = memo(function CallLogTile({ entry }: { entry: CallLog
   };
 
   const _handleTap = () => {
-    if (dragging.current) return;
+    if (dragging()) return;
     Log.i(`CallLogTile._handleTap(entryId: ${entry.id})`);
     if (entry.contactId !== null) {
       Log.d(`CallLogTile._handleTap: matched contact ${entry.contactId}, opening detail`);
@@ -154,24 +148,16 @@ export const CallLogTile = memo(function CallLogTile({ entry }: { entry: CallLog
   const title = entry.contactDisplayName ?? entry.number;
   return (
     <>
-      <ReanimatedSwipeable
+      <SwipeToDelete
         ref={swipeable}
         testID={`call_tile_${entry.id}`}
-        friction={1}
-        rightThreshold={deleteThreshold}
-        overshootRight={false}
-        renderRightActions={() => (
+        threshold={deleteThreshold}
+        behind={
           <View style={[styles.behind, { backgroundColor: theme.colors.errorContainer }]}>
             <Icon source="delete-outline" size={24} color={theme.colors.onErrorContainer} />
           </View>
-        )}
-        onSwipeableOpenStartDrag={() => {
-          dragging.current = true;
-        }}
-        onSwipeableClose={() => {
-          dragging.current = false;
-        }}
-        onSwipeableWillOpen={() => runLogged(onSwipedOpen(), 'CallLogTile._confirmDelete')}
+        }
+        onSwipedOpen={() => runLogged(onSwipedOpen(), 'CallLogTile._confirmDelete')}
       >
         <List.Item
           title={title}
@@ -189,14 +175,14 @@ export const CallLogTile = memo(function CallLogTile({ entry }: { entry: CallLog
               icon="phone-outline"
               accessibilityLabel={`Call back ${title}`}
               onPress={() => {
-                if (!dragging.current) runLogged(_callBack(), 'CallLogTile._callBack');
+                if (!dragging()) runLogged(_callBack(), 'CallLogTile._callBack');
               }}
               testID={`call_back_${entry.id}`}
             />
           )}
           onPress={_handleTap}
         />
-      </ReanimatedSwipeable>
+      </SwipeToDelete>
       {sheetOpen && (
         <BottomSheet visible onDismiss={() => setSheetOpen(false)} testID="call_actions">
           <SheetAction

@@ -1,0 +1,106 @@
+import React, { forwardRef, useImperativeHandle, useMemo, useRef } from 'react';
+import { type LayoutChangeEvent, StyleSheet, View } from 'react-native';
+import { Gesture, GestureDetector } from 'react-native-gesture-handler';
+import Animated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
+import { scheduleOnRN } from 'react-native-worklets';
+
+export interface SwipeToDeleteHandle {
+  /** Slides the row back into place. */
+  close(): void;
+  /**
+   * A drag is under way, or ended without the row settling yet. A pointer lifted at the
+   * end of a drag also reads as a press on some platforms (the web), which must not count.
+   */
+  isDragging(): boolean;
+}
+
+const settleMs = 180;
+/** Horizontal travel before the pan takes the touch from the row's own press. */
+const activeOffset = 10;
+
+/**
+ * A row that a swipe from the end edge towards the start slides open over
+ * `behind`; released beyond `threshold` it stays open and `onSwipedOpen`
+ * runs, otherwise it slides back. All the gesture's callbacks run on the
+ * JavaScript thread, next to the state they touch, so none of them is a
+ * worklet and the gesture never mixes the two; only the slide itself runs
+ * on the UI thread. The drag flag lives with the
+ * row: a row mounted again (after a failed delete brings it back) starts
+ * without one.
+ */
+export const SwipeToDelete = forwardRef<
+  SwipeToDeleteHandle,
+  {
+    testID?: string;
+    threshold: number;
+    behind: React.ReactNode;
+    onSwipedOpen: () => void;
+    children: React.ReactNode;
+  }
+>(function SwipeToDelete({ testID, threshold, behind, onSwipedOpen, children }, ref) {
+  const translateX = useSharedValue(0);
+  const slide = useAnimatedStyle(() => ({ transform: [{ translateX: translateX.value }] }));
+  const width = useRef(0);
+  const dragging = useRef(false);
+  // The latest callback, so the gesture is built once per row.
+  const onOpen = useRef(onSwipedOpen);
+  onOpen.current = onSwipedOpen;
+
+  const handle = useMemo<SwipeToDeleteHandle>(
+    () => ({
+      close: () => {
+        dragging.current = false;
+        translateX.value = withTiming(0, { duration: settleMs });
+      },
+      isDragging: () => dragging.current,
+    }),
+    [translateX],
+  );
+  useImperativeHandle(ref, () => handle, [handle]);
+
+  const pan = useMemo(() => {
+    const settled = () => {
+      dragging.current = false;
+    };
+    return Gesture.Pan()
+      .runOnJS(true)
+      .activeOffsetX([-activeOffset, activeOffset])
+      .onStart(() => {
+        dragging.current = true;
+      })
+      .onUpdate((event) => {
+        translateX.value = Math.min(0, event.translationX);
+      })
+      .onEnd((event) => {
+        if (event.translationX <= -threshold) {
+          translateX.value = withTiming(-Math.max(width.current, threshold), {
+            duration: settleMs,
+          });
+          onOpen.current();
+          return;
+        }
+        translateX.value = withTiming(0, { duration: settleMs }, (finished) => {
+          'worklet';
+          if (finished === true) scheduleOnRN(settled);
+        });
+      });
+  }, [threshold, translateX]);
+
+  return (
+    <View
+      testID={testID}
+      onLayout={(event: LayoutChangeEvent) => {
+        width.current = event.nativeEvent.layout.width;
+      }}
+    >
+      <View style={styles.behind}>{behind}</View>
+      <GestureDetector gesture={pan}>
+        <Animated.View style={slide}>{children}</Animated.View>
+      </GestureDetector>
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  behind: { ...StyleSheet.absoluteFill, flexDirection: 'row', justifyContent: 'flex-end' },
+});
