@@ -188,10 +188,25 @@ describe('call-state events', () => {
     expect(native.cancelled).toEqual([callStateEventsChannelName]);
   });
 
-  it('drops events of a channel nobody listens to', async () => {
+  it('drops events of a channel nobody listens to, acknowledging none', async () => {
     native.sendEvent(callStateEventsChannelName, JSON.stringify({ event: { state: 'held' } }));
     await flush();
-    expect(native.listened).toEqual([]);
+    expect([native.listened, native.acked]).toEqual([[], []]);
+  });
+
+  it('acknowledges each event a listener took, by its sequence, and none after cancel', async () => {
+    const sub = CallStateEventChannel.events.listen(() => undefined);
+    await flush();
+    const send = (state: string) =>
+      native.sendEvent(callStateEventsChannelName, JSON.stringify({ event: { state } }));
+    const taken = [send('ringing'), send('active')];
+    await flush();
+    expect(native.acked).toEqual(taken);
+    sub.cancel();
+    await flush();
+    send('disconnected');
+    await flush();
+    expect(native.acked).toEqual(taken);
   });
 
   it('stops hearing the module once disposed', () => {

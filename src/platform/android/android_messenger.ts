@@ -50,7 +50,7 @@ export class AndroidMessenger implements Messenger {
       _native.addListener('onHostMethodCall', (event) => {
         void this._onHostMethodCall(_native, event);
       }),
-      _native.addListener('onChannelEvent', (event) => this._onChannelEvent(event)),
+      _native.addListener('onChannelEvent', (event) => this._onChannelEvent(_native, event)),
     );
   }
 
@@ -105,11 +105,18 @@ export class AndroidMessenger implements Messenger {
     return handler(JSON.stringify({ method: event.method, args: args ?? null }));
   }
 
-  private _onChannelEvent(event: ChannelEventEvent): void {
+  /**
+   * Hands the event to its channel's handler and, once that has answered with a
+   * receipt (a listener took it), acknowledges it to the module; an event that
+   * reached nobody is not acknowledged, so the host can keep it for a later listener.
+   */
+  private _onChannelEvent(native: TolvaneChannelsModule, event: ChannelEventEvent): void {
     const handler = this._handlers.get(event.channel);
     if (handler === undefined) return;
-    handler(event.envelope).catch((error: unknown) => {
-      Log.e('AndroidMessenger._onChannelEvent failed', error, { stackTrace: stackOf(error) });
-    });
+    handler(event.envelope)
+      .then((receipt) => (receipt === null ? undefined : native.ackEvent(event.sequence)))
+      .catch((error: unknown) => {
+        Log.e('AndroidMessenger._onChannelEvent failed', error, { stackTrace: stackOf(error) });
+      });
   }
 }

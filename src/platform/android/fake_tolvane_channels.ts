@@ -19,6 +19,8 @@ export class FakeTolvaneChannels implements TolvaneChannelsModule {
   readonly listened: string[] = [];
   readonly cancelled: string[] = [];
   closedWindows = 0;
+  /** The sequence numbers of the events the app acknowledged, in order. */
+  readonly acked: number[] = [];
   /** Reply envelope by method name; a missing entry answers "no handler" (null). */
   readonly replies = new Map<string, string | null>();
   private readonly _listeners: Listeners = {
@@ -27,6 +29,7 @@ export class FakeTolvaneChannels implements TolvaneChannelsModule {
   };
   private readonly _pendingHostCalls = new Map<string, (reply: string | null) => void>();
   private _nextRequest = 0;
+  private _nextSequence = 0;
 
   async invokeMethod(
     channel: string,
@@ -52,6 +55,10 @@ export class FakeTolvaneChannels implements TolvaneChannelsModule {
     if (settle === undefined) throw new Error(`No host call ${requestId} is waiting`);
     this._pendingHostCalls.delete(requestId);
     settle(replyJson);
+  }
+
+  async ackEvent(sequence: number): Promise<void> {
+    this.acked.push(sequence);
   }
 
   async closeWindow(): Promise<void> {
@@ -91,7 +98,10 @@ export class FakeTolvaneChannels implements TolvaneChannelsModule {
     return reply;
   }
 
-  sendEvent(channel: string, envelope: string): void {
-    for (const l of this._listeners.onChannelEvent) l({ channel, envelope });
+  /** Plays an event with the next sequence number, which it answers. */
+  sendEvent(channel: string, envelope: string): number {
+    const sequence = ++this._nextSequence;
+    for (const l of this._listeners.onChannelEvent) l({ channel, envelope, sequence });
+    return sequence;
   }
 }

@@ -14,6 +14,11 @@ export interface HostMethodCallEvent {
 export interface ChannelEventEvent {
   channel: string;
   envelope: string;
+  /**
+   * Rises by one with each event the module sends in this runtime; `ackEvent` names it back
+   * once the app has taken the event.
+   */
+  sequence: number;
 }
 
 export interface ChannelSubscription {
@@ -30,6 +35,12 @@ export interface TolvaneChannelsModule {
   listen(channel: string): Promise<string | null>;
   cancel(channel: string): Promise<string | null>;
   replyToHostMethodCall(requestId: string, replyJson: string | null): Promise<void>;
+  /**
+   * The receipt of an event: the app took event `sequence` (a listener was there to have it).
+   * Events are fire-and-forget on the module, so this is the host's only sign that, say, a
+   * call's end reached a window that records it.
+   */
+  ackEvent(sequence: number): Promise<void>;
   closeWindow(): Promise<void>;
   addListener(
     eventName: 'onHostMethodCall',
