@@ -137,7 +137,8 @@ describe('Tolvane and the home shell', () => {
     fireEvent.press(screen.getByTestId('keypad_key_9'));
     expect(entry()).toHaveTextContent(/^01239$/);
     await act(() => harness.host.openTelLink('tel:777'));
-    await waitFor(() => expect(entry()).toHaveTextContent(/^777$/));
+    // Shown as the region (US) lays a number out while it is typed.
+    await waitFor(() => expect(entry()).toHaveTextContent(/^\(777\)$/));
     expect(screen.getByText(externalDialMessage('777'))).toBeTruthy();
     // No call is ever placed for a request.
     expect(harness.host.currentCall).toBeNull();

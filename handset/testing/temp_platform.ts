@@ -7,6 +7,7 @@ import { AppDatabase } from '../../src/data/local/app_database';
 import { installPlatform, uninstallPlatform } from '../../src/platform/platform';
 import { forgetOpenDatabases } from '../../src/platform/sql_database';
 import { createNodePlatform, type NodePlatform } from '../node_platform';
+import { NodeLocale } from '../services/node_locale';
 
 export interface LogRecord {
   t: number;
@@ -36,7 +37,8 @@ export async function setUpTempPlatform(
   options: { capture?: boolean; rootDir?: string } = {},
 ): Promise<TempPlatform> {
   const rootDir = options.rootDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tolvane-'));
-  const platform = createNodePlatform({ rootDir });
+  // One region for every test, whatever the locale of the machine running them.
+  const platform = createNodePlatform({ rootDir, overrides: { locale: new NodeLocale('US') } });
   installPlatform(platform);
   Log.resetForTests();
   AppDatabase.resetForTests();

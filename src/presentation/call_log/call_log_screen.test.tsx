@@ -215,13 +215,34 @@ describe('CallLogTile', () => {
   });
 });
 
+describe('CallLogTile caller names', () => {
+  it('names the contact holding the number in another form, and lays unknown numbers out', async () => {
+    world = await setUpScreenWorld();
+    await world.cache([{ name: 'Ada Thornbury', phones: [{ number: '555-0101' }] }]);
+    await world.calls([
+      { number: '+1 212 555 0101', direction: 'incoming', timestamp: new Date(base) },
+      { number: '+12125550199', direction: 'missed', timestamp: new Date(base - 60_000) },
+    ]);
+    await world.render('callLog');
+    expect(screen.getByText('(212) 555-0199')).toBeTruthy();
+    // For display only: the row has no contact, so a tap still offers the number's actions.
+    fireEvent.press(screen.getByText('Ada Thornbury'));
+    expect(screen.getByText('Save as new contact')).toBeTruthy();
+    fireEvent.press(screen.getByText('Copy number'));
+    await flush();
+    expect(await world.temp.platform.clipboard.getText()).toBe('+1 212 555 0101');
+  });
+});
+
 describe('CallLogTile call-back button', () => {
   it.each([
     ['a matched contact', true],
     ['an unmatched number', false],
   ])('calls %s back in one tap, without opening anything', async (_case, matched) => {
     world = await setUpScreenWorld();
-    const [contactId] = await world.cache([{ name: 'Ann Lee', phones: [{ number: '555 0100' }] }]);
+    // Unmatched: no saved contact holds the number in any form.
+    const saved = matched ? '555 0100' : '555 0199';
+    const [contactId] = await world.cache([{ name: 'Ann Lee', phones: [{ number: saved }] }]);
     const [id] = await world.calls([
       {
         number: '555 0100',

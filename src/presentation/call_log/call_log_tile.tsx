@@ -17,6 +17,7 @@ import { callDurationText } from './call_log_format';
 import { useRelativeTime } from './relative_time';
 import { SwipeToDelete, type SwipeToDeleteHandle } from './swipe_to_delete';
 import { useClipboard } from './clipboard';
+import { useShownCaller } from './shown_caller';
 import { runLogged } from '../contacts/run_logged';
 
 export const numberCopiedMessage = 'Number copied';
@@ -137,6 +138,7 @@ export const CallLogTile = memo(function CallLogTile({ entry }: { entry: CallLog
     runLogged(action(), `CallLogTile.${name}`);
   };
 
+  const { name, title } = useShownCaller(entry);
   if (dismissed) {
     return (
       <View style={styles.row} testID={`call_tile_${entry.id}_dismissed`}>
@@ -145,7 +147,6 @@ export const CallLogTile = memo(function CallLogTile({ entry }: { entry: CallLog
     );
   }
 
-  const title = entry.contactDisplayName ?? entry.number;
   return (
     <>
       <SwipeToDelete
@@ -163,11 +164,7 @@ export const CallLogTile = memo(function CallLogTile({ entry }: { entry: CallLog
           title={title}
           style={[styles.row, { backgroundColor: theme.colors.background }]}
           left={() => (
-            <ContactAvatar
-              name={entry.contactDisplayName ?? ''}
-              radius={20}
-              isUnknown={entry.contactId === null}
-            />
+            <ContactAvatar name={name ?? ''} radius={20} isUnknown={entry.contactId === null} />
           )}
           description={() => <CallSubtitle entry={entry} />}
           right={() => (

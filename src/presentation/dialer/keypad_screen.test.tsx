@@ -1,4 +1,4 @@
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import {
   install,
@@ -8,11 +8,13 @@ import {
   type ViewHarness,
 } from '../../../jest/view_harness';
 import type { TelephonyHostOptions } from '../../../handset/host/telephony_host';
+import type { NodeLocale } from '../../../handset/services/node_locale';
 import type { NodePermissions } from '../../../handset/services/node_permissions';
 import { defaultContactsRepository } from '../../data/repositories/contacts_repository_impl';
 import { Contact, PhoneNumber } from '../../domain/entities/contact';
 import { CallStateProvider } from '../../providers/call_state_provider';
 import { ContactsProvider } from '../../providers/contacts_provider';
+import { handsetRegion } from '../../providers/handset_region';
 import { CallStateProviderKey, ContactsProviderKey } from '../holders';
 import { layoutOf } from '../../../jest/layout';
 import {
@@ -79,7 +81,8 @@ describe('KeypadScreen', () => {
     expect(screen.getByTestId('dialer_backspace')).toBeTruthy();
     press('5');
     press('5');
-    expect(entryText()).toHaveTextContent(/^555$/);
+    // Laid out for the region (US) as it is typed; predictions and calls use the typed text.
+    expect(entryText()).toHaveTextContent(/^\(555\)$/);
     expect(screen.getByText('Jane Doe')).toBeTruthy();
     expect(screen.getByText('+1 (555) 010-0000 \u00b7 Mobile')).toBeTruthy();
     expect(screen.getByText('0800 555 77')).toBeTruthy();
@@ -88,7 +91,20 @@ describe('KeypadScreen', () => {
     fireEvent.press(screen.getByText('Ken Lo'));
     await waitFor(() => expect(harness.host.currentCall?.number).toBe('0800 555 77'));
     // The entry stays after a call.
-    expect(entryText()).toHaveTextContent(/^555$/);
+    expect(entryText()).toHaveTextContent(/^\(555\)$/);
+  });
+
+  it('lays the entry out for the region as it is typed, and dials it as typed', async () => {
+    await start();
+    for (const key of '2125550101') press(key);
+    expect(entryText()).toHaveTextContent(/^\(212\) 555-0101$/);
+    fireEvent.press(callButton());
+    await waitFor(() => expect(harness.host.currentCall?.number).toBe('2125550101'));
+    fireEvent(screen.getByTestId('dialer_backspace'), 'longPress');
+    (harness.temp.platform.locale as NodeLocale).setRegion('FR');
+    await act(() => handsetRegion().refresh());
+    for (const key of '0123456789') press(key);
+    expect(entryText()).toHaveTextContent(/^01 23 45 67 89$/);
   });
 
   it('clears on a long press of backspace and removes one key on a tap', async () => {
@@ -222,6 +238,6 @@ describe('keypad input', () => {
     await harness.temp.platform.clipboard.setText('tel. 555 / 0100');
     fireEvent(screen.getByTestId('dialer_entry_display'), 'longPress');
     fireEvent.press(await screen.findByText('Paste'));
-    await waitFor(() => expect(entryText()).toHaveTextContent(/^\+5550100$/));
+    await waitFor(() => expect(entryText()).toHaveTextContent(/^\+55 501 00$/));
   });
 });

@@ -12,6 +12,7 @@ import {
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { Log, stackOf } from '../../core/log';
+import { formatAsYouType } from '../../core/phone_numbers';
 import { icons } from '../../core/theme';
 import { DialerLauncher } from '../../providers/dialer_launcher';
 import {
@@ -26,6 +27,7 @@ import {
   useHolderReader,
   useIsMounted,
   useNotifier,
+  useHandsetRegion,
 } from '../holders';
 import { useClipboard } from '../call_log/clipboard';
 import { useMessages } from '../messages';
@@ -217,6 +219,8 @@ function EntryDisplay({
 }): React.JSX.Element {
   const [fontSize, setFontSize] = useState(entryFontMax);
   const [menuOpen, setMenuOpen] = useState(false);
+  // Laid out as the region writes numbers while it is typed; the entry itself stays as typed.
+  const shown = formatAsYouType(text, useHandsetRegion());
   const available = useRef(0);
   const measured = useRef(0);
   const scroll = useRef<ScrollView>(null);
@@ -263,7 +267,7 @@ function EntryDisplay({
                     refit();
                   }}
                 >
-                  {text}
+                  {shown}
                 </Text>
               </Pressable>
             </ScrollView>
