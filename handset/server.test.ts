@@ -436,7 +436,7 @@ describe('the data folder', () => {
       `${appDataRoot}/../../system/contacts.db`,
       `${appDataRoot}/../../system/permissions.json`,
     ]) {
-      await expect(f.files.readLines(guess)).rejects.toThrow(/outside|no such file/i);
+      await expect(f.files.readText(guess)).rejects.toThrow(/outside|no such file/i);
     }
     await expect(
       f.files.writeFile(`${appDataRoot}/../../system/permissions.json`, '{"contacts":"granted"}'),
@@ -527,7 +527,7 @@ describe('malformed, cross-origin and escaping requests', () => {
     ],
     [
       'absolute path elsewhere',
-      '{"t":"call","id":7,"ch":"files","m":"readLines","a":["/etc/passwd"]}',
+      '{"t":"call","id":7,"ch":"files","m":"readText","a":["/etc/passwd"]}',
       /outside/,
     ],
     [

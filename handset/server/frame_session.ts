@@ -1,5 +1,3 @@
-import * as fs from 'node:fs';
-
 import type { RawData, WebSocket } from 'ws';
 
 import type { AddressBookRecord, ListOptions } from '../../src/platform/address_book';
@@ -11,6 +9,7 @@ import {
   type HandsetToFrame,
   type WireError,
 } from '../../src/platform/channel/protocol';
+import type { AppendHandle } from '../../src/platform/files';
 import type { JsonValue } from '../../src/platform/json';
 import type { SqlValue } from '../../src/platform/sqlite';
 import type { HostConnection } from '../host/telephony_host';
@@ -55,7 +54,7 @@ export class FrameSession {
   private readonly _methods: Record<string, Record<string, Method>>;
   private readonly _posts: Record<string, Record<string, Method>>;
   private readonly _databases = new Map<number, HostedConnection>();
-  private readonly _appends = new Map<number, { fd: number; file: string }>();
+  private readonly _appends = new Map<number, { handle: AppendHandle; file: string }>();
   private readonly _subscriptions = new Map<number, () => void>();
   private readonly _pending = new Map<number, (value: JsonValue) => void>();
   private readonly _appEnd: InProcessMessengerEnd;
@@ -109,7 +108,6 @@ export class FrameSession {
     this._hostConnection.disconnect();
     this._appEnd.close();
     this._hostEnd.close();
-    for (const { fd } of this._appends.values()) fs.closeSync(fd);
     this._appends.clear();
     const databases = [...this._databases.values()];
     this._databases.clear();
@@ -290,7 +288,7 @@ export class FrameSession {
           },
         },
         exists: { checks: [path], run: ([file]) => p.files.exists(this._path(file)) },
-        readLines: { checks: [path], run: ([file]) => p.files.readLines(this._path(file)) },
+        readText: { checks: [path], run: ([file]) => p.files.readText(this._path(file)) },
         writeFile: {
           checks: [path, text],
           run: async ([file, content]) => {
@@ -300,11 +298,13 @@ export class FrameSession {
         },
         openAppend: {
           checks: [path],
-          run: ([file]) => {
+          run: async ([file]) => {
             const real = this._path(file);
-            const fd = fs.openSync(real, 'a');
+            // The service's handle appends by path: both frames' records land at
+            // the end, and a capture file replaced by a rename is followed.
+            const append = await p.files.openAppend(real);
             const handle = this._nextId++;
-            this._appends.set(handle, { fd, file: real });
+            this._appends.set(handle, { handle: append, file: real });
             return handle;
           },
         },
@@ -507,7 +507,7 @@ export class FrameSession {
           run: ([handle, content]) => {
             const append = this._appends.get(handle as number);
             if (append === undefined) throw new Refused(`no open append handle ${String(handle)}`);
-            fs.writeSync(append.fd, content as string);
+            append.handle.write(content as string);
             this._handset.appended(append.file, content as string);
             return null;
           },

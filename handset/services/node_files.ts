@@ -1,39 +1,58 @@
 import * as fs from 'node:fs';
+import * as path from 'node:path';
 
 import type { AppendHandle, FilesService } from '../../src/platform/files';
 
-/** Files on the real file system; the append handle writes each record with one synchronous write. */
+let tempCounter = 0;
+
+/**
+ * Files on the real file system. The append handle writes each record with
+ * one synchronous append by path (O_APPEND), so two processes appending to
+ * one file never overwrite each other, and a file replaced by a rename is
+ * followed at once.
+ */
 export class NodeFiles implements FilesService {
-  async createDirectory(path: string): Promise<void> {
-    await fs.promises.mkdir(path);
+  async createDirectory(dir: string): Promise<void> {
+    await fs.promises.mkdir(dir);
   }
 
-  async exists(path: string): Promise<boolean> {
+  async exists(file: string): Promise<boolean> {
     try {
-      await fs.promises.access(path);
+      await fs.promises.access(file);
       return true;
     } catch {
       return false;
     }
   }
 
-  async readLines(path: string): Promise<string[]> {
-    const text = await fs.promises.readFile(path, 'utf8');
-    if (text === '') return [];
-    const lines = text.split('\n');
-    if (lines[lines.length - 1] === '') lines.pop();
-    return lines;
+  readText(file: string): Promise<string> {
+    return fs.promises.readFile(file, 'utf8');
   }
 
-  async writeFile(path: string, text: string): Promise<void> {
-    await fs.promises.writeFile(path, text, 'utf8');
+  async writeFile(file: string, text: string): Promise<void> {
+    tempCounter += 1;
+    const temp = path.join(
+      path.dirname(file),
+      `.${path.basename(file)}.${process.pid}.${tempCounter}.tmp`,
+    );
+    try {
+      await fs.promises.writeFile(temp, text, 'utf8');
+      await fs.promises.rename(temp, file);
+    } catch (error) {
+      try {
+        await fs.promises.rm(temp, { force: true });
+      } catch (cleanupError) {
+        throw new AggregateError([error, cleanupError], `Writing ${file} failed; ${temp} is left`);
+      }
+      throw error;
+    }
   }
 
-  async openAppend(path: string): Promise<AppendHandle> {
-    const fd = fs.openSync(path, 'a');
+  async openAppend(file: string): Promise<AppendHandle> {
+    fs.closeSync(fs.openSync(file, 'a'));
     return {
       write(text: string): void {
-        fs.writeSync(fd, text);
+        fs.appendFileSync(file, text, 'utf8');
       },
     };
   }

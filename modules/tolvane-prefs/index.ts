@@ -12,3 +12,19 @@ export interface TolvanePrefsModule {
 export function loadTolvanePrefs(): TolvanePrefsModule {
   return requireNativeModule<TolvanePrefsModule>('TolvanePrefs');
 }
+
+/** Writes to files that both running instances append to. */
+export interface TolvaneFilesModule {
+  /**
+   * Appends `text` (UTF-8) to the file at `path`, opened by path with O_APPEND
+   * for this one write; synchronous, so the text is in the file on return.
+   */
+  appendText(path: string, text: string): void;
+  /** Replaces the file's whole text through a temporary file and a rename. */
+  replaceText(path: string, text: string): Promise<void>;
+}
+
+/** Loads the native module; throws when the app was built without it. */
+export function loadTolvaneFiles(): TolvaneFilesModule {
+  return requireNativeModule<TolvaneFilesModule>('TolvaneFiles');
+}

@@ -1,6 +1,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
+import { NodeFiles } from '../../handset/services/node_files';
 import { setUpTempPlatform, type TempPlatform } from '../../handset/testing/temp_platform';
 import { setClock } from './clock';
 import {
@@ -41,6 +42,18 @@ describe('Log', () => {
     }
   }
 
+  class UnprintableError extends Error {
+    override toString(): string {
+      throw new Error('no text form');
+    }
+  }
+
+  function revokedProxy(): object {
+    const { proxy, revoke } = Proxy.revocable({}, {});
+    revoke();
+    return proxy;
+  }
+
   describe('records', () => {
     beforeEach(async () => {
       temp = await setUpTempPlatform();
@@ -56,6 +69,16 @@ describe('Log', () => {
       ['empty error text has no ex', () => Log.e('m', ''), { l: 'e', msg: 'm' }],
       ['absent error has no ex', () => Log.e('m'), { l: 'e', msg: 'm' }],
       ['warning has neither ex nor stack', () => Log.w('careful'), { l: 'w', msg: 'careful' }],
+      [
+        'an error whose text form throws is named by its class',
+        () => Log.e('m', new UnprintableError()),
+        { l: 'e', msg: 'm', ex: 'UnprintableError' },
+      ],
+      [
+        'an error that cannot even be asked its class',
+        () => Log.e('m', revokedProxy()),
+        { l: 'e', msg: 'm', ex: 'unprintable error' },
+      ],
     ])('%s', (_name, write, expected) => {
       write();
       const record = temp.logRecords().at(-1);
@@ -310,17 +333,44 @@ describe('Log', () => {
       expect(temp.logRecords().at(-1)).toMatchObject({ t: fixed, msg: 'timed' });
     });
 
-    it('ends a torn last record before appending, so the next record keeps its own line', async () => {
+    it.each([
+      ['cut-off JSON', '{"t":2,"l":"i","ms'],
+      ['whole JSON', '{"t":2,"l":"i","msg":"torn"}'],
+    ])(
+      'ends a torn last record (%s) before appending, so the next keeps its own line',
+      async (_case, torn) => {
+        temp = await setUpTempPlatform({ capture: false });
+        const logDir = path.join(temp.platform.cacheDir, 'logs');
+        fs.mkdirSync(logDir);
+        const file = path.join(logDir, today());
+        fs.writeFileSync(file, `{"t":1,"l":"i","msg":"whole"}\n${torn}`);
+        await Log.init();
+        Log.i('fresh');
+        const lines = fs.readFileSync(file, 'utf8').split('\n');
+        expect(lines.slice(0, 2)).toEqual(['{"t":1,"l":"i","msg":"whole"}', torn]);
+        expect(JSON.parse(lines[2]).msg).toBe('fresh');
+      },
+    );
+
+    it("keeps both instances' records whole, and the other's appends follow a truncating start", async () => {
       temp = await setUpTempPlatform({ capture: false });
       const logDir = path.join(temp.platform.cacheDir, 'logs');
       fs.mkdirSync(logDir);
       const file = path.join(logDir, today());
-      fs.writeFileSync(file, '{"t":1,"l":"i","msg":"whole"}\n{"t":2,"l":"i","ms');
+      fs.writeFileSync(file, Array.from({ length: 1001 }, (_, i) => `{"n":${i + 1}}\n`).join(''));
+      // The call window's handle, opened before this instance starts capture and truncates.
+      const window = await new NodeFiles().openAppend(file);
       await Log.init();
-      Log.i('fresh');
+      window.write('{"w":1}\n');
+      Log.i('main 1');
+      window.write('{"w":2}\n');
+      Log.i('main 2');
       const lines = fs.readFileSync(file, 'utf8').split('\n');
-      expect(lines.slice(0, 2)).toEqual(['{"t":1,"l":"i","msg":"whole"}', '{"t":2,"l":"i","ms']);
-      expect(JSON.parse(lines[2]).msg).toBe('fresh');
+      expect(lines[0]).toBe('{"n":2}');
+      expect(lines[999]).toBe('{"n":1001}');
+      expect(
+        lines.slice(1000, -1).map((l) => (JSON.parse(l) as { msg?: string; w?: number }).msg ?? l),
+      ).toEqual(['{"w":1}', 'main 1', '{"w":2}', 'main 2']);
     });
 
     it('drops records logged before capture opens', async () => {

@@ -1,7 +1,7 @@
 import { parse, type StackFrame } from 'stacktrace-parser';
 
 import type { AppendHandle } from '../platform/files';
-import { joinPath } from '../platform/files';
+import { joinPath, linesOf } from '../platform/files';
 import { platform } from '../platform/platform';
 import { now } from './clock';
 
@@ -160,7 +160,7 @@ export class LogMessage {
   }
 }
 
-function errorText(error: unknown): string {
+function printedError(error: unknown): string {
   if (error instanceof Error) return error.toString();
   if (typeof error === 'object' && error !== null) {
     const own = (error as { toString?: unknown }).toString;
@@ -172,6 +172,27 @@ function errorText(error: unknown): string {
     }
   }
   return String(error);
+}
+
+/** Shown for an error whose own text form throws. */
+export const unprintableErrorText = 'unprintable error';
+
+/**
+ * The error's text form. One whose printing throws (a throwing `toString` or
+ * `message` getter, a revoked proxy) still leaves its record, under its class
+ * name when that can be read.
+ */
+function errorText(error: unknown): string {
+  try {
+    return printedError(error);
+  } catch {
+    try {
+      const name: unknown = (error as { constructor?: { name?: unknown } }).constructor?.name;
+      return typeof name === 'string' && name !== '' ? name : unprintableErrorText;
+    } catch {
+      return unprintableErrorText;
+    }
+  }
 }
 
 function oneLine(text: string): string {
@@ -288,16 +309,6 @@ type CallSite = {
 };
 
 const rawSites = (_error: Error, sites: CallSite[]): CallSite[] => sites;
-
-/** Whether a line of the capture file is a complete record (a torn one is cut-off JSON). */
-function isWholeRecord(line: string): boolean {
-  try {
-    JSON.parse(line);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 function localDateText(ms: number): string {
   const d = new Date(ms);
@@ -421,21 +432,30 @@ export class Log {
     const path = joinPath(folder, `${localDateText(now())}.jsonl`);
     Log.d(`Log.setLogCapture: opening log file at ${path}`);
     const files = platform().files;
+    let tornLastRecord = false;
     if (await files.exists(path)) {
-      const lines = await files.readLines(path);
+      const text = await files.readText(path);
+      const lines = linesOf(text);
       if (lines.length > maxLinesKept) {
         Log.d(
           `Log.setLogCapture: truncating log file from ${lines.length} to ${maxLinesKept} lines`,
         );
+        // Replaced through a rename: the other running instance appends by
+        // path, so its next record goes to the new file. What it appended
+        // between the read above and the rename is in the replaced file, and lost.
         const kept = lines.slice(lines.length - maxLinesKept);
         await files.writeFile(path, kept.map((l) => `${l}\n`).join(''));
-      } else if (lines.length > 0 && !isWholeRecord(lines[lines.length - 1])) {
-        // A record torn by a killed process or a full disk has no line feed: the next
-        // record would be appended onto it and spoil both. End the torn line first.
-        await files.writeFile(path, lines.map((l) => `${l}\n`).join(''));
+      } else {
+        // A record torn by a killed process or a full disk has no line feed,
+        // whether or not what it holds parses: the next record would be
+        // appended onto it and spoil both.
+        tornLastRecord = text !== '' && !text.endsWith('\n');
       }
     }
-    Log._capture = await files.openAppend(path);
+    const capture = await files.openAppend(path);
+    // Ended by an append, not a rewrite, so nothing the other instance writes meanwhile is lost.
+    if (tornLastRecord) capture.write('\n');
+    Log._capture = capture;
   }
 
   /** Whether records are written: capture is open. */

@@ -190,7 +190,7 @@ describe('an unwritable log file', () => {
       ...files,
       createDirectory: (p) => files.createDirectory(p),
       exists: (p) => files.exists(p),
-      readLines: (p) => files.readLines(p),
+      readText: (p) => files.readText(p),
       writeFile: (p, t) => files.writeFile(p, t),
       openAppend: async () => ({
         write: () => {

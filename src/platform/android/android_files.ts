@@ -1,22 +1,28 @@
-import { Directory, File, FileMode, Paths } from 'expo-file-system';
+import { Directory, File, Paths } from 'expo-file-system';
 
+import { loadTolvaneFiles, type TolvaneFilesModule } from '../../../modules/tolvane-prefs';
 import type { AppendHandle, FilesService } from '../files';
 import { uriOfPath } from './file_uri';
 
-/** Splits a file's text into lines; a final line feed ends the last line rather than starting one. */
-export function linesOf(text: string): string[] {
-  if (text === '') return [];
-  const lines = text.split('\n');
-  if (lines[lines.length - 1] === '') lines.pop();
-  return lines;
-}
-
 /**
- * Files through expo-file-system. Its file calls are synchronous native
- * calls, which is what makes the append handle's write immediate: each
- * record is in the file, in call order, when `write` returns.
+ * Files through expo-file-system, and the writes to a file that both running
+ * instances share through the app's own native module. expo-file-system's
+ * append mode moves the cursor to the end once, when the file is opened, so
+ * two processes writing one file overwrite each other's records; the module
+ * appends with O_APPEND, by path, on every write, and replaces a file through
+ * a rename. The module is looked up on first use, so a build without it fails
+ * that call with a clear error instead of the whole start.
  */
 export class AndroidFiles implements FilesService {
+  private _module: TolvaneFilesModule | null = null;
+
+  constructor(private readonly _load: () => TolvaneFilesModule = loadTolvaneFiles) {}
+
+  private get _native(): TolvaneFilesModule {
+    this._module ??= this._load();
+    return this._module;
+  }
+
   async createDirectory(path: string): Promise<void> {
     new Directory(uriOfPath(path)).create({ intermediates: false, idempotent: false });
   }
@@ -25,22 +31,21 @@ export class AndroidFiles implements FilesService {
     return Paths.info(uriOfPath(path)).exists;
   }
 
-  readLines(path: string): Promise<string[]> {
-    return new File(uriOfPath(path)).text().then(linesOf);
+  readText(path: string): Promise<string> {
+    return new File(uriOfPath(path)).text();
   }
 
-  async writeFile(path: string, text: string): Promise<void> {
-    new File(uriOfPath(path)).write(text);
+  writeFile(path: string, text: string): Promise<void> {
+    return this._native.replaceText(path, text);
   }
 
   async openAppend(path: string): Promise<AppendHandle> {
     const file = new File(uriOfPath(path));
     if (!file.exists) file.create();
-    const handle = file.open(FileMode.Append);
-    const encoder = new TextEncoder();
+    const native = this._native;
     return {
       write(text: string): void {
-        handle.writeBytes(encoder.encode(text));
+        native.appendText(path, text);
       },
     };
   }

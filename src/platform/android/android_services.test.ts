@@ -2,7 +2,7 @@
 import type { AppStateStatus } from 'react-native';
 
 import type { LifecycleState } from '../lifecycle';
-import { linesOf } from './android_files';
+import { linesOf } from '../files';
 import { AndroidLifecycle, type AppStateSource } from './android_lifecycle';
 import { AndroidUrlLauncher } from './android_url_launcher';
 import { pathOfUri, uriOfPath } from './file_uri';

@@ -15,10 +15,10 @@ export class ChannelFiles implements FilesService {
     return (await this._connection.call(ch, 'exists', [path])) === true;
   }
 
-  async readLines(path: string): Promise<string[]> {
-    const lines = await this._connection.call(ch, 'readLines', [path]);
-    if (!Array.isArray(lines)) throw new Error('files.readLines answered no list');
-    return lines.map(String);
+  async readText(path: string): Promise<string> {
+    const text = await this._connection.call(ch, 'readText', [path]);
+    if (typeof text !== 'string') throw new Error('files.readText answered no text');
+    return text;
   }
 
   async writeFile(path: string, text: string): Promise<void> {
