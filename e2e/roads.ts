@@ -282,6 +282,68 @@ export const roads: Road[] = [
     },
   },
   {
+    name: 'call log tab shown before a call: the call made from the keypad shows when it is opened again',
+    run: async (t) => {
+      await t.api('POST', '/api/permission', { status: 'granted' });
+      await t.api('POST', '/api/outgoing', { outcome: 'answers', afterMs: 500 });
+      await t.open();
+      await openTab(t, 'Call Log');
+      await t.app.getByText('No calls yet', exact).waitFor();
+      await openTab(t, 'Keypad');
+      for (const key of ['5', '5', '5', '0', '1', '9', '9']) await button(t.app, key).click();
+      await button(t.app, 'Call').click();
+      await t.page.locator('#role-prompt').getByRole('button', { name: 'Set as default' }).click();
+      await t.callWindow.getByText('Active', exact).waitFor();
+      await button(t.callWindow, 'Hang up').click();
+      await callWindowClosed(t);
+
+      await openTab(t, 'Call Log');
+      await t.app.getByText('5550199', exact).waitFor();
+      await t.app.getByTestId('call-direction-outgoing').first().waitFor();
+    },
+  },
+  {
+    name: 'second incoming call during an active one: its own caller, the first on hold, two rows',
+    run: async (t) => {
+      await openWithContacts(t);
+      await t.api('POST', '/api/incoming-call', { number: '555-0103' });
+      await t.callWindow.getByText('Beatrix Calloway', exact).waitFor();
+      await button(t.callWindow, 'Accept').click();
+      await t.callWindow.getByText('Active', exact).waitFor();
+
+      // The control panel offers the second call while the first is connected.
+      await t.page.locator('#incoming-number').fill('555-0102');
+      await t.page.getByRole('button', { name: 'Ring a second call', exact: true }).click();
+      await t.callWindow.getByText('Basil Okonkwo', exact).waitFor();
+      await t.shot('second-call-ringing');
+      await button(t.callWindow, 'Accept').click();
+      await t.callWindow.getByText('On hold: Beatrix Calloway', exact).waitFor();
+      await t.callWindow.getByText('Basil Okonkwo', exact).waitFor();
+      await t.shot('second-call-active');
+
+      await t.api('POST', '/api/remote', { action: 'hangsUp' });
+      await t.callWindow.getByText('Beatrix Calloway', exact).waitFor();
+      await t.callWindow.getByText('On hold', exact).waitFor();
+      await button(t.callWindow, 'Hang up').click();
+      await callWindowClosed(t);
+
+      await openTab(t, 'Call Log');
+      await t.app.getByText('Basil Okonkwo', exact).waitFor();
+      await t.app.getByText('Beatrix Calloway', exact).waitFor();
+      const rows = callRows(t);
+      const brief = rows.map((r) => [r.number, r.direction, r.contact_id !== null]);
+      if (
+        JSON.stringify(brief) !==
+        JSON.stringify([
+          ['555-0102', 'incoming', true],
+          ['555-0103', 'incoming', true],
+        ])
+      ) {
+        throw new Error(`call log rows ${JSON.stringify(rows)}`);
+      }
+    },
+  },
+  {
     name: 'missed call: an unanswered incoming call shows under Missed',
     run: async (t) => {
       await openWithContacts(t);

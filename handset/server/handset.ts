@@ -307,6 +307,7 @@ export class Handset {
     return {
       callWindow: this._callWindow === null ? null : { ...this._callWindow },
       call: callSummary(this.host.currentCall),
+      otherCall: callSummary(this.host.otherCall),
       lastCall: callSummary(this.host.lastCall),
       holdsDialerRole: this.host.holdsDialerRole,
       rolePrompt: this.host.isRolePromptShown,

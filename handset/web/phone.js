@@ -63,8 +63,14 @@ function render(state) {
   $(`scheme-${state.colorScheme}`).checked = true;
   $('outgoing').value = state.outgoing.outcome;
   if (document.activeElement !== $('region')) $('region').value = state.region ?? '';
+  // During one connected call, the same control rings a second one.
+  const inCall =
+    state.call !== null && (state.call.state === 'active' || state.call.state === 'held');
+  $('incoming-call').textContent =
+    inCall && state.otherCall === null ? 'Ring a second call' : 'Ring the phone';
   $('status').textContent = [
     describeCall(state.call),
+    ...(state.otherCall === null ? [] : [`other: ${describeCall(state.otherCall)}`]),
     `contacts permission: ${state.permission}`,
     state.holdsDialerRole ? 'default phone app' : 'not the default phone app',
   ].join(' · ');
