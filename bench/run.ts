@@ -23,6 +23,14 @@ import {
 import { deltaSync, deltaSyncFloor, fullSync, fullSyncFloor } from './scenarios/contacts_sync';
 import { openLoadedCache, missedCallCount, type LoadedCache } from './scenarios/loaded_cache';
 import { logRecords, logRecordsFloor } from './scenarios/log_record';
+import {
+  callerLookup,
+  callerLookupFloor,
+  callerLookupNotes,
+  contactSearch,
+  contactSearchFloor,
+  likeSearch,
+} from './scenarios/numbers';
 import { closeSimulatorBrowser, simulatorFullSync } from './scenarios/simulator_sync';
 import {
   grouping,
@@ -134,6 +142,31 @@ function cacheScenarios(cache: LoadedCache): Scenario[] {
       subject: grouping(cache),
       floor: groupingFloor(cache),
     },
+    {
+      name: 'caller lookup 10k (findCaller, 20 calls)',
+      target: 6,
+      subject: callerLookup(cache),
+      floor: callerLookupFloor(cache),
+    },
+    {
+      // Folded names and number digits in memory, beside the design's LIKE statement.
+      name: 'contact search 10k, folded, vs LIKE',
+      target: 3,
+      subject: contactSearch(10_000),
+      floor: likeSearch(cache),
+    },
+    {
+      name: 'contact search 10k, folded, vs ASCII filter',
+      target: 3,
+      subject: contactSearch(10_000),
+      floor: contactSearchFloor(10_000),
+    },
+    {
+      name: 'contact search 50k, folded, vs ASCII filter',
+      target: 3,
+      subject: contactSearch(50_000),
+      floor: contactSearchFloor(50_000),
+    },
     ...pageReads.map((read) => ({
       name: read.name,
       target: 2,
@@ -165,7 +198,7 @@ async function main(): Promise<void> {
   } finally {
     await closeSimulatorBrowser();
   }
-  const cacheNames = ['hydration', 'keypad', 'letter', 'call log', 'missed'];
+  const cacheNames = ['hydration', 'keypad', 'letter', 'call log', 'missed', 'caller', 'search'];
   if (cacheNames.some((n) => only === undefined || n.includes(only) || only.includes(n))) {
     const cache = await openLoadedCache();
     try {
@@ -185,6 +218,7 @@ async function main(): Promise<void> {
         );
         provider.dispose();
       }
+      if (selected('caller')) notes.push(...(await callerLookupNotes(cache)));
       if (selected('missed view')) {
         const view = await missedView();
         notes.push(

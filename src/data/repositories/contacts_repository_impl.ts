@@ -105,24 +105,25 @@ export class ContactsRepositoryImpl implements ContactsRepository {
 
   /**
    * The contact a caller's number belongs to, whatever its written form: the
-   * exact text first (`findByNumber`), then another form of the same number
-   * read for the handset's region. Only the numbers are read to look, and only
-   * again when the table has changed since; one contact is read once found.
+   * exact text first (as `findByNumber` answers it, the lowest id when several
+   * contacts hold it), then another form of the same number read for the
+   * handset's region. Only the numbers are read to look, and only again when
+   * the table has changed since; the one contact found is then read.
    */
   async findCaller(number: string): Promise<Result<CallerMatch | null>> {
     Log.i(`ContactsRepositoryImpl.findCaller(number: ${number})`);
     return this._answer('findCaller', `Failed to find caller for ${number}`, async () => {
-      const exact = (await this._contactDao.findByNumber(number)).getOrThrow();
-      if (exact !== null) return { contact: exact, exact: true };
-      const region = await platform().locale.region();
-      const contactId = (await this._numbersIndex()).bestMatch(number, region);
+      const index = await this._numbersIndex();
+      const exactId = index.exact(number);
+      const region = exactId === null ? await platform().locale.region() : null;
+      const contactId = exactId ?? index.bestMatch(number, region);
       if (contactId === null) {
         Log.d(`ContactsRepositoryImpl.findCaller: no contact holds ${number} in region ${region}`);
         return null;
       }
       const contact = (await this._contactDao.getById(contactId)).getOrThrow();
-      Log.d(`ContactsRepositoryImpl.findCaller: matched contact ${contactId} in region ${region}`);
-      return contact === null ? null : { contact, exact: false };
+      Log.d(`ContactsRepositoryImpl.findCaller: matched contact ${contactId}`);
+      return contact === null ? null : { contact, exact: exactId !== null };
     });
   }
 
