@@ -426,6 +426,76 @@ export const roads: Road[] = [
     },
   },
   {
+    name: 'contact form: a number added on the control panel survives starring the contact in the app',
+    run: async (t) => {
+      await openWithContacts(t);
+      const records = (await t.api('GET', '/api/address-book')) as {
+        id: string;
+        displayName: string;
+        name: { first: string; last: string };
+        phones: { number: string; label: string; customLabel: string }[];
+      }[];
+      const ada = records.find((r) => r.displayName === 'Ada Thornbury');
+      if (ada === undefined) throw new Error('the seed book has no Ada Thornbury');
+      // A second number, added in the phone's own contacts app: the name stays, so the
+      // app's cache keeps the numbers it had.
+      const added = { number: '555-0166', label: 'work', customLabel: '' };
+      await t.api('PUT', `/api/address-book/${ada.id}`, {
+        first: ada.name.first,
+        last: ada.name.last,
+        phones: [...ada.phones, added],
+      });
+      const numbers = [...ada.phones.map((p) => p.number), added.number];
+
+      await t.app.getByText('Ada Thornbury', exact).click();
+      await t.app.getByText('Edit', exact).click();
+      await t.app.getByText('Edit Contact', exact).waitFor();
+      await t.app.getByTestId('contact_form_favourite').click();
+      await button(t.app, 'Save').click();
+      await t.app.getByText('Contact saved', exact).waitFor();
+
+      const stored = t.server.handset.addressBook.record(ada.id);
+      const storedNumbers = stored?.phones.map((p) => p.number) ?? [];
+      if (JSON.stringify(storedNumbers) !== JSON.stringify(numbers)) {
+        throw new Error(`address book numbers after the save: ${JSON.stringify(storedNumbers)}`);
+      }
+      const cached = t
+        .rows(
+          'SELECT p.number FROM phone_numbers p JOIN contacts c ON c.id = p.contact_id ' +
+            'WHERE c.device_id = ? ORDER BY p.id',
+          ada.id,
+        )
+        .map((r) => r.number);
+      if (JSON.stringify(cached) !== JSON.stringify(numbers)) {
+        throw new Error(`cached numbers after the save: ${JSON.stringify(cached)}`);
+      }
+      await t.shot('contact-detail-kept-number');
+    },
+  },
+  {
+    name: 'contacts: records added on the control panel while the page is closed show when it opens',
+    run: async (t) => {
+      await openWithContacts(t);
+      const before = t.rows('SELECT COUNT(*) AS n FROM contacts')[0].n as number;
+      await t.page.goto('about:blank');
+      for (let i = 1; i <= 200; i++) {
+        const n = String(i).padStart(3, '0');
+        await t.api('POST', '/api/address-book', {
+          first: 'Zephyrine',
+          last: `Closedpage${n}`,
+          phones: [{ number: `555-7${n}`, label: 'mobile' }],
+        });
+      }
+      await t.open();
+      await t.app.getByPlaceholder('Search contacts').fill('Closedpage200');
+      await t.app.getByText('Zephyrine Closedpage200', exact).waitFor();
+      await t.eventually('all 200 records in the cache', () => {
+        const n = t.rows('SELECT COUNT(*) AS n FROM contacts')[0].n as number;
+        return n === before + 200;
+      });
+    },
+  },
+  {
     name: 'settings: ringtone off survives a reload of the page',
     run: async (t) => {
       await t.open();
