@@ -1,6 +1,9 @@
 import { ensureWebBuild } from '../handset/server/web_build';
 import { findChromium, projectDir, runRoad, webBuildDir } from './harness';
-import { roads } from './roads';
+import { listRoads } from './list_roads';
+import { roads as pathRoads } from './roads';
+
+const roads = [...pathRoads, ...listRoads];
 
 /**
  * Runs the browser roads one after another, each on a fresh handset, and ends

@@ -131,7 +131,10 @@ export const icons = {
   personOutline: 'account-outline',
 } as const;
 
-/** Paper's provider settings: icons come from the Material Community set of vector icons. */
+/**
+ * Paper's provider settings: icons come from the Material Community set of vector icons, and
+ * are hidden from screen readers.
+ */
 export const paperSettings: Settings = {
   icon: ({ name, color, size, direction, testID }) =>
     React.createElement(MaterialCommunityIcons, {
@@ -140,5 +143,10 @@ export const paperSettings: Settings = {
       size,
       testID,
       style: direction === 'rtl' ? { transform: [{ scaleX: -1 }] } : undefined,
+      // A glyph is a character of the icon font: a screen reader would read it out as such.
+      // Every control names itself with words instead.
+      'aria-hidden': true,
+      accessibilityElementsHidden: true,
+      importantForAccessibility: 'no-hide-descendants',
     }),
 };

@@ -71,6 +71,7 @@ export function ContactAvatar({
   if (isUnknown) {
     return (
       <View
+        {...decorative}
         testID="contact_avatar_unknown"
         style={[styles.circle, circle, { backgroundColor: unknownBackground }]}
       >
@@ -83,7 +84,7 @@ export function ContactAvatar({
     const uri = photoUri as string;
     // A picture that cannot be loaded leaves the circle empty: no picture, no initials.
     return (
-      <View testID="contact_avatar_photo_circle" style={[styles.circle, circle]}>
+      <View {...decorative} testID="contact_avatar_photo_circle" style={[styles.circle, circle]}>
         {failedUri !== uri && (
           <Image
             testID="contact_avatar_photo"
@@ -98,6 +99,7 @@ export function ContactAvatar({
 
   return (
     <View
+      {...decorative}
       testID="contact_avatar_initials_circle"
       style={[styles.circle, circle, { backgroundColor: _color(name) }]}
     >
@@ -105,6 +107,13 @@ export function ContactAvatar({
     </View>
   );
 }
+
+/** The avatar is decoration: the row or screen around it names the person in words. */
+const decorative = {
+  'aria-hidden': true,
+  accessibilityElementsHidden: true,
+  importantForAccessibility: 'no-hide-descendants',
+} as const;
 
 const styles = StyleSheet.create({
   circle: { alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },

@@ -2,6 +2,9 @@ import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 
+/** Letter and day headers sit below the screen's title, which is the heading of level 1. */
+const belowTitle: object = { 'aria-level': 2 };
+
 /** Height of the band, fixed so lists can place their lines without measuring them. */
 export const sectionHeaderHeight = 32;
 
@@ -14,6 +17,7 @@ export function SectionHeader({ title }: { title: string }): React.JSX.Element {
         variant="labelLarge"
         style={[styles.title, { color: theme.colors.primary }]}
         accessibilityRole="header"
+        {...belowTitle}
       >
         {title}
       </Text>

@@ -12,6 +12,7 @@ import {
 } from './contact_avatar';
 import { EmptyState } from './empty_state';
 import { SectionHeader } from './section_header';
+import { SegmentedChoice } from './segmented_choice';
 
 function show(ui: React.ReactElement) {
   return render(
@@ -67,20 +68,29 @@ describe('ContactAvatar rules', () => {
 });
 
 describe('ContactAvatar look', () => {
+  // The avatar is decoration that screen readers skip, so its parts are looked up among hidden ones.
+  const hidden = { includeHiddenElements: true } as const;
+
+  it('is hidden from screen readers', () => {
+    show(<ContactAvatar name="Jane Doe" radius={20} />);
+    expect(screen.getByText('JD', hidden)).toBeTruthy();
+    expect(screen.queryByText('JD')).toBeNull();
+  });
+
   it('shows initials for a handset picture reference', () => {
     show(<ContactAvatar name="Jane Doe" photoUri="content://x/1" radius={20} />);
-    expect(screen.getByText('JD')).toBeTruthy();
-    expect(screen.queryByTestId('contact_avatar_photo')).toBeNull();
+    expect(screen.getByText('JD', hidden)).toBeTruthy();
+    expect(screen.queryByTestId('contact_avatar_photo', hidden)).toBeNull();
   });
 
   it('shows the picture of a web reference, and an empty circle when it fails to load', () => {
     show(<ContactAvatar name="Jane Doe" photoUri="https://example.test/j.jpg" radius={20} />);
-    const photo = screen.getByTestId('contact_avatar_photo');
-    expect(screen.queryByText('JD')).toBeNull();
+    const photo = screen.getByTestId('contact_avatar_photo', hidden);
+    expect(screen.queryByText('JD', hidden)).toBeNull();
     fireEvent(photo, 'error', { nativeEvent: { error: 'not found' } });
-    expect(screen.queryByTestId('contact_avatar_photo')).toBeNull();
-    expect(screen.getByTestId('contact_avatar_photo_circle')).toBeTruthy();
-    expect(screen.queryByText('JD')).toBeNull();
+    expect(screen.queryByTestId('contact_avatar_photo', hidden)).toBeNull();
+    expect(screen.getByTestId('contact_avatar_photo_circle', hidden)).toBeTruthy();
+    expect(screen.queryByText('JD', hidden)).toBeNull();
   });
 
   // Whole characters in every script: a code-unit cut would draw a lone surrogate or a bare mark.
@@ -97,16 +107,16 @@ describe('ContactAvatar look', () => {
     ['a letter outside the basic plane', '\u{10400}bc', '\u{10400}'],
   ])('draws %s as whole characters', (_what, name, initials) => {
     show(<ContactAvatar name={name} radius={20} />);
-    expect(screen.getByText(initials)).toBeTruthy();
+    expect(screen.getByText(initials, hidden)).toBeTruthy();
   });
 
   it('ignores name and loadable picture in the unknown look', () => {
     show(
       <ContactAvatar name="Jane Doe" photoUri="https://example.test/j.jpg" radius={20} isUnknown />,
     );
-    expect(screen.getByTestId('contact_avatar_unknown')).toBeTruthy();
-    expect(screen.queryByTestId('contact_avatar_photo')).toBeNull();
-    expect(screen.queryByText('JD')).toBeNull();
+    expect(screen.getByTestId('contact_avatar_unknown', hidden)).toBeTruthy();
+    expect(screen.queryByTestId('contact_avatar_photo', hidden)).toBeNull();
+    expect(screen.queryByText('JD', hidden)).toBeNull();
   });
 });
 
@@ -134,5 +144,25 @@ describe('EmptyState and SectionHeader', () => {
       color: appTheme.colors.primary,
       fontWeight: 'bold',
     });
+  });
+});
+
+describe('SegmentedChoice', () => {
+  it('tells screen readers which segment is chosen, and reports a press', () => {
+    const onValueChange = jest.fn();
+    show(
+      <SegmentedChoice<'all' | 'missed'>
+        value="all"
+        onValueChange={onValueChange}
+        buttons={[
+          { value: 'all', icon: 'history', label: 'All' },
+          { value: 'missed', icon: 'phone-missed', label: 'Missed' },
+        ]}
+      />,
+    );
+    expect(screen.getByRole('radio', { name: 'All' })).toBeChecked();
+    expect(screen.getByRole('radio', { name: 'Missed' })).not.toBeChecked();
+    fireEvent.press(screen.getByRole('radio', { name: 'Missed' }));
+    expect(onValueChange).toHaveBeenCalledWith('missed');
   });
 });

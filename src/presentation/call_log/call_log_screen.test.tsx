@@ -172,7 +172,11 @@ describe('CallLogTile', () => {
       { number: '555', direction: 'incoming', timestamp: new Date(base), contactId },
     ]);
     await world.render('callLog');
-    fireEvent.press(screen.getByText('Ann Lee'));
+    fireEvent.press(
+      screen.getByRole('button', {
+        name: 'Ann Lee, 555, Incoming call, March 5, 2024, 3:07 PM, 0:00',
+      }),
+    );
     await flush();
     expect(world.navigation.getCurrentRoute()).toMatchObject({
       name: '/contact-detail',
@@ -182,7 +186,9 @@ describe('CallLogTile', () => {
 
   it('offers call back, save and copy for an unmatched number', async () => {
     await open([{ number: '555 0100', direction: 'missed', timestamp: new Date(base) }]);
-    expect(screen.getByTestId('contact_avatar_unknown')).toBeTruthy();
+    expect(
+      screen.getByTestId('contact_avatar_unknown', { includeHiddenElements: true }),
+    ).toBeTruthy();
     expect(screen.getByText('March 5, 2024, 3:07 PM · No answer')).toBeTruthy();
     const sheet = () => {
       fireEvent.press(screen.getByText('555 0100'));

@@ -6,7 +6,7 @@ import {
   StyleSheet,
   View,
 } from 'react-native';
-import { ActivityIndicator, SegmentedButtons } from 'react-native-paper';
+import { ActivityIndicator } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { Log } from '../../core/log';
@@ -14,6 +14,7 @@ import { icons } from '../../core/theme';
 import type { CallLogEntry } from '../../domain/entities/call_log_entry';
 import { CallLogFilter, type CallLogProvider } from '../../providers/call_log_provider';
 import { EmptyState } from '../../shared/empty_state';
+import { SegmentedChoice } from '../../shared/segmented_choice';
 import { SectionHeader, sectionHeaderHeight } from '../../shared/section_header';
 import { runLogged } from '../contacts/run_logged';
 import { useCallLogProvider, useViewServices } from '../holders';
@@ -76,7 +77,7 @@ export function CallLogScreen() {
 
   return (
     <SafeAreaView style={styles.page} edges={['left', 'right']}>
-      <SegmentedButtons<CallLogFilter>
+      <SegmentedChoice<CallLogFilter>
         value={provider.filter}
         onValueChange={_onFilterChanged}
         style={styles.filter}

@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { Icon, IconButton, List, Text, useTheme } from 'react-native-paper';
 
 import { Log, stackOf } from '../../core/log';
-import type { CallLogEntry } from '../../domain/entities/call_log_entry';
+import { CallDirection, type CallLogEntry } from '../../domain/entities/call_log_entry';
 import { DialerLauncher } from '../../providers/dialer_launcher';
 import { ContactAvatar } from '../../shared/contact_avatar';
 import { BottomSheet, SheetAction } from '../contacts/bottom_sheet';
@@ -42,6 +42,8 @@ export const CallLogTile = memo(function CallLogTile({ entry }: { entry: CallLog
   const clipboard = useClipboard();
   const isMounted = useIsMounted();
   const [dialog, confirm] = useConfirmDialog();
+  // Ages while the history is shown; the row's spoken name carries it too.
+  const time = useRelativeTime(entry.timestamp);
   const [sheetOpen, setSheetOpen] = useState(false);
   const swipeable = useRef<SwipeToDeleteHandle>(null);
   const dragging = () => swipeable.current?.isDragging() === true;
@@ -160,25 +162,34 @@ export const CallLogTile = memo(function CallLogTile({ entry }: { entry: CallLog
         }
         onSwipedOpen={() => runLogged(onSwipedOpen(), 'CallLogTile._confirmDelete')}
       >
-        <List.Item
-          title={title}
-          style={[styles.row, { backgroundColor: theme.colors.background }]}
-          left={() => (
-            <ContactAvatar name={name ?? ''} radius={20} isUnknown={entry.contactId === null} />
-          )}
-          description={() => <CallSubtitle entry={entry} />}
-          right={() => (
-            <IconButton
-              icon="phone-outline"
-              accessibilityLabel={`Call back ${title}`}
-              onPress={() => {
-                if (!dragging()) runLogged(_callBack(), 'CallLogTile._callBack');
-              }}
-              testID={`call_back_${entry.id}`}
-            />
-          )}
-          onPress={_handleTap}
-        />
+        <View style={[styles.row, { backgroundColor: theme.colors.background }]}>
+          <List.Item
+            title={title}
+            style={styles.item}
+            left={() => (
+              <ContactAvatar name={name ?? ''} radius={20} isUnknown={entry.contactId === null} />
+            )}
+            description={() => <CallSubtitle entry={entry} time={time} />}
+            onPress={_handleTap}
+            accessibilityRole="button"
+            accessibilityLabel={[
+              title,
+              ...(name === null ? [] : [entry.number]),
+              directionWords[entry.direction],
+              time,
+              callDurationText(entry),
+            ].join(', ')}
+          />
+          {/* Beside the row, not in it: a button inside a button is no button to a screen reader. */}
+          <IconButton
+            icon="phone-outline"
+            accessibilityLabel={`Call back ${title}`}
+            onPress={() => {
+              if (!dragging()) runLogged(_callBack(), 'CallLogTile._callBack');
+            }}
+            testID={`call_back_${entry.id}`}
+          />
+        </View>
       </SwipeToDelete>
       {sheetOpen && (
         <BottomSheet visible onDismiss={() => setSheetOpen(false)} testID="call_actions">
@@ -207,10 +218,15 @@ export const CallLogTile = memo(function CallLogTile({ entry }: { entry: CallLog
   );
 });
 
-/** The direction glyph and "time · duration"; the time ages while the history is shown. */
-function CallSubtitle({ entry }: { entry: CallLogEntry }) {
+const directionWords: Record<CallDirection, string> = {
+  [CallDirection.incoming]: 'Incoming call',
+  [CallDirection.outgoing]: 'Outgoing call',
+  [CallDirection.missed]: 'Missed call',
+};
+
+/** The direction glyph and "time · duration". */
+function CallSubtitle({ entry, time }: { entry: CallLogEntry; time: string }) {
   const theme = useTheme();
-  const time = useRelativeTime(entry.timestamp);
   return (
     <View style={styles.subtitle}>
       {buildCallDirectionIcon(entry.direction)}
@@ -222,7 +238,8 @@ function CallSubtitle({ entry }: { entry: CallLogEntry }) {
 }
 
 const styles = StyleSheet.create({
-  row: { height: callRowHeight, paddingLeft: 16, justifyContent: 'center' },
+  row: { height: callRowHeight, flexDirection: 'row', alignItems: 'center', paddingRight: 4 },
+  item: { flex: 1, paddingLeft: 16 },
   behind: { width: 96, alignItems: 'flex-end', justifyContent: 'center', paddingRight: 24 },
   subtitle: { flexDirection: 'row', alignItems: 'center', gap: 4 },
 });

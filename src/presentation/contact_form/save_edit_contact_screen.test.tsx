@@ -213,12 +213,14 @@ describe('SaveEditContactScreen modes and photo', () => {
     ]);
     await world.back();
     await world.go('/save-edit-contact', { contactId: id });
-    expect(screen.getByTestId('contact_avatar_photo')).toBeTruthy();
+    // Avatars are hidden from screen readers; the detail page under the form keeps its own.
+    const hidden = { includeHiddenElements: true } as const;
+    expect(screen.getAllByTestId('contact_avatar_photo', hidden)).toHaveLength(2);
     fireEvent.press(screen.getByLabelText('Change photo'));
     fireEvent.press(screen.getByText('Remove photo'));
     await flush(5);
-    expect(screen.queryByTestId('contact_avatar_photo')).toBeNull();
-    expect(screen.getByText('AL')).toBeTruthy();
+    expect(screen.getAllByTestId('contact_avatar_photo', hidden)).toHaveLength(1);
+    expect(screen.getByText('AL', hidden)).toBeTruthy();
     fireEvent.press(screen.getByText('Cancel'));
     await flush();
     expect(screen.queryByText('Discard changes?')).toBeNull();

@@ -97,7 +97,8 @@ const styles = StyleSheet.create({
     position: 'absolute',
     right: 0,
     top: 4,
-    bottom: 4,
+    // Clear of the floating add button in the corner below.
+    bottom: 88,
     width: 28,
     justifyContent: 'space-evenly',
     alignItems: 'center',

@@ -299,8 +299,8 @@ describe('ContactListScreen actions', () => {
 
   it('opens the detail on a tap and the new-contact form from the add button', async () => {
     const [id] = await open([{ name: 'Bob', phones: [{ number: '555' }] }]);
-    expect(screen.getByText('555')).toBeTruthy();
-    fireEvent.press(screen.getByText('Bob'));
+    // A button named by the row's texts, without the avatar's initials.
+    fireEvent.press(screen.getByRole('button', { name: 'Bob, 555' }));
     await flush();
     expect(world.navigation.getCurrentRoute()).toMatchObject({
       name: '/contact-detail',

@@ -1,14 +1,6 @@
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
-import {
-  ActivityIndicator,
-  Divider,
-  FAB,
-  SegmentedButtons,
-  Text,
-  TextInput,
-  useTheme,
-} from 'react-native-paper';
+import { ActivityIndicator, Divider, FAB, Text, TextInput, useTheme } from 'react-native-paper';
 
 import { icons } from '../../core/theme';
 import { Log } from '../../core/log';
@@ -18,6 +10,7 @@ import type { FavouritesProvider } from '../../providers/favourites_provider';
 import { DialerLauncher } from '../../providers/dialer_launcher';
 import { contactMatchesSearch } from '../../providers/contact_search';
 import { EmptyState } from '../../shared/empty_state';
+import { SegmentedChoice } from '../../shared/segmented_choice';
 import { SectionHeader, sectionHeaderHeight } from '../../shared/section_header';
 import {
   useCallStateProvider,
@@ -352,7 +345,16 @@ export function ContactListScreen() {
         value={searchText}
         onChangeText={onSearchChanged}
         style={styles.search}
-        left={<TextInput.Icon icon="magnify" />}
+        // The glass only marks the field, which its hint names: nothing for a screen reader.
+        left={
+          <TextInput.Icon
+            icon="magnify"
+            aria-hidden
+            accessibilityElementsHidden
+            importantForAccessibility="no-hide-descendants"
+            focusable={false}
+          />
+        }
         right={
           searchText !== '' ? (
             <TextInput.Icon
@@ -364,7 +366,7 @@ export function ContactListScreen() {
         }
         testID="contact_search"
       />
-      <SegmentedButtons<_ContactsTab>
+      <SegmentedChoice<_ContactsTab>
         value={tab}
         onValueChange={_onTabChanged}
         style={styles.tabs}

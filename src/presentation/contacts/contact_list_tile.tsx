@@ -49,6 +49,8 @@ export function ContactListTile({
         )}
         onPress={onTap}
         onLongPress={_showQuickActions}
+        accessibilityRole="button"
+        accessibilityLabel={`${contact.displayName}, ${_subtitle}`}
         style={styles.row}
         testID={`contact_tile_${contact.id}`}
       />

@@ -1,7 +1,7 @@
 import { useIsFocused } from '@react-navigation/native';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Appbar, BottomNavigation, Tooltip } from 'react-native-paper';
+import { Appbar, BottomNavigation, Tooltip, TouchableRipple } from 'react-native-paper';
 
 import { Log, stackOf } from '../../core/log';
 import { appBarMode, icons } from '../../core/theme';
@@ -188,6 +188,17 @@ export function AppShell(): React.JSX.Element {
       >
         <BottomNavigation.Bar
           navigationState={{ index: selectedIndex, routes: [...shellTabs] }}
+          // The tab's name once (the bar draws each label twice for its animation), and its
+          // selection in the form every platform reads: the bar's own state object reaches
+          // Android only.
+          getAccessibilityLabel={({ route }) => route.title}
+          renderTouchable={({ key, route: _route, ...props }) => (
+            <TouchableRipple
+              key={key}
+              {...props}
+              aria-selected={props.accessibilityState?.selected === true}
+            />
+          )}
           onTabPress={({ route }) =>
             _onDestinationSelected(shellTabs.findIndex((t) => t.key === route.key))
           }
