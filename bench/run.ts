@@ -1,17 +1,20 @@
 /**
- * `npm run bench` (add `-- --quick` for a run under a minute, `-- --only=text`
+ * `npm run bench` (add `-- --quick` for a run under two minutes, `-- --only=text`
  * for the scenarios whose name holds the text). Each scenario is timed beside
  * its floor in the same run, in alternating rounds after warm-up rounds; the
- * ratio of the two medians is what the targets bound.
+ * ratio of the two medians is what most targets bound, a time the others.
  *
- * Every scenario runs on a fresh data folder with the Node platform installed.
- * The log capture is off (records dropped) except in "capture on", which
- * writes every record. The address book is held in memory, so the figures are
- * the app's path and not the handset's file reading.
+ * Every scenario runs twice: with the log capture on, as the phone always
+ * runs (the app's start opens it), and with capture off (records dropped),
+ * which times the app's path alone. The address book is held in memory, so
+ * the figures are the app's path and not the handset's file reading.
  */
 import { execFileSync } from 'node:child_process';
 import * as path from 'node:path';
 
+import type { Contact } from '../src/domain/entities/contact';
+import type { CallLogProvider } from '../src/providers/call_log_provider';
+import { setCapture } from './env';
 import {
   formatMs,
   formatStats,
@@ -21,7 +24,26 @@ import {
   type RoundOptions,
 } from './harness';
 import { deltaSync, deltaSyncFloor, fullSync, fullSyncFloor } from './scenarios/contacts_sync';
-import { openLoadedCache, missedCallCount, type LoadedCache } from './scenarios/loaded_cache';
+import {
+  favouriteToggle,
+  favouriteToggleFloor,
+  filledCacheOf,
+  idle,
+  letterSearch,
+  letterSearchFloor,
+  loadedHolders,
+  type LoadedHolders,
+} from './scenarios/holders';
+import {
+  contactList,
+  firstKey,
+  firstKeyEntry,
+  keyFloor,
+  lastBuilds,
+  noMatchEntry,
+  noMatchKey,
+} from './scenarios/keypad';
+import { openLoadedCache, type LoadedCache } from './scenarios/loaded_cache';
 import { logRecords, logRecordsFloor } from './scenarios/log_record';
 import {
   callerLookup,
@@ -39,6 +61,7 @@ import {
   hydrationFloor,
   loadedCallLog,
   missedView,
+  missedViewFloor,
   page,
   pageFloor,
   pageReads,
@@ -48,22 +71,31 @@ import {
   reloadFloor,
   reloadRows,
 } from './scenarios/reads';
+import { firstStart, firstStartFloor, warmStart, warmStartFloor } from './scenarios/start';
 
 const quick = process.argv.includes('--quick');
 const only = process.argv.find((a) => a.startsWith('--only='))?.slice('--only='.length);
 
+/** A bound on the ratio to the floor, or on the time itself. */
+type Target = { ratio: number } | { ms: number };
+
 interface Scenario {
   name: string;
-  target: number;
+  target: Target;
   /** A scenario whose rounds build a whole database gets fewer of them. */
   heavy?: boolean;
+  /**
+   * For scenarios on a shared folder: the log capture the runner sets before
+   * timing. Scenarios that make a folder per round set it themselves.
+   */
+  capture?: boolean;
   subject: RoundFactory;
   floor: RoundFactory;
 }
 
 interface Row {
   name: string;
-  target: number;
+  target: Target;
   result: PairResult;
 }
 
@@ -74,47 +106,104 @@ function options(heavy: boolean): RoundOptions {
 
 const selected = (name: string): boolean => only === undefined || name.includes(only);
 
+const met = (row: Row): boolean =>
+  'ratio' in row.target
+    ? row.result.ratio <= row.target.ratio
+    : row.result.subject.medianMs <= row.target.ms;
+
+const targetText = (target: Target): string =>
+  'ratio' in target ? `<= ${target.ratio}x` : `<= ${formatMs(target.ms)}`;
+
 async function runAll(scenarios: Scenario[], rows: Row[]): Promise<void> {
   for (const s of scenarios) {
     if (!selected(s.name)) continue;
+    if (s.capture !== undefined) await setCapture(s.capture);
     const result = await measurePair(s.subject, s.floor, options(s.heavy ?? false));
     rows.push({ name: s.name, target: s.target, result });
     console.log(
       `${s.name}: ${formatStats(result.subject)} vs floor ${formatStats(result.floor)}` +
-        ` -> ${result.ratio.toFixed(2)}x (target <= ${s.target}x)`,
+        ` -> ${result.ratio.toFixed(2)}x (target ${targetText(s.target)})`,
     );
   }
+  await setCapture(false);
 }
 
-function syncScenarios(): Scenario[] {
+interface TwinSpec {
+  name: string;
+  /** The capture-off bound (the benchmarks' own) and the capture-on bound (as the phone runs). */
+  off: Target;
+  on: Target;
+  heavy?: boolean;
+  /** Whether the runner sets the capture (a shared folder) or the subject does. */
+  shared: boolean;
+  subject: (capture: boolean) => RoundFactory;
+  floor: RoundFactory;
+}
+
+/** A scenario with capture off and its twin with capture on, against the same floor. */
+function twins(spec: TwinSpec): Scenario[] {
+  return [false, true].map((capture) => ({
+    name: `${spec.name}, capture ${capture ? 'on' : 'off'}`,
+    target: capture ? spec.on : spec.off,
+    heavy: spec.heavy,
+    capture: spec.shared ? capture : undefined,
+    subject: spec.subject(capture),
+    floor: spec.floor,
+  }));
+}
+
+const twinNames = (name: string): string[] => [`${name}, capture off`, `${name}, capture on`];
+
+/** Scenarios that make a folder of their own every round. */
+function startScenarios(): Scenario[] {
   return [
-    {
-      name: 'full sync 10k, capture off',
-      target: 3,
+    ...twins({
+      name: 'full sync 10k',
+      off: { ratio: 3 },
+      on: { ratio: 12 },
       heavy: true,
-      subject: fullSync(false),
+      shared: false,
+      subject: fullSync,
       floor: fullSyncFloor,
-    },
-    {
-      name: 'full sync 10k, capture on',
-      target: 12,
+    }),
+    ...twins({
+      name: 'first start, empty cache, book of 10k (main until the list is ready)',
+      off: { ratio: 3 },
+      on: { ratio: 12 },
       heavy: true,
-      subject: fullSync(true),
-      floor: fullSyncFloor,
-    },
-    {
+      shared: false,
+      subject: firstStart,
+      floor: firstStartFloor,
+    }),
+    ...twins({
+      name: 'warm start 10k (main until the list is ready)',
+      off: { ms: 500 },
+      on: { ms: 500 },
+      heavy: true,
+      shared: false,
+      subject: warmStart,
+      floor: warmStartFloor,
+    }),
+    ...twins({
       name: 'delta sync 10k, unchanged',
-      target: 4,
+      off: { ratio: 4 },
+      on: { ratio: 4 },
       heavy: true,
-      subject: deltaSync(),
+      shared: false,
+      subject: deltaSync,
       floor: deltaSyncFloor(),
+    }),
+    {
+      name: 'log record, capture on',
+      target: { ratio: 2 },
+      subject: logRecords,
+      floor: logRecordsFloor,
     },
-    { name: 'log record', target: 4, subject: logRecords, floor: logRecordsFloor },
     {
       // The same synchronisation in the browser, every statement over the handset's socket;
       // its floor is the in-process run with the log written, as the simulator writes it.
       name: 'simulator full sync 10k (Chromium)',
-      target: 8,
+      target: { ratio: 8 },
       heavy: true,
       subject: simulatorFullSync,
       floor: fullSync(true),
@@ -122,58 +211,174 @@ function syncScenarios(): Scenario[] {
   ];
 }
 
-function cacheScenarios(cache: LoadedCache): Scenario[] {
-  return [
-    {
-      name: 'hydration 10k (getAll)',
-      target: 3,
-      subject: hydration(),
-      floor: hydrationFloor(cache),
-    },
-    {
-      name: 'keypad predictions 10k',
-      target: 2,
-      subject: predictions(cache),
-      floor: predictionsFloor(cache),
-    },
-    {
-      name: 'letter grouping 10k',
-      target: 2,
-      subject: grouping(cache),
-      floor: groupingFloor(cache),
-    },
-    {
-      name: 'caller lookup 10k (findCaller, 20 calls)',
-      target: 6,
-      subject: callerLookup(cache),
-      floor: callerLookupFloor(cache),
-    },
-    {
-      // Folded names and number digits in memory, beside the design's LIKE statement.
-      name: 'contact search 10k, folded, vs LIKE',
-      target: 3,
-      subject: contactSearch(10_000),
-      floor: likeSearch(cache),
-    },
-    {
-      name: 'contact search 10k, folded, vs ASCII filter',
-      target: 3,
-      subject: contactSearch(10_000),
-      floor: contactSearchFloor(10_000),
-    },
-    {
-      name: 'contact search 50k, folded, vs ASCII filter',
-      target: 3,
-      subject: contactSearch(50_000),
-      floor: contactSearchFloor(50_000),
-    },
-    ...pageReads.map((read) => ({
-      name: read.name,
-      target: 2,
-      subject: page(cache, read),
-      floor: pageFloor(cache, read),
-    })),
+const cacheNames = [
+  'hydration 10k (getAll)',
+  'keypad predictions 10k (typing sessions)',
+  'letter grouping 10k',
+  ...pageReads.map((read) => read.name),
+  'call log reload of 300 (holder)',
+  'missed view (5 in 100,000)',
+  'favourite toggled 10k (both holders shown)',
+  'search of one letter 10k',
+  'keypad first key after a reload 10k',
+  'keypad key matching nothing 10k',
+  'keypad first key after a reload 100k',
+  'keypad key matching nothing 100k',
+  'caller lookup 10k (findCaller, 20 calls)',
+  'contact search 10k, folded, vs LIKE',
+  'contact search 10k, folded, vs ASCII filter',
+  'contact search 50k, folded, vs ASCII filter',
+].flatMap(twinNames);
+
+function cacheScenarios(
+  cache: LoadedCache,
+  callLog: CallLogProvider,
+  holders: LoadedHolders,
+  hundredK: readonly Contact[],
+): Scenario[] {
+  const shared = { shared: true };
+  const keypad = (size: string, list: readonly Contact[], ms: number): Scenario[] => [
+    ...twins({
+      ...shared,
+      name: `keypad first key after a reload ${size}`,
+      off: { ms },
+      on: { ms },
+      heavy: list.length > 10_000,
+      subject: () => firstKey(list),
+      floor: keyFloor(list, firstKeyEntry),
+    }),
+    ...twins({
+      ...shared,
+      name: `keypad key matching nothing ${size}`,
+      off: { ms },
+      on: { ms },
+      heavy: list.length > 10_000,
+      subject: () => noMatchKey(list),
+      floor: keyFloor(list, noMatchEntry),
+    }),
   ];
+  return [
+    ...twins({
+      ...shared,
+      name: 'hydration 10k (getAll)',
+      off: { ratio: 3 },
+      on: { ratio: 3 },
+      subject: hydration,
+      floor: hydrationFloor(cache),
+    }),
+    ...twins({
+      ...shared,
+      name: 'keypad predictions 10k (typing sessions)',
+      off: { ratio: 2 },
+      on: { ratio: 2 },
+      subject: () => predictions(cache),
+      floor: predictionsFloor(cache),
+    }),
+    ...twins({
+      ...shared,
+      name: 'letter grouping 10k',
+      off: { ratio: 2 },
+      on: { ratio: 2 },
+      subject: () => grouping(cache),
+      floor: groupingFloor(cache),
+    }),
+    ...twins({
+      ...shared,
+      name: 'caller lookup 10k (findCaller, 20 calls)',
+      off: { ratio: 6 },
+      on: { ratio: 6 },
+      subject: () => callerLookup(cache),
+      floor: callerLookupFloor(cache),
+    }),
+    ...twins({
+      // Folded names and number digits in memory, beside the design's LIKE statement.
+      ...shared,
+      name: 'contact search 10k, folded, vs LIKE',
+      off: { ratio: 3 },
+      on: { ratio: 3 },
+      subject: () => contactSearch(10_000),
+      floor: likeSearch(cache),
+    }),
+    ...[10_000, 50_000].flatMap((size) =>
+      twins({
+        ...shared,
+        name: `contact search ${size / 1000}k, folded, vs ASCII filter`,
+        off: { ratio: 3 },
+        on: { ratio: 3 },
+        subject: () => contactSearch(size),
+        floor: contactSearchFloor(size),
+      }),
+    ),
+    ...pageReads.flatMap((read) =>
+      twins({
+        ...shared,
+        name: read.name,
+        off: { ratio: 2 },
+        on: { ratio: 2.5 },
+        subject: () => page(cache, read),
+        floor: pageFloor(cache, read),
+      }),
+    ),
+    ...twins({
+      ...shared,
+      name: 'call log reload of 300 (holder)',
+      off: { ratio: 2 },
+      on: { ratio: 2.5 },
+      subject: () => reload(callLog),
+      floor: reloadFloor(cache),
+    }),
+    ...twins({
+      ...shared,
+      name: 'missed view (5 in 100,000)',
+      off: { ms: 20 },
+      on: { ms: 20 },
+      subject: missedView,
+      floor: missedViewFloor(cache),
+    }),
+    ...twins({
+      ...shared,
+      name: 'favourite toggled 10k (both holders shown)',
+      off: { ratio: 3 },
+      on: { ratio: 3 },
+      subject: () => favouriteToggle(holders),
+      floor: favouriteToggleFloor(cache.env, holders),
+    }),
+    ...twins({
+      ...shared,
+      name: 'search of one letter 10k',
+      off: { ratio: 3 },
+      on: { ratio: 3 },
+      subject: () => letterSearch(holders, 'a'),
+      floor: letterSearchFloor(cache.env, 'a'),
+    }),
+    ...keypad('10k', cache.contacts, 2),
+    ...keypad('100k', hundredK, 5),
+  ];
+}
+
+const fiftyKNames = twinNames('search of one letter 50k');
+
+async function fiftyKScenarios(rows: Row[]): Promise<void> {
+  if (!fiftyKNames.some(selected)) return;
+  const env = await filledCacheOf(50_000);
+  const holders = await loadedHolders(50_000);
+  try {
+    await runAll(
+      twins({
+        shared: true,
+        name: 'search of one letter 50k',
+        off: { ratio: 3 },
+        on: { ratio: 3 },
+        subject: () => letterSearch(holders, 'a'),
+        floor: letterSearchFloor(env, 'a'),
+      }),
+      rows,
+    );
+  } finally {
+    holders.dispose();
+    await idle(20);
+    env.cleanup();
+  }
 }
 
 /** Peak memory of one full synchronisation, measured in a child process of its own. */
@@ -191,49 +396,41 @@ function memoryOfFullSync(): string {
 }
 
 async function main(): Promise<void> {
+  const began = Date.now();
   const rows: Row[] = [];
   const notes: string[] = [];
   try {
-    await runAll(syncScenarios(), rows);
+    await runAll(startScenarios(), rows);
   } finally {
     await closeSimulatorBrowser();
   }
-  const cacheNames = ['hydration', 'keypad', 'letter', 'call log', 'missed', 'caller', 'search'];
-  if (cacheNames.some((n) => only === undefined || n.includes(only) || only.includes(n))) {
+  if (cacheNames.some(selected)) {
     const cache = await openLoadedCache();
+    const callLog = await loadedCallLog(reloadRows);
+    const holders = await loadedHolders(cache.contacts.length);
     try {
-      await runAll(cacheScenarios(cache), rows);
-      if (selected('call log reload of 300')) {
-        const provider = await loadedCallLog(reloadRows);
-        await runAll(
-          [
-            {
-              name: 'call log reload of 300 (holder)',
-              target: 2,
-              subject: reload(provider),
-              floor: reloadFloor(cache),
-            },
-          ],
-          rows,
-        );
-        provider.dispose();
-      }
+      await runAll(cacheScenarios(cache, callLog, holders, contactList(100_000)), rows);
       if (selected('caller')) notes.push(...(await callerLookupNotes(cache)));
-      if (selected('missed view')) {
-        const view = await missedView();
+      for (const [size, build] of [...lastBuilds].sort((a, b) => a[0] - b[0])) {
         notes.push(
-          `missed view, 100,000 rows holding ${missedCallCount} missed calls: ` +
-            `${formatMs(view.ms)} over ${view.pages} page fetch(es), ${view.shown} missed call(s) shown`,
+          `keypad lookup of ${size} contacts: built in ${build.slices} slice(s), ` +
+            `${formatMs(build.workMs)} of work, longest slice ${formatMs(build.longestSliceMs)}, ` +
+            `${build.slicesOverFrame} slice(s) over a frame (16.7 ms)`,
         );
       }
     } finally {
+      callLog.dispose();
+      holders.dispose();
+      await idle(20);
       cache.close();
     }
   }
+  await fiftyKScenarios(rows);
   if (selected('memory')) notes.push(`full sync 10k memory: ${memoryOfFullSync()}`);
   printTable(rows);
   for (const n of notes) console.log(n);
-  if (rows.some((r) => r.result.ratio > r.target)) console.log('\nSome targets are not met.');
+  if (rows.some((r) => !met(r))) console.log('\nSome targets are not met.');
+  console.log(`Whole run: ${((Date.now() - began) / 1000).toFixed(0)} s`);
 }
 
 function printTable(rows: Row[]): void {
@@ -244,8 +441,8 @@ function printTable(rows: Row[]): void {
     `${formatMs(r.result.subject.minMs, false)}–${formatMs(r.result.subject.maxMs, false)}`,
     formatMs(r.result.floor.medianMs),
     `${r.result.ratio.toFixed(2)}x`,
-    `<= ${r.target}x`,
-    r.result.ratio <= r.target ? 'yes' : 'NO',
+    targetText(r.target),
+    met(r) ? 'yes' : 'NO',
   ]);
   const widths = header.map((h, i) => Math.max(h.length, ...lines.map((l) => l[i].length)));
   const fmt = (cells: string[]): string =>

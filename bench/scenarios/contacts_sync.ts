@@ -12,7 +12,7 @@ import { createContactsRepository } from '../../src/data/repositories/contacts_r
 import type { Result } from '../../src/domain/failure';
 import type { AddressBookRecord } from '../../src/platform/address_book';
 import { MemoryAddressBook, makeRecords } from '../data';
-import { scratchDir, setUpBenchPlatform } from '../env';
+import { scratchDir, setCapture, setUpBenchPlatform } from '../env';
 import type { Round, RoundFactory } from '../harness';
 
 export const syncRecordCount = 10_000;
@@ -112,9 +112,10 @@ async function filledCache(): Promise<{
 }
 
 /** A delta synchronisation over a cache that already holds the whole, unchanged book. */
-export function deltaSync(): RoundFactory {
+export function deltaSync(capture: boolean): RoundFactory {
   return async (): Promise<Round> => {
     const { env, repository } = await filledCache();
+    await setCapture(capture);
     return {
       run: () => repository._serialized(() => repository._deltaSync()),
       done: () => {

@@ -1,3 +1,4 @@
+import { nextTurn } from '../../src/core/next_turn';
 import { ContactDao } from '../../src/data/local/daos/contact_dao';
 import { defaultCallRepository } from '../../src/data/repositories/call_repository_impl';
 import { CallDirection } from '../../src/domain/entities/call_log_entry';
@@ -8,7 +9,11 @@ import {
   type _ListEntry,
 } from '../../src/presentation/contacts/contact_list_grouping';
 import { CallLogFilter, CallLogProvider } from '../../src/providers/call_log_provider';
-import { DialerProvider, _toT9Digits } from '../../src/providers/dialer_provider';
+import {
+  DialerProvider,
+  _toT9Digits,
+  prepareKeypadLookup,
+} from '../../src/providers/dialer_provider';
 import type { Round, RoundFactory } from '../harness';
 import { check, ok, syncRecordCount } from './contacts_sync';
 import {
@@ -41,13 +46,14 @@ export function hydration(): RoundFactory {
   });
 }
 
+/** Every contact with its numbers in one raw join, in list order: the floor of every full read. */
+export const hydrationJoin = `SELECT contacts.*, phone_numbers.number AS number, phone_numbers.label AS label
+FROM contacts LEFT JOIN phone_numbers ON phone_numbers.contact_id = contacts.id
+ORDER BY contacts.display_name COLLATE NOCASE ASC, phone_numbers.id ASC`;
+
 /** Floor: the same contacts and numbers in one raw join. */
 export function hydrationFloor(cache: LoadedCache): RoundFactory {
-  const statement = cache.raw.prepare(
-    `SELECT contacts.*, phone_numbers.number AS number, phone_numbers.label AS label
-     FROM contacts LEFT JOIN phone_numbers ON phone_numbers.contact_id = contacts.id
-     ORDER BY contacts.display_name COLLATE NOCASE ASC, phone_numbers.id ASC`,
-  );
+  const statement = cache.raw.prepare(hydrationJoin);
   return round(() => {
     check(statement.all().length === syncRecordCount * 2, 'every number joined');
   });
@@ -59,11 +65,15 @@ const keystrokes: readonly (string | 'clear')[] = ['5', '5', '5', '0', 'clear', 
 /** Typing sessions per round, so that one round lasts long enough to time. */
 const sessions = 20;
 
-/** A fresh keypad over the loaded list, as opening the keypad screen makes one. */
+/**
+ * A fresh keypad over the loaded list, as opening the keypad screen makes one,
+ * after the list's keypad lookup has been built as the contacts holder starts it.
+ */
 export function predictions(cache: LoadedCache): RoundFactory {
   // Frozen, as the contacts holder hands its list out.
   const source = { allContacts: Object.freeze([...cache.contacts]) };
-  return repeated(sessions, () => {
+  const lookup = prepareKeypadLookup(source.allContacts);
+  const timed = repeated(sessions, () => {
     const dialer = new DialerProvider(source);
     let found = 0;
     for (const key of keystrokes) {
@@ -76,6 +86,10 @@ export function predictions(cache: LoadedCache): RoundFactory {
     }
     check(found > 0, 'some predictions');
   });
+  return async () => {
+    while (!lookup.isBuilt) await new Promise<void>((resolve) => nextTurn(resolve));
+    return timed();
+  };
 }
 
 interface KeypadForms {
@@ -179,6 +193,14 @@ export const pageReads: readonly PageRead[] = [
     repeat: 200,
   },
   {
+    name: 'call log page after row 90,000 (of 100,000)',
+    limit: 30,
+    afterPosition: 90_000,
+    direction: null,
+    expected: 30,
+    repeat: 200,
+  },
+  {
     name: 'call log reload of 300',
     limit: 300,
     afterPosition: null,
@@ -270,31 +292,42 @@ export function reloadFloor(cache: LoadedCache): RoundFactory {
 
 /**
  * The missed view opened over the whole history: the filter switched to
- * missed calls until its first load ends. Answers the time, the page fetches
- * it took and the missed calls it shows.
+ * missed calls until its load ends, which must show every missed call from
+ * one page read.
  */
-export async function missedView(): Promise<{ ms: number; pages: number; shown: number }> {
-  const inner = defaultCallRepository();
-  let pages = 0;
-  const counting: CallRepository = {
-    getPage: (args) => {
-      pages++;
-      return inner.getPage(args);
-    },
-    recentCallsFor: (id) => inner.recentCallsFor(id),
-    insertRow: (args) => inner.insertRow(args),
-    delete: (id) => inner.delete(id),
+export function missedView(): RoundFactory {
+  return async (): Promise<Round> => {
+    const inner = defaultCallRepository();
+    let pages = 0;
+    const counting: CallRepository = {
+      getPage: (args) => {
+        pages++;
+        return inner.getPage(args);
+      },
+      recentCallsFor: (id) => inner.recentCallsFor(id),
+      insertRow: (args) => inner.insertRow(args),
+      delete: (id) => inner.delete(id),
+    };
+    const provider = new CallLogProvider(counting);
+    await firstLoad(provider);
+    pages = 0;
+    return {
+      run: async () => {
+        const loaded = firstLoad(provider);
+        provider.setFilter(CallLogFilter.missed);
+        await loaded;
+      },
+      done: () => {
+        check(provider.entries.length === missedCallCount, `all ${missedCallCount} missed shown`);
+        check(pages === 1, `one page read (took ${pages})`);
+        provider.dispose();
+      },
+    };
   };
-  const provider = new CallLogProvider(counting);
-  await firstLoad(provider);
-  pages = 0;
-  const start = process.hrtime.bigint();
-  const loaded = firstLoad(provider);
-  provider.setFilter(CallLogFilter.missed);
-  await loaded;
-  const ms = Number(process.hrtime.bigint() - start) / 1e6;
-  const shown = provider.entries.length;
-  check(shown === missedCallCount, `all ${missedCallCount} missed calls shown`);
-  provider.dispose();
-  return { ms, pages, shown };
+}
+
+/** Floor of the missed view: the raw statement of its page. */
+export function missedViewFloor(cache: LoadedCache): RoundFactory {
+  const statement = rawPage(cache, { limit: 30, after: null, direction: CallDirection.missed });
+  return round(() => check(statement().length === missedCallCount, 'every missed call'));
 }

@@ -54,7 +54,11 @@ export interface KeypadLookupBuild {
   readonly slices: number;
   readonly workMs: number;
   readonly longestSliceMs: number;
+  /** Slices that held the thread longer than a frame (a pause of the runtime's collector, mostly). */
+  readonly slicesOverFrame: number;
 }
+
+const frameMs = 1000 / 60;
 
 /**
  * The keypad's index of one loaded contact list (a frozen list: the contacts
@@ -82,10 +86,16 @@ export class KeypadLookup {
   /** Per slot, the last position added to it: a contact enters a slot once. */
   private readonly _lastAdded = new Int32Array(shortSlots).fill(-1);
   private _indexed = 0;
+  private _finished = false;
   private _cancelTurn: (() => void) | null = null;
   /** Every match of the entries along the last query, by entry. */
   private _path = new Map<string, Int32Array>();
-  private _build: KeypadLookupBuild = { slices: 0, workMs: 0, longestSliceMs: 0 };
+  private _build: KeypadLookupBuild = {
+    slices: 0,
+    workMs: 0,
+    longestSliceMs: 0,
+    slicesOverFrame: 0,
+  };
 
   constructor(
     readonly contacts: readonly Contact[],
@@ -136,8 +146,7 @@ export class KeypadLookup {
    * `query`, else (a name match) its first number.
    */
   phoneIndexFor(position: number, query: string): number {
-    const numbers =
-      this._numbers[position] ?? this._keysOf(this.contacts[position]).numberDigits.join(',');
+    const numbers = this._numbers[position];
     const at = numbers.indexOf(query);
     return at < 0 ? 0 : numbers.slice(0, at).split(',').length - 1;
   }
@@ -167,23 +176,25 @@ export class KeypadLookup {
     return result;
   }
 
+  /**
+   * Before the build is done: the indexed contacts from the short lists, then
+   * the rest scanned, indexing each contact it reaches (their keys are made
+   * either way, and so are not made again by the slices).
+   */
   private _matchesWhileBuilding(query: string, limit: number): number[] {
     const out: number[] = [];
     const indexed = this._short[slotOf(query)].view();
     for (let i = 0; i < indexed.length && out.length < limit; i++) {
       if (query.length <= 2 || this._matchesAt(indexed[i], query)) out.push(indexed[i]);
     }
-    for (let p = this._indexed; p < this.contacts.length && out.length < limit; p++) {
-      const contact = this.contacts[p];
-      if (contact.phones.length === 0) continue;
-      const keys = this._keysOf(contact);
-      if (
-        keys.numberDigits.some((d) => d.includes(query)) ||
-        keys.wordKeys.some((k) => k.startsWith(query))
-      ) {
-        out.push(p);
-      }
+    const contacts = this.contacts;
+    while (this._indexed < contacts.length && out.length < limit) {
+      const p = this._indexed;
+      this._index(p, contacts[p]);
+      this._indexed = p + 1;
+      if (this._matchesAt(p, query)) out.push(p);
     }
+    if (this.isBuilt) this._finish();
     return out;
   }
 
@@ -196,15 +207,9 @@ export class KeypadLookup {
       slices: this._build.slices + 1,
       workMs: this._build.workMs + spent,
       longestSliceMs: Math.max(this._build.longestSliceMs, spent),
+      slicesOverFrame: this._build.slicesOverFrame + (spent > frameMs ? 1 : 0),
     };
-    if (!this.isBuilt) {
-      this._cancelTurn = nextTurn(() => this._slice());
-      return;
-    }
-    Log.d(
-      `KeypadLookup.build: ${this.contacts.length} contact(s) indexed in ` +
-        `${this._build.slices} slice(s), ${this._build.workMs.toFixed(1)} ms`,
-    );
+    if (!this.isBuilt) this._cancelTurn = nextTurn(() => this._slice());
   }
 
   /** Indexes contacts until all (or `upTo`) are done or the clock passes `deadline`. */
@@ -217,10 +222,18 @@ export class KeypadLookup {
       this._indexed = end;
       if (monotonicMs() >= deadline) break;
     }
-    if (this.isBuilt) {
-      this.stopBuilding();
-      for (const list of this._short) list.trim();
-    }
+    if (this.isBuilt) this._finish();
+  }
+
+  private _finish(): void {
+    if (this._finished) return;
+    this._finished = true;
+    this.stopBuilding();
+    for (const list of this._short) list.trim();
+    Log.d(
+      `KeypadLookup.build: ${this.contacts.length} contact(s) indexed, ` +
+        `${this._build.slices} slice(s), ${this._build.workMs.toFixed(1)} ms in slices`,
+    );
   }
 
   private _index(position: number, contact: Contact): void {

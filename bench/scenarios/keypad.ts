@@ -1,0 +1,145 @@
+import { nextTurn } from '../../src/core/next_turn';
+import { Contact, PhoneNumber } from '../../src/domain/entities/contact';
+import {
+  DialerProvider,
+  _numberDigits,
+  _toT9Digits,
+  prepareKeypadLookup,
+} from '../../src/providers/dialer_provider';
+import type { KeypadLookupBuild } from '../../src/providers/keypad_lookup';
+import { makeRecords } from '../data';
+import type { Round, RoundFactory } from '../harness';
+import { check } from './contacts_sync';
+
+/**
+ * `count` contacts as the cache hands them out, with ids and two numbers each,
+ * in name order; built in memory, as the keypad only sees the loaded list.
+ */
+export function contactList(count: number): readonly Contact[] {
+  return makeRecords(count, 31).map(
+    (r, i) =>
+      new Contact({
+        id: i + 1,
+        deviceId: r.id,
+        displayName: r.displayName,
+        phones: r.phones.map((p) => new PhoneNumber({ number: p.number, label: p.label })),
+      }),
+  );
+}
+
+/** The longest slice and the work of the last builds, for the run's notes. */
+export const lastBuilds = new Map<number, KeypadLookupBuild>();
+
+/**
+ * A new list, as a contact reload hands one out, whose lookup has been built
+ * in its slices on later turns as the contacts holder starts it.
+ */
+async function reloadedList(base: readonly Contact[]): Promise<readonly Contact[]> {
+  const list = Object.freeze([...base]);
+  const lookup = prepareKeypadLookup(list);
+  while (!lookup.isBuilt) await new Promise<void>((resolve) => nextTurn(resolve));
+  lastBuilds.set(base.length, lookup.build);
+  return list;
+}
+
+/** Presses a key as the keypad does and reads the predictions the view shows. */
+function press(dialer: DialerProvider, digit: string): number {
+  dialer.appendDigit(digit);
+  return dialer.predictiveMatches.length;
+}
+
+/** The first key on a keypad opened after a contact reload. */
+export function firstKey(base: readonly Contact[]): RoundFactory {
+  return async (): Promise<Round> => {
+    const dialer = new DialerProvider({ allContacts: await reloadedList(base) });
+    return {
+      run: () => check(press(dialer, '5') === 5, 'five predictions'),
+      done: () => dialer.dispose(),
+    };
+  };
+}
+
+/** Digits of a number nobody has: typed until a key matches nothing. */
+const unknownNumber = '0790012345678901';
+
+/**
+ * The entry before the first key of `unknownNumber` that matches nothing in
+ * `list`. A list that is not frozen is scanned, so finding it builds no lookup.
+ */
+function entryBeforeNoMatch(list: readonly Contact[]): string {
+  const dialer = new DialerProvider({ allContacts: list });
+  for (const digit of unknownNumber) {
+    const before = dialer.entry;
+    if (press(dialer, digit) === 0) return before;
+  }
+  throw new Error('bench check failed: the unknown number matches someone');
+}
+
+/** The key that makes a typed entry match nothing, its earlier keys typed untimed. */
+export function noMatchKey(base: readonly Contact[]): RoundFactory {
+  let typed: string | null = null;
+  return async (): Promise<Round> => {
+    const list = await reloadedList(base);
+    typed ??= entryBeforeNoMatch(list);
+    const dialer = new DialerProvider({ allContacts: list });
+    for (const digit of typed) check(press(dialer, digit) > 0, 'the typed entry matches');
+    const last = unknownNumber[typed.length];
+    return {
+      run: () => check(press(dialer, last) === 0, 'no prediction'),
+      done: () => dialer.dispose(),
+    };
+  };
+}
+
+interface Forms {
+  numbers: string[];
+  words: string[];
+}
+
+/**
+ * Floor of one key: the scan of the whole list over keypad forms computed
+ * beforehand, stopping at five matches, for the same entry.
+ */
+export function keyFloor(
+  base: readonly Contact[],
+  entryOf: (list: readonly Contact[]) => string,
+): RoundFactory {
+  let forms: Forms[] | null = null;
+  let entry: string | null = null;
+  return async (): Promise<Round> => {
+    forms ??= base.map((c) => ({
+      numbers: c.phones.map((p) => _numberDigits(p.number)),
+      words: c.displayName
+        .split(/\s+/)
+        .filter((w) => w !== '')
+        .map(_toT9Digits),
+    }));
+    entry ??= entryOf(base);
+    const all = forms;
+    const query = entry;
+    return {
+      run: () => {
+        let matches = 0;
+        for (let c = 0; c < all.length && matches < 5; c++) {
+          const f = all[c];
+          if (f.numbers.length === 0) continue;
+          if (
+            f.numbers.some((n) => n.includes(query)) ||
+            f.words.some((w) => w.startsWith(query))
+          ) {
+            matches++;
+          }
+        }
+        return matches;
+      },
+    };
+  };
+}
+
+export const firstKeyEntry = (): string => '5';
+
+/** The entry at the key that matches nothing. */
+export function noMatchEntry(list: readonly Contact[]): string {
+  const before = entryBeforeNoMatch([...list]);
+  return before + unknownNumber[before.length];
+}
