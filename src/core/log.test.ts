@@ -195,6 +195,36 @@ describe('Log', () => {
     ])('%s: is the map stringified', (_name, record) => {
       expect(record.toJson()).toBe(JSON.stringify(record.toMap()));
     });
+
+    it.each([
+      ['with a tag', 'A.b: done'],
+      ['quotes, controls, non-ASCII, a line feed', 'a"b\\c\r\t\u0001é\ud800\nz'],
+    ])('a record without error is written as its map stringified: %s', (_name, message) => {
+      setClock({ now: () => 7 });
+      try {
+        Log.w(message);
+      } finally {
+        setClock(null);
+      }
+      const dir = path.join(temp.platform.cacheDir, 'logs');
+      const line = fs
+        .readFileSync(path.join(dir, fs.readdirSync(dir)[0]), 'utf8')
+        .split('\n')
+        .at(-2);
+      const record = temp.logRecords().at(-1);
+      expect(line).toBe(
+        JSON.stringify(
+          new LogMessage(
+            7,
+            'w',
+            message.replace(/\n/g, ' '),
+            null,
+            record?.tag ?? null,
+            null,
+          ).toMap(),
+        ),
+      );
+    });
   });
 
   describe('tags from stack text', () => {

@@ -474,6 +474,14 @@ export class Log {
     if (capture === null) return;
     try {
       const t = Math.floor(now());
+      if ((error === null || error === undefined) && trace === null) {
+        // Nearly every record: the same text as `LogMessage.toJson`, without the object.
+        const tagJson = tag === null || tag === '' ? '' : `,"tag":${JSON.stringify(tag)}`;
+        capture.write(
+          `{"t":${t},"l":"${level}"${tagJson},"msg":${JSON.stringify(oneLine(message))}}\n`,
+        );
+        return;
+      }
       const ex = error === null || error === undefined ? null : oneLine(errorText(error));
       const stack = trace === null ? null : TraceJsonEncoding.toListOfMap(trace);
       const record = new LogMessage(t, level, oneLine(message), ex, tag, stack);
