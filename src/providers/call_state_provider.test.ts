@@ -251,6 +251,18 @@ describe('sessions of the call window', () => {
     expect(holder.state).toBe(CallState.disconnected);
   });
 
+  it('shows a caller saved in another form of the number, and links only an exact one', async () => {
+    const adaId = await insertContact('Ada Thornbury', '555-0101');
+    await window();
+    await run([ev('ringing', { number: '+1 212 555 0101' })]);
+    expect(holder.callerContact?.id).toBe(adaId);
+    await run([ev('disconnected'), ev('ringing', { number: '555-0101' }), ev('disconnected')]);
+    expect((await rows()).map((r) => [r.number, r.contactId])).toEqual([
+      ['555-0101', adaId],
+      ['+1 212 555 0101', null],
+    ]);
+  });
+
   it('stamps the row with the session start and counts whole seconds from active', async () => {
     await window();
     await run([ev('ringing', { number: '555' }), { wait: 4000 }, ev('active')]);

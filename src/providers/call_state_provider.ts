@@ -48,6 +48,12 @@ class _CallSession {
   state: CallState = CallState.idle;
   number: string | null = null;
   callerContact: Contact | null = null;
+  /**
+   * Whether the caller's contact holds the number as the very same text. Only
+   * then does the history row link the contact; a contact found through
+   * another form of the number is for display.
+   */
+  callerHoldsNumber = false;
   answered = false;
   /** When the call began (the host's "creationTime" when sent); the row's timestamp. */
   startedAt: number;
@@ -387,7 +393,7 @@ export class CallStateProvider extends ChangeNotifier {
       number: session.number ?? '',
       direction,
       timestamp: new Date(session.startedAt),
-      contactId: session.callerContact?.id ?? null,
+      contactId: session.callerHoldsNumber ? (session.callerContact?.id ?? null) : null,
       durationSec: session.answered ? Math.trunc(session.elapsed / 1000) : null,
     };
     Log.d(
@@ -460,10 +466,11 @@ export class CallStateProvider extends ChangeNotifier {
 
   async _lookupCallerContact(session: _CallSession, number: string): Promise<void> {
     Log.i(`CallStateProvider._lookupCallerContact(number: ${number}, token: ${session.token})`);
-    const result = await this._contactsRepository.findByNumber(number);
+    const result = await this._contactsRepository.findCaller(number);
     result.fold(
       (failure) => Log.e('CallStateProvider._lookupCallerContact failed', failure),
-      (contact) => {
+      (match) => {
+        const contact = match?.contact ?? null;
         // An ended call that is no longer shown has nothing left to show its caller on.
         if (!session.open && session !== this._current) {
           Log.d(
@@ -473,6 +480,7 @@ export class CallStateProvider extends ChangeNotifier {
           Log.d(`CallStateProvider._lookupCallerContact: no contact matched ${number}`);
         } else {
           session.callerContact = contact;
+          session.callerHoldsNumber = match?.exact ?? false;
           Log.d(`CallStateProvider._lookupCallerContact: resolved contact ${contact.id ?? 'null'}`);
           this.notifyListeners();
         }

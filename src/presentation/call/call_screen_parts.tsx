@@ -2,6 +2,7 @@ import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { Log, stackOf } from '../../core/log';
+import { formatNumberForDisplay } from '../../core/phone_numbers';
 import type { Contact } from '../../domain/entities/contact';
 import type { CallStateProvider } from '../../providers/call_state_provider';
 import { ContactAvatar } from '../../shared/contact_avatar';
@@ -34,10 +35,18 @@ export async function closeWindowWhenCallsDone(
   }
 }
 
-/** The name a call screen gives a call: the contact's, else its number, else `unknown`. */
-export function callName(contact: Contact | null, number: string | null, unknown: string): string {
+/**
+ * The name a call screen gives a call: the contact's, else its number laid out
+ * for the region, else `unknown`.
+ */
+export function callName(
+  contact: Contact | null,
+  number: string | null,
+  unknown: string,
+  region: string | null,
+): string {
   if (contact !== null) return contact.displayName;
-  return number !== null && number !== '' ? number : unknown;
+  return number !== null && number !== '' ? formatNumberForDisplay(number, region) : unknown;
 }
 
 /**

@@ -174,6 +174,28 @@ describe('call screens', () => {
     expect(text('incoming_label')).toHaveTextContent('work');
   });
 
+  it('names a caller saved in another form, and lays the number out for the region', async () => {
+    (harness.temp.platform.permissions as NodePermissions).setContactsStatus('granted');
+    const ada = new Contact({
+      displayName: 'Ada Thornbury',
+      phones: [new PhoneNumber({ number: '555-0101' })],
+    });
+    (await defaultContactsRepository().save(ada)).getOrThrow();
+    harness.host.incomingCall('+1 212 555 0101');
+    await show('/incoming-call');
+    await waitFor(() => expect(text('incoming_name')).toHaveTextContent('Ada Thornbury'));
+    expect(text('incoming_number')).toHaveTextContent('(212) 555-0101');
+  });
+
+  it('shows an unknown caller by the number laid out for the region', async () => {
+    harness.host.incomingCall('+442075550199');
+    await show('/incoming-call');
+    await waitFor(() => expect(text('incoming_name')).toHaveTextContent('+44 20 7555 0199'));
+    fireEvent.press(screen.getByTestId('call_action_Accept'));
+    await waitFor(() => expect(screen.getByTestId('in_call_screen')).toBeTruthy());
+    expect(text('in_call_name')).toHaveTextContent('+44 20 7555 0199');
+  });
+
   it('shows a second call over the first, then names the first as on hold', async () => {
     (harness.temp.platform.permissions as NodePermissions).setContactsStatus('granted');
     (

@@ -5,7 +5,7 @@ import { Icon, IconButton } from 'react-native-paper';
 import { Log } from '../../core/log';
 import { icons } from '../../core/theme';
 import { CallState, describeCallState } from '../../providers/call_state_provider';
-import { useCallStateProvider, useIsMounted, useViewServices } from '../holders';
+import { useCallStateProvider, useHandsetRegion, useIsMounted, useViewServices } from '../holders';
 import { CallControlButton, callRed } from './call_buttons';
 import { useCallOverlayNavigation } from './call_routes';
 import { CallerBlock, callName, closeWindowWhenCallsDone, fireCommand } from './call_screen_parts';
@@ -26,6 +26,7 @@ const statusTexts: Record<CallState, string> = {
 /** A call in progress: status, talk time, the control grid, tone pad and hang-up. */
 export function InCallScreen(): React.JSX.Element {
   const callState = useCallStateProvider();
+  const region = useHandsetRegion();
   const navigation = useCallOverlayNavigation();
   const services = useViewServices();
   const isMounted = useIsMounted();
@@ -90,7 +91,11 @@ export function InCallScreen(): React.JSX.Element {
   const isEnded = ended.current;
   const elapsed = _formatDuration(callState.elapsed);
   const lines: { text: string; kind: 'name' | 'second' | 'third'; testID: string }[] = [
-    { text: callName(contact, number, 'Unknown number'), kind: 'name', testID: 'in_call_name' },
+    {
+      text: callName(contact, number, 'Unknown number', region),
+      kind: 'name',
+      testID: 'in_call_name',
+    },
     {
       text: isEnded ? `Call ended \u00b7 ${elapsed}` : statusTexts[state],
       kind: 'second',
@@ -103,7 +108,7 @@ export function InCallScreen(): React.JSX.Element {
   const other = callState.otherCall;
   if (other !== null && other.state === CallState.held) {
     lines.push({
-      text: `On hold: ${callName(other.callerContact, other.number, 'Unknown number')}`,
+      text: `On hold: ${callName(other.callerContact, other.number, 'Unknown number', region)}`,
       kind: 'third',
       testID: 'in_call_on_hold',
     });

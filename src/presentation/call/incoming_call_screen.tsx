@@ -2,10 +2,11 @@ import React, { useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { Log } from '../../core/log';
+import { formatNumberForDisplay } from '../../core/phone_numbers';
 import { icons } from '../../core/theme';
 import type { Contact } from '../../domain/entities/contact';
 import { CallState, describeCallState } from '../../providers/call_state_provider';
-import { useCallStateProvider, useIsMounted, useViewServices } from '../holders';
+import { useCallStateProvider, useHandsetRegion, useIsMounted, useViewServices } from '../holders';
 import { CallActionButton, callGreen, callRed } from './call_buttons';
 import { useCallOverlayNavigation } from './call_routes';
 import { CallerBlock, closeWindowWhenCallsDone, fireCommand } from './call_screen_parts';
@@ -22,6 +23,7 @@ export function _matchingLabel(contact: Contact | null, number: string | null): 
 /** A ringing call: who calls, Accept and Decline. It only reacts to the events that follow. */
 export function IncomingCallScreen(): React.JSX.Element {
   const callState = useCallStateProvider();
+  const region = useHandsetRegion();
   const navigation = useCallOverlayNavigation();
   const services = useViewServices();
   const isMounted = useIsMounted();
@@ -51,16 +53,17 @@ export function IncomingCallScreen(): React.JSX.Element {
   const contact = callState.callerContact;
   const number = callState.number;
   const hasNumber = number !== null && number !== '';
+  const shownNumber = hasNumber ? formatNumberForDisplay(number, region) : '';
   const lines: { text: string; kind: 'name' | 'second' | 'third'; testID: string }[] = [
     {
-      text: contact !== null ? contact.displayName : hasNumber ? number : 'Unknown caller',
+      text: contact !== null ? contact.displayName : hasNumber ? shownNumber : 'Unknown caller',
       kind: 'name',
       testID: 'incoming_name',
     },
   ];
   if (contact === null)
     lines.push({ text: 'Unknown number', kind: 'second', testID: 'incoming_number' });
-  else if (hasNumber) lines.push({ text: number, kind: 'second', testID: 'incoming_number' });
+  else if (hasNumber) lines.push({ text: shownNumber, kind: 'second', testID: 'incoming_number' });
   const label = _matchingLabel(contact, number);
   if (label !== null) lines.push({ text: label, kind: 'third', testID: 'incoming_label' });
 
