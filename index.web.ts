@@ -11,7 +11,7 @@ import { ChannelConnection } from './src/platform/channel/connection';
 import { installPlatform } from './src/platform/platform';
 
 // Simulator entry: each frame of the phone page is one running instance. The frame's address
-// names it (?instance=main, or ?instance=call&state=ringing for the call window); its platform
+// names it (?instance=main, or ?instance=call&state=ringing&number=555 for the call window); its platform
 // is the handset's, reached over one socket.
 
 const query = new URLSearchParams(window.location.search);
@@ -21,10 +21,12 @@ function Failed({ error }: { error: unknown }): React.JSX.Element {
   return createElement(Text, { style: { padding: 16 } }, `Cannot start: ${String(error)}`);
 }
 
-/** The call window, launched with the call state the host named. */
+/** The call window, launched with the call state and the number the host named. */
 function CallWindowFrame(): React.JSX.Element {
   const state = query.get('state');
-  return createElement(CallOverlayEntry, { args: state === null ? [] : [state] });
+  const number = query.get('number');
+  const args = state === null ? [] : number === null ? [state] : [state, number];
+  return createElement(CallOverlayEntry, { args });
 }
 
 async function start(): Promise<void> {

@@ -222,6 +222,78 @@ export const roads: Road[] = [
     },
   },
   {
+    name: 'outgoing call window: the number at once, then the name, while connecting; busy ends on Busy',
+    run: async (t) => {
+      await t.api('POST', '/api/dialer-role', { held: true });
+      await t.api('POST', '/api/outgoing', { outcome: 'neverAnswers' });
+      await openWithContacts(t);
+      await openTab(t, 'Keypad');
+      const dial = async (digits: string) => {
+        await t.app.getByTestId('dialer_entry_display').click();
+        await t.page.keyboard.type(digits);
+        await t.page.keyboard.press('Enter');
+        await t.page.locator('#call-frame').waitFor();
+      };
+
+      // A number of no contact: shown as soon as the window opens, the call still dialing.
+      await dial('5550177');
+      await t.callWindow.getByTestId('in_call_name').getByText('5550177', exact).waitFor();
+      await t.callWindow.getByText('Connecting…', exact).waitFor();
+      await t.shot('call-connecting');
+      await button(t.callWindow, 'Hang up').click();
+      await callWindowClosed(t);
+
+      await t.api('POST', '/api/outgoing', { outcome: 'busy', afterMs: 2500 });
+      await t.app.getByTestId('dialer_backspace').click({ delay: 900 });
+      for (const key of ['5', '5', '5', '0', '1', '0', '1']) await button(t.app, key).click();
+      await t.app.getByText('Ada Thornbury', exact).click();
+      await t.page.locator('#call-frame').waitFor();
+      await t.callWindow.getByText('Ada Thornbury', exact).waitFor();
+      await t.callWindow.getByText('Connecting…', exact).waitFor();
+      await t.callWindow.getByTestId('in_call_status').getByText('Busy', exact).waitFor();
+      await t.shot('call-ended-busy');
+      await callWindowClosed(t);
+    },
+  },
+  {
+    name: 'call window reloaded mid-call keeps its talk time and the mute',
+    run: async (t) => {
+      await openWithContacts(t);
+      await t.api('POST', '/api/incoming-call', { number: '555-0199' });
+      await button(t.callWindow, 'Accept').click();
+      await t.callWindow.getByText('Active', exact).waitFor();
+      await t.callWindow.getByTestId('call_control_Mute').click();
+      await t.eventually('the call muted at the host', async () => {
+        const state = (await t.api('GET', '/api/state')) as { call: { muted: boolean } | null };
+        return state.call?.muted === true;
+      });
+      await t.callWindow.getByText('00:03', exact).waitFor();
+      const talkSeconds = async () => {
+        const text = await t.callWindow.getByTestId('in_call_duration').textContent();
+        const [m, s] = (text ?? '').split(':').map(Number);
+        return { seconds: m * 60 + s, at: Date.now() };
+      };
+      const before = await talkSeconds();
+      await t.callWindow.locator('body').evaluate(() => window.location.reload());
+      await t.callWindow.getByText('Active', exact).waitFor();
+      const after = await talkSeconds();
+      const expected = before.seconds + (after.at - before.at) / 1000;
+      if (Math.abs(after.seconds - expected) > 1) {
+        throw new Error(
+          `talk time ${after.seconds} s after the reload, expected about ${expected}`,
+        );
+      }
+      const muteColour = await t.callWindow
+        .getByTestId('call_control_Mute_circle')
+        .evaluate((e) => getComputedStyle(e).backgroundColor);
+      if (muteColour === 'rgba(255, 255, 255, 0.15)') {
+        throw new Error('Mute shows off after the reload while the call is muted');
+      }
+      await button(t.callWindow, 'Hang up').click();
+      await callWindowClosed(t);
+    },
+  },
+  {
     name: 'in-call controls: hold, mute and tone keys reach the host; hang up with the tone pad open',
     run: async (t) => {
       await openWithContacts(t);

@@ -38,6 +38,12 @@ export function _initialRouteFor(args: readonly string[]): CallOverlayRoute {
   return first === 'active' || first === 'held' ? '/in-call' : '/incoming-call';
 }
 
+/** The remote number the host launched the window for: its second argument, when there is one. */
+export function _launchNumberOf(args: readonly string[]): string | null {
+  const number = args[1] ?? '';
+  return number === '' ? null : number;
+}
+
 /**
  * Handler of errors nothing else caught: the window stays open and unchanged. The console
  * line comes first, so a logger that fails still leaves a trace.
@@ -63,7 +69,7 @@ function installUncaughtErrorHandler(): void {
 
 /**
  * Entry point of the call window, started by the telephony host with the call state at
- * launch as the first argument. Runs in memory of its own: its own logger and its own
+ * launch as the first argument and the remote number, when it knows one, as the second. Runs in memory of its own: its own logger and its own
  * call-state holder listening to the host's events.
  */
 export async function callOverlayMain(
@@ -81,7 +87,7 @@ export async function callOverlayMain(
   Log.i(`callOverlayMain(args: ${listText(args)})`);
   const route = _initialRouteFor(args);
   Log.d(`callOverlayMain: resolved initial route to ${route}`);
-  runRoot(<CallOverlayRoot initialRoute={route} />);
+  runRoot(<CallOverlayRoot initialRoute={route} launchNumber={_launchNumberOf(args)} />);
 }
 
 const Stack = createNativeStackNavigator<CallOverlayParamList>();
@@ -93,9 +99,11 @@ const Stack = createNativeStackNavigator<CallOverlayParamList>();
  */
 function CallOverlayRoot({
   initialRoute,
+  launchNumber = null,
   registry,
 }: {
   initialRoute: CallOverlayRoute;
+  launchNumber?: string | null;
   registry?: HolderRegistry;
 }): React.JSX.Element {
   const [services] = useState(platformViewServices);
@@ -107,7 +115,7 @@ function CallOverlayRoot({
           <HolderRoot registry={registry}>
             <HolderProvider
               holder={CallStateProviderKey}
-              create={() => new CallStateProvider(true)}
+              create={() => new CallStateProvider(true, launchNumber)}
             >
               <ViewServicesProvider services={services}>
                 <MessageHost>

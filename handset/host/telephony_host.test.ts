@@ -152,7 +152,7 @@ describe('a whole outgoing call', () => {
       holdsDialerRole: true,
       outgoing: { outcome: 'answers', afterMs: 2000 },
       hooks: {
-        openCallWindow: (initialState) => {
+        openCallWindow: (initialState, number) => {
           windows.push(initialState);
           // The call window is a second running instance: its own modules, platform and holder.
           jest.isolateModules(() => {
@@ -171,7 +171,7 @@ describe('a whole outgoing call', () => {
             const holderModule = jest.requireActual<
               typeof import('../../src/providers/call_state_provider')
             >('../../src/providers/call_state_provider');
-            windowHolder = new holderModule.CallStateProvider(true) as CallStateProvider;
+            windowHolder = new holderModule.CallStateProvider(true, number) as CallStateProvider;
           });
         },
       },
@@ -184,7 +184,8 @@ describe('a whole outgoing call', () => {
     const window = windowHolder as unknown as CallStateProvider;
     // The window's platform lives in its own module registry; this instance keeps its own.
     expect(platform()).toBe(temp.platform);
-    expect(window.state).toBe(CallState.idle);
+    // Launched with the number, the window shows it while the call is still dialing.
+    expect([window.state, window.number]).toEqual([CallState.idle, '555']);
 
     jest.advanceTimersByTime(2000);
     await settle();
@@ -223,6 +224,43 @@ describe('a whole outgoing call', () => {
       'CallStateProvider._closeSessionAndLog: direction CallDirection.incoming, durationSec 2, contactId null',
     );
     window.dispose();
+  });
+
+  it('tells a window opened again mid-call the talk time and the mute and speaker it holds', async () => {
+    await startHost();
+    const openWindow = () => {
+      const [windowApp, windowHost] = createInProcessMessengerPair();
+      const connection = host.connect(windowHost, 'callWindow');
+      temp.platform.messenger = windowApp;
+      resetTelephonyMethodChannelForTests();
+      resetCallStateEventChannelForTests();
+      return { connection, holder: new CallStateProvider(true, '555') };
+    };
+    host.incomingCall('555');
+    const first = openWindow();
+    await settle();
+    await first.holder.accept();
+    await settle();
+    await first.holder.toggleMute();
+    await settle();
+    expect([first.holder.isMuted, host.currentCall?.muted]).toEqual([true, true]);
+    await first.holder.toggleSpeaker();
+    await first.holder.toggleSpeaker();
+    await settle();
+    // Each toggle is followed by the host's report, never flipped twice by the window.
+    expect([first.holder.isSpeakerOn, host.currentCall?.speakerOn]).toEqual([false, false]);
+
+    jest.advanceTimersByTime(7000);
+    first.holder.dispose();
+    first.connection.disconnect();
+    const again = openWindow();
+    await settle();
+    expect([again.holder.state, again.holder.isMuted, again.holder.elapsed]).toEqual([
+      CallState.active,
+      true,
+      7000,
+    ]);
+    again.holder.dispose();
   });
 
   it('rings a second call during one, holds the first on answer, and leaves it current after', async () => {

@@ -35,7 +35,8 @@ export interface HostCall {
 export type CallWindowLaunchState = 'ringing' | 'active';
 
 export interface TelephonyHostHooks {
-  openCallWindow(initialState: CallWindowLaunchState): void;
+  /** Opens the call window; its entry point gets [initialState, number]. */
+  openCallWindow(initialState: CallWindowLaunchState, number: string): void;
   closeCallWindow(): void;
 }
 
@@ -227,7 +228,7 @@ export class TelephonyHost {
     const call = this._newCall(number, 'incoming', 'ringing');
     this._calls.push(call);
     this._call = call;
-    this._openWindow('ringing');
+    this._openWindow('ringing', call.number);
     this._emit(call);
     this._changed();
     return true;
@@ -335,11 +336,13 @@ export class TelephonyHost {
       case 'toggleMute':
         if (call === null || call.state === 'ringing') return false;
         call.muted = !call.muted;
+        this._emit(call);
         this._changed();
         return true;
       case 'toggleSpeaker':
         if (call === null || call.state === 'ringing') return false;
         call.speakerOn = !call.speakerOn;
+        this._emit(call);
         this._changed();
         return true;
       case 'sendDtmf':
@@ -424,7 +427,7 @@ export class TelephonyHost {
     const call = this._newCall(number.trim(), 'outgoing', 'dialing');
     this._calls = [call];
     this._call = call;
-    this._openWindow('active');
+    this._openWindow('active', call.number);
     const behaviour = this._outgoing;
     if (behaviour.outcome !== 'neverAnswers') {
       this._remoteTimer = setTimeout(() => {
@@ -467,10 +470,10 @@ export class TelephonyHost {
     this._changed();
   }
 
-  private _openWindow(initialState: CallWindowLaunchState): void {
+  private _openWindow(initialState: CallWindowLaunchState, number: string): void {
     if (this._windowOpen) return;
     this._windowOpen = true;
-    this._hooks.openCallWindow?.(initialState);
+    this._hooks.openCallWindow?.(initialState, number);
   }
 
   /** Sends the call's state to every listening instance. */
@@ -507,6 +510,8 @@ export class TelephonyHost {
       callId: call.callId,
       direction: call.direction,
       creationTime: call.creationTime,
+      muted: call.muted,
+      speaker: call.speakerOn,
     };
     if (call.connectTime !== null) event.connectTime = call.connectTime;
     if (call.state === 'disconnected' && call.disconnectCause !== null) {

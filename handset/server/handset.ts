@@ -38,6 +38,8 @@ const answerStatus: Record<PermissionAnswer, PermissionStatus> = {
 export interface CallWindowState {
   /** The call state the window is launched with (its entry point's argument). */
   launchState: CallWindowLaunchState;
+  /** The remote number, its second argument. */
+  number: string;
   /** Grows with every opening, so the page can tell a new window from the one it shows. */
   serial: number;
 }
@@ -106,7 +108,7 @@ export class Handset {
     this.host = new TelephonyHost({
       outgoing: this._outgoing,
       hooks: {
-        openCallWindow: (launchState) => this._openCallWindow(launchState),
+        openCallWindow: (launchState, number) => this._openCallWindow(launchState, number),
         closeCallWindow: () => this._closeCallWindow(),
       },
     });
@@ -169,8 +171,8 @@ export class Handset {
     return () => this._closeListeners.delete(listener);
   }
 
-  private _openCallWindow(launchState: CallWindowLaunchState): void {
-    this._callWindow = { launchState, serial: ++this._serial };
+  private _openCallWindow(launchState: CallWindowLaunchState, number: string): void {
+    this._callWindow = { launchState, number, serial: ++this._serial };
     // The call window covers the app, which leaves the foreground until it closes.
     this._applyLifecycle();
     this.changed();

@@ -1,4 +1,4 @@
-/* global document, window, fetch, EventSource, Option, console */
+/* global document, window, fetch, EventSource, Option, console, URLSearchParams */
 'use strict';
 
 // The phone page: frames of the app, the system prompts the handset shows over them, and a
@@ -41,7 +41,9 @@ function showCallWindow(callWindow) {
   const frame = document.createElement('iframe');
   frame.id = 'call-frame';
   frame.title = 'Call window';
-  frame.src = `/app?instance=call&state=${encodeURIComponent(callWindow.launchState)}`;
+  const args = new URLSearchParams({ instance: 'call', state: callWindow.launchState });
+  if (callWindow.number) args.set('number', callWindow.number);
+  frame.src = `/app?${args}`;
   slot.replaceChildren(frame);
 }
 

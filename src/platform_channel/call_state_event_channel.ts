@@ -58,6 +58,15 @@ function optionalEpochMs(map: Record<string, unknown>, key: string): number | un
   return value;
 }
 
+function optionalBoolean(map: Record<string, unknown>, key: string): boolean | undefined {
+  const value = map[key];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'boolean') {
+    throw new MalformedCallStateEvent(`"${key}" must be a boolean, got ${textOf(value)}`);
+  }
+  return value;
+}
+
 /** The optional keys of an event, each absent when the host did not send it. */
 export interface CallStateEventFields {
   number?: string;
@@ -67,6 +76,12 @@ export interface CallStateEventFields {
   creationTime?: number;
   /** When the call became active, ms since the epoch. */
   connectTime?: number;
+  /** Why the call ended, as Android's DisconnectCause names it ("BUSY", "REJECTED"...). */
+  disconnectCause?: string;
+  /** The microphone is muted (the window's, not one call's). */
+  muted?: boolean;
+  /** The loudspeaker is on (the window's, not one call's). */
+  speaker?: boolean;
 }
 
 export class CallStateEvent {
@@ -75,6 +90,9 @@ export class CallStateEvent {
   readonly direction: CallEventDirection | undefined;
   readonly creationTime: number | undefined;
   readonly connectTime: number | undefined;
+  readonly disconnectCause: string | undefined;
+  readonly muted: boolean | undefined;
+  readonly speaker: boolean | undefined;
 
   constructor(
     readonly state: CallChannelState,
@@ -85,6 +103,9 @@ export class CallStateEvent {
     this.direction = fields.direction;
     this.creationTime = fields.creationTime;
     this.connectTime = fields.connectTime;
+    this.disconnectCause = fields.disconnectCause;
+    this.muted = fields.muted;
+    this.speaker = fields.speaker;
     Object.freeze(this);
   }
 
@@ -99,7 +120,6 @@ export class CallStateEvent {
     if (typeof state !== 'string' || !states.includes(state)) {
       throw new MalformedCallStateEvent(`unknown call state ${textOf(state)}`);
     }
-    optionalText(m, 'disconnectCause');
     const direction = optionalText(m, 'direction');
     if (direction !== undefined && direction !== 'incoming' && direction !== 'outgoing') {
       throw new MalformedCallStateEvent(`unknown direction ${textOf(direction)}`);
@@ -110,6 +130,9 @@ export class CallStateEvent {
       direction,
       creationTime: optionalEpochMs(m, 'creationTime'),
       connectTime: optionalEpochMs(m, 'connectTime'),
+      disconnectCause: optionalText(m, 'disconnectCause'),
+      muted: optionalBoolean(m, 'muted'),
+      speaker: optionalBoolean(m, 'speaker'),
     });
   }
 }

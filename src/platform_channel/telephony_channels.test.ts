@@ -176,6 +176,9 @@ describe('call state events', () => {
         direction?: string;
         creationTime?: number;
         connectTime?: number;
+        disconnectCause?: string;
+        muted?: boolean;
+        speaker?: boolean;
       }
     | 'error';
   const payloads: [string, ChannelValue, Outcome][] = [
@@ -193,8 +196,14 @@ describe('call state events', () => {
     [
       'text disconnectCause',
       { state: 'disconnected', disconnectCause: 'BUSY' },
-      { state: CallChannelState.disconnected },
+      { state: CallChannelState.disconnected, disconnectCause: 'BUSY' },
     ],
+    [
+      'mute and speaker',
+      { state: 'held', muted: true, speaker: false },
+      { state: CallChannelState.held, muted: true, speaker: false },
+    ],
+    ['text muted', { state: 'active', muted: 'true' }, 'error'],
     [
       'time keys',
       { state: 'active', creationTime: 1_700_000_000_000, connectTime: 1_700_000_005_000 },

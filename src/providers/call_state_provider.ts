@@ -61,12 +61,15 @@ class _CallSession {
   connectedAt: number | null = null;
   /** Talk time in milliseconds, as of the last tick. */
   elapsed = 0;
+  /** Why the call ended, as the host named it ("BUSY"...); null until then or when not told. */
+  disconnectCause: string | null = null;
   open = true;
 
   constructor(
     /** The host's call id; null for a session begun by `placeCall` or by an event without one. */
     public callId: string | null,
-    readonly originatedLocally: boolean,
+    /** Begun by `placeCall`, or said to be outgoing by the host's events. */
+    public originatedLocally: boolean,
     /** Numbers the sessions of this holder; a lookup result names the session it was for. */
     readonly token: number,
     startedAt: number,
@@ -109,6 +112,13 @@ const tickMs = 1000;
 export class CallStateProvider extends ChangeNotifier {
   private _isMuted = false;
   private _isSpeakerOn = false;
+  /**
+   * Whether the host reports mute (speaker) in its events. Once it does, the events are the
+   * truth and a confirmed toggle waits for them instead of flipping the flag itself, which
+   * could otherwise undo an event that arrived before the command's reply.
+   */
+  private _hostReportsMute = false;
+  private _hostReportsSpeaker = false;
 
   private readonly _telephony: TelephonyMethodChannel;
   private readonly _callRepository: CallRepository;
@@ -125,7 +135,11 @@ export class CallStateProvider extends ChangeNotifier {
   /** Row writes not yet answered by the store. */
   private readonly _pendingWrites = new Set<Promise<void>>();
 
-  constructor(listensToEvents: boolean) {
+  /**
+   * `launchNumber`: the number the host opened the call window for, shown (and its caller
+   * looked up) before the first event arrives.
+   */
+  constructor(listensToEvents: boolean, launchNumber: string | null = null) {
     super();
     this._telephony = defaultTelephonyMethodChannel();
     this._callRepository = defaultCallRepository();
@@ -139,6 +153,12 @@ export class CallStateProvider extends ChangeNotifier {
       this._subscription = CallStateEventChannel.events.listen((event) => this._onEvent(event), {
         onError: (error) => this._onEventError(error, stackOf(error)),
       });
+    }
+    if (launchNumber !== null && launchNumber !== '') {
+      Log.d(`CallStateProvider: launched for ${launchNumber}, beginning its session`);
+      const session = this._beginNewSession(false);
+      session.number = launchNumber;
+      this._maybeLookupCallerContact(session);
     }
   }
 
@@ -165,6 +185,16 @@ export class CallStateProvider extends ChangeNotifier {
   /** Talk time of the shown call in milliseconds, as of the last tick. */
   get elapsed(): number {
     return this._current?.elapsed ?? 0;
+  }
+
+  /** Why the shown call ended, as the host named it; null while it goes on or when not told. */
+  get disconnectCause(): string | null {
+    return this._current?.disconnectCause ?? null;
+  }
+
+  /** Whether the shown call was ever connected (its talk time means something). */
+  get wasConnected(): boolean {
+    return this._current?.connectedAt != null;
   }
 
   /** An open call other than the shown one (the one on hold while another is shown). */
@@ -234,7 +264,9 @@ export class CallStateProvider extends ChangeNotifier {
   async toggleMute(): Promise<boolean> {
     Log.i('CallStateProvider.toggleMute()');
     const confirmed = await this._telephony.toggleMute();
-    if (confirmed) {
+    if (confirmed && this._hostReportsMute) {
+      Log.d('CallStateProvider.toggleMute: confirmed, the host reports the new state');
+    } else if (confirmed) {
       this._isMuted = !this._isMuted;
       Log.d(`CallStateProvider.toggleMute: confirmed, isMuted now ${this._isMuted}`);
       this.notifyListeners();
@@ -245,7 +277,9 @@ export class CallStateProvider extends ChangeNotifier {
   async toggleSpeaker(): Promise<boolean> {
     Log.i('CallStateProvider.toggleSpeaker()');
     const confirmed = await this._telephony.toggleSpeaker();
-    if (confirmed) {
+    if (confirmed && this._hostReportsSpeaker) {
+      Log.d('CallStateProvider.toggleSpeaker: confirmed, the host reports the new state');
+    } else if (confirmed) {
       this._isSpeakerOn = !this._isSpeakerOn;
       Log.d(`CallStateProvider.toggleSpeaker: confirmed, isSpeakerOn now ${this._isSpeakerOn}`);
       this.notifyListeners();
@@ -328,6 +362,15 @@ export class CallStateProvider extends ChangeNotifier {
       this.notifyListeners();
       return;
     }
+    if (event.muted !== undefined) {
+      this._hostReportsMute = true;
+      this._isMuted = event.muted;
+    }
+    if (event.speaker !== undefined) {
+      this._hostReportsSpeaker = true;
+      this._isSpeakerOn = event.speaker;
+    }
+    if (event.direction !== undefined) session.originatedLocally = event.direction === 'outgoing';
     if (event.creationTime !== undefined) session.startedAt = event.creationTime;
     if (event.connectTime !== undefined) session.connectedAt = event.connectTime;
     if (event.number !== undefined) session.number = event.number;
@@ -351,6 +394,7 @@ export class CallStateProvider extends ChangeNotifier {
       case CallChannelState.disconnected:
         Log.d('CallStateProvider._onEvent: -> CallState.disconnected');
         session.state = CallState.disconnected;
+        session.disconnectCause = event.disconnectCause ?? null;
         this._closeSessionAndLog(session);
         break;
     }

@@ -14,6 +14,8 @@ import { defaultContactsRepository } from '../../data/repositories/contacts_repo
 import { Contact, PhoneNumber } from '../../domain/entities/contact';
 import type { CallOverlayRoute } from './call_routes';
 import { _formatDuration } from './format_duration';
+import { endedWords } from './in_call_screen';
+import { defaultTelephonyMethodChannel } from '../../platform_channel/telephony_method_channel';
 
 let harness: ViewHarness;
 
@@ -27,8 +29,8 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
-async function show(route: CallOverlayRoute) {
-  render(<_CallOverlayRoot initialRoute={route} />);
+async function show(route: CallOverlayRoute, launchNumber?: string) {
+  render(<_CallOverlayRoot initialRoute={route} launchNumber={launchNumber} />);
   await settle();
 }
 
@@ -194,6 +196,47 @@ describe('call screens', () => {
     fireEvent.press(screen.getByTestId('call_action_Accept'));
     await waitFor(() => expect(screen.getByTestId('in_call_screen')).toBeTruthy());
     expect(text('in_call_name')).toHaveTextContent('+44 20 7555 0199');
+  });
+
+  it('shows the number it was launched for at once, then its contact, and a busy end in words', async () => {
+    (harness.temp.platform.permissions as NodePermissions).setContactsStatus('granted');
+    (
+      await defaultContactsRepository().save(
+        new Contact({ displayName: 'Ada Lane', phones: [new PhoneNumber({ number: '555-0101' })] }),
+      )
+    ).getOrThrow();
+    harness.host.setOutgoingBehaviour({ outcome: 'busy', afterMs: 3000 });
+    await expect(defaultTelephonyMethodChannel().placeCall('555-0101')).resolves.toBe(true);
+    render(<_CallOverlayRoot initialRoute="/in-call" launchNumber="555-0101" />);
+    // Before any event: the dialing call sends none.
+    expect(text('in_call_name')).toHaveTextContent('555-0101');
+    expect(text('in_call_status')).toHaveTextContent('Connecting\u2026');
+    await waitFor(() => expect(text('in_call_name')).toHaveTextContent('Ada Lane'));
+    await seconds(3);
+    expect(text('in_call_status')).toHaveTextContent(/^Busy$/);
+  });
+
+  it.each([
+    ['BUSY', 'Busy'],
+    ['REJECTED', 'Declined'],
+    ['ERROR', 'Call failed'],
+    ['REMOTE', 'Call ended'],
+    [null, 'Call ended'],
+  ])('says a call that ended with cause %s ended as %j', (cause, words) => {
+    expect(endedWords(cause)).toBe(words);
+  });
+
+  it('follows the mute the host reports, as a window opened mid-call must', async () => {
+    harness.host.incomingCall('555-0100');
+    await show('/incoming-call');
+    fireEvent.press(screen.getByTestId('call_action_Accept'));
+    const mute = await screen.findByTestId('call_control_Mute');
+    fireEvent.press(mute);
+    await waitFor(() => expect(screen.getByTestId('call_control_Mute')).toBeSelected());
+    // Muted and unmuted by the host on its own (another device, a headset button).
+    await act(() => defaultTelephonyMethodChannel().toggleMute());
+    await settle();
+    expect(screen.getByTestId('call_control_Mute')).not.toBeSelected();
   });
 
   it('shows a second call over the first, then names the first as on hold', async () => {

@@ -23,6 +23,20 @@ const statusTexts: Record<CallState, string> = {
   [CallState.disconnected]: 'Call ended',
 };
 
+/** What the ended screen says for the host's disconnect cause (Android's DisconnectCause names). */
+export function endedWords(disconnectCause: string | null): string {
+  switch (disconnectCause) {
+    case 'BUSY':
+      return 'Busy';
+    case 'REJECTED':
+      return 'Declined';
+    case 'ERROR':
+      return 'Call failed';
+    default:
+      return 'Call ended';
+  }
+}
+
 /** A call in progress: status, talk time, the control grid, tone pad and hang-up. */
 export function InCallScreen(): React.JSX.Element {
   const callState = useCallStateProvider();
@@ -97,7 +111,12 @@ export function InCallScreen(): React.JSX.Element {
       testID: 'in_call_name',
     },
     {
-      text: isEnded ? `Call ended \u00b7 ${elapsed}` : statusTexts[state],
+      // A call that never connected has no talk time to show, only why it ended.
+      text: isEnded
+        ? callState.wasConnected
+          ? `${endedWords(callState.disconnectCause)} \u00b7 ${elapsed}`
+          : endedWords(callState.disconnectCause)
+        : statusTexts[state],
       kind: 'second',
       testID: 'in_call_status',
     },
