@@ -48,6 +48,17 @@ async function openMenu(t: RoadContext, item: string): Promise<void> {
   throw new Error(`the menu with ${item} did not open`);
 }
 
+/**
+ * Waits until the keypad's number holds `keys`. The display lays the number out as it is
+ * typed ("(555) 01"), so it is compared by its dialable characters.
+ */
+async function entryShows(t: RoadContext, keys: string): Promise<void> {
+  await t.eventually(`the number ${keys} on the keypad`, async () => {
+    const text = await t.app.getByTestId('dialer_entry_display_text').textContent();
+    return (text ?? '').replace(/[^0-9+*#,;]/g, '') === keys;
+  });
+}
+
 async function callWindowClosed(t: RoadContext): Promise<void> {
   await t.page.locator('#call-frame').waitFor({ state: 'detached' });
 }
@@ -121,7 +132,7 @@ export const roads: Road[] = [
       await openWithContacts(t);
       await openTab(t, 'Keypad');
       for (const key of ['5', '5', '5']) await button(t.app, key).click();
-      await t.app.getByTestId('dialer_entry_display_text').getByText('555', exact).waitFor();
+      await entryShows(t, '555');
       await t.app.getByText('Ada Thornbury', exact).waitFor();
       await t.shot('keypad');
       await button(t.app, 'Call').click();
@@ -172,7 +183,7 @@ export const roads: Road[] = [
       for (let i = 0; i < 10; i++) {
         await t.page.mouse.click(five.x + five.width / 2, five.y + five.height / 2);
       }
-      await display.getByText('5555555555', exact).waitFor();
+      await entryShows(t, '5555555555');
       if ((await places()) !== atRest) throw new Error('the keys moved after typing');
       await clear();
 
@@ -183,11 +194,11 @@ export const roads: Road[] = [
       await clear();
 
       await button(t.app, '0').click({ delay: 900 });
-      await display.getByText('+', exact).waitFor();
+      await entryShows(t, '+');
       await t.api('POST', '/api/clipboard', { text: 'Call me: 44 (20) 7946-0018!' });
       await t.app.getByTestId('dialer_entry_display').click({ delay: 900 });
       await t.app.getByTestId('dialer_paste').click();
-      await display.getByText('+442079460018', exact).waitFor();
+      await entryShows(t, '+442079460018');
       await t.app.getByTestId('dialer_paste').waitFor({ state: 'detached' });
       await clear();
 
@@ -195,7 +206,7 @@ export const roads: Road[] = [
       const window = t.app.getByTestId('dialer_entry_window');
       await t.app.getByTestId('dialer_entry_display').click();
       await t.page.keyboard.type('12345678901234567890');
-      await display.getByText('12345678901234567890', exact).waitFor();
+      await entryShows(t, '12345678901234567890');
       await t.eventually('the 20 digits inside the display', async () => {
         const [w, d] = [await window.boundingBox(), await display.boundingBox()];
         return w !== null && d !== null && d.x >= w.x - 1 && d.x + d.width <= w.x + w.width + 1;
@@ -212,7 +223,7 @@ export const roads: Road[] = [
 
       for (let i = 0; i < 30; i++) await t.page.keyboard.press('Backspace');
       await t.page.keyboard.type('5550188');
-      await display.getByText('5550188', exact).waitFor();
+      await entryShows(t, '5550188');
       await t.page.keyboard.press('Enter');
       await t.page.locator('#call-frame').waitFor();
       await t.eventually('the call placed to the typed number', async () => {
@@ -609,7 +620,7 @@ export const roads: Road[] = [
           exact,
         )
         .waitFor();
-      await t.app.getByTestId('dialer_entry_display_text').getByText('555-0142', exact).waitFor();
+      await entryShows(t, '5550142');
       const [message, bar] = [
         await t.app.getByTestId('message_bar').boundingBox(),
         await t.app.getByTestId('shell_navigation_bar').boundingBox(),
