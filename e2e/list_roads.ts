@@ -136,6 +136,7 @@ export const listRoads: Road[] = [
       checkSnapshot(await ariaOf(t.app), 'Keypad', [
         selectedTab('Keypad'),
         /- heading "Keypad" \[level=1\]/,
+        /- button "Call Ada Thornbury, 555-0101, Mobile"/,
         /- button "Call"/,
       ]);
 
@@ -149,6 +150,20 @@ export const listRoads: Road[] = [
         /- heading "Today" \[level=2\]/,
         /- button "Ada Thornbury, 555-0101, Missed call, Just now, No answer"/,
         /- button "Call back Ada Thornbury"/,
+      ]);
+
+      await t.app.getByRole('button', { name: 'Settings', exact: true }).click();
+      await t.app.getByRole('heading', { name: 'Settings', exact: true }).waitFor();
+      checkSnapshot(await ariaOf(t.app), 'Settings', [/- switch "Ringtone"/, /- switch "Vibrate"/]);
+      await t.app.getByRole('button', { name: 'Back', exact: true }).click();
+      await openTab(t, 'Contacts');
+      await t.app.getByRole('button', { name: 'New contact', exact: true }).click();
+      await t.app.getByRole('heading', { name: 'New Contact', exact: true }).waitFor();
+      checkSnapshot(await ariaOf(t.app), 'New Contact', [
+        /- textbox "First name"/,
+        /- textbox "Last name"/,
+        /- textbox "Phone number"/,
+        /- switch "Favourite"/,
       ]);
     },
   },

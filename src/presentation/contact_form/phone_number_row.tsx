@@ -43,6 +43,7 @@ export function PhoneNumberRow({
           value={text}
           onChangeText={setText}
           placeholder="Phone number"
+          accessibilityLabel="Phone number"
           keyboardType="phone-pad"
           error={!numberLooksValid}
           testID={testID ? `${testID}-number` : undefined}

@@ -228,6 +228,7 @@ function SaveEditContactView({
         <TextInput
           mode="outlined"
           label="First name"
+          accessibilityLabel="First name"
           value={firstName}
           onChangeText={setFirstName}
           autoCapitalize="words"
@@ -238,6 +239,7 @@ function SaveEditContactView({
         <TextInput
           mode="outlined"
           label="Last name"
+          accessibilityLabel="Last name"
           value={lastName}
           onChangeText={setLastName}
           autoCapitalize="words"
@@ -275,6 +277,7 @@ function SaveEditContactView({
             <Switch
               value={form.isFavourite}
               onValueChange={(v) => form.setFavourite(v)}
+              accessibilityLabel="Favourite"
               testID="contact_form_favourite"
             />
           )}

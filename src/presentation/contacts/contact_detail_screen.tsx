@@ -31,6 +31,7 @@ import { useAppNavigation } from '../navigation';
 import { useConfirmDialog } from './confirm_dialog';
 import { messagingPlaceholder, noDialerMessage } from './contact_list_screen';
 import { runLogged } from './run_logged';
+import { BackAction } from '../../shared/back_action';
 
 /** The label of a number as the page shows it: "Other" when blank, else its first letter raised. */
 export function labelText(phone: PhoneNumber): string {
@@ -174,7 +175,7 @@ export function ContactDetailScreen({ contactId }: { contactId: number }) {
   return (
     <View style={styles.page}>
       <Appbar.Header>
-        <Appbar.BackAction onPress={() => navigation.goBack()} />
+        <BackAction onPress={() => navigation.goBack()} />
         <Appbar.Content title="" />
         <Menu
           visible={menuOpen}

@@ -3,6 +3,7 @@ import { ActivityIndicator, Appbar } from 'react-native-paper';
 
 import { EmptyState } from '../../shared/empty_state';
 import { useAppNavigation } from '../navigation';
+import { BackAction } from '../../shared/back_action';
 
 export const contactGoneTitle = 'Contact no longer exists';
 export const contactGoneMessage = 'It may have been deleted, or the link to it is out of date.';
@@ -29,7 +30,7 @@ export function ContactPendingOrGone({
   return (
     <View style={styles.page}>
       <Appbar.Header>
-        <Appbar.BackAction onPress={() => navigation.goBack()} />
+        <BackAction onPress={() => navigation.goBack()} />
       </Appbar.Header>
       <EmptyState
         icon="account-off-outline"

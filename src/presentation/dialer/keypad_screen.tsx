@@ -385,6 +385,8 @@ export function PredictiveMatchList({
               title={match.contact.displayName}
               description={_matchSubtitle(match)}
               onPress={() => onSelected(match)}
+              accessibilityRole="button"
+              accessibilityLabel={`Call ${match.contact.displayName}, ${_matchSubtitle(match).replace(' \u00b7 ', ', ')}`}
               left={() => (
                 <View style={styles.matchAvatar}>
                   <ContactAvatar

@@ -6,6 +6,7 @@ import { Log, stackOf } from '../../core/log';
 import { appBarMode } from '../../core/theme';
 import { SettingsProviderKey, useHolderReader, useSettingsProvider } from '../holders';
 import { useAppNavigation } from '../navigation';
+import { BackAction } from '../../shared/back_action';
 
 /** Runs a setter without waiting; a failed write is the holder's to report and undo. */
 function fireAndLog(what: string, write: () => Promise<void>): void {
@@ -32,7 +33,7 @@ export function SettingsScreen(): React.JSX.Element {
   return (
     <View style={styles.fill}>
       <Appbar.Header mode={appBarMode}>
-        {navigation.canGoBack() && <Appbar.BackAction onPress={() => navigation.goBack()} />}
+        {navigation.canGoBack() && <BackAction onPress={() => navigation.goBack()} />}
         <Appbar.Content title="Settings" />
       </Appbar.Header>
       {!settings.isLoaded ? (
@@ -48,6 +49,7 @@ export function SettingsScreen(): React.JSX.Element {
             right={() => (
               <Switch
                 testID="settings_ringtone_switch"
+                accessibilityLabel="Ringtone"
                 value={settings.ringtoneEnabled}
                 onValueChange={_onRingtoneChanged}
               />
@@ -60,6 +62,7 @@ export function SettingsScreen(): React.JSX.Element {
             right={() => (
               <Switch
                 testID="settings_vibrate_switch"
+                accessibilityLabel="Vibrate"
                 value={settings.vibrateEnabled}
                 onValueChange={_onVibrateChanged}
               />
