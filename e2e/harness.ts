@@ -108,7 +108,8 @@ export async function runRoad(road: Road, executablePath: string): Promise<RoadO
   let server: HandsetServer | null = null;
   let context: BrowserContext | null = null;
   try {
-    server = await startHandsetServer({ port: 0, dataDir, webBuildDir });
+    // No region unless a road sets one, so a road's numbers read the same on every machine.
+    server = await startHandsetServer({ port: 0, dataDir, webBuildDir, region: null });
     context = await chromium.launchPersistentContext(profileDir, {
       executablePath,
       headless: true,

@@ -1,9 +1,10 @@
 import { ensureWebBuild } from '../handset/server/web_build';
 import { findChromium, projectDir, runRoad, webBuildDir } from './harness';
 import { listRoads } from './list_roads';
+import { numberRoads } from './number_roads';
 import { roads as pathRoads } from './roads';
 
-const roads = [...pathRoads, ...listRoads];
+const roads = [...pathRoads, ...listRoads, ...numberRoads];
 
 /**
  * Runs the browser roads one after another, each on a fresh handset, and ends

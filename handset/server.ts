@@ -20,6 +20,8 @@ export interface HandsetServerOptions {
   webBuildDir: string;
   /** The phone page's files. */
   pageDir?: string;
+  /** The handset's region at start (null for none); the server process's own otherwise. */
+  region?: string | null;
 }
 
 export interface HandsetServer {
@@ -92,7 +94,7 @@ function refuseUpgrade(socket: Duplex, status: number, reason: string): void {
 /** Serves the phone page, the app's web build, the control API and the frames' sockets. */
 export async function startHandsetServer(options: HandsetServerOptions): Promise<HandsetServer> {
   const pageDir = options.pageDir ?? path.join(__dirname, 'web');
-  const handset = new Handset({ dataDir: options.dataDir });
+  const handset = new Handset({ dataDir: options.dataDir, region: options.region });
   const routes = controlRoutes(handset);
   const sessions = new Set<FrameSession>();
   const eventStreams = new Set<http.ServerResponse>();
