@@ -1,9 +1,10 @@
-/** The small adapters: app states, link opening, file lines and file URIs. */
+/** The small adapters: app states, the region, link opening, file lines and file URIs. */
 import type { AppStateStatus } from 'react-native';
 
 import type { LifecycleState } from '../lifecycle';
 import { linesOf } from '../files';
 import { AndroidLifecycle, type AppStateSource } from './android_lifecycle';
+import { AndroidLocale } from './android_locale';
 import { AndroidUrlLauncher } from './android_url_launcher';
 import { pathOfUri, uriOfPath } from './file_uri';
 
@@ -93,5 +94,16 @@ describe('file URIs', () => {
     const p = '/data/my files/#1.jsonl';
     expect(uriOfPath(p)).toBe('file:///data/my%20files/%231.jsonl');
     expect(pathOfUri(uriOfPath(p))).toBe(p);
+  });
+});
+
+describe('AndroidLocale', () => {
+  it.each<[string, { regionCode: string | null }[], string | null]>([
+    ['the first preferred locale', [{ regionCode: 'fr' }, { regionCode: 'US' }], 'FR'],
+    ['a locale without a region', [{ regionCode: null }], null],
+    ['a code that is no country', [{ regionCode: '419' }], null],
+    ['no locale at all', [], null],
+  ])('reads %s', async (_name, locales, region) => {
+    await expect(new AndroidLocale(() => locales).region()).resolves.toBe(region);
   });
 });
