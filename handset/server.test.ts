@@ -23,6 +23,7 @@ import {
 } from '../src/platform_channel/telephony_method_channel';
 import { startHandsetServer, type HandsetServer } from './server';
 import type { Handset } from './server/handset';
+import { maxHandlesPerFrame } from './server/frame_session';
 import { connectFrame, connectRaw } from './server/test_frames';
 
 // The handset server end to end over real sockets: the app's start sequence through the
@@ -309,6 +310,125 @@ describe('two frames on one database file', () => {
       }),
     ).rejects.toMatchObject({ code: 'SQLITE_CONSTRAINT_NOTNULL' });
     expect(await a.query('SELECT count(*) AS n FROM t', [])).toEqual([{ n: 0 }]);
+  });
+});
+
+describe('one frame cannot stop the handset', () => {
+  const dbPath = `${appDataRoot}/databases/hard.db`;
+
+  beforeEach(async () => {
+    await server.close();
+    server = await startHandsetServer({
+      port: 0,
+      dataDir,
+      webBuildDir: path.join(dataDir, 'web'),
+      sqlLimits: { deadlineMs: 1000, idleMs: 600, maxReplyBytes: 4 * 1024 * 1024 },
+    });
+  });
+
+  /** Milliseconds the server takes to answer a control request while `work` is under way. */
+  async function pingDuring(work: Promise<unknown>): Promise<number> {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const started = Date.now();
+    expect((await api('GET', '/api/state')).status).toBe(200);
+    const ms = Date.now() - started;
+    await work.catch(() => undefined);
+    return ms;
+  }
+
+  it.each([
+    [
+      'a runaway recursive query',
+      'WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n) SELECT count(*) FROM n',
+      /ran longer than 1000 ms/,
+    ],
+    ['a 300 MB blob', 'SELECT zeroblob(300000000) AS b', /larger than/],
+    ['raw BEGIN IMMEDIATE', 'BEGIN IMMEDIATE', /transaction and locking/],
+    ['a savepoint', 'SAVEPOINT s', /transaction and locking/],
+    ['exclusive locking', 'PRAGMA locking_mode=EXCLUSIVE', /transaction and locking/],
+  ])('answers %s with an error while the server keeps answering', async (_name, sql, expected) => {
+    const db = await (await frame()).sqlite.open(dbPath);
+    const work = db.query(sql, []);
+    work.catch(() => undefined);
+    expect(await pingDuring(work)).toBeLessThan(100);
+    await expect(work).rejects.toThrow(expected);
+    // The file works on afterwards, for this frame and another.
+    expect(await db.query('SELECT 1 AS one', [])).toEqual([{ one: 1 }]);
+    const other = await (await frame()).sqlite.open(dbPath);
+    expect(await other.query('SELECT 2 AS two', [])).toEqual([{ two: 2 }]);
+  });
+
+  it('ends the transactions of every frame on a file whose statement ran past its deadline', async () => {
+    const a = await (await frame()).sqlite.open(dbPath);
+    const b = await (await frame()).sqlite.open(dbPath);
+    await a.run('PRAGMA foreign_keys = ON', []);
+    await a.run('CREATE TABLE t (v INTEGER)', []);
+    const open = a.transaction(async () => {
+      await a.run('INSERT INTO t VALUES (1)', []);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      await a.run('INSERT INTO t VALUES (2)', []);
+    });
+    const runaway = b.query(
+      'WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n) SELECT count(*) FROM n',
+      [],
+    );
+    // Queued behind a's transaction, b's statement is not timed until it runs.
+    await expect(open).resolves.toBeUndefined();
+    await expect(runaway).rejects.toThrow(/ran longer than/);
+    const during = a.transaction(async () => {
+      await a.run('INSERT INTO t VALUES (3)', []);
+      await b
+        .query(
+          'WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n) SELECT count(*) FROM n',
+          [],
+        )
+        .catch(() => undefined);
+      await a.run('INSERT INTO t VALUES (4)', []);
+    });
+    await expect(during).rejects.toThrow(/rolled back/);
+    expect(await a.query('SELECT v FROM t ORDER BY v', [])).toEqual([{ v: 1 }, { v: 2 }]);
+    // The connection opened again with the frame's own settings.
+    expect(await a.query('PRAGMA foreign_keys', [])).toEqual([{ foreign_keys: 1 }]);
+  });
+
+  it('sends blobs as base64 and the client reads them as bytes', async () => {
+    const db = await (await frame()).sqlite.open(dbPath);
+    const [row] = await db.query("SELECT x'00ff10' AS b, 'x' AS t", []);
+    expect(row.t).toBe('x');
+    expect(Array.from(row.b as Uint8Array)).toEqual([0, 255, 16]);
+  });
+
+  it('caps the handles of a frame, and takes one back on close', async () => {
+    const f = await frame();
+    const handles: number[] = [];
+    for (let i = 0; i < maxHandlesPerFrame; i++) {
+      handles.push((await f.connection.call('sqlite', 'open', [dbPath])) as number);
+    }
+    await expect(f.connection.call('sqlite', 'open', [dbPath])).rejects.toThrow(/at most/);
+    await f.connection.call('sqlite', 'close', [handles[0]]);
+    await expect(f.connection.call('sqlite', 'open', [dbPath])).resolves.toEqual(
+      expect.any(Number),
+    );
+  });
+
+  it('allows one transaction per frame per file, and ends a silent one', async () => {
+    const f = await frame();
+    const [h1, h2] = [
+      (await f.connection.call('sqlite', 'open', [dbPath])) as number,
+      (await f.connection.call('sqlite', 'open', [dbPath])) as number,
+    ];
+    await f.connection.call('sqlite', 'begin', [h1]);
+    await expect(f.connection.call('sqlite', 'begin', [h2])).rejects.toThrow(
+      /already has a transaction/,
+    );
+    // The frame goes silent: after the idle time the other frame's work goes on.
+    const other = await (await frame()).sqlite.open(dbPath);
+    const started = Date.now();
+    await other.run('CREATE TABLE u (v INTEGER)', []);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(500);
+    await expect(f.connection.call('sqlite', 'query', [h1, 'SELECT 1', []])).rejects.toThrow(
+      /no statement for 600 ms/,
+    );
   });
 });
 

@@ -10,6 +10,7 @@ import { socketPath } from '../src/platform/channel/protocol';
 import { controlRoutes, handleApi, sendJson } from './server/control_api';
 import { FrameSession, type FrameInstance } from './server/frame_session';
 import { Handset } from './server/handset';
+import type { SqlLimits } from './server/sql_host';
 import { ensureWebBuild } from './server/web_build';
 
 export interface HandsetServerOptions {
@@ -22,6 +23,8 @@ export interface HandsetServerOptions {
   pageDir?: string;
   /** The handset's region at start (null for none); the server process's own otherwise. */
   region?: string | null;
+  /** Deadlines and caps of the frames' database work (tests shorten them). */
+  sqlLimits?: Partial<SqlLimits>;
 }
 
 export interface HandsetServer {
@@ -94,7 +97,11 @@ function refuseUpgrade(socket: Duplex, status: number, reason: string): void {
 /** Serves the phone page, the app's web build, the control API and the frames' sockets. */
 export async function startHandsetServer(options: HandsetServerOptions): Promise<HandsetServer> {
   const pageDir = options.pageDir ?? path.join(__dirname, 'web');
-  const handset = new Handset({ dataDir: options.dataDir, region: options.region });
+  const handset = new Handset({
+    dataDir: options.dataDir,
+    region: options.region,
+    sqlLimits: options.sqlLimits,
+  });
   const routes = controlRoutes(handset);
   const sessions = new Set<FrameSession>();
   const eventStreams = new Set<http.ServerResponse>();

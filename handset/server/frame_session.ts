@@ -37,6 +37,9 @@ import {
 
 export type FrameInstance = 'main' | 'call';
 
+/** Open databases, and open append handles, a frame may hold at once. */
+export const maxHandlesPerFrame = 32;
+
 /** A request the frame may not make, or made wrongly: answered as an error, never thrown on. */
 class Refused extends Error {
   readonly code = 'BAD_REQUEST';
@@ -299,6 +302,11 @@ export class FrameSession {
         openAppend: {
           checks: [path],
           run: async ([file]) => {
+            if (this._appends.size >= maxHandlesPerFrame) {
+              throw new Refused(
+                `at most ${maxHandlesPerFrame} append handles open per frame: close one first`,
+              );
+            }
             const real = this._path(file);
             // The service's handle appends by path: both frames' records land at
             // the end, and a capture file replaced by a rename is followed.
@@ -308,12 +316,26 @@ export class FrameSession {
             return handle;
           },
         },
+        closeAppend: {
+          checks: [id],
+          run: ([handle]) => {
+            const append = this._appends.get(handle as number);
+            if (append === undefined) throw new Refused(`no open append handle ${String(handle)}`);
+            this._appends.delete(handle as number);
+            return null;
+          },
+        },
       },
       sqlite: {
         open: {
           checks: [path],
           run: async ([file]) => {
-            const db = await HostedConnection.open(this._path(file));
+            if (this._databases.size >= maxHandlesPerFrame) {
+              throw new Refused(
+                `at most ${maxHandlesPerFrame} databases open per frame: close one first`,
+              );
+            }
+            const db = await HostedConnection.open(this._path(file), this._handset.sqlLimits);
             if (this._closed) {
               await db.close();
               throw new Error('frame closed');
@@ -355,10 +377,27 @@ export class FrameSession {
             return null;
           },
         },
+        close: {
+          checks: [id],
+          run: async ([handle]) => {
+            const db = this._database(handle);
+            this._databases.delete(handle as number);
+            await db.close();
+            return null;
+          },
+        },
         begin: {
           checks: [id],
           run: async ([handle]) => {
-            await this._database(handle).begin();
+            const db = this._database(handle);
+            // A second transaction of the same frame on the same file would wait for the first
+            // for ever, holding every other frame's work behind it.
+            for (const other of this._databases.values()) {
+              if (other !== db && other.file === db.file && other.inTransaction) {
+                throw new Refused('this frame already has a transaction open on this file');
+              }
+            }
+            await db.begin();
             return null;
           },
         },

@@ -19,6 +19,7 @@ import { NodeLifecycle } from '../services/node_lifecycle';
 import { NodeColorScheme } from '../services/node_window';
 import type { NodePermissions } from '../services/node_permissions';
 import { DataFolder } from './data_folder';
+import { defaultSqlLimits, type SqlLimits } from './sql_host';
 
 /** Lines of the log the page is sent at most per delivery (it shows fewer). */
 const logLinesKept = 200;
@@ -46,6 +47,8 @@ export interface CallWindowState {
 
 export interface HandsetOptions {
   dataDir: string;
+  /** Deadlines and caps of the frames' database work; the defaults otherwise. */
+  sqlLimits?: Partial<SqlLimits>;
   /** How the remote party treats an outgoing call at start; the host's default otherwise. */
   outgoing?: OutgoingBehaviour;
   /** The handset's region at start; the server process's own otherwise. */
@@ -85,6 +88,7 @@ export class Handset {
   readonly mainLifecycle = new NodeLifecycle();
   /** The handset's light or dark setting, seen by every frame's window. */
   readonly colorScheme = new NodeColorScheme();
+  readonly sqlLimits: SqlLimits;
   private _home = false;
   private _outgoing: OutgoingBehaviour;
   private readonly _changeListeners = new Set<() => void>();
@@ -102,6 +106,7 @@ export class Handset {
 
   constructor(options: HandsetOptions) {
     this.folder = new DataFolder(options.dataDir);
+    this.sqlLimits = { ...defaultSqlLimits, ...options.sqlLimits };
     // Taken before anything of the folder is read: a second handset stops here.
     this._lock = this.folder.lock();
     this._outgoing = options.outgoing ?? { outcome: 'answers', afterMs: 2000 };

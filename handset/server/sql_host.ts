@@ -1,13 +1,29 @@
-import type { SqlRow, SqlRunResult, SqlValue } from '../../src/platform/sqlite';
-import { NodeSqlite, type NodeSqlConnection } from '../services/node_sqlite';
+import * as path from 'node:path';
+import { Worker } from 'node:worker_threads';
 
-/**
- * How long a frame may keep a transaction open before the handset rolls it back: a frame
- * whose page hangs with its socket still open must not hold every other frame's work forever.
- * A full synchronisation of a big address book is a long transaction, and the app lets the
- * other instance wait a minute for it, so the limit lies well beyond that.
- */
-export const transactionTimeoutMs = 120_000;
+import type { SqlRunResult, SqlValue } from '../../src/platform/sqlite';
+import type { JobBody, WireRow, WorkerJob, WorkerReply, WorkerValue } from './sql_worker_protocol';
+
+/** Limits of the handset's database work; tests shorten them. */
+export interface SqlLimits {
+  /** How long one statement (or one batch) may run before its file's thread is ended. */
+  deadlineMs: number;
+  /** How long a transaction may wait for its frame's next statement before it is rolled back. */
+  idleMs: number;
+  /** The largest answer a query may build. */
+  maxReplyBytes: number;
+  /** Prepared statements kept per connection. */
+  maxStatements: number;
+}
+
+export const defaultSqlLimits: SqlLimits = {
+  deadlineMs: 10_000,
+  // A frame that goes silent inside a transaction holds every other frame's work on the file;
+  // one that keeps sending statements (a long synchronisation) is never cut off.
+  idleMs: 30_000,
+  maxReplyBytes: 32 * 1024 * 1024,
+  maxStatements: 500,
+};
 
 class TransactionEnded extends Error {
   constructor(reason: string) {
@@ -16,19 +32,147 @@ class TransactionEnded extends Error {
   }
 }
 
+class StatementFailed extends Error {
+  constructor(
+    message: string,
+    readonly code: string | undefined,
+  ) {
+    super(message);
+    this.name = 'StatementFailed';
+  }
+}
+
+/** First in, first out: one turn at a time on a file for every connection of the handset. */
+class FileQueue {
+  private _tail: Promise<unknown> = Promise.resolve();
+
+  run<T>(job: () => Promise<T>): Promise<T> {
+    const result = this._tail.then(job, job);
+    this._tail = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    return result;
+  }
+}
+
+interface InFlight {
+  job: WorkerJob;
+  resolve(value: WorkerReply): void;
+}
+
+const workerBoot = `require(require('node:worker_threads').workerData.tsx);
+require(require('node:worker_threads').workerData.script);`;
+
+/**
+ * The thread that runs one file's statements, and the queue of that file. Jobs run on the
+ * thread in the order sent; only the job running counts against the deadline, so time spent
+ * waiting behind another's work never fails a statement. Past the deadline the thread is
+ * ended (better-sqlite3 cannot interrupt a statement) and a new one started: every
+ * connection's open transaction is rolled back and reported, and the connections open again.
+ */
+class FileWorker {
+  readonly queue = new FileQueue();
+  readonly connections = new Set<HostedConnection>();
+  private _worker!: Worker;
+  private readonly _inFlight: InFlight[] = [];
+  private _timer: ReturnType<typeof setTimeout> | null = null;
+  private _nextId = 1;
+
+  constructor(
+    readonly file: string,
+    readonly limits: SqlLimits,
+  ) {
+    this._start();
+  }
+
+  private _start(): void {
+    const worker = new Worker(workerBoot, {
+      eval: true,
+      workerData: {
+        tsx: require.resolve('tsx/cjs'),
+        script: path.join(__dirname, 'sql_worker.ts'),
+        file: this.file,
+        maxReplyBytes: this.limits.maxReplyBytes,
+        maxStatements: this.limits.maxStatements,
+      },
+    });
+    worker.on('message', (reply: WorkerReply) => this._answered(reply));
+    worker.on('error', (error: unknown) =>
+      this._restart(`the database thread failed: ${String(error)}`),
+    );
+    worker.unref();
+    this._worker = worker;
+  }
+
+  /** Sends a job; its reply (ok or not) resolves, a restart of the thread rejects. */
+  send(job: JobBody): Promise<WorkerReply> {
+    const full = { ...job, id: this._nextId++ } as WorkerJob;
+    return new Promise<WorkerReply>((resolve) => {
+      this._inFlight.push({ job: full, resolve });
+      this._worker.postMessage(full);
+      if (this._inFlight.length === 1) this._arm();
+    });
+  }
+
+  private _arm(): void {
+    if (this._timer !== null) clearTimeout(this._timer);
+    this._timer =
+      this._inFlight.length === 0
+        ? null
+        : setTimeout(
+            () =>
+              this._restart(
+                `a statement ran longer than ${this.limits.deadlineMs} ms and was ended`,
+              ),
+            this.limits.deadlineMs,
+          );
+  }
+
+  private _answered(reply: WorkerReply): void {
+    const head = this._inFlight[0];
+    if (head === undefined || head.job.id !== reply.id) return;
+    this._inFlight.shift();
+    this._arm();
+    head.resolve(reply);
+  }
+
+  private _restart(reason: string): void {
+    if (this._timer !== null) clearTimeout(this._timer);
+    this._timer = null;
+    void this._worker.terminate();
+    const lost = this._inFlight.splice(0);
+    this._start();
+    for (const conn of this.connections) conn.lostWorker(reason);
+    for (const { job, resolve } of lost) {
+      resolve({ id: job.id, ok: false, message: reason, code: 'DEADLINE' });
+    }
+  }
+
+  async dispose(): Promise<void> {
+    if (this._timer !== null) clearTimeout(this._timer);
+    this._timer = null;
+    await this._worker.terminate();
+  }
+}
+
+const workers = new Map<string, FileWorker>();
+
 interface OpenTransaction {
   /** Settles the body that holds the file's queue: commit on resolve, rollback on reject. */
   finish(commit: boolean, reason?: string): void;
   /** The transaction's outcome: resolves after COMMIT, rejects after ROLLBACK. */
   readonly done: Promise<void>;
-  timer: ReturnType<typeof setTimeout>;
+  idle: ReturnType<typeof setTimeout>;
 }
 
+let nextConnection = 1;
+
 /**
- * One frame's connection to a database file. The frame drives a transaction
- * with begin / commit / rollback messages; between them the file's queue
- * (shared with every other connection of the handset) is held, so other
- * frames' statements wait, and nothing here blocks the event loop.
+ * One frame's connection to a database file. The frame drives a transaction with begin /
+ * commit / rollback messages; between them the file's queue (shared with every other
+ * connection of the handset) is held, so other frames' statements wait. Statements run on
+ * the file's own thread, so nothing here blocks the server's loop.
  */
 export class HostedConnection {
   private _transaction: OpenTransaction | null = null;
@@ -36,31 +180,58 @@ export class HostedConnection {
   private _closed = false;
   /** Set when the handset rolled back on its own: the frame's statements fail until it ends the transaction. */
   private _expired: string | null = null;
+  /** Connection settings the frame made, made again when the file's thread is restarted. */
+  private readonly _settings: [string, SqlValue[]][] = [];
+  private readonly _id = nextConnection++;
 
-  private constructor(private readonly _conn: NodeSqlConnection) {}
+  private constructor(
+    private readonly _worker: FileWorker,
+    readonly file: string,
+  ) {}
 
-  static async open(realPath: string): Promise<HostedConnection> {
-    const conn = await new NodeSqlite().open(realPath);
-    // The file's queue takes turns for every connection of the handset, so a lock is never
-    // waited for: a wait would be synchronous and stop the whole server.
-    conn.raw.pragma('busy_timeout = 0');
-    return new HostedConnection(conn);
+  static async open(
+    realPath: string,
+    limits: SqlLimits = defaultSqlLimits,
+  ): Promise<HostedConnection> {
+    let worker = workers.get(realPath);
+    if (worker === undefined) {
+      worker = new FileWorker(realPath, limits);
+      workers.set(realPath, worker);
+    }
+    const conn = new HostedConnection(worker, realPath);
+    worker.connections.add(conn);
+    try {
+      await conn._send({ op: 'open', conn: conn._id });
+    } catch (error) {
+      await conn.close();
+      throw error;
+    }
+    return conn;
   }
 
-  async query(sql: string, args: readonly SqlValue[]): Promise<SqlRow[]> {
-    this._check();
-    return this._conn.query(sql, args);
+  get inTransaction(): boolean {
+    return this._transaction !== null || this._beginning;
+  }
+
+  async query(sql: string, args: readonly SqlValue[]): Promise<WireRow[]> {
+    const value = await this._statement({ op: 'query', conn: this._id, sql, args: [...args] });
+    this._remember(sql, args);
+    return value as WireRow[];
   }
 
   async run(sql: string, args: readonly SqlValue[]): Promise<SqlRunResult> {
-    this._check();
-    return this._conn.run(sql, args);
+    const value = await this._statement({ op: 'run', conn: this._id, sql, args: [...args] });
+    this._remember(sql, args);
+    return value as SqlRunResult;
   }
 
-  /** Runs statements one after another in one turn; the first failure ends the batch. */
+  /** Runs statements one after another in one job; the first failure ends the batch. */
   async runBatch(statements: readonly [string, readonly SqlValue[]][]): Promise<void> {
-    this._check();
-    return this._conn.runMany(statements);
+    await this._statement({
+      op: 'runMany',
+      conn: this._id,
+      statements: statements.map(([sql, args]) => [sql, [...args]]),
+    });
   }
 
   /** Resolves once BEGIN has run, that is when this connection has the file to itself. */
@@ -70,38 +241,39 @@ export class HostedConnection {
     } catch (error) {
       return Promise.reject(error);
     }
-    if (this._transaction !== null || this._beginning) {
+    if (this.inTransaction) {
       return Promise.reject(new Error('a transaction is already open on this connection'));
     }
     this._beginning = true;
     return new Promise<void>((began, failedToBegin) => {
       let entered = false;
-      const done = this._conn.transaction(
-        () =>
-          new Promise<void>((resolve, reject) => {
-            entered = true;
-            this._beginning = false;
-            if (this._closed) {
-              reject(new TransactionEnded('connection closed'));
-              return;
-            }
+      const done = this._worker.queue.run(async () => {
+        if (this._closed) throw new TransactionEnded('connection closed');
+        await this._send({ op: 'begin', conn: this._id });
+        entered = true;
+        this._beginning = false;
+        let commit = false;
+        try {
+          if (this._closed) throw new TransactionEnded('connection closed');
+          await new Promise<void>((resolve, reject) => {
             const transaction: OpenTransaction = {
-              finish: (commit, reason) => {
-                clearTimeout(transaction.timer);
-                if (commit) resolve();
+              finish: (ok, reason) => {
+                clearTimeout(transaction.idle);
+                if (ok) resolve();
                 else reject(new TransactionEnded(reason ?? 'rollback'));
               },
               done,
-              timer: setTimeout(() => {
-                this._transaction = null;
-                this._expired = 'open too long';
-                transaction.finish(false, this._expired);
-              }, transactionTimeoutMs),
+              idle: this._idleTimer(),
             };
             this._transaction = transaction;
             began();
-          }),
-      );
+          });
+          commit = true;
+        } finally {
+          if (commit) await this._send({ op: 'commit', conn: this._id });
+          else await this._send({ op: 'rollback', conn: this._id }).catch(() => undefined);
+        }
+      });
       done.catch((error: unknown) => {
         this._beginning = false;
         if (!entered) failedToBegin(error);
@@ -143,8 +315,63 @@ export class HostedConnection {
       await transaction.done.catch(() => undefined);
     }
     // Queued after everything this connection still has in the file's queue.
-    await this._conn.query('SELECT 1', []).catch(() => undefined);
-    this._conn.raw.close();
+    await this._worker.queue.run(() => this._worker.send({ op: 'close', conn: this._id }));
+    this._worker.connections.delete(this);
+    if (this._worker.connections.size === 0 && workers.get(this.file) === this._worker) {
+      workers.delete(this.file);
+      await this._worker.dispose();
+    }
+  }
+
+  /** The file's thread was ended: the transaction is gone, and the connection opens again. */
+  lostWorker(reason: string): void {
+    if (this._closed) return;
+    const transaction = this._transaction;
+    if (transaction !== null) {
+      this._transaction = null;
+      this._expired = reason;
+      transaction.finish(false, reason);
+    }
+    void this._send({ op: 'open', conn: this._id }).then(async () => {
+      for (const [sql, args] of this._settings) {
+        await this._send({ op: 'run', conn: this._id, sql, args }).catch(() => undefined);
+      }
+    });
+  }
+
+  private _idleTimer(): ReturnType<typeof setTimeout> {
+    return setTimeout(() => {
+      const transaction = this._transaction;
+      if (transaction === null) return;
+      this._transaction = null;
+      this._expired = `no statement for ${this._worker.limits.idleMs} ms`;
+      transaction.finish(false, this._expired);
+    }, this._worker.limits.idleMs);
+  }
+
+  /** A statement of this connection: in its transaction directly, else in a turn of the file's queue. */
+  private async _statement(job: JobBody): Promise<WorkerValue> {
+    this._check();
+    const transaction = this._transaction;
+    if (transaction !== null) {
+      clearTimeout(transaction.idle);
+      transaction.idle = this._idleTimer();
+      return this._send(job);
+    }
+    return this._worker.queue.run(() => this._send(job));
+  }
+
+  private async _send(job: JobBody): Promise<WorkerValue> {
+    const reply = await this._worker.send(job);
+    if (!reply.ok) throw new StatementFailed(reply.message, reply.code);
+    return reply.value;
+  }
+
+  /** Keeps a setting statement (PRAGMA name = value) made outside a transaction. */
+  private _remember(sql: string, args: readonly SqlValue[]): void {
+    if (this._transaction === null && /^\s*PRAGMA\s+[\w.]+\s*=/i.test(sql)) {
+      this._settings.push([sql, [...args]]);
+    }
   }
 
   private _take(): OpenTransaction {

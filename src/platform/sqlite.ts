@@ -1,5 +1,6 @@
 export type SqlValue = string | number | null;
-export type SqlRow = Record<string, SqlValue>;
+/** A blob column reads as bytes; statements take no blob arguments. */
+export type SqlRow = Record<string, SqlValue | Uint8Array>;
 
 export interface SqlRunResult {
   lastInsertRowId: number;

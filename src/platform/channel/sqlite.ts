@@ -10,6 +10,20 @@ const batchBytes = maxMessageBytes / 4;
 
 type Statement = [string, SqlValue[]];
 
+/** Blobs travel as `{ blob: base64 }`: JSON has no bytes, and a list of numbers is ten times larger. */
+function decodeRow(row: unknown): SqlRow {
+  const out: SqlRow = {};
+  for (const [key, value] of Object.entries(row as Record<string, unknown>)) {
+    if (typeof value === 'object' && value !== null && 'blob' in value) {
+      const text = atob(String((value as { blob: unknown }).blob));
+      const bytes = new Uint8Array(text.length);
+      for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
+      out[key] = bytes;
+    } else out[key] = value as SqlValue;
+  }
+  return out;
+}
+
 function sizeOf([sql, args]: Statement): number {
   let n = sql.length + 8;
   for (const a of args) n += typeof a === 'string' ? a.length + 4 : 24;
@@ -45,7 +59,7 @@ export class ChannelSqlConnection implements SqlConnection {
       this._connection.call(ch, 'query', [this._handle, sql, [...args]]),
     );
     if (!Array.isArray(rows)) throw new Error('sqlite.query answered no rows');
-    return rows as SqlRow[];
+    return rows.map(decodeRow);
   }
 
   async run(sql: string, args: readonly SqlValue[]): Promise<SqlRunResult> {

@@ -1,0 +1,161 @@
+/**
+ * The thread that runs one database file's statements for the handset, so that a slow or
+ * runaway statement stops only this file's work and never the server's loop. The server sends
+ * one job at a time per file (its queue takes the turns) and ends the thread when a job runs
+ * past its deadline: better-sqlite3 cannot interrupt a statement.
+ */
+import { parentPort, workerData } from 'node:worker_threads';
+
+import Database from 'better-sqlite3';
+
+import type { SqlValue } from '../../src/platform/sqlite';
+import type { WorkerJob, WorkerReply, WorkerValue, WireRow } from './sql_worker_protocol';
+
+const { file, maxReplyBytes, maxStatements } = workerData as {
+  file: string;
+  maxReplyBytes: number;
+  maxStatements: number;
+};
+
+class ReplyTooLarge extends Error {
+  readonly code = 'REPLY_TOO_LARGE';
+}
+
+/** One frame connection's handle, with its prepared statements kept up to a bound. */
+interface Connection {
+  db: Database.Database;
+  statements: Map<string, Database.Statement>;
+}
+
+const connections = new Map<number, Connection>();
+
+function prepare(conn: Connection, sql: string): Database.Statement {
+  let stmt = conn.statements.get(sql);
+  if (stmt !== undefined) {
+    // Most recently used last, so the oldest goes first when the cache is full.
+    conn.statements.delete(sql);
+    conn.statements.set(sql, stmt);
+    return stmt;
+  }
+  stmt = conn.db.prepare(sql);
+  conn.statements.set(sql, stmt);
+  if (conn.statements.size > maxStatements) {
+    const oldest = conn.statements.keys().next().value;
+    if (oldest !== undefined) conn.statements.delete(oldest);
+  }
+  return stmt;
+}
+
+function wireValue(value: unknown): WireRow[string] {
+  if (value === null || typeof value === 'string' || typeof value === 'number') return value;
+  if (typeof value === 'bigint') return Number(value);
+  if (Buffer.isBuffer(value)) return { blob: value.toString('base64') };
+  return String(value);
+}
+
+/** Rows read one at a time, refused as soon as their size passes the reply cap. */
+function readRows(stmt: Database.Statement, args: readonly SqlValue[]): WireRow[] {
+  const rows: WireRow[] = [];
+  let size = 2;
+  for (const raw of stmt.iterate(...args) as Iterable<Record<string, unknown>>) {
+    const row: WireRow = {};
+    for (const key of Object.keys(raw)) {
+      const v = raw[key];
+      size += key.length + 4;
+      if (Buffer.isBuffer(v)) size += Math.ceil((v.length * 4) / 3) + 12;
+      else if (typeof v === 'string') size += v.length + 2;
+      else size += 16;
+      if (size > maxReplyBytes) {
+        throw new ReplyTooLarge(
+          `the answer is larger than ${maxReplyBytes} bytes: read fewer rows or columns`,
+        );
+      }
+      row[key] = wireValue(v);
+    }
+    rows.push(row);
+  }
+  return rows;
+}
+
+function connection(id: number): Connection {
+  const conn = connections.get(id);
+  if (conn === undefined) throw new Error(`no connection ${id} on this database`);
+  return conn;
+}
+
+function run(job: WorkerJob): WorkerValue {
+  switch (job.op) {
+    case 'open': {
+      const db = new Database(file, { timeout: 0 });
+      // The server's queue takes the turns: a wait for a lock would be a wait for ever.
+      db.pragma('busy_timeout = 0');
+      connections.set(job.conn, { db, statements: new Map() });
+      return null;
+    }
+    case 'close': {
+      connections.get(job.conn)?.db.close();
+      connections.delete(job.conn);
+      return null;
+    }
+    case 'query': {
+      const stmt = prepare(connection(job.conn), job.sql);
+      if (!stmt.reader) {
+        stmt.run(...job.args);
+        return [];
+      }
+      return readRows(stmt, job.args);
+    }
+    case 'run': {
+      const stmt = prepare(connection(job.conn), job.sql);
+      if (stmt.reader) {
+        readRows(stmt, job.args);
+        return { lastInsertRowId: 0, changes: 0 };
+      }
+      const info = stmt.run(...job.args);
+      return { lastInsertRowId: Number(info.lastInsertRowid), changes: info.changes };
+    }
+    case 'runMany': {
+      const conn = connection(job.conn);
+      job.statements.forEach(([sql, args], index) => {
+        try {
+          const stmt = prepare(conn, sql);
+          if (stmt.reader) readRows(stmt, args);
+          else stmt.run(...args);
+        } catch (error) {
+          const failed = new Error(
+            `statement ${index + 1} of ${job.statements.length}: ${(error as Error).message}`,
+          );
+          throw Object.assign(failed, { code: (error as { code?: unknown }).code });
+        }
+      });
+      return null;
+    }
+    case 'begin':
+      connection(job.conn).db.prepare('BEGIN IMMEDIATE').run();
+      return null;
+    case 'commit':
+      connection(job.conn).db.prepare('COMMIT').run();
+      return null;
+    case 'rollback': {
+      const db = connection(job.conn).db;
+      if (db.inTransaction) db.prepare('ROLLBACK').run();
+      return null;
+    }
+  }
+}
+
+parentPort?.on('message', (job: WorkerJob) => {
+  let reply: WorkerReply;
+  try {
+    reply = { id: job.id, ok: true, value: run(job) };
+  } catch (error) {
+    const code = (error as { code?: unknown }).code;
+    reply = {
+      id: job.id,
+      ok: false,
+      message: error instanceof Error ? error.message : String(error),
+      code: typeof code === 'string' ? code : undefined,
+    };
+  }
+  parentPort?.postMessage(reply);
+});
