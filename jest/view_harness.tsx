@@ -59,13 +59,24 @@ export async function setUpViewHarness(
   };
 }
 
-/** Lets pending promises, messenger hops and SQLite work finish. */
+/** The timers of this realm before any test fakes them. */
+const realSetTimeout = globalThis.setTimeout;
+
+/**
+ * Lets pending promises, messenger hops and SQLite work finish, then waits out the views'
+ * short timers (the toolkit's text-field placeholder and animation ends, the list's batched
+ * cell updates, all under 60 ms) inside act, so they do not fire during a later await. Under
+ * fake timers only real time passes here; the views' timers wait for the test to advance them.
+ */
 export async function settle(rounds = 8): Promise<void> {
   for (let i = 0; i < rounds; i += 1) {
     await act(async () => {
       await new Promise<void>((resolve) => setImmediate(resolve));
     });
   }
+  await act(async () => {
+    await new Promise<void>((resolve) => realSetTimeout(resolve, 60));
+  });
 }
 
 /** Fake timers that leave promise and I/O scheduling real. */

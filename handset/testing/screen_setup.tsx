@@ -21,9 +21,24 @@ import { setUpTempPlatform, type TempPlatform } from './temp_platform';
 
 export { settle };
 
-/** Lets the holders, the database and the host answer, inside React's act. */
+/** The timers of this realm before any test fakes them. */
+const realSetTimeout = globalThis.setTimeout;
+
+/**
+ * The list's batched cell updates (50 ms) and the toolkit's animation ends (16 ms) run on
+ * short timers; waiting them out here lets them land inside act, not during a later await.
+ */
+const viewTimersMs = 60;
+
+/**
+ * Lets the holders, the database and the host answer, and the views' short timers fire,
+ * inside React's act. Under fake timers only real time passes here: the views' timers then
+ * wait for the test to advance them (inside act).
+ */
 export async function flush(turns = 30): Promise<void> {
   await act(async () => {
+    await settle(turns);
+    await new Promise<void>((resolve) => realSetTimeout(resolve, viewTimersMs));
     await settle(turns);
   });
 }

@@ -1,4 +1,4 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import {
   type CachedContact,
@@ -141,7 +141,7 @@ describe('ContactDetailScreen star, calls and lookup', () => {
       const [annId] = await world.cache([{ name: 'Ann Lee' }, { name: 'Bob' }]);
       const contacts = world.registry.read(ContactsProviderKey, () => new ContactsProvider());
       await world.render('contacts');
-      contacts.search('bob');
+      act(() => contacts.search('bob'));
       await flush();
       expect(contacts.contacts.map((c) => c.displayName)).toEqual(['Bob']);
       await world.go(name, { contactId: annId });
