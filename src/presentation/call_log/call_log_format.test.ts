@@ -119,6 +119,7 @@ describe('durations', () => {
     [75, '1:15'],
     [3600, '60:00'],
     [7507, '125:07'],
+    [-5, '0:00'],
   ])('formatCallDuration(%i)', (seconds, expected) => {
     expect(formatCallDuration(seconds)).toBe(expected);
   });

@@ -97,7 +97,9 @@ export function groupByDate(entries: readonly CallLogEntry[]): CallLogGroup[] {
 }
 
 /** "m:ss", minutes unbounded. */
-export function formatCallDuration(seconds: number): string {
+export function formatCallDuration(stored: number): string {
+  // A row written while the clock was set back can hold a negative duration: no talk time.
+  const seconds = Math.max(0, stored);
   const minutes = Math.trunc(seconds / 60);
   const rest = seconds - minutes * 60;
   return `${minutes}:${String(rest).padStart(2, '0')}`;
