@@ -305,6 +305,31 @@ describe('a whole outgoing call', () => {
     window.dispose();
   });
 
+  it('leaves a window that still listens open after the end, and closes one that stopped', async () => {
+    let closed = 0;
+    await startHost({ closeWindowAfterMs: 5000, hooks: { closeCallWindow: () => closed++ } });
+    const [windowApp, windowHost] = createInProcessMessengerPair();
+    const link = host.connect(windowHost, 'callWindow');
+    temp.platform.messenger = windowApp;
+    resetTelephonyMethodChannelForTests();
+    const window = new CallStateProvider(true);
+    await settle();
+    host.incomingCall('555');
+    await settle();
+    host.remoteHangsUp();
+    await settle();
+    jest.advanceTimersByTime(5000);
+    expect([closed, host.isCallWindowOpen]).toEqual([0, true]);
+
+    host.incomingCall('777');
+    await settle();
+    window.dispose();
+    link.disconnect();
+    host.remoteHangsUp();
+    jest.advanceTimersByTime(5000);
+    expect([closed, host.isCallWindowOpen]).toEqual([1, false]);
+  });
+
   it('tells a window opened mid-call when the call began and when it connected', async () => {
     await startHost();
     host.incomingCall('555');

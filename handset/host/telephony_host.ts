@@ -62,8 +62,9 @@ export interface TelephonyHostOptions {
   outgoing?: OutgoingBehaviour;
   /**
    * After a call ends, the host closes a call window still open after this
-   * long (the window normally closes itself first); null never does.
-   * Default 5000 ms.
+   * long whose app no longer listens to the events (the window normally closes
+   * itself first; one that still listens may be waiting for its call-history
+   * row to be written and is left alone); null never does. Default 5000 ms.
    */
   closeWindowAfterMs?: number | null;
 }
@@ -460,7 +461,10 @@ export class TelephonyHost {
     if (this._call === null && this._windowOpen && this._closeWindowAfterMs !== null) {
       this._closeTimer = setTimeout(() => {
         this._closeTimer = null;
-        if (this._windowOpen && this._call === null) {
+        const listening = [...this._connections].some(
+          (c) => c.kind === 'callWindow' && c.listening,
+        );
+        if (this._windowOpen && this._call === null && !listening) {
           this._windowOpen = false;
           this._hooks.closeCallWindow?.();
           this._changed();
