@@ -94,7 +94,7 @@ export const roads: Road[] = [
     },
   },
   {
-    name: "contacts: Don't ask again leaves only the pointer to the device settings",
+    name: "contacts: Don't ask again leads to the handset's settings, and access given there counts",
     run: async (t) => {
       await t.open();
       await t.app.getByText('Allow access', exact).click();
@@ -108,6 +108,22 @@ export const roads: Road[] = [
         .waitFor();
       await t.app.getByText('Allow access', exact).waitFor({ state: 'detached' });
       if (!(await prompt.isHidden())) throw new Error('the prompt stayed open');
+
+      // The add button says what is needed instead of opening a form that cannot save.
+      await button(t.app, 'New contact').click();
+      await t.app.getByText('Allow contacts access to add contacts', exact).waitFor();
+      if (await t.app.getByText('New Contact', exact).isVisible()) {
+        throw new Error('the form opened without contacts access');
+      }
+
+      // Only the handset's settings can give access now; the app takes it on return.
+      await t.app.getByText('Open settings', exact).first().click();
+      const settings = t.page.locator('#settings-panel');
+      await settings.waitFor();
+      await t.shot('settings-panel');
+      await settings.getByRole('button', { name: 'Allow contacts', exact: true }).click();
+      await settings.getByRole('button', { name: 'Back to the app' }).click();
+      await t.app.getByText('Ada Thornbury', exact).waitFor();
     },
   },
   {

@@ -112,6 +112,7 @@ export function ScreenUnderTest({
     subscribeLifecycle: (listener: Parameters<NodeLifecycle['subscribe']>[0]): (() => void) =>
       platform().lifecycle.subscribe(listener),
     closeWindow: () => platform().window.close(),
+    openSettings: () => platform().urlLauncher.openSettings(),
   }));
   let tree: React.ReactNode = (
     <ViewServicesProvider services={services}>

@@ -93,6 +93,7 @@ export function platformViewServices(): ViewServices {
   return {
     subscribeLifecycle: (listener) => platform().lifecycle.subscribe(listener),
     closeWindow: () => platform().window.close(),
+    openSettings: () => platform().urlLauncher.openSettings(),
   };
 }
 

@@ -232,6 +232,16 @@ export function controlRoutes(h: Handset): [string, RegExp, Route][] {
     ],
     [
       'POST',
+      /^\/api\/settings$/,
+      async (body) => {
+        const shown = (await body()).shown;
+        if (typeof shown !== 'boolean') fail('"shown" must be a boolean');
+        h.setSettingsShown(shown);
+        return { ok: true };
+      },
+    ],
+    [
+      'POST',
       /^\/api\/lifecycle$/,
       async (body) => {
         const home = (await body()).home;

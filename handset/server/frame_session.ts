@@ -475,6 +475,13 @@ export class FrameSession {
       urlLauncher: {
         canOpen: { checks: [text], run: ([url]) => p.urlLauncher.canOpen(url as string) },
         open: { checks: [text], run: ([url]) => p.urlLauncher.open(url as string) },
+        openSettings: {
+          checks: [],
+          run: async () => {
+            await p.urlLauncher.openSettings();
+            return null;
+          },
+        },
       },
       clipboard: {
         setText: {

@@ -15,6 +15,7 @@ import { NodeLocale, processRegion } from '../services/node_locale';
 import { createNodePlatform, type NodePlatform } from '../node_platform';
 import { seedAddressBook } from '../seed_address_book';
 import { nodeAddressBookOf, nodePermissionsOf } from '../services/node_address_book';
+import { NodeUrlLauncher } from '../services/node_url_launcher';
 import { NodeLifecycle } from '../services/node_lifecycle';
 import { NodeColorScheme } from '../services/node_window';
 import type { NodePermissions } from '../services/node_permissions';
@@ -90,6 +91,8 @@ export class Handset {
   readonly colorScheme = new NodeColorScheme();
   readonly sqlLimits: SqlLimits;
   private _home = false;
+  /** The app's page of the handset's settings is shown over the app. */
+  private _settingsShown = false;
   private _outgoing: OutgoingBehaviour;
   private readonly _changeListeners = new Set<() => void>();
   private _changeScheduled = false;
@@ -127,6 +130,9 @@ export class Handset {
       overrides: { locale: this.locale },
     });
     this.permissions = nodePermissionsOf(this.platform);
+    if (this.platform.urlLauncher instanceof NodeUrlLauncher) {
+      this.platform.urlLauncher.setSettingsOpener(() => this.setSettingsShown(true));
+    }
     this.permissions.setPrompt(
       () =>
         new Promise<PermissionStatus>((resolve) => {
@@ -240,9 +246,21 @@ export class Handset {
     this.changed();
   }
 
+  /** The app's settings page opens (the app asked for it) or the person goes back from it. */
+  setSettingsShown(shown: boolean): void {
+    this._settingsShown = shown;
+    this._applyLifecycle();
+    this.changed();
+  }
+
+  get isSettingsShown(): boolean {
+    return this._settingsShown;
+  }
+
   /** Moves step by step, as a phone reports leaving and regaining the foreground. */
   private _applyLifecycle(): void {
-    const target: LifecycleState = this._home || this._callWindow !== null ? 'paused' : 'resumed';
+    const away = this._home || this._settingsShown || this._callWindow !== null;
+    const target: LifecycleState = away ? 'paused' : 'resumed';
     if (target === this.mainLifecycle.state) return;
     const steps: LifecycleState[] =
       target === 'paused' ? ['inactive', 'hidden', 'paused'] : ['hidden', 'inactive', 'resumed'];
@@ -319,6 +337,7 @@ export class Handset {
       holdsDialerRole: this.host.holdsDialerRole,
       rolePrompt: this.host.isRolePromptShown,
       permissionPrompt: this.isPermissionPromptShown,
+      settings: this._settingsShown,
       permission: this.permissions.contactsStatus,
       lifecycle: this.mainLifecycle.state,
       home: this._home,

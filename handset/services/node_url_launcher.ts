@@ -11,7 +11,22 @@ export interface TelLinkTarget {
  * telephony host, and only once one is attached.
  */
 export class NodeUrlLauncher implements UrlLauncherService {
+  private _settingsOpener: (() => void) | null = null;
+  /** How often the app asked for its settings page. */
+  settingsOpened = 0;
+
   constructor(private _target: TelLinkTarget | null = null) {}
+
+  /** What the handset shows for the app's settings page (the simulator's settings panel). */
+  setSettingsOpener(opener: (() => void) | null): void {
+    this._settingsOpener = opener;
+  }
+
+  openSettings(): Promise<void> {
+    this.settingsOpened += 1;
+    this._settingsOpener?.();
+    return Promise.resolve();
+  }
 
   attach(target: TelLinkTarget | null): void {
     this._target = target;

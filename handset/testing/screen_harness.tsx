@@ -41,6 +41,7 @@ export interface HarnessHolders {
 export interface HarnessServices {
   subscribeLifecycle(listener: (state: LifecycleState) => void): () => void;
   clipboard: TextClipboard;
+  openSettings(): Promise<void>;
 }
 
 export type HarnessHome = 'contacts' | 'callLog';
@@ -103,6 +104,7 @@ export function ScreenHarness({
                       services={{
                         subscribeLifecycle: services.subscribeLifecycle,
                         closeWindow: () => Promise.resolve(),
+                        openSettings: services.openSettings,
                       }}
                     >
                       <ClipboardProvider clipboard={services.clipboard}>

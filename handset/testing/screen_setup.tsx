@@ -177,6 +177,7 @@ export async function setUpScreenWorld(
           services={{
             subscribeLifecycle: (l) => temp.platform.lifecycle.subscribe(l),
             clipboard: temp.platform.clipboard,
+            openSettings: () => temp.platform.urlLauncher.openSettings(),
           }}
           registry={registry}
           navigationRef={navigation}

@@ -60,6 +60,8 @@ function render(state) {
   showCallWindow(state.callWindow);
   $('permission-prompt').hidden = !state.permissionPrompt;
   $('role-prompt').hidden = !state.rolePrompt;
+  $('settings-panel').hidden = !state.settings;
+  $('settings-permission').textContent = state.permission === 'granted' ? 'allowed' : 'not allowed';
   $('home-screen').hidden = !state.home;
   $('lifecycle').textContent = `app: ${state.lifecycle}`;
   $(`scheme-${state.colorScheme}`).checked = true;
@@ -242,6 +244,9 @@ function wire() {
     const region = $('region').value.trim();
     post('/api/region', { region: region === '' ? null : region });
   };
+  $('settings-allow').onclick = () => post('/api/permission', { status: 'granted' });
+  $('settings-deny').onclick = () => post('/api/permission', { status: 'denied' });
+  $('settings-back').onclick = () => post('/api/settings', { shown: false });
   $('home').onclick = () => post('/api/lifecycle', { home: true });
   for (const scheme of ['light', 'dark']) {
     $(`scheme-${scheme}`).onchange = () => post('/api/color-scheme', { scheme });

@@ -247,12 +247,14 @@ export function useHandsetRegion(): string | null {
 }
 
 /**
- * The two handset services that views use, handed down by the root so that views never reach
- * the platform themselves: the app's lifecycle and closing the window it runs in.
+ * The handset services that views use, handed down by the root so that views never reach
+ * the platform themselves: the app's lifecycle, closing the window it runs in, and the app's
+ * page of the handset's settings.
  */
 export interface ViewServices {
   subscribeLifecycle(listener: (state: LifecycleState) => void): () => void;
   closeWindow(): Promise<void>;
+  openSettings(): Promise<void>;
 }
 
 const ViewServicesContext = createContext<ViewServices | null>(null);

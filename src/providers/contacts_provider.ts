@@ -228,11 +228,29 @@ export class ContactsProvider extends ChangeNotifier {
    * once more, queued behind whatever else the repository is doing.
    */
   private _onResumed(): void {
-    if (this._permissionStatus !== 'granted') return;
+    if (this._permissionStatus !== 'granted') {
+      this._recheckPermission().catch((error: unknown) => {
+        Log.e('ContactsProvider._recheckPermission failed', error, { stackTrace: stackOf(error) });
+      });
+      return;
+    }
     Log.d('ContactsProvider: back in the foreground, synchronising');
     this._syncThenReload(true).catch((error: unknown) => {
       Log.e('ContactsProvider._syncThenReload failed', error, { stackTrace: stackOf(error) });
     });
+  }
+
+  /**
+   * Access given in the handset's settings while the app was away (where the permission view
+   * sends a person once the system asks no more) counts on return: checked, never asked.
+   */
+  private async _recheckPermission(): Promise<void> {
+    const status = await platform().permissions.checkContacts();
+    if (status === this._permissionStatus) return;
+    Log.d(`ContactsProvider: back in the foreground, permission status now ${status}`);
+    this._permissionStatus = status;
+    this.notifyListeners();
+    if (status === 'granted') await this._syncThenReload(true);
   }
 
   private _startReload(options: { includeAll: boolean }): void {

@@ -8,15 +8,29 @@ export interface CallPlacer {
   placeCall(number: string): Promise<boolean>;
 }
 
+/** How an attempt to place a call came out, so the screen can say what to do next. */
+export enum CallPlacement {
+  placed = 'placed',
+  /** The default phone-app role was asked for and not given: no call can be placed. */
+  roleDeclined = 'roleDeclined',
+  /** A blank number, or the host did not start the call. */
+  notPlaced = 'notPlaced',
+}
+
 /** How a call control outside the call screens places a call. */
 export class DialerLauncher {
   /** Through the telephony host, asking for the default phone-app role first when it is missing. */
   static async callBestTier(callState: CallPlacer, number: string): Promise<boolean> {
+    return (await DialerLauncher.callBestTierOutcome(callState, number)) === CallPlacement.placed;
+  }
+
+  /** `callBestTier`, telling a declined role apart from a call the host did not start. */
+  static async callBestTierOutcome(callState: CallPlacer, number: string): Promise<CallPlacement> {
     Log.i(`DialerLauncher.callBestTier(number: ${number})`);
     const trimmed = number.trim();
     if (trimmed === '') {
       Log.d('DialerLauncher.callBestTier: blank number, no-op');
-      return false;
+      return CallPlacement.notPlaced;
     }
     if (await callState.isDefaultDialer()) {
       Log.d('DialerLauncher.callBestTier: default dialer, using placeCall');
@@ -29,11 +43,11 @@ export class DialerLauncher {
         Log.d(
           'DialerLauncher.callBestTier: role declined/unavailable — not falling back to an external dialer, returning false so the caller can tell the person this app needs to be the default phone app',
         );
-        return false;
+        return CallPlacement.roleDeclined;
       }
       Log.d('DialerLauncher.callBestTier: role granted, using placeCall');
     }
-    return callState.placeCall(trimmed);
+    return (await callState.placeCall(trimmed)) ? CallPlacement.placed : CallPlacement.notPlaced;
   }
 
   /** Hands a `tel:` link to whatever dialer of the handset takes it. */

@@ -50,6 +50,7 @@ describe('AndroidUrlLauncher', () => {
         openURL: async () => {
           throw new Error(message);
         },
+        openSettings: async () => undefined,
       });
     await expect(
       refuse("Could not open URL 'tel:1': No Activity found to handle Intent").open('tel:1'),
@@ -62,9 +63,11 @@ describe('AndroidUrlLauncher', () => {
     const launcher = new AndroidUrlLauncher({
       canOpenURL: async () => true,
       openURL: async (url) => opened.push(url),
+      openSettings: async () => opened.push('settings'),
     });
     await expect(launcher.open('tel:0123')).resolves.toBe(true);
-    expect(opened).toEqual(['tel:0123']);
+    await launcher.openSettings();
+    expect(opened).toEqual(['tel:0123', 'settings']);
   });
 });
 

@@ -6,6 +6,7 @@ import type { UrlLauncherService } from '../url_launcher';
 export interface LinkOpener {
   canOpenURL(url: string): Promise<boolean>;
   openURL(url: string): Promise<unknown>;
+  openSettings(): Promise<unknown>;
 }
 
 export class AndroidUrlLauncher implements UrlLauncherService {
@@ -25,5 +26,9 @@ export class AndroidUrlLauncher implements UrlLauncherService {
         return false;
       throw error;
     }
+  }
+
+  async openSettings(): Promise<void> {
+    await this._linking.openSettings();
   }
 }

@@ -78,6 +78,10 @@ export class ChannelUrlLauncher implements UrlLauncherService {
   async open(url: string): Promise<boolean> {
     return (await this._connection.call(channels.urlLauncher, 'open', [url])) === true;
   }
+
+  async openSettings(): Promise<void> {
+    await this._connection.call(channels.urlLauncher, 'openSettings', []);
+  }
 }
 
 export class ChannelClipboard implements ClipboardService {

@@ -211,13 +211,15 @@ describe('CallLogTile', () => {
     expect(screen.getByTestId('phone_row_0-number').props.value).toBe('555 0100');
   });
 
-  it('says so when call back finds no dialer', async () => {
+  it('says so when call back finds the app not the default phone app', async () => {
     await open([{ number: '555 0100', direction: 'missed', timestamp: new Date(base) }], {
       holdsDialerRole: false,
     });
     fireEvent.press(screen.getByText('555 0100'));
     fireEvent.press(screen.getByText('Call back'));
-    expect(await screen.findByText("Couldn't open a dialer for that number.")).toBeTruthy();
+    expect(
+      await screen.findByText('To make calls, set Phone as your default phone app.'),
+    ).toBeTruthy();
   });
 });
 
@@ -267,7 +269,7 @@ describe('CallLogTile call-back button', () => {
     expect(screen.queryByText('Save as new contact')).toBeNull();
   });
 
-  it('says so when it finds no dialer', async () => {
+  it('says so when it finds the app not the default phone app', async () => {
     const [id] = await open(
       [{ number: '555 0100', direction: 'missed', timestamp: new Date(base) }],
       {
@@ -275,7 +277,9 @@ describe('CallLogTile call-back button', () => {
       },
     );
     fireEvent.press(screen.getByTestId(`call_back_${id}`));
-    expect(await screen.findByText("Couldn't open a dialer for that number.")).toBeTruthy();
+    expect(
+      await screen.findByText('To make calls, set Phone as your default phone app.'),
+    ).toBeTruthy();
   });
 });
 

@@ -4,11 +4,11 @@ import { Icon, IconButton, List, Text, useTheme } from 'react-native-paper';
 
 import { Log, stackOf } from '../../core/log';
 import { CallDirection, type CallLogEntry } from '../../domain/entities/call_log_entry';
-import { DialerLauncher } from '../../providers/dialer_launcher';
+import { CallPlacement, DialerLauncher } from '../../providers/dialer_launcher';
 import { ContactAvatar } from '../../shared/contact_avatar';
 import { BottomSheet, SheetAction } from '../contacts/bottom_sheet';
 import { useConfirmDialog } from '../contacts/confirm_dialog';
-import { noDialerMessage } from '../contacts/contact_list_screen';
+import { useCallFailureMessage } from '../call_failure';
 import { useCallLogProvider, useCallStateProvider, useIsMounted } from '../holders';
 import { useMessages } from '../messages';
 import { useAppNavigation } from '../navigation';
@@ -38,6 +38,7 @@ export const CallLogTile = memo(function CallLogTile({ entry }: { entry: CallLog
   const callLog = useCallLogProvider({ listen: false });
   const callState = useCallStateProvider({ listen: false });
   const messages = useMessages();
+  const tellCallFailure = useCallFailureMessage();
   const navigation = useAppNavigation();
   const clipboard = useClipboard();
   const isMounted = useIsMounted();
@@ -76,10 +77,10 @@ export const CallLogTile = memo(function CallLogTile({ entry }: { entry: CallLog
     Log.i(`CallLogTile._callBack(number: ${entry.number})`);
     // The in-app path, as every other call control: the link path would hand the call to
     // whichever dialer takes tel: links, which can be this app again.
-    const placed = await DialerLauncher.callBestTier(callState, entry.number);
-    if (!placed && isMounted()) {
+    const outcome = await DialerLauncher.callBestTierOutcome(callState, entry.number);
+    if (outcome !== CallPlacement.placed && isMounted()) {
       Log.d('CallLogTile._callBack: no dialer available, showing SnackBar');
-      messages.show(noDialerMessage);
+      tellCallFailure(outcome);
     }
   };
 

@@ -84,12 +84,23 @@ describe('ContactDetailScreen numbers', () => {
     expect(world.host.currentCall?.number).toBe('555 0200');
   });
 
-  it('shows the no-dialer message when the role is refused', async () => {
+  it('asks to be the default phone app when the role is refused, and asks for it again', async () => {
     await openDetail([{ name: 'Ann Lee', phones: [{ number: '555 0100' }] }], {
       holdsDialerRole: false,
     });
     fireEvent.press(screen.getByText('Call'));
-    expect(await screen.findByText("Couldn't open a dialer for that number.")).toBeTruthy();
+    expect(
+      await screen.findByText('To make calls, set Phone as your default phone app.'),
+    ).toBeTruthy();
+    expect(world.host.holdsDialerRole).toBe(false);
+    fireEvent.press(screen.getByText('Set as default'));
+    // The role request goes to the host again; granted once the person accepts it.
+    world.host.setDialerRole(true);
+    expect(
+      await screen.findByText(
+        'This app is now your default phone app — calls will use its own in-app call screen.',
+      ),
+    ).toBeTruthy();
   });
 });
 

@@ -14,7 +14,7 @@ import {
 import { Log, stackOf } from '../../core/log';
 import type { CallLogEntry } from '../../domain/entities/call_log_entry';
 import type { Contact, PhoneNumber } from '../../domain/entities/contact';
-import { DialerLauncher } from '../../providers/dialer_launcher';
+import { CallPlacement, DialerLauncher } from '../../providers/dialer_launcher';
 import { ContactAvatar } from '../../shared/contact_avatar';
 import { callDurationText, relativeOrAbsoluteTime } from '../call_log/call_log_format';
 import { buildCallDirectionIcon } from '../call_log/call_direction_icon';
@@ -29,7 +29,8 @@ import { useMessages } from '../messages';
 import { ContactPendingOrGone } from './contact_gone_view';
 import { useAppNavigation } from '../navigation';
 import { useConfirmDialog } from './confirm_dialog';
-import { messagingPlaceholder, noDialerMessage } from './contact_list_screen';
+import { messagingPlaceholder } from './contact_list_screen';
+import { useCallFailureMessage } from '../call_failure';
 import { runLogged } from './run_logged';
 import { BackAction } from '../../shared/back_action';
 
@@ -48,6 +49,7 @@ export function ContactDetailScreen({ contactId }: { contactId: number }) {
   const callLog = useCallLogProvider({ listen: false });
   const callState = useCallStateProvider({ listen: false });
   const messages = useMessages();
+  const tellCallFailure = useCallFailureMessage();
   const navigation = useAppNavigation();
   const isMounted = useIsMounted();
   const [menuOpen, setMenuOpen] = useState(false);
@@ -84,10 +86,10 @@ export function ContactDetailScreen({ contactId }: { contactId: number }) {
 
   const _call = async (phone: PhoneNumber) => {
     Log.i(`ContactDetailScreen._call(number: ${phone.number})`);
-    const placed = await DialerLauncher.callBestTier(callState, phone.number);
-    if (!placed && isMounted()) {
+    const outcome = await DialerLauncher.callBestTierOutcome(callState, phone.number);
+    if (outcome !== CallPlacement.placed && isMounted()) {
       Log.d('ContactDetailScreen._call: no dialer available, showing SnackBar');
-      messages.show(noDialerMessage);
+      tellCallFailure(outcome);
     }
   };
 

@@ -1,7 +1,8 @@
-import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { FlatList, RefreshControl } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
+import type { NodeUrlLauncher } from '../../../handset/services/node_url_launcher';
 import { flush, setUpScreenWorld, type ScreenWorld } from '../../../handset/testing/screen_setup';
 import { AppDatabase } from '../../data/local/app_database';
 import type { PermissionStatus } from '../../platform/permissions';
@@ -168,19 +169,54 @@ describe('ContactListScreen alphabet scroller', () => {
 });
 
 describe('ContactListScreen permission and empty states', () => {
-  it.each<[PermissionStatus, boolean, string]>([
-    ['denied', true, 'Allow access to your contacts to browse and manage them here.'],
+  it.each<[PermissionStatus, string, string]>([
+    ['denied', 'Allow access', 'Allow access to your contacts to browse and manage them here.'],
     [
       'permanentlyDenied',
-      false,
+      'Open settings',
       'Contacts access was denied. Enable it for this app in your device Settings to see your contact list.',
     ],
-  ])('without permission (%s)', async (status, hasButton, message) => {
+  ])('without permission (%s)', async (status, button, message) => {
     await open([], { permission: status });
     expect(screen.getByText('Contacts access needed')).toBeTruthy();
     expect(screen.getByText(message)).toBeTruthy();
-    expect(screen.queryByText('Allow access') !== null).toBe(hasButton);
+    expect(screen.getByText(button)).toBeTruthy();
+    expect(screen.queryByText(status === 'denied' ? 'Open settings' : 'Allow access')).toBeNull();
   });
+
+  it("after Don't ask again, leads to the handset's settings and takes the access given there", async () => {
+    await open([], { permission: 'permanentlyDenied' });
+    world.contacts.book.addRecord({ name: { first: 'Vera' }, phones: [{ number: '555 0100' }] });
+    fireEvent.press(screen.getByText('Open settings'));
+    await flush();
+    expect((world.temp.platform.urlLauncher as NodeUrlLauncher).settingsOpened).toBe(1);
+    act(() => world.lifecycle.setState('paused'));
+    world.contacts.permissions.setContactsStatus('granted');
+    act(() => world.lifecycle.setState('resumed'));
+    expect(await screen.findByText('Vera')).toBeTruthy();
+  });
+
+  it.each<[PermissionStatus, string]>([
+    ['denied', 'Allow'],
+    ['permanentlyDenied', 'Open settings'],
+  ])(
+    'without permission (%s) the add button says what is needed instead of opening a form',
+    async (status, action) => {
+      await open([], { permission: status });
+      world.contacts.permissions.setPrompt(() => 'granted');
+      fireEvent.press(screen.getByTestId('new_contact_fab'));
+      await flush();
+      expect(screen.queryByText('New Contact')).toBeNull();
+      expect(screen.getByText('Allow contacts access to add contacts')).toBeTruthy();
+      fireEvent.press(within(screen.getByTestId('message_bar')).getByText(action));
+      await flush();
+      if (status === 'denied') {
+        expect(world.contacts.permissions.contactsStatus).toBe('granted');
+      } else {
+        expect((world.temp.platform.urlLauncher as NodeUrlLauncher).settingsOpened).toBe(1);
+      }
+    },
+  );
 
   it('asks for access and syncs the book when allowed', async () => {
     await open([], { permission: 'denied' });
@@ -271,7 +307,12 @@ describe('ContactListScreen actions', () => {
 
   it.each([
     ['no number', [], true, 'No phone number saved for this contact.'],
-    ['no dialer role', [{ number: '555 0100' }], false, "Couldn't open a dialer for that number."],
+    [
+      'the default phone-app role declined',
+      [{ number: '555 0100' }],
+      false,
+      'To make calls, set Phone as your default phone app.',
+    ],
   ])('a call with %s says so', async (_case, phones, holdsRole, message) => {
     await open([{ name: 'Bob', phones }], { holdsDialerRole: holdsRole });
     fireEvent(screen.getByText('Bob'), 'longPress');

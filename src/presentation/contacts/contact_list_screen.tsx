@@ -7,7 +7,7 @@ import { Log } from '../../core/log';
 import type { Contact } from '../../domain/entities/contact';
 import type { ContactsProvider } from '../../providers/contacts_provider';
 import type { FavouritesProvider } from '../../providers/favourites_provider';
-import { DialerLauncher } from '../../providers/dialer_launcher';
+import { CallPlacement, DialerLauncher } from '../../providers/dialer_launcher';
 import { contactMatchesSearch } from '../../providers/contact_search';
 import { EmptyState } from '../../shared/empty_state';
 import { SegmentedChoice } from '../../shared/segmented_choice';
@@ -17,7 +17,9 @@ import {
   useContactsProvider,
   useFavouritesProvider,
   useIsMounted,
+  useViewServices,
 } from '../holders';
+import { useCallFailureMessage } from '../call_failure';
 import { useMessages } from '../messages';
 import { useAppNavigation } from '../navigation';
 import { AlphabetScroller, scrollerLetters } from './alphabet_scroller';
@@ -29,7 +31,10 @@ import { runLogged } from './run_logged';
 export type _ContactsTab = 'all' | 'favourites';
 
 export const noNumberMessage = 'No phone number saved for this contact.';
-export const noDialerMessage = "Couldn't open a dialer for that number.";
+export { noDialerMessage } from '../call_failure';
+export const contactsAccessToAddMessage = 'Allow contacts access to add contacts';
+export const allowAction = 'Allow';
+export const openSettingsAction = 'Open settings';
 export const messagingPlaceholder = "Messaging isn't built yet \u2014 coming soon";
 
 /** What a contact row can do; one object for the whole list, so rows need not re-render. */
@@ -79,6 +84,8 @@ export function ContactListScreen() {
   const favourites = useFavouritesProvider();
   const callState = useCallStateProvider({ listen: false });
   const messages = useMessages();
+  const services = useViewServices();
+  const tellCallFailure = useCallFailureMessage();
   const navigation = useAppNavigation();
   const isMounted = useIsMounted();
   const [searchText, setSearchText] = useState('');
@@ -115,6 +122,22 @@ export function ContactListScreen() {
 
   const _openNewContact = () => {
     Log.i('_ContactListScreenState._openNewContact()');
+    // A form that cannot save is no use: without access, say what is needed, with the way to it.
+    if (!contacts.hasContactsPermission) {
+      Log.d('_ContactListScreenState._openNewContact: no contacts permission, showing SnackBar');
+      const forGood = contacts.permissionStatus === 'permanentlyDenied';
+      messages.show(contactsAccessToAddMessage, {
+        label: forGood ? openSettingsAction : allowAction,
+        onPress: forGood
+          ? _openSettings
+          : () =>
+              runLogged(
+                contacts.requestPermissionAndSync(),
+                'ContactsProvider.requestPermissionAndSync',
+              ),
+      });
+      return;
+    }
     navigation.navigate('/save-edit-contact', undefined);
   };
 
@@ -134,13 +157,13 @@ export function ContactListScreen() {
         if (isMounted()) messages.show(noNumberMessage);
         return;
       }
-      const placed = await DialerLauncher.callBestTier(callState, contact.phones[0].number);
-      if (!placed && isMounted()) {
+      const outcome = await DialerLauncher.callBestTierOutcome(callState, contact.phones[0].number);
+      if (outcome !== CallPlacement.placed && isMounted()) {
         Log.d('_ContactListScreenState._call: no dialer available, showing SnackBar');
-        messages.show(noDialerMessage);
+        tellCallFailure(outcome);
       }
     },
-    [callState, isMounted, messages],
+    [callState, isMounted, messages, tellCallFailure],
   );
 
   const callContact = useCallback(
@@ -184,12 +207,20 @@ export function ContactListScreen() {
     [actions],
   );
 
+  const _openSettings = () => {
+    Log.i('_ContactListScreenState._openSettings()');
+    runLogged(services.openSettings(), '_ContactListScreenState._openSettings');
+  };
+
   const _buildPermissionNeeded = (provider: ContactsProvider) =>
     provider.permissionStatus === 'permanentlyDenied' ? (
+      // The system asks no more: only the handset's settings can give access now.
       <EmptyState
         icon={icons.contacts}
         title="Contacts access needed"
         message="Contacts access was denied. Enable it for this app in your device Settings to see your contact list."
+        actionLabel={openSettingsAction}
+        onAction={_openSettings}
       />
     ) : (
       <EmptyState

@@ -26,6 +26,7 @@ import {
   noDialerMessage,
 } from './keypad_screen';
 import { keypadActionFor } from './hardware_keys';
+import { setAsDefaultToCallMessage } from '../call_failure';
 
 let harness: ViewHarness;
 let contacts: ContactsProvider;
@@ -135,9 +136,19 @@ describe('KeypadScreen', () => {
     await start({ holdsDialerRole: false, rolePrompt: () => Promise.resolve(false) });
     press('7');
     fireEvent.press(callButton());
-    expect(await screen.findByText(noDialerMessage)).toBeTruthy();
+    expect(await screen.findByText(setAsDefaultToCallMessage)).toBeTruthy();
+    expect(screen.queryByText(noDialerMessage)).toBeNull();
     expect(entryText()).toHaveTextContent(/^7$/);
     expect(harness.host.currentCall).toBeNull();
+  });
+
+  it('says no dialer took the number when the host does not start the call', async () => {
+    await start({ holdsDialerRole: true });
+    harness.host.incomingCall('0999');
+    press('7');
+    fireEvent.press(callButton());
+    expect(await screen.findByText(noDialerMessage)).toBeTruthy();
+    expect(screen.queryByText(setAsDefaultToCallMessage)).toBeNull();
   });
 
   it('starts with a prefilled number, ready to call', async () => {

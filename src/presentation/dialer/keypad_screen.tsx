@@ -14,7 +14,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { Log, stackOf } from '../../core/log';
 import { formatAsYouType } from '../../core/phone_numbers';
 import { icons } from '../../core/theme';
-import { DialerLauncher } from '../../providers/dialer_launcher';
+import { CallPlacement, DialerLauncher } from '../../providers/dialer_launcher';
 import {
   type DialerMatch,
   DialerProvider,
@@ -29,11 +29,12 @@ import {
   useNotifier,
   useHandsetRegion,
 } from '../holders';
+import { useCallFailureMessage } from '../call_failure';
 import { useClipboard } from '../call_log/clipboard';
 import { useMessages } from '../messages';
 import { useHardwareKeys } from './hardware_keys';
 
-export const noDialerMessage = "Couldn't open a dialer for that number.";
+export { noDialerMessage } from '../call_failure';
 export const voicemailMessage = "Voicemail isn't built yet \u2014 coming soon";
 
 const keyRows: readonly (readonly string[])[] = [
@@ -87,6 +88,7 @@ function KeypadView(): React.JSX.Element {
   const isMounted = useIsMounted();
   const messages = useMessages();
   const clipboard = useClipboard();
+  const tellCallFailure = useCallFailureMessage();
 
   const _call = async (number: string) => {
     Log.i(`_KeypadView._call(number: ${number})`);
@@ -94,10 +96,10 @@ function KeypadView(): React.JSX.Element {
       Log.d('_KeypadView._call: blank number, no-op');
       return;
     }
-    const placed = await DialerLauncher.callBestTier(readCallState(), number);
-    if (placed !== true && isMounted()) {
+    const outcome = await DialerLauncher.callBestTierOutcome(readCallState(), number);
+    if (outcome !== CallPlacement.placed && isMounted()) {
       Log.d('_KeypadView._call: no dialer available, showing SnackBar');
-      messages.show(noDialerMessage);
+      tellCallFailure(outcome);
     }
   };
 

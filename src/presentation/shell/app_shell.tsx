@@ -9,7 +9,10 @@ import type { LifecycleState } from '../../platform/lifecycle';
 import { defaultTelephonyMethodChannel } from '../../platform_channel/telephony_method_channel';
 import { KeypadScreen } from '../dialer/keypad_screen';
 import { CallStateProviderKey, useHolderReader, useIsMounted, useViewServices } from '../holders';
+import { roleGrantedMessage } from '../call_failure';
 import { useMessages, useMessagesAbove } from '../messages';
+
+export { roleGrantedMessage };
 import { useAppNavigation } from '../navigation';
 import { CallLogTabBody, ContactsTabBody } from './tab_bodies';
 
@@ -21,8 +24,6 @@ export const shellTabs = [
 
 export const defaultDialerTooltip = 'Set as default phone app';
 export const settingsTooltip = 'Settings';
-export const roleGrantedMessage =
-  'This app is now your default phone app — calls will use its own in-app call screen.';
 export const roleDeclinedMessage =
   "Didn't set this as your default phone app. You can try again any time from this button, or from your device Settings ▸ Apps ▸ Default apps ▸ Phone app.";
 
