@@ -302,9 +302,10 @@ function cacheScenarios(
     ...[10_000, 50_000].flatMap((size) =>
       twins({
         ...shared,
+        // The session's first keystroke folds every name of the freshly loaded list.
         name: `contact search ${size / 1000}k, folded, vs ASCII filter`,
-        off: { ratio: 3 },
-        on: { ratio: 3 },
+        off: { ratio: 4 },
+        on: { ratio: 4 },
         subject: () => contactSearch(size),
         floor: contactSearchFloor(size),
       }),
