@@ -1,6 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { GestureDetector, State } from 'react-native-gesture-handler';
 import { fireGestureHandler } from 'react-native-gesture-handler/jest-utils';
+import { FlatList } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
 import {
@@ -145,6 +146,17 @@ describe('CallLogScreen paging and resume', () => {
     scrollTo(offset);
     await flush();
     expect(holder().entries).toHaveLength(loaded);
+  });
+
+  it('starts the other filter at its newest call', async () => {
+    await open(rows(45, (i) => (i % 3 === 0 ? { direction: 'missed' } : {})));
+    const scrollToOffset = jest.spyOn(FlatList.prototype, 'scrollToOffset');
+    scrollTo(2000);
+    await flush();
+    fireEvent.press(screen.getByText('Missed'));
+    await flush();
+    expect(scrollToOffset).toHaveBeenLastCalledWith({ offset: 0, animated: false });
+    scrollToOffset.mockRestore();
   });
 
   it('reloads on return to the foreground', async () => {
