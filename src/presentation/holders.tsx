@@ -235,14 +235,15 @@ export function useNotifier<T extends ChangeNotifier>(holder: T): T {
 }
 
 /**
- * The handset's region, for laying numbers out: re-renders when it changes and
- * reads it afresh each time a view using it appears.
+ * The handset's region, for laying numbers out: re-renders when it changes. A
+ * screen reads it afresh when it appears (`read`, the default); the rows of a
+ * list leave that to their screen, so scrolling reads nothing.
  */
-export function useHandsetRegion(): string | null {
+export function useHandsetRegion({ read = true }: { read?: boolean } = {}): string | null {
   const region = useNotifier(handsetRegion());
   useEffect(() => {
-    void region.refresh();
-  }, [region]);
+    if (read) void region.refresh();
+  }, [region, read]);
   return region.region;
 }
 

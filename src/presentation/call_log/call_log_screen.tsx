@@ -17,7 +17,7 @@ import { EmptyState } from '../../shared/empty_state';
 import { SegmentedChoice } from '../../shared/segmented_choice';
 import { SectionHeader, sectionHeaderHeight } from '../../shared/section_header';
 import { runLogged } from '../contacts/run_logged';
-import { useCallLogProvider, useViewServices } from '../holders';
+import { useCallLogProvider, useHandsetRegion, useViewServices } from '../holders';
 import { groupByDate } from './call_log_format';
 import { CallLogTile, callRowHeight } from './call_log_tile';
 import { RelativeTimeTicker } from './relative_time';
@@ -39,6 +39,8 @@ export function CallLogScreen() {
   const provider = useCallLogProvider();
   const services = useViewServices();
   const listRef = useRef<FlatList<_ListItem>>(null);
+  // Read once per visit for the rows, which lay their numbers out for it.
+  useHandsetRegion();
 
   useEffect(() => {
     Log.i('_CallLogScreenState.initState()');

@@ -11,7 +11,7 @@ import { useContactsProvider, useHandsetRegion } from '../holders';
  */
 export function useShownCaller(entry: CallLogEntry): { name: string | null; title: string } {
   const contacts = useContactsProvider();
-  const region = useHandsetRegion();
+  const region = useHandsetRegion({ read: false });
   const name =
     entry.contactDisplayName ??
     (entry.contactId === null ? (contacts.callerFor(entry.number)?.displayName ?? null) : null);
