@@ -67,6 +67,14 @@ export const listRoads: Road[] = [
         Math.abs(await offsetIn(list, header('M'))) < 12 ? true : undefined,
       );
       await t.app.getByText('Magnus Oduya', exact).waitFor();
+      // Scrolled on a little, the header of the rows in view stays on top.
+      const box = await list.boundingBox();
+      if (box === null) throw new Error('the list is not shown');
+      await t.page.mouse.move(box.x + box.width / 2 + 100, box.y + box.height / 2 + 50);
+      await t.page.mouse.wheel(0, 130);
+      await t.eventually('the "N" header held at the top', async () =>
+        Math.abs(await offsetIn(list, header('N'))) < 12 ? true : undefined,
+      );
 
       // A press on "C" and a drag down to "P", lifted there: "P" ends on top.
       const from = await t.app
@@ -101,6 +109,8 @@ export const listRoads: Road[] = [
         };
         return state.call?.direction === 'outgoing' && state.call.number === '555-0142';
       });
+      await t.callWindow.getByRole('button', { name: 'Hang up', exact: true }).waitFor();
+      checkSnapshot(await ariaOf(t.callWindow), 'call window', [/- button "Hang up"/]);
     },
   },
   {
