@@ -17,6 +17,7 @@ import {
   createInProcessMessengerPair,
   type InProcessMessengerEnd,
 } from '../services/in_process_messenger';
+import { closeAppendHandle } from '../services/node_files';
 import { NodeLifecycle } from '../services/node_lifecycle';
 import { NodeWindow } from '../services/node_window';
 import type { Handset } from './handset';
@@ -111,6 +112,7 @@ export class FrameSession {
     this._hostConnection.disconnect();
     this._appEnd.close();
     this._hostEnd.close();
+    for (const { handle } of this._appends.values()) closeAppendHandle(handle);
     this._appends.clear();
     const databases = [...this._databases.values()];
     this._databases.clear();
@@ -308,8 +310,8 @@ export class FrameSession {
               );
             }
             const real = this._path(file);
-            // The service's handle appends by path: both frames' records land at
-            // the end, and a capture file replaced by a rename is followed.
+            // The service's handle: both frames' records land at the end, and a
+            // capture file replaced by a rename is followed.
             const append = await p.files.openAppend(real);
             const handle = this._nextId++;
             this._appends.set(handle, { handle: append, file: real });

@@ -5,11 +5,37 @@ import type { AppendHandle, FilesService } from '../../src/platform/files';
 
 let tempCounter = 0;
 
+interface OpenAppend {
+  readonly file: string;
+  fd: number;
+}
+
+/**
+ * This process's append descriptors, by file. A file replaced through
+ * `writeFile` (a rename) has its descriptors reopened on the new file, so
+ * their next records follow it. Every writer of the simulator's capture file
+ * (each frame's, through the server) is in the handset's one process; on the
+ * phone, where the two instances are processes of their own, the native
+ * module checks before each write instead.
+ */
+const openAppends = new Map<string, Set<OpenAppend>>();
+const appendOf = new WeakMap<AppendHandle, OpenAppend>();
+
+/** Closes a handle of `NodeFiles.openAppend`; its later writes throw. */
+export function closeAppendHandle(handle: AppendHandle): void {
+  const open = appendOf.get(handle);
+  if (open === undefined) return;
+  appendOf.delete(handle);
+  const same = openAppends.get(open.file);
+  same?.delete(open);
+  if (same?.size === 0) openAppends.delete(open.file);
+  fs.closeSync(open.fd);
+}
+
 /**
  * Files on the real file system. The append handle writes each record with
- * one synchronous append by path (O_APPEND), so two processes appending to
- * one file never overwrite each other, and a file replaced by a rename is
- * followed at once.
+ * one synchronous write on a descriptor opened with O_APPEND, so two writers
+ * of one file never overwrite each other's records.
  */
 export class NodeFiles implements FilesService {
   async createDirectory(dir: string): Promise<void> {
@@ -46,14 +72,25 @@ export class NodeFiles implements FilesService {
       }
       throw error;
     }
+    for (const open of openAppends.get(path.resolve(file)) ?? []) {
+      const replaced = open.fd;
+      open.fd = fs.openSync(open.file, 'a');
+      fs.closeSync(replaced);
+    }
   }
 
   async openAppend(file: string): Promise<AppendHandle> {
-    fs.closeSync(fs.openSync(file, 'a'));
-    return {
+    const resolved = path.resolve(file);
+    const open: OpenAppend = { file: resolved, fd: fs.openSync(resolved, 'a') };
+    const same = openAppends.get(resolved) ?? new Set<OpenAppend>();
+    same.add(open);
+    openAppends.set(resolved, same);
+    const handle: AppendHandle = {
       write(text: string): void {
-        fs.appendFileSync(file, text, 'utf8');
+        fs.writeSync(open.fd, text);
       },
     };
+    appendOf.set(handle, open);
+    return handle;
   }
 }

@@ -16,8 +16,9 @@ export function loadTolvanePrefs(): TolvanePrefsModule {
 /** Writes to files that both running instances append to. */
 export interface TolvaneFilesModule {
   /**
-   * Appends `text` (UTF-8) to the file at `path`, opened by path with O_APPEND
-   * for this one write; synchronous, so the text is in the file on return.
+   * Appends `text` (UTF-8) at the end of the file at `path` (O_APPEND), with
+   * one write; the file is reopened by path when it was replaced since the
+   * last append. Synchronous, so the text is in the file on return.
    */
   appendText(path: string, text: string): void;
   /** Replaces the file's whole text through a temporary file and a rename. */

@@ -440,9 +440,9 @@ export class Log {
         Log.d(
           `Log.setLogCapture: truncating log file from ${lines.length} to ${maxLinesKept} lines`,
         );
-        // Replaced through a rename: the other running instance appends by
-        // path, so its next record goes to the new file. What it appended
-        // between the read above and the rename is in the replaced file, and lost.
+        // Replaced through a rename: the other running instance's appends
+        // follow the new file from its next record. What it appended between
+        // the read above and the rename is in the replaced file, and lost.
         const kept = lines.slice(lines.length - maxLinesKept);
         await files.writeFile(path, kept.map((l) => `${l}\n`).join(''));
       } else {

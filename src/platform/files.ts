@@ -3,8 +3,8 @@
  * whole record that reaches the file before the next call's (on a channel it
  * is an ordered one-way message). Each write lands at the end of the file as
  * it is at that moment (as O_APPEND does), whatever another process wrote
- * since, and goes to the file by its path, so a file replaced by a rename is
- * followed at once.
+ * since; a file replaced by a rename is followed, so the next record goes to
+ * the file that now has the name.
  */
 export interface AppendHandle {
   write(text: string): void;

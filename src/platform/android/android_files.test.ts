@@ -66,7 +66,7 @@ describe('AndroidFiles', () => {
     expect(native.calls.map(([call]) => call)).toEqual(['replaceText', 'replaceText']);
   });
 
-  it('appends each record with one call by path, in the file when write returns', async () => {
+  it('appends each record with one call naming its file, in the file when write returns', async () => {
     const { files, native } = filesWithFake();
     const file = '/mock/cache/2026-12-19.jsonl';
     const handle = await files.openAppend(file);

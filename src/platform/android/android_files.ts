@@ -9,8 +9,8 @@ import { uriOfPath } from './file_uri';
  * instances share through the app's own native module. expo-file-system's
  * append mode moves the cursor to the end once, when the file is opened, so
  * two processes writing one file overwrite each other's records; the module
- * appends with O_APPEND, by path, on every write, and replaces a file through
- * a rename. The module is looked up on first use, so a build without it fails
+ * appends with O_APPEND, follows a file replaced by a rename, and replaces a
+ * file through a rename. The module is looked up on first use, so a build without it fails
  * that call with a clear error instead of the whole start.
  */
 export class AndroidFiles implements FilesService {

@@ -1,5 +1,6 @@
 package app.tolvane.files
 
+import android.system.Os
 import expo.modules.kotlin.exception.CodedException
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
@@ -11,17 +12,28 @@ import java.io.FileOutputStream
  * and the call window run in processes of their own): the day's log capture.
  */
 class TolvaneFilesModule : Module() {
+  private val appends = HashMap<String, FileOutputStream>()
+
+  // FileOutputStream(file, true) opens with O_APPEND: every write lands at the
+  // end of the file as it is at that moment, whatever the other process wrote.
+  // A stream whose file was replaced by a rename (or deleted) has no link left
+  // to it; it is reopened by path, so the next record goes to the file that
+  // now has the name.
+  private fun appendStream(path: String): FileOutputStream {
+    val open = appends[path]
+    if (open != null && Os.fstat(open.fd).st_nlink > 0) return open
+    open?.close()
+    return FileOutputStream(File(path), true).also { appends[path] = it }
+  }
+
   override fun definition() = ModuleDefinition {
     Name("TolvaneFiles")
 
     // Synchronous, so the record is in the file when the JavaScript call
-    // returns. FileOutputStream(file, true) opens with O_APPEND: every write
-    // lands at the end as it is at that moment, whatever the other process
-    // wrote. The file is opened by its path on every call, so a capture file
-    // replaced by a rename is followed at once; one write per record keeps
-    // records whole.
+    // returns; one write per record keeps records whole.
     Function("appendText") { path: String, text: String ->
-      FileOutputStream(File(path), true).use { it.write(text.toByteArray(Charsets.UTF_8)) }
+      val bytes = text.toByteArray(Charsets.UTF_8)
+      synchronized(appends) { appendStream(path).write(bytes) }
     }
 
     // Through a temporary file in the same folder and a rename, which
@@ -39,6 +51,13 @@ class TolvaneFilesModule : Module() {
       } catch (error: Throwable) {
         temp.delete()
         throw error
+      }
+    }
+
+    OnDestroy {
+      synchronized(appends) {
+        for (stream in appends.values) stream.close()
+        appends.clear()
       }
     }
   }
