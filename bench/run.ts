@@ -1,6 +1,6 @@
 /**
  * `npm run bench` (add `-- --quick` for a run under two minutes, `-- --only=text`
- * for the scenarios whose name holds the text). Each scenario is timed beside
+ * for the scenarios whose name holds the text, `-- --skip=text` to leave those out). Each scenario is timed beside
  * its floor in the same run, in alternating rounds after warm-up rounds; the
  * ratio of the two medians is what most targets bound, a time the others.
  *
@@ -82,8 +82,11 @@ type Target = { ratio: number } | { ms: number };
 interface Scenario {
   name: string;
   target: Target;
-  /** A scenario whose rounds build a whole database gets fewer of them. */
-  heavy?: boolean;
+  /**
+   * A scenario whose rounds build a whole database gets fewer of them; one
+   * that drives a browser through a whole start, fewer still.
+   */
+  heavy?: boolean | 'browser';
   /**
    * For scenarios on a shared folder: the log capture the runner sets before
    * timing. Scenarios that make a folder per round set it themselves.
@@ -99,12 +102,16 @@ interface Row {
   result: PairResult;
 }
 
-function options(heavy: boolean): RoundOptions {
+function options(heavy: boolean | 'browser'): RoundOptions {
+  if (heavy === 'browser') return quick ? { warmup: 0, rounds: 1 } : { warmup: 1, rounds: 5 };
   if (quick) return heavy ? { warmup: 1, rounds: 3 } : { warmup: 2, rounds: 7 };
   return heavy ? { warmup: 2, rounds: 9 } : { warmup: 5, rounds: 21 };
 }
 
-const selected = (name: string): boolean => only === undefined || name.includes(only);
+const skip = process.argv.find((a) => a.startsWith('--skip='))?.slice('--skip='.length);
+
+const selected = (name: string): boolean =>
+  (only === undefined || name.includes(only)) && (skip === undefined || !name.includes(skip));
 
 const met = (row: Row): boolean =>
   'ratio' in row.target
@@ -118,11 +125,13 @@ async function runAll(scenarios: Scenario[], rows: Row[]): Promise<void> {
   for (const s of scenarios) {
     if (!selected(s.name)) continue;
     if (s.capture !== undefined) await setCapture(s.capture);
+    const began = Date.now();
     const result = await measurePair(s.subject, s.floor, options(s.heavy ?? false));
     rows.push({ name: s.name, target: s.target, result });
     console.log(
       `${s.name}: ${formatStats(result.subject)} vs floor ${formatStats(result.floor)}` +
-        ` -> ${result.ratio.toFixed(2)}x (target ${targetText(s.target)})`,
+        ` -> ${result.ratio.toFixed(2)}x (target ${targetText(s.target)})` +
+        ` [${((Date.now() - began) / 1000).toFixed(1)} s]`,
     );
   }
   await setCapture(false);
@@ -204,7 +213,7 @@ function startScenarios(): Scenario[] {
       // its floor is the in-process run with the log written, as the simulator writes it.
       name: 'simulator full sync 10k (Chromium)',
       target: { ratio: 8 },
-      heavy: true,
+      heavy: 'browser',
       subject: simulatorFullSync,
       floor: fullSync(true),
     },
