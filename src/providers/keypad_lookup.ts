@@ -151,8 +151,9 @@ export class KeypadLookup {
     return at < 0 ? 0 : numbers.slice(0, at).split(',').length - 1;
   }
 
-  private _matchesAt(position: number, query: string): boolean {
-    return this._numbers[position].includes(query) || this._words[position].includes(` ${query}`);
+  /** `wordStart` is the query after a blank: a name word that begins with it. */
+  private _matchesAt(position: number, query: string, wordStart: string): boolean {
+    return this._numbers[position].includes(query) || this._words[position].includes(wordStart);
   }
 
   /** Every match of `query` once built: from the short lists, or its parent's narrowed. */
@@ -162,10 +163,11 @@ export class KeypadLookup {
     if (known !== undefined) return known;
     const parent = this._allMatching(query.slice(0, -1));
     const narrowed = new Int32Array(parent.length);
+    const wordStart = ` ${query}`;
     let count = 0;
     for (let i = 0; i < parent.length; i++) {
       const position = parent[i];
-      if (this._matchesAt(position, query)) narrowed[count++] = position;
+      if (this._matchesAt(position, query, wordStart)) narrowed[count++] = position;
     }
     const result = narrowed.slice(0, count);
     // Only the entries along this query stay: the next key grows or shrinks it by one.
@@ -183,16 +185,17 @@ export class KeypadLookup {
    */
   private _matchesWhileBuilding(query: string, limit: number): number[] {
     const out: number[] = [];
+    const wordStart = ` ${query}`;
     const indexed = this._short[slotOf(query)].view();
     for (let i = 0; i < indexed.length && out.length < limit; i++) {
-      if (query.length <= 2 || this._matchesAt(indexed[i], query)) out.push(indexed[i]);
+      if (query.length <= 2 || this._matchesAt(indexed[i], query, wordStart)) out.push(indexed[i]);
     }
     const contacts = this.contacts;
     while (this._indexed < contacts.length && out.length < limit) {
       const p = this._indexed;
       this._index(p, contacts[p]);
       this._indexed = p + 1;
-      if (this._matchesAt(p, query)) out.push(p);
+      if (this._matchesAt(p, query, wordStart)) out.push(p);
     }
     if (this.isBuilt) this._finish();
     return out;
