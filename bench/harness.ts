@@ -37,11 +37,14 @@ function stats(samples: number[]): Stats {
 
 async function timeOnce(factory: RoundFactory): Promise<number> {
   const round = await factory();
-  const start = process.hrtime.bigint();
-  await round.run();
-  const elapsed = Number(process.hrtime.bigint() - start) / 1e6;
-  await round.done?.();
-  return elapsed;
+  try {
+    const start = process.hrtime.bigint();
+    await round.run();
+    return Number(process.hrtime.bigint() - start) / 1e6;
+  } finally {
+    // Also after a failed run, so a failing scenario leaves no server or file open.
+    await round.done?.();
+  }
 }
 
 /**

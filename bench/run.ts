@@ -99,7 +99,9 @@ interface Scenario {
 interface Row {
   name: string;
   target: Target;
-  result: PairResult;
+  /** Null when the scenario failed: its path answered an error or never finished. */
+  result: PairResult | null;
+  failure?: string;
 }
 
 function options(heavy: boolean | 'browser'): RoundOptions {
@@ -113,10 +115,9 @@ const skip = process.argv.find((a) => a.startsWith('--skip='))?.slice('--skip='.
 const selected = (name: string): boolean =>
   (only === undefined || name.includes(only)) && (skip === undefined || !name.includes(skip));
 
-const met = (row: Row): boolean =>
-  'ratio' in row.target
-    ? row.result.ratio <= row.target.ratio
-    : row.result.subject.medianMs <= row.target.ms;
+const met = ({ result, target }: Row): boolean =>
+  result !== null &&
+  ('ratio' in target ? result.ratio <= target.ratio : result.subject.medianMs <= target.ms);
 
 const targetText = (target: Target): string =>
   'ratio' in target ? `<= ${target.ratio}x` : `<= ${formatMs(target.ms)}`;
@@ -126,7 +127,16 @@ async function runAll(scenarios: Scenario[], rows: Row[]): Promise<void> {
     if (!selected(s.name)) continue;
     if (s.capture !== undefined) await setCapture(s.capture);
     const began = Date.now();
-    const result = await measurePair(s.subject, s.floor, options(s.heavy ?? false));
+    let result: PairResult;
+    try {
+      result = await measurePair(s.subject, s.floor, options(s.heavy ?? false));
+    } catch (error) {
+      // One broken scenario is reported, and the others still run.
+      const failure = error instanceof Error ? error.message : String(error);
+      rows.push({ name: s.name, target: s.target, result: null, failure });
+      console.log(`${s.name}: FAILED: ${failure}`);
+      continue;
+    }
     rows.push({ name: s.name, target: s.target, result });
     console.log(
       `${s.name}: ${formatStats(result.subject)} vs floor ${formatStats(result.floor)}` +
@@ -439,21 +449,27 @@ async function main(): Promise<void> {
   if (selected('memory')) notes.push(`full sync 10k memory: ${memoryOfFullSync()}`);
   printTable(rows);
   for (const n of notes) console.log(n);
+  for (const r of rows) if (r.failure !== undefined) console.log(`${r.name} failed: ${r.failure}`);
+  if (rows.some((r) => r.result === null)) process.exitCode = 1;
   if (rows.some((r) => !met(r))) console.log('\nSome targets are not met.');
   console.log(`Whole run: ${((Date.now() - began) / 1000).toFixed(0)} s`);
 }
 
 function printTable(rows: Row[]): void {
   const header = ['scenario', 'median', 'spread', 'floor', 'ratio', 'target', 'met'];
-  const lines = rows.map((r) => [
-    r.name,
-    formatMs(r.result.subject.medianMs),
-    `${formatMs(r.result.subject.minMs, false)}–${formatMs(r.result.subject.maxMs, false)}`,
-    formatMs(r.result.floor.medianMs),
-    `${r.result.ratio.toFixed(2)}x`,
-    targetText(r.target),
-    met(r) ? 'yes' : 'NO',
-  ]);
+  const lines = rows.map((r) =>
+    r.result === null
+      ? [r.name, 'failed', '', '', '', targetText(r.target), 'NO']
+      : [
+          r.name,
+          formatMs(r.result.subject.medianMs),
+          `${formatMs(r.result.subject.minMs, false)}–${formatMs(r.result.subject.maxMs, false)}`,
+          formatMs(r.result.floor.medianMs),
+          `${r.result.ratio.toFixed(2)}x`,
+          targetText(r.target),
+          met(r) ? 'yes' : 'NO',
+        ],
+  );
   const widths = header.map((h, i) => Math.max(h.length, ...lines.map((l) => l[i].length)));
   const fmt = (cells: string[]): string =>
     cells

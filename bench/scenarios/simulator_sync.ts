@@ -17,6 +17,9 @@ const webBuildDir = path.join(projectDir, 'dist', 'bench-web');
 
 let browser: Browser | null = null;
 
+/** Far beyond a synchronisation's time on a quiet machine. */
+const syncDeadlineMs = 90_000;
+
 async function sharedBrowser(): Promise<Browser> {
   if (browser === null) {
     await ensureWebBuild(projectDir, webBuildDir);
@@ -65,8 +68,16 @@ export const simulatorFullSync: RoundFactory = async (): Promise<Round> => {
   return {
     run: async () => {
       await page.goto(server.url);
+      const deadline = Date.now() + syncDeadlineMs;
       for (;;) {
         if (cachedCount(dbFile) >= syncRecordCount) return;
+        // A synchronisation that failed never fills the cache: the round fails, not the run.
+        if (Date.now() > deadline) {
+          throw new Error(
+            `the phone page's cache held ${cachedCount(dbFile)} of ${syncRecordCount} contacts ` +
+              `after ${syncDeadlineMs / 1000} s (its capture file says why)`,
+          );
+        }
         await new Promise((resolve) => setTimeout(resolve, 25));
       }
     },
