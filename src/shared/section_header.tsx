@@ -2,17 +2,18 @@ import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 
+import { useListLineHeights } from './list_metrics';
+
 /** Letter and day headers sit below the screen's title, which is the heading of level 1. */
 const belowTitle: object = { 'aria-level': 2 };
-
-/** Height of the band, fixed so lists can place their lines without measuring them. */
-export const sectionHeaderHeight = 32;
 
 /** The band that opens a group of a list: a letter of the contacts, a day of the history. */
 export function SectionHeader({ title }: { title: string }): React.JSX.Element {
   const theme = useTheme();
+  // Fixed, so lists can place their lines without measuring them.
+  const { header } = useListLineHeights();
   return (
-    <View style={[styles.band, { backgroundColor: theme.colors.surfaceVariant }]}>
+    <View style={[styles.band, { height: header, backgroundColor: theme.colors.surfaceVariant }]}>
       <Text
         variant="labelLarge"
         style={[styles.title, { color: theme.colors.primary }]}
@@ -28,7 +29,6 @@ export function SectionHeader({ title }: { title: string }): React.JSX.Element {
 const styles = StyleSheet.create({
   band: {
     width: '100%',
-    height: sectionHeaderHeight,
     paddingHorizontal: 16,
     justifyContent: 'center',
   },

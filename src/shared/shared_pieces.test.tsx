@@ -12,6 +12,7 @@ import {
 } from './contact_avatar';
 import { EmptyState } from './empty_state';
 import { SectionHeader } from './section_header';
+import { listLineHeights } from './list_metrics';
 import { SegmentedChoice } from './segmented_choice';
 
 function show(ui: React.ReactElement) {
@@ -164,5 +165,18 @@ describe('SegmentedChoice', () => {
     expect(screen.getByRole('radio', { name: 'Missed' })).not.toBeChecked();
     fireEvent.press(screen.getByRole('radio', { name: 'Missed' }));
     expect(onValueChange).toHaveBeenCalledWith('missed');
+  });
+});
+
+// The lists' fixed line heights: the design's 32 and 72 at normal text, never less, and room for
+// the text as the handset's font grows.
+describe('listLineHeights', () => {
+  it.each([
+    [1, 32, 72],
+    [0.85, 32, 72],
+    [1.3, 38, 86],
+    [2, 52, 116],
+  ])('at font scale %p: headers %p, rows %p', (fontScale, header, row) => {
+    expect(listLineHeights(fontScale)).toEqual({ header, row });
   });
 });

@@ -15,11 +15,12 @@ import type { CallLogEntry } from '../../domain/entities/call_log_entry';
 import { CallLogFilter, type CallLogProvider } from '../../providers/call_log_provider';
 import { EmptyState } from '../../shared/empty_state';
 import { SegmentedChoice } from '../../shared/segmented_choice';
-import { SectionHeader, sectionHeaderHeight } from '../../shared/section_header';
+import { lineOffsets, useListLineHeights } from '../../shared/list_metrics';
+import { SectionHeader } from '../../shared/section_header';
 import { runLogged } from '../contacts/run_logged';
 import { useCallLogProvider, useHandsetRegion, useViewServices } from '../holders';
 import { groupByDate } from './call_log_format';
-import { CallLogTile, callRowHeight } from './call_log_tile';
+import { CallLogTile } from './call_log_tile';
 import { RelativeTimeTicker } from './relative_time';
 
 /** One line of the flattened history: a day header or a call. */
@@ -97,16 +98,6 @@ export function CallLogScreen() {
   );
 }
 
-/** Lines of fixed heights: a line's place is the sum of the heights above it. */
-function lineOffsets(items: readonly _ListItem[]): number[] {
-  const offsets = new Array<number>(items.length + 1);
-  offsets[0] = 0;
-  for (let i = 0; i < items.length; i++) {
-    offsets[i + 1] = offsets[i] + (items[i].isHeader ? sectionHeaderHeight : callRowHeight);
-  }
-  return offsets;
-}
-
 const keyOf = (item: _ListItem, index: number) =>
   item.isHeader ? `day-${index}-${item.header}` : `call-${item.entry?.id}`;
 
@@ -135,7 +126,8 @@ function CallList({
     }
     return lines;
   }, [entries]);
-  const offsets = useMemo(() => lineOffsets(items), [items]);
+  const heights = useListLineHeights();
+  const offsets = useMemo(() => lineOffsets(items, heights), [items, heights]);
   const getItemLayout = useCallback(
     (_data: ArrayLike<_ListItem> | null | undefined, index: number) => ({
       length: offsets[index + 1] - offsets[index],

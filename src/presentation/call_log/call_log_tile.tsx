@@ -6,6 +6,7 @@ import { Log, stackOf } from '../../core/log';
 import { CallDirection, type CallLogEntry } from '../../domain/entities/call_log_entry';
 import { CallPlacement, DialerLauncher } from '../../providers/dialer_launcher';
 import { ContactAvatar } from '../../shared/contact_avatar';
+import { useListLineHeights } from '../../shared/list_metrics';
 import { BottomSheet, SheetAction } from '../contacts/bottom_sheet';
 import { useConfirmDialog } from '../contacts/confirm_dialog';
 import { useCallFailureMessage } from '../call_failure';
@@ -25,9 +26,6 @@ export const numberCopiedMessage = 'Number copied';
 /** How far the row must travel towards the start edge before letting go asks to delete. */
 const deleteThreshold = 72;
 
-/** Height of a call row, fixed so the list can place rows without measuring them. */
-export const callRowHeight = 72;
-
 /**
  * One call row. A swipe from the end edge asks to delete it; a tap opens the
  * matched contact or, for a number without contact, the action sheet; the
@@ -46,6 +44,7 @@ export const CallLogTile = memo(function CallLogTile({ entry }: { entry: CallLog
   // Ages while the history is shown; the row's spoken name carries it too.
   const time = useRelativeTime(entry.timestamp);
   const [sheetOpen, setSheetOpen] = useState(false);
+  const { row } = useListLineHeights();
   const swipeable = useRef<SwipeToDeleteHandle>(null);
   const dragging = () => swipeable.current?.isDragging() === true;
   /** The row is off the screen while its delete runs; it comes back if the delete fails. */
@@ -144,7 +143,7 @@ export const CallLogTile = memo(function CallLogTile({ entry }: { entry: CallLog
   const { name, title } = useShownCaller(entry);
   if (dismissed) {
     return (
-      <View style={styles.row} testID={`call_tile_${entry.id}_dismissed`}>
+      <View style={{ height: row }} testID={`call_tile_${entry.id}_dismissed`}>
         {dialog}
       </View>
     );
@@ -163,7 +162,7 @@ export const CallLogTile = memo(function CallLogTile({ entry }: { entry: CallLog
         }
         onSwipedOpen={() => runLogged(onSwipedOpen(), 'CallLogTile._confirmDelete')}
       >
-        <View style={[styles.row, { backgroundColor: theme.colors.background }]}>
+        <View style={[styles.row, { height: row, backgroundColor: theme.colors.background }]}>
           <List.Item
             title={title}
             style={styles.item}
@@ -239,7 +238,7 @@ function CallSubtitle({ entry, time }: { entry: CallLogEntry; time: string }) {
 }
 
 const styles = StyleSheet.create({
-  row: { height: callRowHeight, flexDirection: 'row', alignItems: 'center', paddingRight: 4 },
+  row: { flexDirection: 'row', alignItems: 'center', paddingRight: 4 },
   item: { flex: 1, paddingLeft: 16 },
   behind: { width: 96, alignItems: 'flex-end', justifyContent: 'center', paddingRight: 24 },
   subtitle: { flexDirection: 'row', alignItems: 'center', gap: 4 },

@@ -11,7 +11,8 @@ import { CallPlacement, DialerLauncher } from '../../providers/dialer_launcher';
 import { contactMatchesSearch } from '../../providers/contact_search';
 import { EmptyState } from '../../shared/empty_state';
 import { SegmentedChoice } from '../../shared/segmented_choice';
-import { SectionHeader, sectionHeaderHeight } from '../../shared/section_header';
+import { lineOffsets, useListLineHeights } from '../../shared/list_metrics';
+import { SectionHeader } from '../../shared/section_header';
 import {
   useCallStateProvider,
   useContactsProvider,
@@ -23,7 +24,7 @@ import { useCallFailureMessage } from '../call_failure';
 import { useMessages } from '../messages';
 import { useAppNavigation } from '../navigation';
 import { AlphabetScroller, scrollerLetters } from './alphabet_scroller';
-import { ContactListTile, contactRowHeight } from './contact_list_tile';
+import { ContactListTile } from './contact_list_tile';
 import { _groupByFirstLetter, type _ListEntry } from './contact_list_grouping';
 import { FavouritesQuickStrip, stripCapacity } from './favourites_quick_strip';
 import { runLogged } from './run_logged';
@@ -66,16 +67,6 @@ const ContactRow = memo(function ContactRow({
 
 const lineKey = (line: _ListEntry, index: number) =>
   line.isHeader ? `letter-${index}-${line.letter}` : `contact-${line.contact?.id}`;
-
-/** Lines of fixed heights: a line's place is the sum of the heights above it. */
-function lineOffsets(lines: readonly _ListEntry[]): number[] {
-  const offsets = new Array<number>(lines.length + 1);
-  offsets[0] = 0;
-  for (let i = 0; i < lines.length; i++) {
-    offsets[i + 1] = offsets[i] + (lines[i].isHeader ? sectionHeaderHeight : contactRowHeight);
-  }
-  return offsets;
-}
 
 /** The contacts tab: search, all contacts under letters or the favourites, and their actions. */
 export function ContactListScreen() {
@@ -251,7 +242,8 @@ export function ContactListScreen() {
     // The holder replaces its list on every reload, so the list itself is the key.
     [contacts.contacts],
   );
-  const offsets = useMemo(() => lineOffsets(lines), [lines]);
+  const heights = useListLineHeights();
+  const offsets = useMemo(() => lineOffsets(lines, heights), [lines, heights]);
   const headerIndices = useMemo(
     () => lines.flatMap((line, index) => (line.isHeader ? [index] : [])),
     [lines],

@@ -5,6 +5,7 @@ import { List } from 'react-native-paper';
 import { Log } from '../../core/log';
 import type { Contact } from '../../domain/entities/contact';
 import { ContactAvatar } from '../../shared/contact_avatar';
+import { useListLineHeights } from '../../shared/list_metrics';
 import { BottomSheet, SheetAction } from './bottom_sheet';
 
 export interface ContactListTileProps {
@@ -15,9 +16,6 @@ export interface ContactListTileProps {
   onToggleFavourite: () => void;
 }
 
-/** Height of a contact row, fixed so the list can place rows without measuring them. */
-export const contactRowHeight = 72;
-
 /** One contact row; a long press offers call, message and the favourite toggle in a sheet. */
 export function ContactListTile({
   contact,
@@ -27,6 +25,7 @@ export function ContactListTile({
   onToggleFavourite,
 }: ContactListTileProps) {
   const [sheetOpen, setSheetOpen] = useState(false);
+  const { row } = useListLineHeights();
   const _subtitle = contact.phones.length === 0 ? 'No number' : contact.phones[0].number;
 
   const _showQuickActions = () => {
@@ -51,7 +50,7 @@ export function ContactListTile({
         onLongPress={_showQuickActions}
         accessibilityRole="button"
         accessibilityLabel={`${contact.displayName}, ${_subtitle}`}
-        style={styles.row}
+        style={[styles.row, { height: row }]}
         testID={`contact_tile_${contact.id}`}
       />
       {sheetOpen && (
@@ -70,5 +69,5 @@ export function ContactListTile({
 }
 
 const styles = StyleSheet.create({
-  row: { height: contactRowHeight, paddingLeft: 16, justifyContent: 'center' },
+  row: { paddingLeft: 16, justifyContent: 'center' },
 });
