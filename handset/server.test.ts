@@ -476,6 +476,25 @@ describe('statements whose results are not used', () => {
   });
 });
 
+describe('appends of a frame', () => {
+  it('arrive whole and in order, a burst larger than one message included', async () => {
+    const f = await frame();
+    const file = `${appDataRoot}/cache/burst.txt`;
+    const append = await f.files.openAppend(file);
+    const lines = Array.from(
+      { length: 3000 },
+      (_, i) => `${String(i).padStart(6, '0')} ${'x'.repeat(1000)}\n`,
+    );
+    for (const line of lines) append.write(line);
+    // A round trip after the writes: the handset handles messages in order.
+    await f.paths.temporaryDirectory();
+    expect(fs.readFileSync(path.join(realRoot(), 'cache', 'burst.txt'), 'utf8')).toBe(
+      lines.join(''),
+    );
+    expect(f.connection.closed).toBe(false);
+  });
+});
+
 describe("the phone page's event stream", () => {
   /** Reads the stream's events as they come; `until` waits for one that `match` accepts. */
   function openEvents() {

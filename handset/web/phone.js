@@ -141,10 +141,24 @@ function bookChanged(revision) {
   else loadRecords().catch(report);
 }
 
+// A real-sized book has thousands of records: the list shows the first of those that match
+// the filter, so the page stays quick to lay out while the app works beside it.
+const recordsShown = 200;
+let bookRecords = [];
+
 async function loadRecords() {
   staleWhileEditing = false;
-  const records = await api('GET', '/api/address-book');
-  const items = records.map((r) => {
+  bookRecords = await api('GET', '/api/address-book');
+  showRecords();
+}
+
+function showRecords() {
+  const filter = $('record-filter').value.trim().toLowerCase();
+  const matching =
+    filter === ''
+      ? bookRecords
+      : bookRecords.filter((r) => recordText(r).toLowerCase().includes(filter));
+  const items = matching.slice(0, recordsShown).map((r) => {
     const li = document.createElement('li');
     li.dataset.recordId = r.id;
     const text = document.createElement('span');
@@ -161,6 +175,10 @@ async function loadRecords() {
     return li;
   });
   $('records').replaceChildren(...items);
+  $('records-count').textContent =
+    matching.length > recordsShown
+      ? `Showing ${recordsShown} of ${matching.length} records: type in Find to narrow them.`
+      : `${matching.length} record${matching.length === 1 ? '' : 's'}`;
 }
 
 async function saveRecord(event) {
@@ -263,6 +281,7 @@ function wire() {
   $('tel-link-send').onclick = () => post('/api/tel-link', { url: $('tel-link').value });
   $('record-form').onsubmit = saveRecord;
   $('record-cancel').onclick = clearForm;
+  $('record-filter').oninput = showRecords;
 }
 
 wire();

@@ -1,8 +1,11 @@
 import type { AppendHandle, FilesService } from '../files';
 import type { ChannelConnection } from './connection';
-import { channels } from './protocol';
+import { channels, maxMessageBytes } from './protocol';
 
 const ch = channels.files;
+
+/** Appends of one turn are sent together up to this many characters. */
+const appendBatchChars = maxMessageBytes / 4;
 
 export class ChannelFiles implements FilesService {
   constructor(private readonly _connection: ChannelConnection) {}
@@ -29,10 +32,21 @@ export class ChannelFiles implements FilesService {
     const handle = await this._connection.call(ch, 'openAppend', [path]);
     if (typeof handle !== 'number') throw new Error('files.openAppend answered no handle');
     const connection = this._connection;
+    let pending = '';
+    const flush = (): void => {
+      const text = pending;
+      pending = '';
+      if (text !== '' && !connection.closed) connection.post(ch, 'append', [handle, text]);
+    };
     return {
-      // One-way and ordered: a log line must not wait for a round trip.
+      // One-way and ordered: a log line must not wait for a round trip. The writes of one
+      // turn go as one message: a synchronisation writes thousands of lines a second, and a
+      // message each would cost the frame more than the work they record.
       write(text: string): void {
-        connection.post(ch, 'append', [handle, text]);
+        if (pending === '') queueMicrotask(flush);
+        // A long burst is cut into messages the handset takes (escaping may double the text).
+        else if (pending.length + text.length > appendBatchChars) flush();
+        pending += text;
       },
     };
   }
