@@ -147,7 +147,7 @@ async function runAll(scenarios: Scenario[], rows: Row[]): Promise<void> {
   await setCapture(false);
 }
 
-interface TwinSpec {
+interface TwinPair {
   name: string;
   /** The capture-off bound (the benchmarks' own) and the capture-on bound (as the phone runs). */
   off: Target;
@@ -160,14 +160,14 @@ interface TwinSpec {
 }
 
 /** A scenario with capture off and its twin with capture on, against the same floor. */
-function twins(spec: TwinSpec): Scenario[] {
+function twins(pair: TwinPair): Scenario[] {
   return [false, true].map((capture) => ({
-    name: `${spec.name}, capture ${capture ? 'on' : 'off'}`,
-    target: capture ? spec.on : spec.off,
-    heavy: spec.heavy,
-    capture: spec.shared ? capture : undefined,
-    subject: spec.subject(capture),
-    floor: spec.floor,
+    name: `${pair.name}, capture ${capture ? 'on' : 'off'}`,
+    target: capture ? pair.on : pair.off,
+    heavy: pair.heavy,
+    capture: pair.shared ? capture : undefined,
+    subject: pair.subject(capture),
+    floor: pair.floor,
   }));
 }
 
