@@ -1,4 +1,4 @@
-import React, { useState } from 'react';
+import React, { memo, useState } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
 import { Icon } from 'react-native-paper';
 
@@ -59,7 +59,7 @@ export function _color(name: string): string {
 }
 
 /** A contact's circle: the no-contact look, a web picture, or initials on a palette colour. */
-export function ContactAvatar({
+export const ContactAvatar = memo(function ContactAvatar({
   name,
   photoUri,
   radius,
@@ -106,7 +106,7 @@ export function ContactAvatar({
       <Text style={[styles.initials, { fontSize: radius * 0.8 }]}>{_initials(name)}</Text>
     </View>
   );
-}
+});
 
 /** The avatar is decoration: the row or screen around it names the person in words. */
 const decorative = {

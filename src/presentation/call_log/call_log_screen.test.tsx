@@ -298,21 +298,26 @@ describe('CallLogTile call-back button', () => {
 describe('CallLogTile relative time', () => {
   afterEach(() => jest.useRealTimers());
 
-  it('ages while the history is shown', async () => {
+  // Each row wakes when its own text turns over: on the minute, on the hour, at a day.
+  it.each([
+    ['Just now', 10_000, 50_000, '1 min ago'],
+    ['59 min ago', 59 * 60_000 + 30_000, 30_000, '1 hr ago'],
+    ['23 hr ago', day - 10_000, 10_000, 'March 4, 2024, 3:07 PM'],
+  ])('turns %j into %j while the history is shown', async (before, age, wait, after) => {
     jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'], now: base });
     await open([
       {
         number: '555 0100',
         direction: 'incoming',
-        timestamp: new Date(base - 10_000),
+        timestamp: new Date(base - age),
         durationSec: 30,
       },
     ]);
-    expect(screen.getByText('Just now · 0:30')).toBeTruthy();
-    act(() => jest.advanceTimersByTime(60_000));
-    expect(screen.getByText('1 min ago · 0:30')).toBeTruthy();
-    act(() => jest.advanceTimersByTime(4 * 60_000));
-    expect(screen.getByText('5 min ago · 0:30')).toBeTruthy();
+    expect(screen.getByText(`${before} · 0:30`)).toBeTruthy();
+    act(() => jest.advanceTimersByTime(wait - 1));
+    expect(screen.getByText(`${before} · 0:30`)).toBeTruthy();
+    act(() => jest.advanceTimersByTime(1));
+    expect(screen.getByText(`${after} · 0:30`)).toBeTruthy();
   });
 });
 

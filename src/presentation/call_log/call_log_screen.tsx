@@ -21,7 +21,6 @@ import { runLogged } from '../contacts/run_logged';
 import { useCallLogProvider, useHandsetRegion, useViewServices } from '../holders';
 import { groupByDate } from './call_log_format';
 import { CallLogTile } from './call_log_tile';
-import { RelativeTimeTicker } from './relative_time';
 
 /** One line of the flattened history: a day header or a call. */
 export interface _ListItem {
@@ -90,9 +89,7 @@ export function CallLogScreen() {
         ]}
       />
       <View style={styles.body}>
-        <RelativeTimeTicker>
-          <CallList provider={provider} onScroll={_onScroll} listRef={listRef} />
-        </RelativeTimeTicker>
+        <CallList provider={provider} onScroll={_onScroll} listRef={listRef} />
       </View>
     </SafeAreaView>
   );
