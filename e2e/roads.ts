@@ -28,24 +28,10 @@ async function openWithContacts(t: RoadContext): Promise<void> {
   await t.app.getByText('Ada Thornbury', exact).waitFor();
 }
 
-/**
- * Opens the detail page's menu. The menu measures its anchor before it shows: a press that
- * lands while the page is still being laid out leaves it unopened, so the road lets the page
- * settle first, as a person's eye would, and presses again after dismissing if needed.
- */
+/** Opens the detail page's menu, as soon as the page shows. */
 async function openMenu(t: RoadContext, item: string): Promise<void> {
-  for (let attempt = 0; attempt < 3; attempt++) {
-    await t.page.waitForTimeout(1000);
-    if (attempt > 0) await t.page.keyboard.press('Escape');
-    await button(t.app, 'More options').click();
-    const shown = await t.app
-      .getByText(item, exact)
-      .waitFor({ timeout: 3000 })
-      .then(() => true)
-      .catch(() => false);
-    if (shown) return;
-  }
-  throw new Error(`the menu with ${item} did not open`);
+  await button(t.app, 'More options').click();
+  await t.app.getByText(item, exact).waitFor();
 }
 
 /**
@@ -462,6 +448,23 @@ export const roads: Road[] = [
       const rows = callRows(t);
       if (rows.length !== 1 || rows[0].direction !== 'missed') {
         throw new Error(`call log rows ${JSON.stringify(rows)}`);
+      }
+    },
+  },
+  {
+    name: 'menus open when tapped as soon as their screen shows',
+    run: async (t) => {
+      await openWithContacts(t);
+      for (let i = 0; i < 3; i++) {
+        await t.app.getByText('Ada Thornbury', exact).click();
+        await button(t.app, 'More options').click();
+        await t.app.getByText('Delete contact', exact).waitFor({ timeout: 3000 });
+        await t.page.keyboard.press('Escape');
+        await t.app.getByText('Delete contact', exact).waitFor({ state: 'detached' });
+        await button(t.app, 'More options').click();
+        await t.app.getByText('Delete contact', exact).waitFor({ timeout: 3000 });
+        await t.page.keyboard.press('Escape');
+        await button(t.app, 'Back').click();
       }
     },
   },

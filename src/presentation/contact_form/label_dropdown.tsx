@@ -1,4 +1,5 @@
 import { useState } from 'react';
+import { AnchoredMenu } from '../../shared/anchored_menu';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Icon, Menu, Text, useTheme } from 'react-native-paper';
 
@@ -21,7 +22,7 @@ export function LabelDropdown({ value, onChanged, testID }: LabelDropdownProps) 
   const theme = useTheme();
   const [open, setOpen] = useState(false);
   return (
-    <Menu
+    <AnchoredMenu
       visible={open}
       onDismiss={() => setOpen(false)}
       anchorPosition="bottom"
@@ -52,7 +53,7 @@ export function LabelDropdown({ value, onChanged, testID }: LabelDropdownProps) 
           }}
         />
       ))}
-    </Menu>
+    </AnchoredMenu>
   );
 }
 

@@ -118,6 +118,16 @@ describe('SaveEditContactScreen validation and saving', () => {
     expect(screen.queryByTestId('phone_row_1-number')).toBeNull();
   });
 
+  it('opens the label menu tapped the moment the form shows', async () => {
+    world = await setUpScreenWorld();
+    await world.render('contacts');
+    act(() => world.navigation.navigate('/save-edit-contact', undefined));
+    fireEvent.press(await screen.findByTestId('phone_row_0-label'));
+    // Longer than the menu's show and hide animations.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 600)));
+    expect(screen.getByText('Work')).toBeTruthy();
+  });
+
   it('saves the label chosen from the drop-down', async () => {
     await openForm(undefined);
     await typeInto('contact_form_first_name', 'Vera');

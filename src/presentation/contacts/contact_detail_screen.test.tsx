@@ -182,6 +182,25 @@ describe('ContactDetailScreen star, calls and lookup', () => {
   });
 });
 
+describe('ContactDetailScreen menu', () => {
+  it('opens when tapped the moment the page shows, and again right after closing', async () => {
+    world = await setUpScreenWorld();
+    const [id] = await world.cache([{ name: 'Ann Lee', phones: [{ number: '555' }] }]);
+    await world.render('contacts');
+    act(() => world.navigation.navigate('/contact-detail', { contactId: id }));
+    fireEvent.press(await screen.findByLabelText('More options'));
+    // Longer than the menu's show and hide animations.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 600)));
+    expect(screen.getByText('Delete contact')).toBeTruthy();
+    // Chosen, the menu closes; opened again at once, it shows again.
+    fireEvent.press(screen.getByText('Delete contact'));
+    fireEvent.press(screen.getByText('Cancel'));
+    fireEvent.press(screen.getByLabelText('More options'));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 600)));
+    expect(screen.getByText('Delete contact')).toBeTruthy();
+  });
+});
+
 describe('ContactDetailScreen delete', () => {
   async function openSynced(): Promise<number> {
     world = await setUpScreenWorld();

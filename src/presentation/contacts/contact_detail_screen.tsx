@@ -15,6 +15,7 @@ import { Log, stackOf } from '../../core/log';
 import type { CallLogEntry } from '../../domain/entities/call_log_entry';
 import type { Contact, PhoneNumber } from '../../domain/entities/contact';
 import { CallPlacement, DialerLauncher } from '../../providers/dialer_launcher';
+import { AnchoredMenu } from '../../shared/anchored_menu';
 import { ContactAvatar } from '../../shared/contact_avatar';
 import { callDurationText, relativeOrAbsoluteTime } from '../call_log/call_log_format';
 import { buildCallDirectionIcon } from '../call_log/call_direction_icon';
@@ -179,7 +180,7 @@ export function ContactDetailScreen({ contactId }: { contactId: number }) {
       <Appbar.Header>
         <BackAction onPress={() => navigation.goBack()} />
         <Appbar.Content title="" />
-        <Menu
+        <AnchoredMenu
           visible={menuOpen}
           onDismiss={() => setMenuOpen(false)}
           anchor={
@@ -191,7 +192,7 @@ export function ContactDetailScreen({ contactId }: { contactId: number }) {
           }
         >
           <Menu.Item title="Delete contact" onPress={() => _onMenuSelected('delete')} />
-        </Menu>
+        </AnchoredMenu>
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.content}>
         <View style={styles.head}>

@@ -20,6 +20,7 @@ import {
   DialerProvider,
   keypadLetterGroups,
 } from '../../providers/dialer_provider';
+import { AnchoredMenu } from '../../shared/anchored_menu';
 import { ContactAvatar } from '../../shared/contact_avatar';
 import {
   CallStateProviderKey,
@@ -229,7 +230,7 @@ function EntryDisplay({
   const refit = () =>
     setFontSize((current) => fittedFontSize(current, measured.current, available.current));
   return (
-    <Menu
+    <AnchoredMenu
       visible={menuOpen}
       onDismiss={() => setMenuOpen(false)}
       anchorPosition="bottom"
@@ -299,7 +300,7 @@ function EntryDisplay({
           onPaste();
         }}
       />
-    </Menu>
+    </AnchoredMenu>
   );
 }
 
