@@ -16,7 +16,7 @@ const cache = [
   contact(4, 'Nobody Phoneless', []),
   contact(5, 'Eve Numbers', ['+1 (555) 010-0000']),
   contact(6, 'Zoë Ng', ['0400']),
-  contact(7, 'Bob Hunt', ['0860']),
+  contact(7, 'Bob Huntley', ['0868']),
 ];
 
 describe('predictiveMatches', () => {
@@ -26,7 +26,7 @@ describe('predictiveMatches', () => {
     ['first word of a name', '52', [['Jane Doe', '0100']]],
     ['second word of a name', '36', [['Jane Doe', '0100']]],
     ['inside a word, not at its start', '63', []],
-    ['longer, inside a word (4868) whose number holds its start', '868', []],
+    ['inside a word (4868539) whose start the number holds', '8685', []],
     ['across two numbers', '0007', []],
     ['a hyphenated name is one word', '5326', [['Jean-Luc Picard', '0200']]],
     ['the part after a hyphen is no word', '58', []],

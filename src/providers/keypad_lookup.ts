@@ -18,12 +18,25 @@ const sliceBudgetMs = 4;
 /** Contacts indexed between two looks at the clock. */
 const contactsPerClockCheck = 64;
 
-/** Slots of the short keys: ten of one digit, a hundred of two. */
-const shortSlots = 110;
+/** Keys up to this many digits have their matches listed; longer ones narrow a listed key's. */
+const shortKeyDigits = 3;
 
+/** Slots of the short keys: ten of one digit, a hundred of two, a thousand of three. */
+const shortSlots = 1110;
+
+/** Where the slots of the keys of each length begin: after the ten of one digit, the hundred of two. */
+const slotOffsets = [0, 0, 10, 110];
+
+/** The slot of the key made of `length` digits of `digits` from `start`. */
+function slotAt(digits: string, start: number, length: number): number {
+  let value = 0;
+  for (let i = 0; i < length; i++) value = value * 10 + (digits.charCodeAt(start + i) - 48);
+  return slotOffsets[length] + value;
+}
+
+/** The slot of the listed key an entry's matches are found under: its first digits. */
 function slotOf(query: string): number {
-  const a = query.charCodeAt(0) - 48;
-  return query.length === 1 ? a : 10 + a * 10 + (query.charCodeAt(1) - 48);
+  return slotAt(query, 0, Math.min(query.length, shortKeyDigits));
 }
 
 /** A growing list of contact positions, ascending as the build appends them. */
@@ -65,10 +78,10 @@ const frameMs = 1000 / 60;
  * holder replaces it on every reload, never edits it), built off the key path
  * in slices of a few milliseconds on later turns of the event loop.
  *
- * For every key of one or two digits it keeps the positions of the contacts
+ * For every key of up to three digits it keeps the positions of the contacts
  * that match it, in list order: a number containing it, or a name word whose
  * keys begin with it. Every contact matching a longer entry matches the
- * entry's first two digits, and everything matching an entry also matches
+ * entry's first three digits, and everything matching an entry also matches
  * the entry less its last key; so a longer entry's matches are its parent's
  * narrowed, and the matches along the typed entry are kept, which makes a
  * key's work the size of what the previous key matched and a backspace free.
@@ -158,7 +171,7 @@ export class KeypadLookup {
 
   /** Every match of `query` once built: from the short lists, or its parent's narrowed. */
   private _allMatching(query: string): Int32Array {
-    if (query.length <= 2) return this._short[slotOf(query)].view();
+    if (query.length <= shortKeyDigits) return this._short[slotOf(query)].view();
     const known = this._path.get(query);
     if (known !== undefined) return known;
     const parent = this._allMatching(query.slice(0, -1));
@@ -188,7 +201,9 @@ export class KeypadLookup {
     const wordStart = ` ${query}`;
     const indexed = this._short[slotOf(query)].view();
     for (let i = 0; i < indexed.length && out.length < limit; i++) {
-      if (query.length <= 2 || this._matchesAt(indexed[i], query, wordStart)) out.push(indexed[i]);
+      if (query.length <= shortKeyDigits || this._matchesAt(indexed[i], query, wordStart)) {
+        out.push(indexed[i]);
+      }
     }
     const contacts = this.contacts;
     while (this._indexed < contacts.length && out.length < limit) {
@@ -248,23 +263,19 @@ export class KeypadLookup {
     }
     const keys = this._keysOf(contact);
     this._numbers[position] = keys.numberDigits.join(',');
-    this._words[position] = ` ${keys.wordKeys.join(' ')}`;
+    // Joined, not concatenated: one flat text, which every later search reads as it is.
+    this._words[position] = ['', ...keys.wordKeys].join(' ');
     for (const digits of keys.numberDigits) {
       for (let i = 0; i < digits.length; i++) {
-        this._add(digits.charCodeAt(i) - 48, position);
-        if (i + 1 < digits.length) {
-          this._add(
-            10 + (digits.charCodeAt(i) - 48) * 10 + (digits.charCodeAt(i + 1) - 48),
-            position,
-          );
+        const longest = Math.min(shortKeyDigits, digits.length - i);
+        for (let length = 1; length <= longest; length++) {
+          this._add(slotAt(digits, i, length), position);
         }
       }
     }
     for (const key of keys.wordKeys) {
-      if (key.length === 0) continue;
-      this._add(key.charCodeAt(0) - 48, position);
-      if (key.length > 1)
-        this._add(10 + (key.charCodeAt(0) - 48) * 10 + (key.charCodeAt(1) - 48), position);
+      const longest = Math.min(shortKeyDigits, key.length);
+      for (let length = 1; length <= longest; length++) this._add(slotAt(key, 0, length), position);
     }
   }
 
