@@ -32,7 +32,9 @@ describe('a call window writing during a long full synchronisation', () => {
   it('loses no row while it waits', async () => {
     const first = spawnChild(['open', rootDir]);
     await first.exited;
-    const sync = spawnChild(['fullSync', rootDir]);
+    // The book alone takes a few seconds on a fast machine; the hold makes the
+    // lock outlast the old five-second busy timeout whatever the machine.
+    const sync = spawnChild(['fullSync', rootDir], { TRANSACTION_HOLD_MS: '6000' });
     await sync.waitFor((l) => l.startsWith('transaction open'));
     const window = spawnChild(['callWindow', rootDir, String(callRows), '+46701'], {
       ROW_GAP_MS: '20',

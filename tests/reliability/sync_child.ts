@@ -1,7 +1,9 @@
 /**
  * A second process on a data folder, driven by the reliability tests:
- *   open <root>                open (on a fresh folder: create) the database, then "done"
- *   fullSync <root>            one full synchronisation, then "done"
+ *   open <root>                open (on a fresh folder: create) the database as the main
+ *                              application does, its extra indexes included, then "done"
+ *   fullSync <root>            one full synchronisation, then "done"; with
+ *                              TRANSACTION_HOLD_MS=n its transaction stays open n ms longer
  *   save <root> <name> <number> save a new contact, then "done"; with
  *                              HOLD_AFTER_BOOK_WRITE=1 it stops for good right
  *                              after the address-book write ("book written")
@@ -21,12 +23,19 @@ import {
 } from '../../src/data/repositories/contacts_repository_impl';
 import { AppDatabase } from '../../src/data/local/app_database';
 import { installPlatform } from '../../src/platform/platform';
-import type { SqlTransaction } from '../../src/platform/sql_database';
+import type { SqlDatabase, SqlTransaction } from '../../src/platform/sql_database';
 import { createNodePlatform } from '../../handset/node_platform';
 import { nodeAddressBookOf } from '../../handset/services/node_address_book';
 
 function say(line: string): void {
   process.stdout.write(`${line}\n`);
+}
+
+/** Opens the database as the main application's start does, its extra indexes included. */
+async function openAsMainApp(): Promise<SqlDatabase> {
+  const db = await AppDatabase.instance.database;
+  await AppDatabase.instance.ensureExtraIndexes();
+  return db;
 }
 
 async function run(argv: string[]): Promise<void> {
@@ -37,18 +46,22 @@ async function run(argv: string[]): Promise<void> {
   say('ready');
   switch (command) {
     case 'open': {
-      await AppDatabase.instance.database;
+      await openAsMainApp();
       say('done');
       break;
     }
     case 'fullSync': {
       // Tells the parent when the synchronisation's transaction is open and when it has ended.
-      const db = await AppDatabase.instance.database;
+      const db = await openAsMainApp();
       const transaction = db.transaction.bind(db);
       db.transaction = <T>(body: (txn: SqlTransaction) => Promise<T>): Promise<T> =>
         transaction(async (txn) => {
           say(`transaction open ${Date.now()}`);
-          return body(txn);
+          const result = await body(txn);
+          // Keeps the write lock longer than a fast machine's synchronisation would.
+          const holdMs = Number(process.env.TRANSACTION_HOLD_MS ?? '0');
+          if (holdMs > 0) await new Promise((resolve) => setTimeout(resolve, holdMs));
+          return result;
         }).finally(() => say(`transaction ended ${Date.now()}`));
       const result = await defaultContactsRepository().refreshFromDevice();
       say(
