@@ -104,6 +104,25 @@ describe('Tolvane and the home shell', () => {
     expect(dialerAction()).toBeNull();
   });
 
+  it("takes a role granted from a message's Set as default at once", async () => {
+    await start({ holdsDialerRole: false });
+    await waitFor(() => expect(dialerAction()).not.toBeNull());
+    fireEvent.press(screen.getByTestId('shell_tab_keypad'));
+    fireEvent.press(screen.getByTestId('keypad_key_7'));
+    fireEvent.press(screen.getByTestId('dialer_call_button'));
+    await waitFor(() => expect(harness.host.isRolePromptShown).toBe(true));
+    act(() => {
+      harness.host.answerRolePrompt(false);
+    });
+    fireEvent.press(await screen.findByText('Set as default'));
+    await waitFor(() => expect(harness.host.isRolePromptShown).toBe(true));
+    act(() => {
+      harness.host.answerRolePrompt(true);
+    });
+    expect(await screen.findByText(roleGrantedMessage)).toBeTruthy();
+    expect(dialerAction()).toBeNull();
+  });
+
   it('asks again on each return to the foreground', async () => {
     await start({ holdsDialerRole: true });
     await settle();

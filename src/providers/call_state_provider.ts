@@ -119,6 +119,7 @@ export class CallStateProvider extends ChangeNotifier {
    */
   private _hostReportsMute = false;
   private _hostReportsSpeaker = false;
+  private _lastRoleRequestAnswer: boolean | null = null;
 
   private readonly _telephony: TelephonyMethodChannel;
   private readonly _callRepository: CallRepository;
@@ -292,9 +293,22 @@ export class CallStateProvider extends ChangeNotifier {
     return this._telephony.isDefaultDialer();
   }
 
-  requestDefaultDialerRole(): Promise<boolean> {
+  /**
+   * The answer to the last role request made through this holder, whichever view made it, so
+   * that every view showing the role follows it; null before the first.
+   */
+  get lastRoleRequestAnswer(): boolean | null {
+    return this._lastRoleRequestAnswer;
+  }
+
+  async requestDefaultDialerRole(): Promise<boolean> {
     Log.i('CallStateProvider.requestDefaultDialerRole()');
-    return this._telephony.requestDefaultDialerRole();
+    const granted = await this._telephony.requestDefaultDialerRole();
+    if (granted !== this._lastRoleRequestAnswer) {
+      this._lastRoleRequestAnswer = granted;
+      this.notifyListeners();
+    }
+    return granted;
   }
 
   override dispose(): void {

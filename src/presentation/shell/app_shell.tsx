@@ -8,7 +8,13 @@ import { appBarMode, icons } from '../../core/theme';
 import type { LifecycleState } from '../../platform/lifecycle';
 import { defaultTelephonyMethodChannel } from '../../platform_channel/telephony_method_channel';
 import { KeypadScreen } from '../dialer/keypad_screen';
-import { CallStateProviderKey, useHolderReader, useIsMounted, useViewServices } from '../holders';
+import {
+  CallStateProviderKey,
+  useCallStateProvider,
+  useHolderReader,
+  useIsMounted,
+  useViewServices,
+} from '../holders';
 import { roleGrantedMessage } from '../call_failure';
 import { useMessages, useMessagesAbove } from '../messages';
 
@@ -46,6 +52,11 @@ export function AppShell(): React.JSX.Element {
   const [pendingDialNumber, setPendingDialNumber] = useState<string | null>(null);
   const [keypadGeneration, setKeypadGeneration] = useState(0);
   const readCallState = useHolderReader(CallStateProviderKey);
+  // A role granted from elsewhere (a message's "Set as default") shows here at once.
+  const roleAnswer = useCallStateProvider().lastRoleRequestAnswer;
+  useEffect(() => {
+    if (roleAnswer !== null) setIsDefaultDialer(roleAnswer);
+  }, [roleAnswer]);
   const isMounted = useIsMounted();
   const messages = useMessages();
   const navigation = useAppNavigation();
