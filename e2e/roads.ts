@@ -28,6 +28,21 @@ async function openWithContacts(t: RoadContext): Promise<void> {
   await t.app.getByText('Ada Thornbury', exact).waitFor();
 }
 
+/**
+ * Clicks a menu item once its opening animation has ended: the toolkit's menu keeps
+ * re-measuring its anchor on the web, so it never counts as settled to Playwright.
+ */
+async function clickMenuItem(item: Locator): Promise<void> {
+  let last = '';
+  for (let i = 0; i < 50; i++) {
+    const box = JSON.stringify(await item.boundingBox());
+    if (box === last && box !== 'null') break;
+    last = box;
+    await item.page().waitForTimeout(100);
+  }
+  await item.click({ force: true });
+}
+
 /** Opens the detail page's menu, as soon as the page shows. */
 async function openMenu(t: RoadContext, item: string): Promise<void> {
   await button(t.app, 'More options').click();
@@ -466,6 +481,10 @@ export const roads: Road[] = [
         await t.page.keyboard.press('Escape');
         await button(t.app, 'Back').click();
       }
+      await button(t.app, 'New contact').click();
+      await button(t.app, 'Label Other').click();
+      await clickMenuItem(t.app.getByText('Mobile', exact));
+      await button(t.app, 'Label Mobile').waitFor();
     },
   },
   {
@@ -494,8 +513,7 @@ export const roads: Road[] = [
       await t.app.getByText('All Contacts', exact).click();
       await t.app.getByText('Octavia Brightwater', exact).click();
       await openMenu(t, 'Delete contact');
-      // The menu keeps re-measuring its anchor on the web, so it never counts as settled.
-      await t.app.getByText('Delete contact', exact).click({ force: true });
+      await clickMenuItem(t.app.getByText('Delete contact', exact));
       await t.app.getByText('Delete contact?', exact).waitFor();
       await button(t.app, 'Delete').click();
       await t.eventually('the contact gone from the address book', () =>
