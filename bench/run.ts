@@ -106,7 +106,8 @@ interface Row {
 
 function options(heavy: boolean | 'browser'): RoundOptions {
   if (heavy === 'browser') return quick ? { warmup: 0, rounds: 1 } : { warmup: 1, rounds: 5 };
-  if (quick) return heavy ? { warmup: 1, rounds: 3 } : { warmup: 2, rounds: 7 };
+  // A quick run has every scenario print within two minutes: one warm-up less, medians of fewer.
+  if (quick) return heavy ? { warmup: 0, rounds: 3 } : { warmup: 1, rounds: 5 };
   return heavy ? { warmup: 2, rounds: 9 } : { warmup: 5, rounds: 21 };
 }
 
