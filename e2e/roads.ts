@@ -382,6 +382,59 @@ export const roads: Road[] = [
     },
   },
   {
+    name: "call during a long first synchronisation: the call window's history row lands",
+    run: async (t) => {
+      const book = t.server.handset.addressBook;
+      const phone = {
+        normalizedNumber: '',
+        label: 'mobile' as const,
+        customLabel: '',
+        isPrimary: true,
+      };
+      book.importRecords(
+        Array.from({ length: 5000 }, (_, i) => ({
+          id: '',
+          displayName: `Bulk ${String(i).padStart(4, '0')}`,
+          name: {
+            first: 'Bulk',
+            last: String(i).padStart(4, '0'),
+            middle: '',
+            prefix: '',
+            suffix: '',
+            nickname: '',
+            firstPhonetic: '',
+            lastPhonetic: '',
+            middlePhonetic: '',
+          },
+          phones: [{ ...phone, number: `+1555${String(i).padStart(6, '0')}` }],
+          photo: null,
+          thumbnail: null,
+          properties: {},
+        })),
+      );
+      await t.api('POST', '/api/permission', { status: 'granted' });
+      await t.open();
+      await t.eventually('the first synchronisation under way', async () => {
+        const lines = (await t.api('GET', '/api/log?lines=50')) as string[];
+        return lines.some((l) => l.includes('_upsertCacheRowTxn'));
+      });
+      await t.api('POST', '/api/incoming-call', { number: '555-0103' });
+      await button(t.callWindow, 'Accept').click();
+      await t.callWindow.getByText('Active', exact).waitFor();
+      await t.api('POST', '/api/remote', { action: 'hangsUp' });
+      await callWindowClosed(t);
+      // The row waits for the synchronisation's transaction, however long it runs.
+      const deadline = Date.now() + 180_000;
+      while (callRows(t).length === 0 && Date.now() < deadline) {
+        await new Promise((resolve) => setTimeout(resolve, 250));
+      }
+      const rows = callRows(t);
+      if (rows.length !== 1 || rows[0].direction !== 'incoming' || rows[0].number !== '555-0103') {
+        throw new Error(`call log rows ${JSON.stringify(rows)}`);
+      }
+    },
+  },
+  {
     name: 'call log tab shown before a call: the call made from the keypad shows when it is opened again',
     run: async (t) => {
       await t.api('POST', '/api/permission', { status: 'granted' });

@@ -246,7 +246,7 @@ describe('the handset colour scheme', () => {
 describe('two frames on one database file', () => {
   const dbPath = `${appDataRoot}/databases/shared.db`;
 
-  it("holds one frame's statements while the other's transaction runs", async () => {
+  it("holds one frame's writes while the other's transaction runs; reads see what is committed", async () => {
     const a = await (await frame('main')).sqlite.open(dbPath);
     const bFrame = await frame('call');
     const b = await bFrame.sqlite.open(dbPath);
@@ -262,17 +262,19 @@ describe('two frames on one database file', () => {
       await gate;
     });
     await insertDone;
-    let read = false;
-    const rows = b.query('SELECT v FROM t', []).then((r) => {
-      read = true;
-      return r;
+    // As SQLite's own locking has it on a phone: the read answers at once, the write waits.
+    expect(await b.query('SELECT v FROM t', [])).toEqual([]);
+    let wrote = false;
+    const write = b.run("INSERT INTO t VALUES ('b')", []).then(() => {
+      wrote = true;
     });
     await bFrame.paths.temporaryDirectory();
-    expect(read).toBe(false);
+    expect(wrote).toBe(false);
 
     release();
     await txn;
-    expect(await rows).toEqual([{ v: 'a' }]);
+    await write;
+    expect(await b.query('SELECT v FROM t ORDER BY rowid', [])).toEqual([{ v: 'a' }, { v: 'b' }]);
   });
 
   it("rolls back a frame's open transaction when its socket closes, and the other frame goes on", async () => {
@@ -300,6 +302,35 @@ describe('two frames on one database file', () => {
     expect(await b.query('SELECT v FROM t', [])).toEqual([{ v: 'kept' }]);
   });
 
+  it("lets a call window open the file during another frame's long transaction, and keeps its row when it closes", async () => {
+    const main = await (await frame()).sqlite.open(dbPath);
+    await main.run('PRAGMA journal_mode = WAL', []);
+    await main.run('CREATE TABLE call_log (number TEXT)', []);
+    let endSync: () => void = () => undefined;
+    const syncing = main.transaction(async () => {
+      await main.run("INSERT INTO call_log VALUES ('sync')", []);
+      await new Promise<void>((resolve) => (endSync = resolve));
+    });
+    // The call window's start: connection settings and reads answer at once, as SQLite's own
+    // locking allows; its write waits for the file and is kept when the window goes away.
+    const windowFrame = await frame('call');
+    const window = await windowFrame.sqlite.open(dbPath);
+    await window.run('PRAGMA foreign_keys = ON', []);
+    await window.run('PRAGMA journal_mode = WAL', []);
+    expect(await window.query('PRAGMA user_version', [])).toEqual([{ user_version: 0 }]);
+    expect(await window.query('SELECT count(*) AS n FROM call_log', [])).toEqual([{ n: 0 }]);
+    const written = window.run("INSERT INTO call_log VALUES ('call')", []);
+    written.catch(() => undefined);
+    await windowFrame.paths.temporaryDirectory();
+    windowFrame.connection.close();
+    endSync();
+    await syncing;
+    expect(await main.query('SELECT number FROM call_log ORDER BY rowid', [])).toEqual([
+      { number: 'sync' },
+      { number: 'call' },
+    ]);
+  });
+
   it('rolls back when the body throws and reports the body error', async () => {
     const a = await (await frame()).sqlite.open(dbPath);
     await a.run('CREATE TABLE t (v TEXT NOT NULL)', []);
@@ -322,7 +353,7 @@ describe('one frame cannot stop the handset', () => {
       port: 0,
       dataDir,
       webBuildDir: path.join(dataDir, 'web'),
-      sqlLimits: { deadlineMs: 1000, idleMs: 600, maxReplyBytes: 4 * 1024 * 1024 },
+      sqlLimits: { deadlineMs: 1000, idleMs: 1600, maxReplyBytes: 4 * 1024 * 1024 },
     });
   });
 
@@ -365,16 +396,15 @@ describe('one frame cannot stop the handset', () => {
     await a.run('CREATE TABLE t (v INTEGER)', []);
     const open = a.transaction(async () => {
       await a.run('INSERT INTO t VALUES (1)', []);
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      await new Promise((resolve) => setTimeout(resolve, 1300));
       await a.run('INSERT INTO t VALUES (2)', []);
     });
-    const runaway = b.query(
-      'WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n) SELECT count(*) FROM n',
-      [],
-    );
-    // Queued behind a's transaction, b's statement is not timed until it runs.
+    // Queued behind a's transaction for longer than the deadline: waiting is not running.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const queued = b.run('INSERT INTO t VALUES (0)', []);
     await expect(open).resolves.toBeUndefined();
-    await expect(runaway).rejects.toThrow(/ran longer than/);
+    await expect(queued).resolves.toMatchObject({ changes: 1 });
+    await a.run('DELETE FROM t WHERE v = 0', []);
     const during = a.transaction(async () => {
       await a.run('INSERT INTO t VALUES (3)', []);
       await b
@@ -425,9 +455,9 @@ describe('one frame cannot stop the handset', () => {
     const other = await (await frame()).sqlite.open(dbPath);
     const started = Date.now();
     await other.run('CREATE TABLE u (v INTEGER)', []);
-    expect(Date.now() - started).toBeGreaterThanOrEqual(500);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(1500);
     await expect(f.connection.call('sqlite', 'query', [h1, 'SELECT 1', []])).rejects.toThrow(
-      /no statement for 600 ms/,
+      /no statement for 1600 ms/,
     );
   });
 });

@@ -358,6 +358,17 @@ export class HostedConnection {
       transaction.idle = this._idleTimer();
       return this._send(job);
     }
+    // As on a phone, where SQLite's own locking decides: a statement that needs no lock another
+    // connection holds (a read, a connection setting) runs at once; one that does waits for the
+    // file's turn. A call window opening the file during a long synchronisation is not held
+    // until it ends.
+    if (job.op === 'query' || job.op === 'run') {
+      const reply = await this._worker.send(job);
+      if (reply.ok) return reply.value;
+      if (reply.code?.startsWith('SQLITE_BUSY') !== true) {
+        throw new StatementFailed(reply.message, reply.code);
+      }
+    }
     return this._worker.queue.run(() => this._send(job));
   }
 
