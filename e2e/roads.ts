@@ -1,3 +1,5 @@
+import * as fs from 'node:fs';
+
 import type { FrameLocator, Locator } from 'playwright-core';
 
 import type { Road, RoadContext } from './harness';
@@ -378,6 +380,46 @@ export const roads: Road[] = [
       const rows = callRows(t);
       if (rows.length !== 1 || rows[0].direction !== 'incoming' || rows[0].contact_id === null) {
         throw new Error(`call log rows ${JSON.stringify(rows)}`);
+      }
+    },
+  },
+  {
+    name: 'vCard file imported on the control panel shows in the app; a broken one names its line',
+    run: async (t) => {
+      await openWithContacts(t);
+      const file = (name: string, text: string) => ({
+        name,
+        mimeType: 'text/vcard',
+        buffer: Buffer.from(text, 'utf8'),
+      });
+      await t.page
+        .locator('#vcard-import')
+        .setInputFiles(
+          file('broken.vcf', 'BEGIN:VCARD\r\nVERSION:4.0\r\nFN Nobody\r\nEND:VCARD\r\n'),
+        );
+      await t.page
+        .locator('#vcard-status')
+        .getByText(/not imported: line 3/)
+        .waitFor();
+      await t.page
+        .locator('#vcard-import')
+        .setInputFiles(
+          file(
+            'mine.vcf',
+            'BEGIN:VCARD\r\nVERSION:3.0\r\nN:Quill;Ottoline;;;\r\nFN:Ottoline Quill\r\n' +
+              'item1.TEL:555 0440\r\nitem1.X-ABLabel:Boat\r\nEND:VCARD\r\n',
+          ),
+        );
+      await t.page
+        .locator('#vcard-status')
+        .getByText('Imported 1 record(s) from mine.vcf.')
+        .waitFor();
+      await t.app.getByText('Ottoline Quill', exact).waitFor();
+      const download = t.page.waitForEvent('download');
+      await t.page.locator('#vcard-export').click();
+      const text = fs.readFileSync(await (await download).path(), 'utf8');
+      if (!text.includes('FN:Ottoline Quill') || !/TYPE=x-Boat/i.test(text)) {
+        throw new Error(`exported file: ${text.slice(0, 400)}`);
       }
     },
   },

@@ -671,6 +671,33 @@ describe('the data folder', () => {
   });
 });
 
+describe('vCard files on the control panel', () => {
+  const card = (name: string, tel: string) =>
+    `BEGIN:VCARD\r\nVERSION:3.0\r\nN:${name};;;;\r\nFN:${name}\r\nTEL;TYPE=CELL:${tel}\r\nEND:VCARD\r\n`;
+
+  it('imports a whole file or nothing of it, and exports the book back', async () => {
+    const book = server.handset.addressBook;
+    const before = book.size;
+    const broken = `${card('Kept', '555 0300')}BEGIN:VCARD\r\nVERSION:3.0\r\nFN Broken\r\nEND:VCARD\r\n`;
+    const refused = await api('POST', '/api/address-book/import', { vcf: broken });
+    expect(refused).toEqual({
+      status: 400,
+      body: { error: expect.stringMatching(/not imported: line 9/) },
+    });
+    expect(book.size).toBe(before);
+
+    const big = Array.from({ length: 2000 }, (_, i) => card(`Person${i}`, `555 ${i}`)).join('');
+    expect(await api('POST', '/api/address-book/import', { vcf: big })).toEqual({
+      status: 200,
+      body: { imported: 2000 },
+    });
+    expect(book.size).toBe(before + 2000);
+    const exported = (await api('GET', '/api/address-book/export')).body as { vcf: string };
+    expect(exported.vcf.match(/BEGIN:VCARD/g)).toHaveLength(before + 2000);
+    expect(exported.vcf).toContain('FN:Person1999');
+  });
+});
+
 describe('malformed, cross-origin and escaping requests', () => {
   const bad: [string, string | Buffer, RegExp][] = [
     ['bad JSON', '{"t":"call",', /unreadable message/],

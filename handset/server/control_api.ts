@@ -7,9 +7,12 @@ import type { PermissionStatus } from '../../src/platform/permissions';
 import { colorSchemes } from '../../src/platform/window';
 import type { OutgoingBehaviour } from '../host/telephony_host';
 import type { RecordInput } from '../services/node_address_book';
+import { formatVCards, parseVCards, VCardError } from '../services/vcard';
 import type { Handset, PermissionAnswer } from './handset';
 
 const maxBodyBytes = 64 * 1024;
+/** A vCard file of a real-sized book runs to megabytes. */
+const maxImportBytes = 32 * 1024 * 1024;
 
 /** A request the API cannot carry out as asked: answered 400 with the reason. */
 export class BadRequest extends Error {}
@@ -27,7 +30,10 @@ export function sendJson(res: ServerResponse, status: number, body: JsonValue): 
   res.end(text);
 }
 
-async function readJson(req: IncomingMessage): Promise<{ [key: string]: JsonValue }> {
+async function readJson(
+  req: IncomingMessage,
+  limit: number = maxBodyBytes,
+): Promise<{ [key: string]: JsonValue }> {
   const type = req.headers['content-type'] ?? '';
   // A JSON content type cannot be sent cross-origin without a preflight this server never grants.
   if (!type.startsWith('application/json')) fail('the body must be application/json');
@@ -35,7 +41,7 @@ async function readJson(req: IncomingMessage): Promise<{ [key: string]: JsonValu
   let size = 0;
   for await (const chunk of req) {
     size += (chunk as Buffer).length;
-    if (size > maxBodyBytes) fail('body too large');
+    if (size > limit) fail('body too large');
     chunks.push(chunk as Buffer);
   }
   let parsed: unknown;
@@ -102,7 +108,7 @@ function outgoingBehaviour(body: { [key: string]: JsonValue }): OutgoingBehaviou
 }
 
 type Route = (
-  body: () => Promise<{ [key: string]: JsonValue }>,
+  body: (limit?: number) => Promise<{ [key: string]: JsonValue }>,
   params: string[],
   query: URLSearchParams,
 ) => Promise<JsonValue> | JsonValue;
@@ -185,6 +191,23 @@ export function controlRoutes(h: Handset): [string, RegExp, Route][] {
       },
     ],
     ['GET', /^\/api\/address-book$/, () => book().records() as unknown as JsonValue],
+    [
+      'POST',
+      /^\/api\/address-book\/import$/,
+      async (body) => {
+        // A person's whole book: read in full before anything is stored, then stored at once.
+        const vcf = textField(await body(maxImportBytes), 'vcf');
+        let inputs: RecordInput[];
+        try {
+          inputs = parseVCards(vcf);
+        } catch (error) {
+          if (error instanceof VCardError) fail(`not imported: ${error.message}`);
+          throw error;
+        }
+        return { imported: book().addRecords(inputs).length };
+      },
+    ],
+    ['GET', /^\/api\/address-book\/export$/, () => ({ vcf: formatVCards(book().records()) })],
     [
       'POST',
       /^\/api\/address-book$/,
@@ -297,7 +320,7 @@ export async function handleApi(
   }
   const params = route[1].exec(url.pathname)?.slice(1) ?? [];
   try {
-    sendJson(res, 200, await route[2](() => readJson(req), params, url.searchParams));
+    sendJson(res, 200, await route[2]((limit) => readJson(req, limit), params, url.searchParams));
   } catch (error) {
     const status = error instanceof BadRequest ? 400 : 500;
     sendJson(res, status, { error: error instanceof Error ? error.message : String(error) });

@@ -291,6 +291,25 @@ export class NodeAddressBook implements AddressBookService {
     );
   }
 
+  /** Adds many records as `addRecord` does, all or none, with one announcement. */
+  addRecords(inputs: readonly RecordInput[]): AddressBookRecord[] {
+    return this.importRecords(
+      inputs.map((input) => {
+        const name = { ...emptyAddressBookName(), ...input.name };
+        const phones = (input.phones ?? []).map(phoneFromInput);
+        return {
+          id: '',
+          displayName: deriveDisplayName(name, phones),
+          name,
+          phones,
+          photo: input.photo ?? null,
+          thumbnail: input.thumbnail ?? null,
+          properties: input.properties ?? {},
+        };
+      }),
+    );
+  }
+
   /** Edits a record: name parts are merged, phones and properties replaced when given. */
   editRecord(id: string, changes: RecordInput): AddressBookRecord {
     const current = this.record(id);

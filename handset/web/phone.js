@@ -1,4 +1,4 @@
-/* global document, window, fetch, EventSource, Option, console, URLSearchParams */
+/* global document, window, fetch, EventSource, Option, console, URLSearchParams, URL, Blob */
 'use strict';
 
 // The phone page: frames of the app, the system prompts the handset shows over them, and a
@@ -211,6 +211,33 @@ async function saveRecord(event) {
   }
 }
 
+// ---- vCard files ----
+
+async function importVCard() {
+  const input = $('vcard-import');
+  const file = input.files[0];
+  if (file === undefined) return;
+  $('vcard-status').textContent = `Importing ${file.name}...`;
+  try {
+    const answer = await api('POST', '/api/address-book/import', { vcf: await file.text() });
+    $('vcard-status').textContent = `Imported ${answer.imported} record(s) from ${file.name}.`;
+  } catch (error) {
+    // Nothing of a bad file is stored: the message names the line it broke on.
+    $('vcard-status').textContent = error.message;
+  } finally {
+    input.value = '';
+  }
+}
+
+async function exportVCard() {
+  const { vcf } = await api('GET', '/api/address-book/export');
+  const link = document.createElement('a');
+  link.href = URL.createObjectURL(new Blob([vcf], { type: 'text/vcard' }));
+  link.download = 'contacts.vcf';
+  link.click();
+  URL.revokeObjectURL(link.href);
+}
+
 // ---- log ----
 
 const logLinesShown = 30;
@@ -282,6 +309,8 @@ function wire() {
   $('record-form').onsubmit = saveRecord;
   $('record-cancel').onclick = clearForm;
   $('record-filter').oninput = showRecords;
+  $('vcard-import').onchange = () => importVCard().catch(report);
+  $('vcard-export').onclick = () => exportVCard().catch(report);
 }
 
 wire();

@@ -1,0 +1,107 @@
+import { emptyAddressBookName, type AddressBookRecord } from '../../src/platform/address_book';
+import { formatVCards, parseVCards } from './vcard';
+
+// vCard files as phones and mail programs write them: kinds, custom labels, starred, and the
+// refusal of a broken file with the line it breaks on.
+
+const crlf = (lines: string[]): string => lines.join('\r\n') + '\r\n';
+
+const fromAPhone = crlf([
+  'BEGIN:VCARD',
+  'VERSION:3.0',
+  'N:Lee;Ann;Marie;Dr.;Jr.',
+  'FN:Dr. Ann Marie Lee Jr.',
+  'NICKNAME:Annie',
+  'TEL;TYPE=CELL;TYPE=PREF:+1 555 0100',
+  'TEL;TYPE=WORK,VOICE:555 0101',
+  'TEL;TYPE=FAX,HOME:555 0102',
+  'item1.TEL:555 0103',
+  'item1.X-ABLabel:_$!<Boat>!$_',
+  'X-STARRED:1',
+  'END:VCARD',
+  'BEGIN:VCARD',
+  'VERSION:4.0',
+  'FN:Bo',
+  'TEL;VALUE=uri;TYPE="x-Grandma":tel:+46 70 123',
+  'END:VCARD',
+]);
+
+describe('parseVCards', () => {
+  it('reads names, every number with its kind or custom label, and the starred state', () => {
+    const [ann, bo] = parseVCards(fromAPhone);
+    expect(ann.name).toMatchObject({
+      first: 'Ann',
+      last: 'Lee',
+      middle: 'Marie',
+      prefix: 'Dr.',
+      suffix: 'Jr.',
+      nickname: 'Annie',
+    });
+    expect(ann.phones?.map((p) => [p.number, p.label, p.customLabel, p.isPrimary])).toEqual([
+      ['+1 555 0100', 'mobile', '', true],
+      ['555 0101', 'work', '', false],
+      ['555 0102', 'faxHome', '', false],
+      ['555 0103', 'custom', 'Boat', false],
+    ]);
+    expect(ann.properties).toEqual({ starred: true });
+    expect(bo.name?.first).toBe('Bo');
+    expect(bo.phones?.map((p) => [p.number, p.label, p.customLabel])).toEqual([
+      ['+46 70 123', 'custom', 'Grandma'],
+    ]);
+    expect(bo.properties).toEqual({});
+  });
+
+  it.each([
+    ['not a vCard', 'hello\r\n', /line 1: a vCard file starts with BEGIN:VCARD/],
+    [
+      'a line without a value',
+      crlf(['BEGIN:VCARD', 'VERSION:3.0', 'FN Ann', 'END:VCARD']),
+      /line 3: .*FN Ann/,
+    ],
+    [
+      'an unknown version',
+      crlf(['BEGIN:VCARD', 'VERSION:2.1', 'FN:Ann', 'END:VCARD']),
+      /card 1: version 2.1/,
+    ],
+  ])('refuses %s, naming where', (_name, text, expected) => {
+    expect(() => parseVCards(text)).toThrow(expected);
+  });
+});
+
+describe('formatVCards', () => {
+  it('writes records that read back the same', () => {
+    const record: AddressBookRecord = {
+      id: '4',
+      displayName: 'Cy Dane',
+      name: { ...emptyAddressBookName(), first: 'Cy', last: 'Dane', nickname: 'C' },
+      phones: [
+        {
+          number: '555 0200',
+          normalizedNumber: '5550200',
+          label: 'workMobile',
+          customLabel: '',
+          isPrimary: true,
+        },
+        {
+          number: '555 0201',
+          normalizedNumber: '5550201',
+          label: 'custom',
+          customLabel: 'Boat',
+          isPrimary: false,
+        },
+      ],
+      photo: null,
+      thumbnail: null,
+      properties: { starred: true },
+    };
+    const text = formatVCards([record, { ...record, id: '5', properties: {} }]);
+    const [again, other] = parseVCards(text);
+    expect(again.name).toMatchObject({ first: 'Cy', last: 'Dane', nickname: 'C' });
+    expect(again.phones?.map((p) => [p.number, p.label, p.customLabel, p.isPrimary])).toEqual([
+      ['555 0200', 'workMobile', '', true],
+      ['555 0201', 'custom', 'Boat', false],
+    ]);
+    expect(again.properties).toEqual({ starred: true });
+    expect(other.properties).toEqual({});
+  });
+});
