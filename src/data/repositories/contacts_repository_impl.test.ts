@@ -150,6 +150,41 @@ describe('ContactsRepositoryImpl', () => {
       expect(fx.takeAnnounced()).toEqual(['contacts', 'phone_numbers']);
     });
 
+    it('gives new rows the ids SQLite would, never one a deleted row had, each with its numbers', async () => {
+      const { bob } = addTwo();
+      await start();
+      valueOf(await repo.ensureFirstSyncDone());
+      unobserved.deleteRecord(bob.id);
+      valueOf(await repo.refreshFromDevice());
+      unobserved.addRecord({ name: { first: 'Cy' }, phones: [{ number: '555 0303' }] });
+      unobserved.addRecord({ name: { first: 'Dee' }, phones: [{ number: '555 0404' }] });
+      valueOf(await repo.refreshFromDevice());
+
+      expect(
+        await fx.rows(
+          'SELECT c.id, c.display_name, p.number FROM contacts c JOIN phone_numbers p ON p.contact_id = c.id ORDER BY c.id',
+        ),
+      ).toEqual([
+        { id: 1, display_name: 'Ann', number: '555 0101' },
+        { id: 3, display_name: 'Cy', number: '555 0303' },
+        { id: 4, display_name: 'Dee', number: '555 0404' },
+      ]);
+      // A later insert by SQLite itself follows on from them.
+      const saved = valueOf(
+        await repo.save(
+          new Contact({
+            id: null,
+            deviceId: null,
+            displayName: 'Eve',
+            photoUri: null,
+            isFavourite: false,
+            phones: [new PhoneNumber({ number: '555 0505', label: 'mobile' })],
+          }),
+        ),
+      );
+      expect(saved.id).toBe(5);
+    });
+
     it('rolls back as a whole when a row fails, and answers the DAO failure', async () => {
       const { ann, bob } = addTwo();
       await start();

@@ -258,10 +258,13 @@ export class ContactsRepositoryImpl implements ContactsRepository {
       const cachedRowIds = (
         await this._contactDao.deviceIdToRowIdMap({ executor: txn })
       ).getOrThrow();
+      // New rows take the ids SQLite would give them, so no insert waits for its answer.
+      let nextRowId = (await this._contactDao.nextRowId({ executor: txn })).getOrThrow();
       for (const contact of device) {
         await this._upsertCacheRowTxn(txn, contact, syncedAt, {
           notifyPhoneNumbers: false,
           cachedRowIds,
+          allocateRowId: () => nextRowId++,
         });
       }
       const deviceIds = new Set<string>();
@@ -377,6 +380,8 @@ export class ContactsRepositoryImpl implements ContactsRepository {
       notifyPhoneNumbers?: boolean;
       /** The cache's row per device id, read once by the caller and kept current here. */
       cachedRowIds?: Map<string, number>;
+      /** The id of a new row, from a caller that holds the write lock (`ContactDao.nextRowId`). */
+      allocateRowId?: () => number;
     } = {},
   ): Promise<void> {
     const notify = options.notifyPhoneNumbers ?? true;
@@ -407,6 +412,7 @@ export class ContactsRepositoryImpl implements ContactsRepository {
       Log.d('ContactsRepositoryImpl._upsertCacheRowTxn: inserting new row');
       rowId = (
         await this._contactDao.insertContactRow(txn, {
+          id: options.allocateRowId?.(),
           deviceId: contact.deviceId,
           displayName: contact.displayName,
           isFavourite: false,

@@ -14,6 +14,11 @@ WHERE phone_numbers.number = ?
 LIMIT 1`;
 
 export interface InsertContactRowArgs {
+  /**
+   * The row's id, for a caller that holds the write lock and took it from `nextRowId`: the
+   * insert then needs no answer, so a driver may send it on without a round trip.
+   */
+  id?: number;
   deviceId: string | null;
   displayName: string;
   isFavourite: boolean;
@@ -144,9 +149,23 @@ export class ContactDao {
     );
     try {
       Log.d('ContactDao.insertContactRow: inserting row into contacts');
+      const values = [
+        args.deviceId,
+        args.displayName,
+        args.photoUri,
+        args.isFavourite ? 1 : 0,
+        args.lastSynced,
+      ];
+      if (args.id !== undefined) {
+        await txn.execute(
+          'INSERT INTO contacts (id, device_id, display_name, photo_uri, is_favourite, last_synced) VALUES (?, ?, ?, ?, ?, ?)',
+          [args.id, ...values],
+        );
+        return success(args.id);
+      }
       const id = await txn.insert(
         'INSERT INTO contacts (device_id, display_name, photo_uri, is_favourite, last_synced) VALUES (?, ?, ?, ?, ?)',
-        [args.deviceId, args.displayName, args.photoUri, args.isFavourite ? 1 : 0, args.lastSynced],
+        values,
       );
       return success(id);
     } catch (error) {
@@ -162,7 +181,8 @@ export class ContactDao {
     );
     try {
       Log.d(`ContactDao.updateContactRow: updating row ${args.id}`);
-      await txn.update(
+      // The changed count is not read: a driver may send this on without a round trip.
+      await txn.execute(
         'UPDATE contacts SET display_name = ?, photo_uri = ?, last_synced = ? WHERE id = ?',
         [args.displayName, args.photoUri, args.lastSynced, args.id],
       );
@@ -258,6 +278,24 @@ export class ContactDao {
       return success(ids);
     } catch (error) {
       return this._failed('allDeviceIds', error, 'Failed to load cached device ids');
+    }
+  }
+
+  /**
+   * The id SQLite would give the next contacts row: one past the largest it ever gave
+   * (the table is AUTOINCREMENT) or holds now. Valid while the caller holds the write lock.
+   */
+  async nextRowId(options: { executor?: SqlExecutor } = {}): Promise<Result<number>> {
+    Log.i('ContactDao.nextRowId()');
+    try {
+      const db = await this._executor(options.executor);
+      const rows = await db.query(
+        "SELECT MAX(COALESCE((SELECT seq FROM sqlite_sequence WHERE name = 'contacts'), 0), " +
+          'COALESCE((SELECT MAX(id) FROM contacts), 0)) + 1 AS next',
+      );
+      return success(Number(rows[0]?.next ?? 1));
+    } catch (error) {
+      return this._failed('nextRowId', error, 'Failed to read the next contact row id');
     }
   }
 
