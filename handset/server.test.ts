@@ -421,6 +421,19 @@ describe('one frame cannot stop the handset', () => {
     expect(await a.query('PRAGMA foreign_keys', [])).toEqual([{ foreign_keys: 1 }]);
   });
 
+  it('frees the write lock of a runaway write, so the file takes writes again', async () => {
+    const a = await (await frame()).sqlite.open(dbPath);
+    const b = await (await frame()).sqlite.open(dbPath);
+    await a.run('CREATE TABLE IF NOT EXISTS w (v INTEGER)', []);
+    const runaway = a.run(
+      'INSERT INTO w WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n) SELECT i FROM n',
+      [],
+    );
+    await expect(runaway).rejects.toThrow(/ran longer than 1000 ms/);
+    await expect(b.run('INSERT INTO w VALUES (7)', [])).resolves.toMatchObject({ changes: 1 });
+    expect(await a.query('SELECT v FROM w', [])).toEqual([{ v: 7 }]);
+  });
+
   it('sends blobs as base64 and the client reads them as bytes', async () => {
     const db = await (await frame()).sqlite.open(dbPath);
     const [row] = await db.query("SELECT x'00ff10' AS b, 'x' AS t", []);

@@ -1,12 +1,21 @@
+import { fork, type ChildProcess } from 'node:child_process';
 import * as path from 'node:path';
-import { Worker } from 'node:worker_threads';
 
 import type { SqlRunResult, SqlValue } from '../../src/platform/sqlite';
-import type { JobBody, WireRow, WorkerJob, WorkerReply, WorkerValue } from './sql_worker_protocol';
+import {
+  sqlWorkerSettingsKey,
+  type JobBody,
+  type SqlWorkerSettings,
+  type WireRow,
+  type WorkerJob,
+  type WorkerMessage,
+  type WorkerReply,
+  type WorkerValue,
+} from './sql_worker_protocol';
 
 /** Limits of the handset's database work; tests shorten them. */
 export interface SqlLimits {
-  /** How long one statement (or one batch) may run before its file's thread is ended. */
+  /** How long one statement (or one batch) may run before its file's process is killed. */
   deadlineMs: number;
   /** How long a transaction may wait for its frame's next statement before it is rolled back. */
   idleMs: number;
@@ -61,23 +70,24 @@ interface InFlight {
   resolve(value: WorkerReply): void;
 }
 
-const workerBoot = `require(require('node:worker_threads').workerData.tsx);
-require(require('node:worker_threads').workerData.script);`;
-
 /**
- * The thread that runs one file's statements, and the queue of that file. Jobs run on the
- * thread in the order sent; only the job running counts against the deadline, so time spent
- * waiting behind another's work never fails a statement. Past the deadline the thread is
- * ended (better-sqlite3 cannot interrupt a statement) and a new one started: every
+ * The process that runs one file's statements, and the queue of that file. Jobs run there in
+ * the order sent; only the job running counts against the deadline, so time spent waiting
+ * behind another's work never fails a statement. Past the deadline the process is killed
+ * (better-sqlite3 cannot interrupt a statement, and a thread stuck in one could not be ended:
+ * it would keep its locks and keep the server from exiting) and a new one started: every
  * connection's open transaction is rolled back and reported, and the connections open again.
  */
 class FileWorker {
   readonly queue = new FileQueue();
   readonly connections = new Set<HostedConnection>();
-  private _worker!: Worker;
+  private _child!: ChildProcess;
   private readonly _inFlight: InFlight[] = [];
   private _timer: ReturnType<typeof setTimeout> | null = null;
   private _nextId = 1;
+  private _disposed = false;
+  /** Until the process says so, jobs wait in its channel and no deadline runs. */
+  private _ready = false;
 
   constructor(
     readonly file: string,
@@ -87,30 +97,53 @@ class FileWorker {
   }
 
   private _start(): void {
-    const worker = new Worker(workerBoot, {
-      eval: true,
-      workerData: {
-        tsx: require.resolve('tsx/cjs'),
-        script: path.join(__dirname, 'sql_worker.ts'),
-        file: this.file,
-        maxReplyBytes: this.limits.maxReplyBytes,
-        maxStatements: this.limits.maxStatements,
-      },
+    const settings: SqlWorkerSettings = {
+      file: this.file,
+      maxReplyBytes: this.limits.maxReplyBytes,
+      maxStatements: this.limits.maxStatements,
+    };
+    const child = fork(path.join(__dirname, 'sql_worker.ts'), [], {
+      execArgv: ['--require', require.resolve('tsx/cjs')],
+      env: { ...process.env, [sqlWorkerSettingsKey]: JSON.stringify(settings) },
+      serialization: 'advanced',
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
-    worker.on('message', (reply: WorkerReply) => this._answered(reply));
-    worker.on('error', (error: unknown) =>
-      this._restart(`the database thread failed: ${String(error)}`),
-    );
-    worker.unref();
-    this._worker = worker;
+    this._ready = false;
+    child.on('message', (message: WorkerMessage) => {
+      if (this._child !== child) return;
+      if ('ready' in message) {
+        this._ready = true;
+        this._arm();
+      } else {
+        this._answered(message);
+      }
+    });
+    child.on('exit', (code, signal) => {
+      if (this._child === child && !this._disposed) {
+        this._restart(`the database process ended (${signal ?? String(code)})`);
+      }
+    });
+    // A process that could not start answers every job it was given, and starts no other.
+    child.on('error', (error: Error) => {
+      if (this._child === child)
+        this._failInFlight(`the database process failed: ${error.message}`);
+    });
+    child.unref();
+    child.channel?.unref();
+    this._child = child;
   }
 
-  /** Sends a job; its reply (ok or not) resolves, a restart of the thread rejects. */
+  /** Sends a job; its reply (ok or not) resolves, a restart of the process answers an error. */
   send(job: JobBody): Promise<WorkerReply> {
     const full = { ...job, id: this._nextId++ } as WorkerJob;
+    const child = this._child;
     return new Promise<WorkerReply>((resolve) => {
       this._inFlight.push({ job: full, resolve });
-      this._worker.postMessage(full);
+      child.send(full, (error) => {
+        if (error !== null && this._child === child) {
+          this._failInFlight(`the database process is gone: ${error.message}`);
+        }
+      });
       if (this._inFlight.length === 1) this._arm();
     });
   }
@@ -118,7 +151,7 @@ class FileWorker {
   private _arm(): void {
     if (this._timer !== null) clearTimeout(this._timer);
     this._timer =
-      this._inFlight.length === 0
+      this._inFlight.length === 0 || !this._ready
         ? null
         : setTimeout(
             () =>
@@ -137,12 +170,22 @@ class FileWorker {
     head.resolve(reply);
   }
 
+  private _failInFlight(reason: string): void {
+    if (this._timer !== null) clearTimeout(this._timer);
+    this._timer = null;
+    for (const { job, resolve } of this._inFlight.splice(0)) {
+      resolve({ id: job.id, ok: false, message: reason, code: 'DEADLINE' });
+    }
+  }
+
   private _restart(reason: string): void {
     if (this._timer !== null) clearTimeout(this._timer);
     this._timer = null;
-    void this._worker.terminate();
+    // Taken before the connections open again on the new process, whose jobs must not fail.
     const lost = this._inFlight.splice(0);
+    const old = this._child;
     this._start();
+    old.kill('SIGKILL');
     for (const conn of this.connections) conn.lostWorker(reason);
     for (const { job, resolve } of lost) {
       resolve({ id: job.id, ok: false, message: reason, code: 'DEADLINE' });
@@ -150,9 +193,15 @@ class FileWorker {
   }
 
   async dispose(): Promise<void> {
+    this._disposed = true;
     if (this._timer !== null) clearTimeout(this._timer);
     this._timer = null;
-    await this._worker.terminate();
+    const child = this._child;
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    await new Promise<void>((resolve) => {
+      child.once('exit', () => resolve());
+      child.kill('SIGKILL');
+    });
   }
 }
 
@@ -172,7 +221,7 @@ let nextConnection = 1;
  * One frame's connection to a database file. The frame drives a transaction with begin /
  * commit / rollback messages; between them the file's queue (shared with every other
  * connection of the handset) is held, so other frames' statements wait. Statements run on
- * the file's own thread, so nothing here blocks the server's loop.
+ * the file's own process, so nothing here blocks the server's loop.
  */
 export class HostedConnection {
   private _transaction: OpenTransaction | null = null;
@@ -180,7 +229,7 @@ export class HostedConnection {
   private _closed = false;
   /** Set when the handset rolled back on its own: the frame's statements fail until it ends the transaction. */
   private _expired: string | null = null;
-  /** Connection settings the frame made, made again when the file's thread is restarted. */
+  /** Connection settings the frame made, made again when the file's process is restarted. */
   private readonly _settings: [string, SqlValue[]][] = [];
   private readonly _id = nextConnection++;
 
@@ -323,7 +372,7 @@ export class HostedConnection {
     }
   }
 
-  /** The file's thread was ended: the transaction is gone, and the connection opens again. */
+  /** The file's process was killed: the transaction is gone, and the connection opens again. */
   lostWorker(reason: string): void {
     if (this._closed) return;
     const transaction = this._transaction;

@@ -1,21 +1,26 @@
 /**
- * The thread that runs one database file's statements for the handset, so that a slow or
+ * The process that runs one database file's statements for the handset, so that a slow or
  * runaway statement stops only this file's work and never the server's loop. The server sends
- * one job at a time per file (its queue takes the turns) and ends the thread when a job runs
+ * one job at a time per file (its queue takes the turns) and kills the process when a job runs
  * past its deadline: better-sqlite3 cannot interrupt a statement.
  */
-import { parentPort, workerData } from 'node:worker_threads';
 
 import Database from 'better-sqlite3';
 
 import type { SqlValue } from '../../src/platform/sqlite';
-import type { WorkerJob, WorkerReply, WorkerValue, WireRow } from './sql_worker_protocol';
+import {
+  sqlWorkerSettingsKey,
+  type SqlWorkerSettings,
+  type WorkerJob,
+  type WorkerMessage,
+  type WorkerReply,
+  type WorkerValue,
+  type WireRow,
+} from './sql_worker_protocol';
 
-const { file, maxReplyBytes, maxStatements } = workerData as {
-  file: string;
-  maxReplyBytes: number;
-  maxStatements: number;
-};
+const { file, maxReplyBytes, maxStatements } = JSON.parse(
+  process.env[sqlWorkerSettingsKey] ?? 'null',
+) as SqlWorkerSettings;
 
 class ReplyTooLarge extends Error {
   readonly code = 'REPLY_TOO_LARGE';
@@ -144,7 +149,7 @@ function run(job: WorkerJob): WorkerValue {
   }
 }
 
-parentPort?.on('message', (job: WorkerJob) => {
+process.on('message', (job: WorkerJob) => {
   let reply: WorkerReply;
   try {
     reply = { id: job.id, ok: true, value: run(job) };
@@ -157,5 +162,9 @@ parentPort?.on('message', (job: WorkerJob) => {
       code: typeof code === 'string' ? code : undefined,
     };
   }
-  parentPort?.postMessage(reply);
+  process.send?.(reply);
 });
+
+// Goes with the handset that started it.
+process.on('disconnect', () => process.exit(0));
+process.send?.({ ready: true } satisfies WorkerMessage);

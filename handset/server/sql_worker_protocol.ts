@@ -4,7 +4,7 @@ import type { SqlValue } from '../../src/platform/sqlite';
 export type WireValue = SqlValue | { blob: string };
 export type WireRow = Record<string, WireValue>;
 
-/** One job for a database file's thread; `conn` names a frame connection's handle there. */
+/** One job for a database file's process; `conn` names a frame connection's handle there. */
 export type JobBody =
   | { conn: number; op: 'open' | 'close' | 'begin' | 'commit' | 'rollback' }
   | { conn: number; op: 'query' | 'run'; sql: string; args: SqlValue[] }
@@ -14,6 +14,18 @@ export type WorkerJob = JobBody & { id: number };
 
 export type WorkerValue = null | WireRow[] | { lastInsertRowId: number; changes: number };
 
+/** The process says it is ready before anything else: its start-up counts against no deadline. */
+export type WorkerMessage = WorkerReply | { ready: true };
+
 export type WorkerReply =
   | { id: number; ok: true; value: WorkerValue }
   | { id: number; ok: false; message: string; code: string | undefined };
+
+/** What a database file's process is started with, as JSON in its environment. */
+export interface SqlWorkerSettings {
+  file: string;
+  maxReplyBytes: number;
+  maxStatements: number;
+}
+
+export const sqlWorkerSettingsKey = 'TOLVANE_SQL_WORKER';
