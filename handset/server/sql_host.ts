@@ -2,6 +2,7 @@ import { fork, type ChildProcess } from 'node:child_process';
 import * as path from 'node:path';
 
 import type { SqlRunResult, SqlValue } from '../../src/platform/sqlite';
+import { FileQueue } from '../services/node_sqlite';
 import {
   sqlWorkerSettingsKey,
   type JobBody,
@@ -48,20 +49,6 @@ class StatementFailed extends Error {
   ) {
     super(message);
     this.name = 'StatementFailed';
-  }
-}
-
-/** First in, first out: one turn at a time on a file for every connection of the handset. */
-class FileQueue {
-  private _tail: Promise<unknown> = Promise.resolve();
-
-  run<T>(job: () => Promise<T>): Promise<T> {
-    const result = this._tail.then(job, job);
-    this._tail = result.then(
-      () => undefined,
-      () => undefined,
-    );
-    return result;
   }
 }
 

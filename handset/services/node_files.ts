@@ -2,8 +2,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 
 import type { AppendHandle, FilesService } from '../../src/platform/files';
-
-let tempCounter = 0;
+import { replaceFile } from './replace_file';
 
 interface OpenAppend {
   readonly file: string;
@@ -56,22 +55,7 @@ export class NodeFiles implements FilesService {
   }
 
   async writeFile(file: string, text: string): Promise<void> {
-    tempCounter += 1;
-    const temp = path.join(
-      path.dirname(file),
-      `.${path.basename(file)}.${process.pid}.${tempCounter}.tmp`,
-    );
-    try {
-      await fs.promises.writeFile(temp, text, 'utf8');
-      await fs.promises.rename(temp, file);
-    } catch (error) {
-      try {
-        await fs.promises.rm(temp, { force: true });
-      } catch (cleanupError) {
-        throw new AggregateError([error, cleanupError], `Writing ${file} failed; ${temp} is left`);
-      }
-      throw error;
-    }
+    await replaceFile(file, text, { hidden: true });
     for (const open of openAppends.get(path.resolve(file)) ?? []) {
       const replaced = open.fd;
       open.fd = fs.openSync(open.file, 'a');

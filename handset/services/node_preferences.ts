@@ -2,6 +2,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 
 import type { PreferencesService } from '../../src/platform/preferences';
+import { replaceFile } from './replace_file';
 
 /**
  * Named preference stores kept as Android's classic shared-preferences XML
@@ -138,8 +139,6 @@ export function formatPreferencesXml(entries: readonly Entry[]): string {
   return `${header}\n<map>\n${lines.join('\n')}\n</map>\n`;
 }
 
-let tempCounter = 0;
-
 export class NodePreferences implements PreferencesService {
   constructor(private readonly _dir: string) {}
 
@@ -189,18 +188,6 @@ export class NodePreferences implements PreferencesService {
   /** A reader sees the old file or the new one, never half of one. */
   private async _writeAtomically(file: string, text: string): Promise<void> {
     await fs.promises.mkdir(path.dirname(file), { recursive: true });
-    tempCounter += 1;
-    const temp = `${file}.${process.pid}.${tempCounter}.tmp`;
-    try {
-      await fs.promises.writeFile(temp, text, 'utf8');
-      await fs.promises.rename(temp, file);
-    } catch (error) {
-      try {
-        await fs.promises.rm(temp, { force: true });
-      } catch (cleanupError) {
-        throw new AggregateError([error, cleanupError], `Writing ${file} failed; ${temp} is left`);
-      }
-      throw error;
-    }
+    await replaceFile(file, text);
   }
 }

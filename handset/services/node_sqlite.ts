@@ -14,7 +14,7 @@ import type {
  * write lock would block the very event loop the other needs to commit, so
  * in-process connections take turns here instead of contending in SQLite.
  */
-class FileQueue {
+export class FileQueue {
   private _tail: Promise<unknown> = Promise.resolve();
 
   run<T>(job: () => Promise<T>): Promise<T> {
