@@ -214,6 +214,8 @@ export class HostedConnection {
   private _transaction: OpenTransaction | null = null;
   private _beginning = false;
   private _closed = false;
+  /** Statements tried at once outside a transaction, whose answer has not come back yet. */
+  private readonly _trying = new Set<Promise<WorkerReply>>();
   /** Set when the handset rolled back on its own: the frame's statements fail until it ends the transaction. */
   private _expired: string | null = null;
   /** Connection settings the frame made, made again when the file's process is restarted. */
@@ -350,6 +352,8 @@ export class HostedConnection {
       transaction.finish(false, 'connection closed');
       await transaction.done.catch(() => undefined);
     }
+    // Statements the frame sent before it went still run: a call window's row outlives it.
+    await Promise.allSettled([...this._trying]);
     // Queued after everything this connection still has in the file's queue.
     await this._worker.queue.run(() => this._worker.send({ op: 'close', conn: this._id }));
     this._worker.connections.delete(this);
@@ -399,7 +403,16 @@ export class HostedConnection {
     // file's turn. A call window opening the file during a long synchronisation is not held
     // until it ends.
     if (job.op === 'query' || job.op === 'run') {
-      const reply = await this._worker.send(job);
+      const tried = this._worker.send(job);
+      // A close waits for this answer: a write that must wait for the file is queued only once
+      // the try comes back busy, and the close must not take its place in the queue first.
+      this._trying.add(tried);
+      let reply: WorkerReply;
+      try {
+        reply = await tried;
+      } finally {
+        this._trying.delete(tried);
+      }
       if (reply.ok) return reply.value;
       if (reply.code?.startsWith('SQLITE_BUSY') !== true) {
         throw new StatementFailed(reply.message, reply.code);
