@@ -311,7 +311,7 @@ function cacheScenarios(
       floor: callerLookupFloor(cache),
     }),
     ...twins({
-      // Folded names and number digits in memory, beside the design's LIKE statement.
+      // Folded names and number digits in memory, beside the repository's LIKE statement.
       ...shared,
       name: 'contact search 10k, folded, vs LIKE',
       off: { ratio: 3 },

@@ -181,7 +181,7 @@ export function contactSearchFloor(count: number): RoundFactory {
   });
 }
 
-/** The design's search: `LIKE` in SQLite over the 10k cache, names only, for the same session. */
+/** The repository's SQL search: `LIKE` in SQLite over the 10k cache, names only, for the same session. */
 export function likeSearch(cache: LoadedCache): RoundFactory {
   const statement = cache.raw.prepare(
     'SELECT id FROM contacts WHERE display_name LIKE ? ORDER BY display_name COLLATE NOCASE ASC',

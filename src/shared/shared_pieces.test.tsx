@@ -168,7 +168,7 @@ describe('SegmentedChoice', () => {
   });
 });
 
-// The lists' fixed line heights: the design's 32 and 72 at normal text, never less, and room for
+// The lists' fixed line heights: 32 and 72 at normal text, never less, and room for
 // the text as the handset's font grows.
 describe('listLineHeights', () => {
   it.each([
