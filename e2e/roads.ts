@@ -3,6 +3,7 @@ import * as fs from 'node:fs';
 import type { FrameLocator, Locator } from 'playwright-core';
 
 import type { Road, RoadContext } from './harness';
+import { emptyAddressBookName } from '../src/platform/address_book';
 
 // The roads a person takes through the phone, each on a fresh handset: the seed address book,
 // the contacts permission "not yet asked", the app not yet the default phone app.
@@ -437,17 +438,7 @@ export const roads: Road[] = [
         Array.from({ length: 5000 }, (_, i) => ({
           id: '',
           displayName: `Bulk ${String(i).padStart(4, '0')}`,
-          name: {
-            first: 'Bulk',
-            last: String(i).padStart(4, '0'),
-            middle: '',
-            prefix: '',
-            suffix: '',
-            nickname: '',
-            firstPhonetic: '',
-            lastPhonetic: '',
-            middlePhonetic: '',
-          },
+          name: { ...emptyAddressBookName(), first: 'Bulk', last: String(i).padStart(4, '0') },
           phones: [{ ...phone, number: `+1555${String(i).padStart(6, '0')}` }],
           photo: null,
           thumbnail: null,

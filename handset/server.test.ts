@@ -15,6 +15,7 @@ import type { ChannelPlatform } from '../src/platform/channel/channel_platform';
 import { socketUrl } from '../src/platform/channel/channel_platform';
 import { appDataRoot, maxMessageBytes } from '../src/platform/channel/protocol';
 import type { LifecycleState } from '../src/platform/lifecycle';
+import { emptyAddressBookName } from '../src/platform/address_book';
 import { installPlatform, uninstallPlatform } from '../src/platform/platform';
 import { forgetOpenDatabases } from '../src/platform/sql_database';
 import {
@@ -649,17 +650,7 @@ describe('the data folder', () => {
     const record = (id: string, first: string) => ({
       id,
       displayName: first,
-      name: {
-        first,
-        last: '',
-        middle: '',
-        prefix: '',
-        suffix: '',
-        nickname: '',
-        firstPhonetic: '',
-        lastPhonetic: '',
-        middlePhonetic: '',
-      },
+      name: { ...emptyAddressBookName(), first },
       phones: [phone],
       photo: null,
       thumbnail: null,

@@ -71,8 +71,12 @@ export function rawDatabase(file: string): Database.Database {
   return db;
 }
 
-/** Floor of the full synchronisation: the same rows by prepared statements in one transaction. */
-export const fullSyncFloor: RoundFactory = async (): Promise<Round> => {
+/** The book's rows written by prepared statements in one transaction, into a fresh raw file. */
+export function rawBookInsert(): {
+  db: Database.Database;
+  insertAll: (syncedAt: number) => void;
+  done: () => void;
+} {
   const scratch = scratchDir();
   const db = rawDatabase(path.join(scratch.dir, 'floor.db'));
   const insertContact = db.prepare(
@@ -89,12 +93,19 @@ export const fullSyncFloor: RoundFactory = async (): Promise<Round> => {
     }
   });
   return {
-    run: () => insertAll(Date.now()),
+    db,
+    insertAll,
     done: () => {
       db.close();
       scratch.cleanup();
     },
   };
+}
+
+/** Floor of the full synchronisation: the same rows by prepared statements in one transaction. */
+export const fullSyncFloor: RoundFactory = async (): Promise<Round> => {
+  const { insertAll, done } = rawBookInsert();
+  return { run: () => insertAll(Date.now()), done };
 };
 
 /** A platform whose cache already holds the whole book, and the repository that filled it. */

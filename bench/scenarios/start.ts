@@ -11,7 +11,7 @@ import { FavouritesProvider } from '../../src/providers/favourites_provider';
 import { MemoryAddressBook } from '../data';
 import { scratchDir, setUpBenchFolder, setUpBenchPlatform } from '../env';
 import type { Round, RoundFactory } from '../harness';
-import { check, ok, rawDatabase, records, syncRecordCount } from './contacts_sync';
+import { check, ok, rawBookInsert, records, syncRecordCount } from './contacts_sync';
 import { idle, notified } from './holders';
 import { hydrationJoin } from './reads';
 
@@ -116,30 +116,13 @@ export const warmStartFloor: RoundFactory = async (): Promise<Round> => {
  * one transaction into a fresh file, and the list's data read in one join.
  */
 export const firstStartFloor: RoundFactory = async (): Promise<Round> => {
-  const scratch = scratchDir();
-  const db = rawDatabase(path.join(scratch.dir, 'floor.db'));
-  const insertContact = db.prepare(
-    'INSERT INTO contacts (device_id, display_name, photo_uri, is_favourite, last_synced) VALUES (?, ?, ?, ?, ?)',
-  );
-  const insertPhone = db.prepare(
-    'INSERT INTO phone_numbers (contact_id, number, label) VALUES (?, ?, ?)',
-  );
-  const book = records();
-  const insertAll = db.transaction((syncedAt: number) => {
-    for (const r of book) {
-      const id = insertContact.run(r.id, r.displayName, null, 0, syncedAt).lastInsertRowid;
-      for (const p of r.phones) insertPhone.run(id, p.number, p.label);
-    }
-  });
+  const { db, insertAll, done } = rawBookInsert();
   const read = db.prepare(hydrationJoin);
   return {
     run: () => {
       insertAll(Date.now());
       check(read.all().length === syncRecordCount * 2, 'every number');
     },
-    done: () => {
-      db.close();
-      scratch.cleanup();
-    },
+    done,
   };
 };
