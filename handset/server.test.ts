@@ -808,7 +808,7 @@ describe('malformed, cross-origin and escaping requests', () => {
     ['another origin', 'http://evil.example'],
     ['the right host on another port', 'http://127.0.0.1:1'],
   ])('refuses a socket from %s', async (_name, origin) => {
-    const socket = new WebSocket(socketUrl(server.url, 'main'), { origin });
+    const socket = new WebSocket(socketUrl(server.url, 'main', server.handset.claimPage()), { origin });
     const status = await new Promise<number>((resolve) => {
       socket.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
       socket.on('open', () => resolve(101));
@@ -860,7 +860,7 @@ describe('malformed, cross-origin and escaping requests', () => {
       expect([route, host, status]).toEqual([route, host, expected]);
       expect(csp).toBe("frame-ancestors 'self'");
     }
-    const socket = new WebSocket(socketUrl(server.url, 'main'), {
+    const socket = new WebSocket(socketUrl(server.url, 'main', server.handset.claimPage()), {
       origin: server.url,
       headers: { host: `evil.example:${server.port}` },
     });

@@ -126,6 +126,11 @@ export async function startHandsetServer(options: HandsetServerOptions): Promise
   const unlistenChanges = handset.onChange(() =>
     broadcast(`data: ${JSON.stringify(handset.snapshot())}\n\n`),
   );
+  const unlistenPages = handset.onPageClaimed((page) => {
+    for (const session of sessions) {
+      if (session.page !== page) void session.endForOtherPage();
+    }
+  });
   const unlistenLog = handset.onLogLines((lines) =>
     broadcast(`event: log\ndata: ${JSON.stringify(lines)}\n\n`),
   );
@@ -203,9 +208,20 @@ export async function startHandsetServer(options: HandsetServerOptions): Promise
       refuseUpgrade(socket, 400, 'Bad Request');
       return;
     }
+    // Only the frames of the page that drives the handset are served: an older page's frames
+    // would run a second app beside its own.
+    const page = Number(url.searchParams.get('page'));
+    if (handset.page === null || page !== handset.page) {
+      refuseUpgrade(socket, 409, 'Conflict');
+      return;
+    }
     const instance: FrameInstance = name;
     sockets.handleUpgrade(req, socket, head, (ws) => {
-      const session = new FrameSession(ws, instance, handset);
+      if (page !== handset.page) {
+        ws.close(4001, 'the phone is open in another tab');
+        return;
+      }
+      const session = new FrameSession(ws, instance, handset, page);
       sessions.add(session);
       ws.on('close', () => sessions.delete(session));
     });
@@ -231,6 +247,7 @@ export async function startHandsetServer(options: HandsetServerOptions): Promise
     },
     close: async () => {
       unlistenChanges();
+      unlistenPages();
       unlistenLog();
       for (const res of eventStreams) res.end();
       eventStreams.clear();

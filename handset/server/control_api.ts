@@ -124,6 +124,15 @@ export function controlRoutes(h: Handset): [string, RegExp, Route][] {
     ['GET', /^\/api\/state$/, () => h.snapshot()],
     [
       'POST',
+      /^\/api\/page$/,
+      async (body) => {
+        // A JSON body, as every control request: another site's page cannot send one.
+        await body();
+        return { page: h.claimPage() };
+      },
+    ],
+    [
+      'POST',
       /^\/api\/incoming-call$/,
       async (body) => {
         const number = textField(await body(), 'number').trim();

@@ -20,7 +20,7 @@ import {
 import { closeAppendHandle } from '../services/node_files';
 import { NodeLifecycle } from '../services/node_lifecycle';
 import { NodeWindow } from '../services/node_window';
-import type { Handset } from './handset';
+import { maxDatabaseFilesPerPage, type Handset } from './handset';
 import { HostedConnection } from './sql_host';
 import { sqlVerdict } from './sql_gate';
 import {
@@ -48,9 +48,17 @@ class Refused extends Error {
 
 type Args = JsonValue[];
 
+/** An answer whose room in the reply budget is given back once it has been sent. */
+class HeldReply {
+  constructor(
+    readonly value: JsonValue,
+    readonly release: () => void,
+  ) {}
+}
+
 interface Method {
   checks: readonly ArgCheck[];
-  run(args: Args): Promise<JsonValue> | JsonValue;
+  run(args: Args): Promise<JsonValue | HeldReply> | JsonValue | HeldReply;
 }
 
 /** Server-side end of one app frame's socket: answers its requests with the handset's services. */
@@ -58,7 +66,12 @@ export class FrameSession {
   private readonly _methods: Record<string, Record<string, Method>>;
   private readonly _posts: Record<string, Record<string, Method>>;
   private readonly _databases = new Map<number, HostedConnection>();
+  /** Gives back the page's count of each open database's file. */
+  private readonly _databaseFiles = new Map<HostedConnection, () => void>();
   private readonly _appends = new Map<number, { handle: AppendHandle; file: string }>();
+  /** Handles asked for and not yet ready: they count against the cap from the moment asked. */
+  private _openingDatabases = 0;
+  private _openingAppends = 0;
   private readonly _subscriptions = new Map<number, () => void>();
   private readonly _pending = new Map<number, (value: JsonValue) => void>();
   private readonly _appEnd: InProcessMessengerEnd;
@@ -74,6 +87,8 @@ export class FrameSession {
     private readonly _socket: WebSocket,
     readonly instance: FrameInstance,
     private readonly _handset: Handset,
+    /** The phone page the frame belongs to. */
+    readonly page: number,
   ) {
     [this._appEnd, this._hostEnd] = createInProcessMessengerPair();
     this._hostConnection = _handset.host.connect(
@@ -116,14 +131,43 @@ export class FrameSession {
     this._appends.clear();
     const databases = [...this._databases.values()];
     this._databases.clear();
-    await Promise.all(databases.map((db) => db.close()));
+    await Promise.all(databases.map((db) => this._closeDatabase(db)));
+  }
+
+  /** Ends the frame because another page took the handset over; its socket says why. */
+  async endForOtherPage(): Promise<void> {
+    if (this._socket.readyState === this._socket.OPEN) {
+      this._socket.close(4001, 'the phone is open in another tab');
+    }
+    await this.close();
+  }
+
+  private async _closeDatabase(db: HostedConnection): Promise<void> {
+    try {
+      await db.close();
+    } finally {
+      this._databaseFiles.get(db)?.();
+      this._databaseFiles.delete(db);
+    }
   }
 
   // ---- wire ----
 
-  private _send(envelope: HandsetToFrame): void {
-    if (this._closed || this._socket.readyState !== this._socket.OPEN) return;
-    this._socket.send(JSON.stringify(envelope));
+  /** `sent` is called once the envelope has left (or could not be sent): its bytes are free. */
+  private _send(envelope: HandsetToFrame, sent?: () => void): void {
+    if (this._closed || this._socket.readyState !== this._socket.OPEN) {
+      sent?.();
+      return;
+    }
+    let text: string;
+    try {
+      text = JSON.stringify(envelope);
+    } catch (error) {
+      sent?.();
+      throw error;
+    }
+    if (sent === undefined) this._socket.send(text);
+    else this._socket.send(text, () => sent());
   }
 
   private _fault(message: string): void {
@@ -207,7 +251,11 @@ export class FrameSession {
     try {
       const method = this._lookup(this._methods, channel, methodName, args);
       const v = await method.run(args);
-      this._send({ t: 'reply', id: requestId, ok: true, v: v === undefined ? null : v });
+      if (v instanceof HeldReply) {
+        this._send({ t: 'reply', id: requestId, ok: true, v: v.value }, v.release);
+      } else {
+        this._send({ t: 'reply', id: requestId, ok: true, v: v === undefined ? null : v });
+      }
     } catch (error) {
       this._replyError(requestId, this._wireError(error));
     }
@@ -304,15 +352,25 @@ export class FrameSession {
         openAppend: {
           checks: [path],
           run: async ([file]) => {
-            if (this._appends.size >= maxHandlesPerFrame) {
+            if (this._appends.size + this._openingAppends >= maxHandlesPerFrame) {
               throw new Refused(
                 `at most ${maxHandlesPerFrame} append handles open per frame: close one first`,
               );
             }
             const real = this._path(file);
-            // The service's handle: both frames' records land at the end, and a
-            // capture file replaced by a rename is followed.
-            const append = await p.files.openAppend(real);
+            this._openingAppends++;
+            let append: AppendHandle;
+            try {
+              // The service's handle: both frames' records land at the end, and a
+              // capture file replaced by a rename is followed.
+              append = await p.files.openAppend(real);
+            } finally {
+              this._openingAppends--;
+            }
+            if (this._closed) {
+              closeAppendHandle(append);
+              throw new Error('frame closed');
+            }
             const handle = this._nextId++;
             this._appends.set(handle, { handle: append, file: real });
             return handle;
@@ -324,6 +382,7 @@ export class FrameSession {
             const append = this._appends.get(handle as number);
             if (append === undefined) throw new Refused(`no open append handle ${String(handle)}`);
             this._appends.delete(handle as number);
+            closeAppendHandle(append.handle);
             return null;
           },
         },
@@ -332,14 +391,32 @@ export class FrameSession {
         open: {
           checks: [path],
           run: async ([file]) => {
-            if (this._databases.size >= maxHandlesPerFrame) {
+            if (this._databases.size + this._openingDatabases >= maxHandlesPerFrame) {
               throw new Refused(
                 `at most ${maxHandlesPerFrame} databases open per frame: close one first`,
               );
             }
-            const db = await HostedConnection.open(this._path(file), this._handset.sqlLimits);
+            const real = this._path(file);
+            // Counted when asked for, not when ready: opens sent at once are all counted.
+            const giveBack = h.reserveDatabaseFile(this.page, real);
+            if (giveBack === null) {
+              throw new Refused(
+                `at most ${maxDatabaseFilesPerPage} database files open per phone page: close one first`,
+              );
+            }
+            this._openingDatabases++;
+            let db: HostedConnection;
+            try {
+              db = await HostedConnection.open(real, h.sqlLimits, h.replyBudget);
+            } catch (error) {
+              giveBack();
+              throw error;
+            } finally {
+              this._openingDatabases--;
+            }
+            this._databaseFiles.set(db, giveBack);
             if (this._closed) {
-              await db.close();
+              await this._closeDatabase(db);
               throw new Error('frame closed');
             }
             const handle = this._nextId++;
@@ -353,7 +430,8 @@ export class FrameSession {
             const db = this._database(handle);
             const statement = this._sql(sql);
             if (statement === null) return [{ timeout: 0 }];
-            return (await db.query(statement, args as SqlValue[])) as JsonValue;
+            const { rows, release } = await db.queryHeld(statement, args as SqlValue[]);
+            return new HeldReply(rows as JsonValue, release);
           },
         },
         run: {
@@ -384,7 +462,7 @@ export class FrameSession {
           run: async ([handle]) => {
             const db = this._database(handle);
             this._databases.delete(handle as number);
-            await db.close();
+            await this._closeDatabase(db);
             return null;
           },
         },

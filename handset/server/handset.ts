@@ -20,6 +20,7 @@ import { NodeLifecycle } from '../services/node_lifecycle';
 import { NodeColorScheme } from '../services/node_window';
 import type { NodePermissions } from '../services/node_permissions';
 import { DataFolder } from './data_folder';
+import { ReplyBudget } from './reply_budget';
 import { defaultSqlLimits, type SqlLimits } from './sql_host';
 
 /** Lines of the log the page is sent at most per delivery (it shows fewer). */
@@ -27,6 +28,12 @@ const logLinesKept = 200;
 const logDeliveryMs = 250;
 /** The end of the day's log that `logTail` reads: enough for its 1,000 lines at most. */
 const logTailBytes = 4 * 1024 * 1024;
+
+/**
+ * Database files (each one process) the frames of one phone page may have open at once; the
+ * app itself uses two or three.
+ */
+export const maxDatabaseFilesPerPage = 8;
 
 /** What the person can answer on the contacts permission prompt. */
 export type PermissionAnswer = 'allow' | 'deny' | 'never';
@@ -90,6 +97,13 @@ export class Handset {
   /** The handset's light or dark setting, seen by every frame's window. */
   readonly colorScheme = new NodeColorScheme();
   readonly sqlLimits: SqlLimits;
+  /** The database answers all frames are being sent, counted together. */
+  readonly replyBudget: ReplyBudget;
+  /** The phone page that drives the handset (0 before any); a newer one takes over. */
+  private _page = 0;
+  private readonly _pageListeners = new Set<(page: number) => void>();
+  /** The database files the frames of each page have open, with how many handles each. */
+  private readonly _pageFiles = new Map<number, Map<string, number>>();
   private _home = false;
   /** The app's page of the handset's settings is shown over the app. */
   private _settingsShown = false;
@@ -110,6 +124,7 @@ export class Handset {
   constructor(options: HandsetOptions) {
     this.folder = new DataFolder(options.dataDir);
     this.sqlLimits = { ...defaultSqlLimits, ...options.sqlLimits };
+    this.replyBudget = new ReplyBudget(this.sqlLimits.replyBudgetBytes);
     // Taken before anything of the folder is read: a second handset stops here.
     this._lock = this.folder.lock();
     this._outgoing = options.outgoing ?? { outcome: 'answers', afterMs: 2000 };
@@ -161,6 +176,50 @@ export class Handset {
 
   get addressBook() {
     return nodeAddressBookOf(this.platform);
+  }
+
+  // ---- phone pages ----
+
+  /** The page whose frames the handset serves, or null before a page has opened. */
+  get page(): number | null {
+    return this._page === 0 ? null : this._page;
+  }
+
+  /**
+   * A phone page takes the handset over, as one phone has one screen: the frames of every
+   * older page are ended, and the older page hears it on its event stream.
+   */
+  claimPage(): number {
+    this._page += 1;
+    for (const listener of [...this._pageListeners]) listener(this._page);
+    this.changed();
+    return this._page;
+  }
+
+  onPageClaimed(listener: (page: number) => void): () => void {
+    this._pageListeners.add(listener);
+    return () => this._pageListeners.delete(listener);
+  }
+
+  /**
+   * Counts a database file as open by a frame of `page`, before it is opened; answers how to
+   * give it back, or null when the page has `maxDatabaseFilesPerPage` other files open.
+   */
+  reserveDatabaseFile(page: number, file: string): (() => void) | null {
+    const files = this._pageFiles.get(page) ?? new Map<string, number>();
+    const count = files.get(file) ?? 0;
+    if (count === 0 && files.size >= maxDatabaseFilesPerPage) return null;
+    files.set(file, count + 1);
+    this._pageFiles.set(page, files);
+    let given = false;
+    return () => {
+      if (given) return;
+      given = true;
+      const left = (files.get(file) ?? 1) - 1;
+      if (left > 0) files.set(file, left);
+      else files.delete(file);
+      if (files.size === 0 && this._pageFiles.get(page) === files) this._pageFiles.delete(page);
+    };
   }
 
   // ---- call window ----
@@ -346,6 +405,7 @@ export class Handset {
       outgoing: { ...this._outgoing },
       region: this.locale.current,
       connections: this.host.connections.map((c) => c.kind),
+      page: this.page,
     };
   }
 
