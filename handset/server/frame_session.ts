@@ -1,3 +1,5 @@
+import * as fs from 'node:fs';
+
 import type { RawData, WebSocket } from 'ws';
 
 import type { AddressBookRecord, ListOptions } from '../../src/platform/address_book';
@@ -21,6 +23,7 @@ import { closeAppendHandle } from '../services/node_files';
 import { NodeLifecycle } from '../services/node_lifecycle';
 import { NodeWindow } from '../services/node_window';
 import { maxDatabaseFilesPerPage, type Handset } from './handset';
+import { jsonWithText } from './json_bytes';
 import { HostedConnection } from './sql_host';
 import { sqlVerdict } from './sql_gate';
 import {
@@ -56,9 +59,20 @@ class HeldReply {
   ) {}
 }
 
+/** A file's text, sent on as it was read; it holds its room in the reply budget until sent. */
+class FileTextReply {
+  constructor(
+    readonly bytes: Buffer,
+    /** Room held now; the reply's own size once it is built. */
+    public held: number,
+  ) {}
+}
+
+type Answer = JsonValue | HeldReply | FileTextReply;
+
 interface Method {
   checks: readonly ArgCheck[];
-  run(args: Args): Promise<JsonValue | HeldReply> | JsonValue | HeldReply;
+  run(args: Args): Promise<Answer> | Answer;
 }
 
 /** Server-side end of one app frame's socket: answers its requests with the handset's services. */
@@ -170,6 +184,40 @@ export class FrameSession {
     else this._socket.send(text, () => sent());
   }
 
+  /** A file's text as a reply, escaped from its bytes into the one buffer the socket sends. */
+  private _sendFileText(requestId: number, reply: FileTextReply): void {
+    const budget = this._handset.replyBudget;
+    let body: Buffer;
+    try {
+      body = jsonWithText(`{"t":"reply","id":${requestId},"ok":true,"v":`, reply.bytes, '}');
+    } catch (error) {
+      budget.release(reply.held);
+      throw error;
+    }
+    if (body.length > reply.held) budget.add(body.length - reply.held);
+    else budget.release(reply.held - body.length);
+    const release = (): void => budget.release(body.length);
+    if (this._closed || this._socket.readyState !== this._socket.OPEN) release();
+    else this._socket.send(body, { binary: false }, () => release());
+  }
+
+  /**
+   * Reads a file for a frame. Its bytes count against the reply budget from before the read
+   * (a file of a hundred megabytes read by several frames at once waits its turn) until the
+   * reply has been sent.
+   */
+  private async _readText(real: string): Promise<FileTextReply> {
+    const budget = this._handset.replyBudget;
+    const { size } = await fs.promises.stat(real);
+    await budget.acquire(size);
+    try {
+      return new FileTextReply(await fs.promises.readFile(real), size);
+    } catch (error) {
+      budget.release(size);
+      throw error;
+    }
+  }
+
   private _fault(message: string): void {
     this._send({ t: 'fault', error: { message } });
   }
@@ -253,6 +301,8 @@ export class FrameSession {
       const v = await method.run(args);
       if (v instanceof HeldReply) {
         this._send({ t: 'reply', id: requestId, ok: true, v: v.value }, v.release);
+      } else if (v instanceof FileTextReply) {
+        this._sendFileText(requestId, v);
       } else {
         this._send({ t: 'reply', id: requestId, ok: true, v: v === undefined ? null : v });
       }
@@ -341,7 +391,7 @@ export class FrameSession {
           },
         },
         exists: { checks: [path], run: ([file]) => p.files.exists(this._path(file)) },
-        readText: { checks: [path], run: ([file]) => p.files.readText(this._path(file)) },
+        readText: { checks: [path], run: ([file]) => this._readText(this._path(file)) },
         writeFile: {
           checks: [path, text],
           run: async ([file, content]) => {

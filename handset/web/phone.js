@@ -27,7 +27,26 @@ const post = (path, body) => api('POST', path, body || {}).catch(report);
 
 // ---- frames ----
 
+// The phone page this tab is, once it has taken the handset: one tab drives the phone at a
+// time, and the newest takes it over (its frames name it, the handset serves no other's).
+let myPage = null;
 let shownSerial = null;
+
+async function takeOver() {
+  const { page } = await api('POST', '/api/page', {});
+  myPage = page;
+  shownSerial = null;
+  $('other-tab').hidden = true;
+  $('main-frame').src = `/app?instance=main&page=${page}`;
+}
+
+function showElsewhere() {
+  if (!$('other-tab').hidden) return;
+  $('other-tab').hidden = false;
+  $('main-frame').removeAttribute('src');
+  $('call-slot').replaceChildren();
+  shownSerial = null;
+}
 
 function showCallWindow(callWindow) {
   const slot = $('call-slot');
@@ -41,7 +60,11 @@ function showCallWindow(callWindow) {
   const frame = document.createElement('iframe');
   frame.id = 'call-frame';
   frame.title = 'Call window';
-  const args = new URLSearchParams({ instance: 'call', state: callWindow.launchState });
+  const args = new URLSearchParams({
+    instance: 'call',
+    state: callWindow.launchState,
+    page: String(myPage),
+  });
   if (callWindow.number) args.set('number', callWindow.number);
   frame.src = `/app?${args}`;
   slot.replaceChildren(frame);
@@ -57,6 +80,10 @@ function describeCall(call) {
 
 function render(state) {
   if (state.bookRevision !== shownRevision) bookChanged(state.bookRevision);
+  if (state.page !== myPage) {
+    showElsewhere();
+    return;
+  }
   showCallWindow(state.callWindow);
   $('permission-prompt').hidden = !state.permissionPrompt;
   $('role-prompt').hidden = !state.rolePrompt;
@@ -311,8 +338,10 @@ function wire() {
   $('record-filter').oninput = showRecords;
   $('vcard-import').onchange = () => importVCard().catch(report);
   $('vcard-export').onclick = () => exportVCard().catch(report);
+  $('use-here').onclick = () => takeOver().catch(report);
 }
 
 wire();
-connectEvents();
+// The handset is taken first, so the first state the stream sends already names this page.
+takeOver().then(connectEvents, report);
 window.handsetPage = { render, loadRecords };

@@ -34,6 +34,23 @@ export function describeCallState(state: CallState): string {
   return `CallState.${CallState[state]}`;
 }
 
+/** The waits before each new try of a call-history row whose write failed outside the row. */
+const rowRetryDelaysMs: readonly number[] = [250, 1000, 3000];
+
+/**
+ * Whether an error says the store could not take a statement then (the file busy or locked,
+ * its process restarted), not that the row itself was refused.
+ */
+export function failedOutsideTheRow(error: unknown): boolean {
+  for (let e = error, depth = 0; e !== null && typeof e === 'object' && depth < 5; depth++) {
+    const { code, message } = e as { code?: unknown; message?: unknown };
+    const text = `${typeof code === 'string' ? code : ''} ${typeof message === 'string' ? message : ''}`;
+    if (/SQLITE_BUSY|SQLITE_LOCKED|database is locked|DEADLINE/i.test(text)) return true;
+    e = (e as { cause?: unknown }).cause;
+  }
+  return false;
+}
+
 /** What a finished session hands to the row writer. */
 interface _CallLogWrite {
   readonly number: string;
@@ -465,19 +482,38 @@ export class CallStateProvider extends ChangeNotifier {
     void writing.finally(() => this._pendingWrites.delete(writing));
   }
 
+  /**
+   * Writes the call's row. A write that failed for a reason outside the row (the file busy, the
+   * store's process restarted) is tried again after a short wait, a few times: a lost row is a
+   * call missing from the history for good.
+   */
   async _writeCallLogRow(write: _CallLogWrite): Promise<void> {
     Log.i(`CallStateProvider._writeCallLogRow(number: ${write.number})`);
-    const result = await this._callRepository.insertRow({
-      contactId: write.contactId,
-      direction: write.direction,
-      durationSec: write.durationSec,
-      number: write.number,
-      timestamp: write.timestamp,
-    });
-    result.fold(
-      (failure) => Log.e('CallStateProvider._writeCallLogRow failed', failure),
-      (id) => Log.d(`CallStateProvider._writeCallLogRow: wrote call_log row ${id}`),
-    );
+    for (let attempt = 0; ; attempt++) {
+      const result = await this._callRepository.insertRow({
+        contactId: write.contactId,
+        direction: write.direction,
+        durationSec: write.durationSec,
+        number: write.number,
+        timestamp: write.timestamp,
+      });
+      const waitMs = result.fold(
+        (failure) => {
+          Log.e('CallStateProvider._writeCallLogRow failed', failure);
+          const ms = rowRetryDelaysMs[attempt];
+          return ms !== undefined && failedOutsideTheRow(failure.cause) ? ms : null;
+        },
+        (id) => {
+          Log.d(`CallStateProvider._writeCallLogRow: wrote call_log row ${id}`);
+          return null;
+        },
+      );
+      if (waitMs === null) return;
+      Log.d(
+        `CallStateProvider._writeCallLogRow: the store failed the row, trying again in ${waitMs} ms`,
+      );
+      await new Promise((resolve) => setTimeout(resolve, waitMs));
+    }
   }
 
   // ---- ticker ----

@@ -17,6 +17,12 @@ import type { KeypadLookup } from './keypad_lookup';
 const noContacts: readonly Contact[] = Object.freeze([]);
 
 /**
+ * A failed first synchronisation is tried again after these waits while the app stays in
+ * front (a return to the front tries again anyway), so the list does not stay empty.
+ */
+const syncRetryDelaysMs: readonly number[] = [2000, 5000, 15000];
+
+/**
  * The contacts tab's state: the shown list (all contacts, or the search
  * result), the whole cache list for lookups by other screens, the search
  * text, the contacts permission and whether a synchronisation runs.
@@ -40,6 +46,9 @@ export class ContactsProvider extends ChangeNotifier {
   private _shownSeq = 0;
   /** Whether `_allContacts` holds a list read from the cache (it may be empty). */
   private _allLoaded = false;
+  private _inFront = true;
+  private _syncRetry: ReturnType<typeof setTimeout> | null = null;
+  private _syncRetries = 0;
 
   constructor(repository: ContactsRepositoryImpl = defaultContactsRepository()) {
     super();
@@ -176,6 +185,9 @@ export class ContactsProvider extends ChangeNotifier {
     this._changeSub = null;
     this._unsubscribeLifecycle?.();
     this._unsubscribeLifecycle = null;
+    // Gone from the front for good: a synchronisation still running is not tried again.
+    this._inFront = false;
+    this._cancelSyncRetry();
     this._keypadLookup?.stopBuilding();
     super.dispose();
   }
@@ -188,7 +200,12 @@ export class ContactsProvider extends ChangeNotifier {
       this._startReload({ includeAll: true });
     });
     this._unsubscribeLifecycle = platform().lifecycle.subscribe((state) => {
-      if (state === 'resumed') this._onResumed();
+      this._inFront = state === 'resumed';
+      if (!this._inFront) this._cancelSyncRetry();
+      if (state === 'resumed') {
+        this._syncRetries = 0;
+        this._onResumed();
+      }
     });
     try {
       this._permissionStatus = await platform().permissions.checkContacts();
@@ -219,7 +236,28 @@ export class ContactsProvider extends ChangeNotifier {
     } finally {
       this._syncsRunning--;
     }
+    if (!this._syncFailed) this._syncRetries = 0;
+    else if (ensureOnly) this._retrySyncLater();
     await this._reload({ includeAll: true });
+  }
+
+  private _retrySyncLater(): void {
+    const waitMs = syncRetryDelaysMs[this._syncRetries];
+    if (!this._inFront || this._syncRetry !== null || waitMs === undefined) return;
+    this._syncRetries++;
+    Log.d(`ContactsProvider: the synchronisation failed, trying again in ${waitMs} ms`);
+    this._syncRetry = setTimeout(() => {
+      this._syncRetry = null;
+      if (!this._inFront || !this._syncFailed || this._permissionStatus !== 'granted') return;
+      this._syncThenReload(true).catch((error: unknown) => {
+        Log.e('ContactsProvider._syncThenReload failed', error, { stackTrace: stackOf(error) });
+      });
+    }, waitMs);
+  }
+
+  private _cancelSyncRetry(): void {
+    if (this._syncRetry !== null) clearTimeout(this._syncRetry);
+    this._syncRetry = null;
   }
 
   /**
