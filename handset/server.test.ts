@@ -675,6 +675,80 @@ describe('the data folder', () => {
   });
 });
 
+describe('unreadable files of an older data folder', () => {
+  const good = {
+    id: '3',
+    displayName: 'Kept',
+    name: { first: 'Kept' },
+    phones: [
+      {
+        number: '555',
+        normalizedNumber: '555',
+        label: 'mobile',
+        customLabel: '',
+        isPrimary: false,
+      },
+    ],
+    photo: null,
+    thumbnail: null,
+    properties: {},
+  };
+  const cases: [string, string, string, RegExp][] = [
+    [
+      'a torn permission state',
+      'permissions.json',
+      '{"contacts": "gra',
+      /permissions\.json: not readable/,
+    ],
+    [
+      'an unknown permission',
+      'permissions.json',
+      '{"contacts": "sometimes"}',
+      /unknown contacts status "sometimes"/,
+    ],
+    ['a torn book', 'contacts.json', '{"records": [', /contacts\.json: not readable/],
+    ['a book without records', 'contacts.json', '{"nextId": 4}', /contacts\.json: no records list/],
+    [
+      'records that are no records',
+      'contacts.json',
+      JSON.stringify({
+        nextId: 9,
+        records: [{ ...good, id: '4', name: null }, { ...good, id: '5', phones: 'nope' }, good],
+      }),
+      /record 1 left out: it needs record\.name.*\n.*record 2 left out: it needs record\.phones/,
+    ],
+  ];
+
+  it.each(cases)(
+    '%s: reported at start, kept aside, and the handset starts',
+    async (_name, file, text, problem) => {
+      await server.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+      const oldDir = path.join(realRoot(), 'address_book');
+      fs.mkdirSync(oldDir, { recursive: true });
+      fs.writeFileSync(path.join(oldDir, file), text);
+      server = await startHandsetServer({
+        port: 0,
+        dataDir,
+        webBuildDir: path.join(dataDir, 'web'),
+      });
+
+      const problems = server.handset.startProblems.join('\n');
+      expect(problems).toMatch(problem);
+      const kept = path.join(dataDir, 'system', `${file}.unreadable`);
+      expect(problems).toContain(`kept as ${kept}`);
+      expect(fs.readFileSync(kept, 'utf8')).toBe(text);
+      expect((await api('GET', '/api/state')).status).toBe(200);
+      expect(server.handset.permissions.contactsStatus).toBe('denied');
+      const exported = await api('GET', '/api/address-book/export');
+      expect(exported.status).toBe(200);
+      const ids = server.handset.addressBook.records().map((r) => r.id);
+      if (file === 'contacts.json' && text.includes('Kept')) expect(ids).toEqual(['3']);
+      else expect(ids.length).toBe(server.handset.seeded);
+    },
+  );
+});
+
 describe('vCard files on the control panel', () => {
   const card = (name: string, tel: string) =>
     `BEGIN:VCARD\r\nVERSION:3.0\r\nN:${name};;;;\r\nFN:${name}\r\nTEL;TYPE=CELL:${tel}\r\nEND:VCARD\r\n`;
@@ -808,7 +882,9 @@ describe('malformed, cross-origin and escaping requests', () => {
     ['another origin', 'http://evil.example'],
     ['the right host on another port', 'http://127.0.0.1:1'],
   ])('refuses a socket from %s', async (_name, origin) => {
-    const socket = new WebSocket(socketUrl(server.url, 'main', server.handset.claimPage()), { origin });
+    const socket = new WebSocket(socketUrl(server.url, 'main', server.handset.claimPage()), {
+      origin,
+    });
     const status = await new Promise<number>((resolve) => {
       socket.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
       socket.on('open', () => resolve(101));

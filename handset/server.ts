@@ -281,6 +281,8 @@ async function runFromCommandLine(argv: readonly string[]): Promise<void> {
   const webBuildDir = path.join(projectDir, 'dist', 'web');
   await ensureWebBuild(projectDir, webBuildDir);
   const server = await startHandsetServer({ port, dataDir, webBuildDir });
+  // The handset started with its defaults where a file could not be read: say which and why.
+  for (const problem of server.handset.startProblems) console.warn(`Data folder: ${problem}`);
   if (server.handset.seeded > 0) {
     console.log(`New handset: address book seeded with ${server.handset.seeded} contacts`);
   }

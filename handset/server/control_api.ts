@@ -3,10 +3,10 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { phoneLabelKinds, type PhoneLabelKind } from '../../src/platform/address_book';
 import { isJsonObject } from '../../src/platform/channel/protocol';
 import type { JsonValue } from '../../src/platform/json';
-import type { PermissionStatus } from '../../src/platform/permissions';
 import { colorSchemes } from '../../src/platform/window';
 import type { OutgoingBehaviour } from '../host/telephony_host';
 import type { RecordInput } from '../services/node_address_book';
+import { permissionStatuses } from '../services/node_permissions';
 import { formatVCards, parseVCards, VCardError } from '../services/vcard';
 import type { Handset, PermissionAnswer } from './handset';
 
@@ -88,13 +88,6 @@ function recordInput(body: { [key: string]: JsonValue }): RecordInput {
 }
 
 const permissionAnswers: readonly PermissionAnswer[] = ['allow', 'deny', 'never'];
-const permissionStatuses: readonly PermissionStatus[] = [
-  'granted',
-  'denied',
-  'permanentlyDenied',
-  'restricted',
-  'limited',
-];
 
 function outgoingBehaviour(body: { [key: string]: JsonValue }): OutgoingBehaviour {
   const outcome = body.outcome;

@@ -1,7 +1,6 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
-import type { AddressBookRecord } from '../../src/platform/address_book';
 import type { JsonValue } from '../../src/platform/json';
 import type { LifecycleState } from '../../src/platform/lifecycle';
 import type { PermissionStatus } from '../../src/platform/permissions';
@@ -119,6 +118,8 @@ export class Handset {
   /** Grows with every change of the address book, so the page knows when to read it again. */
   private _bookRevision = 0;
   readonly seeded: number;
+  /** What could not be read of the data folder at start, each naming its file. */
+  readonly startProblems: readonly string[];
   private readonly _lock: { release(): void };
 
   constructor(options: HandsetOptions) {
@@ -163,8 +164,8 @@ export class Handset {
       this.changed();
     });
     try {
-      this.folder.prepare((records, nextId) => {
-        book.importRecords(records as AddressBookRecord[]);
+      this.startProblems = this.folder.prepare((records, nextId) => {
+        book.importRecords(records);
         book.reserveIdsBelow(nextId);
       });
       this.seeded = seedAddressBook(book);
