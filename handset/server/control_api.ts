@@ -7,7 +7,7 @@ import { colorSchemes } from '../../src/platform/window';
 import type { OutgoingBehaviour } from '../host/telephony_host';
 import type { RecordInput } from '../services/node_address_book';
 import { permissionStatuses } from '../services/node_permissions';
-import { formatVCards, parseVCards, VCardError } from '../services/vcard';
+import { formatVCards, parseVCardsInSlices, VCardError } from '../services/vcard';
 import type { Handset, PermissionAnswer } from './handset';
 
 const maxBodyBytes = 64 * 1024;
@@ -197,36 +197,44 @@ export function controlRoutes(h: Handset): [string, RegExp, Route][] {
       'POST',
       /^\/api\/address-book\/import$/,
       async (body) => {
-        // A person's whole book: read in full before anything is stored, then stored at once.
+        // A person's whole book: read in full before anything is stored, then stored as one.
+        // Both go a slice at a time, so the phone's other requests are answered meanwhile.
         const vcf = textField(await body(maxImportBytes), 'vcf');
         let inputs: RecordInput[];
         try {
-          inputs = parseVCards(vcf);
+          inputs = await parseVCardsInSlices(vcf);
         } catch (error) {
           if (error instanceof VCardError) fail(`not imported: ${error.message}`);
           throw error;
         }
-        return { imported: book().addRecords(inputs).length };
+        return { imported: await book().addRecordsInSlices(inputs) };
       },
     ],
     ['GET', /^\/api\/address-book\/export$/, () => ({ vcf: formatVCards(book().records()) })],
     [
       'POST',
       /^\/api\/address-book$/,
-      async (body) => book().addRecord(recordInput(await body())) as unknown as JsonValue,
+      async (body) => {
+        const input = recordInput(await body());
+        await book().whenIdle();
+        return book().addRecord(input) as unknown as JsonValue;
+      },
     ],
     [
       'PUT',
       /^\/api\/address-book\/([0-9]{1,12})$/,
       async (body, [recordId]) => {
+        const input = recordInput(await body());
+        await book().whenIdle();
         if (book().record(recordId) === null) fail(`no record ${recordId}`);
-        return book().editRecord(recordId, recordInput(await body())) as unknown as JsonValue;
+        return book().editRecord(recordId, input) as unknown as JsonValue;
       },
     ],
     [
       'DELETE',
       /^\/api\/address-book\/([0-9]{1,12})$/,
-      (_body, [recordId]) => {
+      async (_body, [recordId]) => {
+        await book().whenIdle();
         if (book().record(recordId) === null) fail(`no record ${recordId}`);
         book().deleteRecord(recordId);
         return { ok: true };

@@ -162,6 +162,8 @@ export class NodeAddressBook implements AddressBookService {
   private readonly _holds = new Map<AddressBookOperation, (() => Promise<void>)[]>();
 
   private _db: Database.Database | null = null;
+  /** A file's records being stored in slices; other writes wait for it (or are refused). */
+  private _importing: Promise<number> | null = null;
 
   constructor(options: NodeAddressBookOptions) {
     this.filePath = options.filePath;
@@ -228,6 +230,7 @@ export class NodeAddressBook implements AddressBookService {
 
   async insert(record: AddressBookRecord): Promise<AddressBookRecord> {
     await this._enter('insert');
+    await this.whenIdle();
     this._checkAccess();
     if (record.id !== '') throw new Error(`Cannot insert a record that has an id (${record.id})`);
     return this._store(record, { mustExist: false });
@@ -235,12 +238,14 @@ export class NodeAddressBook implements AddressBookService {
 
   async update(record: AddressBookRecord): Promise<void> {
     await this._enter('update');
+    await this.whenIdle();
     this._checkAccess();
     this._store(record, { mustExist: true });
   }
 
   async delete(record: AddressBookRecord): Promise<void> {
     await this._enter('delete');
+    await this.whenIdle();
     this._checkAccess();
     this.deleteRecord(record.id);
   }
@@ -328,6 +333,7 @@ export class NodeAddressBook implements AddressBookService {
   }
 
   deleteRecord(id: string): void {
+    this._checkNotImporting();
     const key = rowId(id);
     const changes =
       key === null ? 0 : this.db.prepare('DELETE FROM records WHERE id = ?').run(key).changes;
@@ -345,6 +351,7 @@ export class NodeAddressBook implements AddressBookService {
 
   /** Makes the next new record's id at least `nextId` (an older book's ids are not given again). */
   reserveIdsBelow(nextId: number): void {
+    this._checkNotImporting();
     const seq = Math.max(0, Math.trunc(nextId) - 1);
     const db = this.db;
     db.transaction(() => {
@@ -359,6 +366,7 @@ export class NodeAddressBook implements AddressBookService {
 
   /** Stores many records as `importRecord` does, all or none, with one announcement. */
   importRecords(records: readonly AddressBookRecord[]): AddressBookRecord[] {
+    this._checkNotImporting();
     const replace = this.db.prepare(
       'INSERT OR REPLACE INTO records (id, display_name, body) VALUES (?, ?, ?)',
     );
@@ -374,6 +382,70 @@ export class NodeAddressBook implements AddressBookService {
     )();
     if (stored.length > 0) this._announce();
     return stored;
+  }
+
+  /**
+   * Stores many records as `addRecords` does, all or none with one announcement, a slice at a
+   * time with `between` awaited after each: a book of hundreds of thousands of cards never
+   * holds the server's loop for long. The slices go into one transaction of a connection of
+   * their own, so reads see the book as it was until the whole import is committed. Other
+   * writes wait for it (`whenIdle`); answers how many records were stored.
+   */
+  async addRecordsInSlices(
+    inputs: readonly RecordInput[],
+    options: { recordsPerSlice?: number; between?: () => Promise<void> } = {},
+  ): Promise<number> {
+    await this.whenIdle();
+    const storing = this._storeInSlices(inputs, options.recordsPerSlice ?? 250, options.between);
+    this._importing = storing;
+    try {
+      return await storing;
+    } finally {
+      this._importing = null;
+    }
+  }
+
+  /** Resolves once no import is being stored. */
+  async whenIdle(): Promise<void> {
+    while (this._importing !== null) await this._importing.catch(() => undefined);
+  }
+
+  private async _storeInSlices(
+    inputs: readonly RecordInput[],
+    perSlice: number,
+    between: () => Promise<void> = () => new Promise((resolve) => setImmediate(resolve)),
+  ): Promise<number> {
+    // The book's own connection makes the table (and the journal mode) first.
+    void this.db;
+    const db = new Database(this.filePath);
+    try {
+      db.pragma('busy_timeout = 5000');
+      db.exec('BEGIN IMMEDIATE');
+      const insert = db.prepare('INSERT INTO records (display_name, body) VALUES (?, ?)');
+      for (let at = 0; at < inputs.length; at += perSlice) {
+        for (const input of inputs.slice(at, at + perSlice)) {
+          const name = { ...emptyAddressBookName(), ...input.name };
+          const phones = (input.phones ?? []).map(phoneFromInput);
+          const record: AddressBookRecord = {
+            id: '',
+            displayName: deriveDisplayName(name, phones),
+            name,
+            phones,
+            photo: input.photo ?? null,
+            thumbnail: input.thumbnail ?? null,
+            properties: input.properties ?? {},
+          };
+          insert.run(record.displayName, bodyOf(record));
+        }
+        await between();
+      }
+      db.exec('COMMIT');
+    } finally {
+      if (db.inTransaction) db.exec('ROLLBACK');
+      db.close();
+    }
+    if (inputs.length > 0) this._announce();
+    return inputs.length;
   }
 
   /** Makes the next call of `operation` throw `error` (once per call of this method). */
@@ -427,7 +499,18 @@ export class NodeAddressBook implements AddressBookService {
     }
   }
 
+  /**
+   * A write on the book's connection while an import holds the file would wait inside SQLite,
+   * holding the loop the import needs to finish: it is refused instead.
+   */
+  private _checkNotImporting(): void {
+    if (this._importing !== null) {
+      throw new Error('The address book is storing an imported file: try again when it is done');
+    }
+  }
+
   private _store(record: AddressBookRecord, options: { mustExist: boolean }): AddressBookRecord {
+    this._checkNotImporting();
     const stored: AddressBookRecord = copyOf({
       ...record,
       displayName: deriveDisplayName(record.name, record.phones),

@@ -1,5 +1,5 @@
 import { emptyAddressBookName, type AddressBookRecord } from '../../src/platform/address_book';
-import { formatVCards, parseVCards } from './vcard';
+import { formatVCards, parseVCards, parseVCardsInSlices } from './vcard';
 
 // vCard files as phones and mail programs write them: kinds, custom labels, starred, and the
 // refusal of a broken file with the line it breaks on.
@@ -103,5 +103,48 @@ describe('formatVCards', () => {
     ]);
     expect(again.properties).toEqual({ starred: true });
     expect(other.properties).toEqual({});
+  });
+});
+
+describe('parseVCardsInSlices', () => {
+  const card = (i: number): string[] => [
+    'BEGIN:VCARD',
+    'VERSION:3.0',
+    `N:Last${i};First${i};;;`,
+    `TEL;TYPE=CELL:555 01${String(i).padStart(2, '0')}`,
+    'END:VCARD',
+  ];
+  const book = crlf(Array.from({ length: 7 }, (_, i) => card(i)).flat());
+
+  it('reads a file a slice of cards at a time, yielding between slices', async () => {
+    const seen: number[] = [];
+    const records = await parseVCardsInSlices(book, {
+      cardsPerSlice: 3,
+      between: async () => {
+        seen.push(seen.length);
+      },
+    });
+    expect(records).toEqual(parseVCards(book));
+    // Seven cards, three a slice: two turns given back before the last slice.
+    expect(seen).toEqual([0, 1]);
+  });
+
+  it.each([
+    [
+      'a card of an unknown version',
+      book.replace('VERSION:3.0\r\nN:Last5', 'VERSION:2.1\r\nN:Last5'),
+    ],
+    ['a broken line', book.replace('N:Last4;First4;;;', 'N:Last4;First4;;;\r\nFN Four')],
+  ])('names the line and card of the whole file for %s', async (_name, text) => {
+    let whole: unknown = null;
+    try {
+      parseVCards(text);
+    } catch (error) {
+      whole = error;
+    }
+    expect(whole).not.toBeNull();
+    await expect(parseVCardsInSlices(text, { cardsPerSlice: 2 })).rejects.toThrow(
+      (whole as Error).message,
+    );
   });
 });

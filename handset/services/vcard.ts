@@ -163,3 +163,55 @@ export function formatVCards(records: readonly AddressBookRecord[]): string {
     .join('\r\n')
     .concat(records.length > 0 ? '\r\n' : '');
 }
+
+/** Waits for the next turn of the event loop, so requests that came meanwhile are answered. */
+export const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+/**
+ * `parseVCards` of a whole file, a slice of cards at a time with `between` awaited after each,
+ * so a book of hundreds of thousands of cards never holds the loop for longer than one slice.
+ * Errors name the line and card of the whole file, as `parseVCards` of it does.
+ */
+export async function parseVCardsInSlices(
+  text: string,
+  options: { cardsPerSlice?: number; between?: () => Promise<void> } = {},
+): Promise<RecordInput[]> {
+  const cardsPerSlice = options.cardsPerSlice ?? 250;
+  const between = options.between ?? nextTurn;
+  if (!/^\s*BEGIN:VCARD/i.test(text))
+    throw new VCardError('line 1: a vCard file starts with BEGIN:VCARD');
+  const records: RecordInput[] = [];
+  const endOfCard = /^END:VCARD[ \t]*\r?$/gim;
+  let start = 0;
+  let cards = 0;
+  let line = 0;
+  for (;;) {
+    let end = start;
+    let inSlice = 0;
+    while (inSlice < cardsPerSlice && endOfCard.exec(text) !== null) {
+      end = endOfCard.lastIndex;
+      inSlice++;
+    }
+    // What follows the last card (an empty line, or a card never ended) joins the last slice.
+    if (inSlice < cardsPerSlice || text.slice(end).trim() === '') end = text.length;
+    if (end <= start) break;
+    const slice = text.slice(start, end);
+    try {
+      records.push(...parseVCards(slice));
+    } catch (error) {
+      if (!(error instanceof VCardError)) throw error;
+      throw new VCardError(
+        error.message
+          .replace(/^line (\d+)/, (_m, n: string) => `line ${Number(n) + line}`)
+          .replace(/^card (\d+)/, (_m, n: string) => `card ${Number(n) + cards}`),
+      );
+    }
+    cards += inSlice;
+    line += slice.split('\n').length - 1;
+    start = end;
+    endOfCard.lastIndex = end;
+    if (end >= text.length) break;
+    await between();
+  }
+  return records;
+}
