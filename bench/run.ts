@@ -53,6 +53,7 @@ import {
   contactSearchFloor,
   likeSearch,
 } from './scenarios/numbers';
+import { controlDuringImport, controlIdle } from './scenarios/simulator_import';
 import { closeSimulatorBrowser, simulatorFullSync } from './scenarios/simulator_sync';
 import {
   grouping,
@@ -227,6 +228,15 @@ function startScenarios(): Scenario[] {
       heavy: 'browser',
       subject: simulatorFullSync,
       floor: fullSync(true),
+    },
+    {
+      // The control panel's import of a whole book is parsed and stored a slice at a time:
+      // a request that comes meanwhile waits at most a slice or two, not the whole import.
+      name: 'simulator control round trip during a 200,000-card import',
+      target: { ms: 100 },
+      heavy: true,
+      subject: controlDuringImport,
+      floor: controlIdle,
     },
   ];
 }

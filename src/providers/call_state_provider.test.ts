@@ -7,6 +7,7 @@ import { AppDatabase } from '../data/local/app_database';
 import { defaultCallRepository } from '../data/repositories/call_repository_impl';
 import { resetContactsRepositoriesForTests } from '../data/repositories/contacts_repository_impl';
 import type { CallLogEntry } from '../domain/entities/call_log_entry';
+import { DatabaseFailure, failure } from '../domain/failure';
 import { resetCallStateEventChannelForTests } from '../platform_channel/call_state_event_channel';
 import {
   callStateEventsChannelName,
@@ -306,6 +307,40 @@ describe('sessions of the call window', () => {
       'CallStateProvider._onEvent: duplicate disconnected event, session already closed — skipping call_log write',
     );
   });
+});
+
+describe("the call's row when the store fails it", () => {
+  const busy = Object.assign(new Error('database is locked'), { code: 'SQLITE_BUSY' });
+  const restarted = Object.assign(new Error('a statement ran longer than 10000 ms and was ended'), {
+    code: 'DEADLINE',
+  });
+  const refused = Object.assign(new Error('NOT NULL constraint failed: call_log.number'), {
+    code: 'SQLITE_CONSTRAINT_NOTNULL',
+  });
+  it.each([
+    ['the file busy', busy, 1],
+    ["the store's process restarted", restarted, 1],
+    ['the row itself refused', refused, 0],
+  ])(
+    'after %s, the window tries again only when the failure was outside the row',
+    async (_name, cause, written) => {
+      const repository = defaultCallRepository();
+      jest
+        .spyOn(repository, 'insertRow')
+        .mockImplementationOnce(async () =>
+          failure(new DatabaseFailure('Failed to insert call log row', cause)),
+        );
+      await window();
+      await run([ev('ringing', { number: '555' }), ev('disconnected')]);
+      const answered = holder.rowWritesAnswered();
+      await run([{ wait: 250 }]);
+      await answered;
+      expect(await rows()).toHaveLength(written);
+      expect(
+        temp.logMessages().filter((m) => m === 'CallStateProvider._writeCallLogRow failed'),
+      ).toHaveLength(1);
+    },
+  );
 });
 
 describe('one session per call', () => {
