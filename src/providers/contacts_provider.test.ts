@@ -262,6 +262,41 @@ describe('ContactsProvider and FavouritesProvider', () => {
     expect(favourites.favourites.map((c) => c.displayName)).toEqual(['Ann']);
   });
 
+  describe('a first synchronisation that failed', () => {
+    const lifecycle = () => temp.platform.lifecycle as NodeLifecycle;
+
+    beforeEach(() => {
+      jest.useFakeTimers({ doNotFake: ['queueMicrotask', 'nextTick', 'setImmediate'] });
+      addPeople();
+      fx.setStatus('granted');
+      fx.book.failNext('listAll', new Error('the book is busy'));
+    });
+
+    afterEach(() => jest.useRealTimers());
+
+    it('is tried again after a short wait while the app stays in front', async () => {
+      const { provider } = contactsProvider();
+      await settle();
+      expect([names(provider), provider.loadFailed]).toEqual([[], true]);
+      jest.advanceTimersByTime(2000);
+      await settle();
+      expect([names(provider), provider.loadFailed]).toEqual([['Ann', 'Bob Stone'], false]);
+    });
+
+    it('waits for the return to the front once the app has left it', async () => {
+      const { provider } = contactsProvider();
+      await settle();
+      lifecycle().setState('paused');
+      const listAll = jest.spyOn(fx.book, 'listAll');
+      jest.advanceTimersByTime(60_000);
+      await settle();
+      expect([listAll.mock.calls.length, names(provider)]).toEqual([0, []]);
+      lifecycle().setState('resumed');
+      await settle();
+      expect(names(provider)).toEqual(['Ann', 'Bob Stone']);
+    });
+  });
+
   it('a root built again in the same process still follows the address book', async () => {
     addPeople();
     fx.setStatus('granted');
