@@ -555,7 +555,9 @@ export class FrameSession {
           run: ([handle, content]) => {
             const append = this._appends.get(handle as number);
             if (append === undefined) throw new Refused(`no open append handle ${String(handle)}`);
+            // The frame sent one turn's records together: they go to the file as they came.
             append.handle.write(content as string);
+            append.handle.flush();
             this._handset.appended(append.file, content as string);
             return null;
           },

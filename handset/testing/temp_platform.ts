@@ -3,6 +3,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 
 import { Log } from '../../src/core/log';
+import { openLogCapture } from '../../src/platform/log_capture';
 import { AppDatabase } from '../../src/data/local/app_database';
 import { installPlatform, uninstallPlatform } from '../../src/platform/platform';
 import { forgetOpenDatabases } from '../../src/platform/sql_database';
@@ -43,9 +44,11 @@ export async function setUpTempPlatform(
   Log.resetForTests();
   AppDatabase.resetForTests();
   forgetOpenDatabases();
-  if (options.capture ?? true) await Log.init();
+  if (options.capture ?? true) Log.init(await openLogCapture());
   const logDir = path.join(platform.cacheDir, 'logs');
   const logRecords = (): LogRecord[] => {
+    // What this turn logged is written at its end: it is read as it will be.
+    Log.flush();
     if (!fs.existsSync(logDir)) return [];
     return fs
       .readdirSync(logDir)

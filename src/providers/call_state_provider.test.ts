@@ -3,6 +3,7 @@ import {
   type InProcessMessengerEnd,
 } from '../../handset/services/in_process_messenger';
 import { setUpTempPlatform, type TempPlatform } from '../../handset/testing/temp_platform';
+import { numberKey } from '../core/phone_numbers';
 import { AppDatabase } from '../data/local/app_database';
 import { defaultCallRepository } from '../data/repositories/call_repository_impl';
 import { resetContactsRepositoriesForTests } from '../data/repositories/contacts_repository_impl';
@@ -66,11 +67,10 @@ async function insertContact(name: string, number: string): Promise<number> {
     'INSERT INTO contacts (display_name, is_favourite, last_synced) VALUES (?, 0, 0)',
     [name],
   );
-  await db.insert('INSERT INTO phone_numbers (contact_id, number, label) VALUES (?, ?, ?)', [
-    id,
-    number,
-    'mobile',
-  ]);
+  await db.insert(
+    'INSERT INTO phone_numbers (contact_id, number, label, number_key) VALUES (?, ?, ?, ?)',
+    [id, number, 'mobile', numberKey(number)],
+  );
   return id;
 }
 

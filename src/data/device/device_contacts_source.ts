@@ -1,4 +1,4 @@
-import { Log } from '../../core/log';
+import { Log, mappedRows } from '../../core/log';
 import { Contact, PhoneNumber } from '../../domain/entities/contact';
 import {
   emptyAddressBookName,
@@ -59,6 +59,10 @@ function emptyRecord(): AddressBookRecord {
   };
 }
 
+function mappedRecords(records: readonly AddressBookRecord[]): string {
+  return mappedRows(records.length, records[0]?.id ?? '', records.at(-1)?.id ?? '');
+}
+
 /**
  * `DeviceContactsSource` on the platform's address-book service. Stateless;
  * errors of the service reach the caller unchanged.
@@ -77,6 +81,7 @@ export class PlatformContactsSource implements DeviceContactsSource {
       withPhoto: false,
     });
     const summaries = records.map((r) => new DeviceContactSummary(r.id, this._displayName(r)));
+    Log.v(`PlatformContactsSource.listSummaries: ${mappedRecords(records)}`);
     Log.d(`PlatformContactsSource.listSummaries: got ${summaries.length} summary(ies)`);
     return summaries;
   }
@@ -86,6 +91,7 @@ export class PlatformContactsSource implements DeviceContactsSource {
     Log.d('PlatformContactsSource.fetchAllFull: fetching full contact list');
     const records = await platform().addressBook.listAll({ withProperties: true, withPhoto: true });
     const contacts = records.map((r) => this._toDomain(r));
+    Log.v(`PlatformContactsSource.fetchAllFull: ${mappedRecords(records)}`);
     Log.d(`PlatformContactsSource.fetchAllFull: fetched ${contacts.length} contact(s)`);
     return contacts;
   }
@@ -97,7 +103,9 @@ export class PlatformContactsSource implements DeviceContactsSource {
       Log.d(`PlatformContactsSource.fetchFull: no device contact for ${deviceId}`);
       return null;
     }
-    return this._toDomain(record);
+    const contact = this._toDomain(record);
+    Log.v(`PlatformContactsSource.fetchFull: ${mappedRecords([record])}`);
+    return contact;
   }
 
   async upsert(contact: Contact, loaded: Contact | null): Promise<Contact> {
@@ -162,8 +170,9 @@ export class PlatformContactsSource implements DeviceContactsSource {
     await book.delete(record);
   }
 
+  // The mappings of records write no record each: the read that maps them writes one.
+
   _toDomain(record: AddressBookRecord): Contact {
-    Log.v(`PlatformContactsSource._toDomain(deviceId: ${record.id})`);
     return new Contact({
       id: null,
       deviceId: record.id,
@@ -175,19 +184,16 @@ export class PlatformContactsSource implements DeviceContactsSource {
   }
 
   _toDomainPhone(entry: AddressBookPhone): PhoneNumber {
-    Log.v(`PlatformContactsSource._toDomainPhone(number: ${entry.number})`);
     return new PhoneNumber({ number: entry.number, label: this._phoneLabelToDomainString(entry) });
   }
 
   _displayName(record: AddressBookRecord): string {
-    Log.v(`PlatformContactsSource._displayName(deviceId: ${record.id})`);
     if (record.displayName !== '') return record.displayName;
     const joined = [record.name.first, record.name.last].filter((p) => p !== '').join(' ');
     return joined === '' ? 'Unnamed contact' : joined;
   }
 
   _phoneLabelToDomainString(entry: AddressBookPhone): string {
-    Log.v(`PlatformContactsSource._phoneLabelToDomainString(label: ${entry.label})`);
     if (entry.label === 'custom' && entry.customLabel !== '') return entry.customLabel;
     return entry.label;
   }

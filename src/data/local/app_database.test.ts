@@ -4,7 +4,7 @@ import * as path from 'node:path';
 import Database from 'better-sqlite3';
 
 import { setUpTempPlatform, type TempPlatform } from '../../../handset/testing/temp_platform';
-import { AppDatabase, schemaVersion } from './app_database';
+import { AppDatabase, extraIndexStatements, schemaVersion } from './app_database';
 
 /** The schema of version 1, as files made by the first release hold it. */
 const version1Schema = [
@@ -236,7 +236,7 @@ describe('AppDatabase', () => {
         .logRecords()
         .filter((r) => r.l === 'e')
         .map((r) => r.msg);
-      expect(failures).toHaveLength(2);
+      expect(failures).toHaveLength(extraIndexStatements.length);
       expect(failures[0]).toMatch(/^AppDatabase\.ensureExtraIndexes failed/);
       expect(await db.query('SELECT count(*) AS n FROM call_log')).toEqual([{ n: 0 }]);
     });

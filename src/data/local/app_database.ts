@@ -91,6 +91,9 @@ export const extraIndexStatements = [
   // The missed-calls view pages through one direction newest first; without it a
   // page of rare missed calls walks the whole history.
   'CREATE INDEX IF NOT EXISTS idx_call_log_direction_timestamp ON call_log(direction, timestamp);',
+  // A caller's number too short for a number key (a service code) is found by its text: only
+  // those few numbers are indexed, so synchronising the book costs nothing more.
+  'CREATE INDEX IF NOT EXISTS idx_phone_numbers_short_number ON phone_numbers(number) WHERE number_key IS NULL;',
 ] as const;
 
 /** Owner of the app's one database file; one per running instance. */

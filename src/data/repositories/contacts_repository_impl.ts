@@ -1,8 +1,9 @@
 import type { Subscription } from '../../core/broadcast_stream';
-import { CallerIndex } from '../../core/caller_index';
+import { bestOwner, type OwnerMatch } from '../../core/caller_index';
 import { now } from '../../core/clock';
 import { DbChangeBus } from '../../core/db_change_bus';
 import { Log, stackOf } from '../../core/log';
+import { numberForm } from '../../core/phone_numbers';
 import type { Contact } from '../../domain/entities/contact';
 import { Unit, asFailure, failure, success, type Result } from '../../domain/failure';
 import type {
@@ -42,8 +43,6 @@ export class ContactsRepositoryImpl implements ContactsRepository {
   private readonly _observer: ContactsChangeObserver | null;
   private readonly _changeSub: Subscription | null;
   private _lastOp: Promise<void> = Promise.resolve();
-  /** The stored numbers by their last digits, with the table version they were read at. */
-  private _callerIndex: { version: string; index: CallerIndex } | null = null;
 
   constructor(options: ContactsRepositoryOptions = {}) {
     const observe = options.observeAddressBook ?? true;
@@ -105,36 +104,38 @@ export class ContactsRepositoryImpl implements ContactsRepository {
 
   /**
    * The contact a caller's number belongs to, whatever its written form: the
-   * exact text first (as `findByNumber` answers it, the lowest id when several
-   * contacts hold it), then another form of the same number read for the
-   * handset's region. Only the numbers are read to look, and only again when
-   * the table has changed since; the one contact found is then read.
+   * exact text first (the lowest id when several contacts hold it), then
+   * another form of the same number read for the handset's region. One
+   * indexed read finds the few numbers that can be it, so a call window's
+   * first lookup costs what every other one does, and always sees the
+   * numbers as they are in the file.
    */
   async findCaller(number: string): Promise<Result<CallerMatch | null>> {
     Log.i(`ContactsRepositoryImpl.findCaller(number: ${number})`);
     return this._answer('findCaller', `Failed to find caller for ${number}`, async () => {
-      const index = await this._numbersIndex();
-      const exactId = index.exact(number);
-      const region = exactId === null ? await platform().locale.region() : null;
-      const contactId = exactId ?? index.bestMatch(number, region)?.contactId ?? null;
-      if (contactId === null) {
+      const candidates = (await this._phoneNumberDao.callerCandidates(number)).getOrThrow();
+      let exactId: number | null = null;
+      for (const c of candidates) {
+        if (c.number === number && (exactId === null || c.contactId < exactId)) {
+          exactId = c.contactId;
+        }
+      }
+      let found: OwnerMatch | null =
+        exactId === null ? null : { contactId: exactId, match: 'national' };
+      let region: string | null = null;
+      if (found === null && candidates.length > 0) {
+        const read = await platform().locale.region();
+        region = read;
+        found = bestOwner(numberForm(number, read), candidates, (c) => numberForm(c.number, read));
+      }
+      if (found === null) {
         Log.d(`ContactsRepositoryImpl.findCaller: no contact holds ${number} in region ${region}`);
         return null;
       }
-      const contact = (await this._contactDao.getById(contactId)).getOrThrow();
-      Log.d(`ContactsRepositoryImpl.findCaller: matched contact ${contactId}`);
-      return contact === null ? null : { contact, exact: exactId !== null };
+      const contact = (await this._contactDao.getById(found.contactId)).getOrThrow();
+      Log.d(`ContactsRepositoryImpl.findCaller: matched contact ${found.contactId}`);
+      return contact === null ? null : { contact, exact: exactId !== null, match: found.match };
     });
-  }
-
-  private async _numbersIndex(): Promise<CallerIndex> {
-    const version = (await this._phoneNumberDao.version()).getOrThrow();
-    if (this._callerIndex?.version !== version) {
-      Log.d(`ContactsRepositoryImpl._numbersIndex: numbers changed (${version}), reading them`);
-      const owners = (await this._phoneNumberDao.allOwners()).getOrThrow();
-      this._callerIndex = { version, index: new CallerIndex(owners) };
-    }
-    return this._callerIndex.index;
   }
 
   async ensureFirstSyncDone(): Promise<Result<Unit>> {

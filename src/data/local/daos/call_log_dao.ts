@@ -1,20 +1,13 @@
 import { DbChangeBus } from '../../../core/db_change_bus';
 import { numberKey } from '../../../core/phone_numbers';
-import { Log, stackOf } from '../../../core/log';
+import { Log, mappedRows, stackOf } from '../../../core/log';
 import {
   CallLogEntry,
   callDirections,
   describeCallDirection,
   type CallDirection,
 } from '../../../domain/entities/call_log_entry';
-import {
-  DatabaseFailure,
-  Unit,
-  describe,
-  failure,
-  success,
-  type Result,
-} from '../../../domain/failure';
+import { DatabaseFailure, Unit, failure, success, type Result } from '../../../domain/failure';
 import type { CallLogPageArgs } from '../../../domain/repositories/call_repository';
 import type { SqlDatabase } from '../../../platform/sql_database';
 import type { SqlRow, SqlValue } from '../../../platform/sqlite';
@@ -86,6 +79,10 @@ export interface InsertCallLogRowArgs {
   timestamp: Date;
 }
 
+function mappedEntries(entries: readonly CallLogEntry[]): string {
+  return mappedRows(entries.length, entries[0]?.id ?? '', entries.at(-1)?.id ?? '');
+}
+
 /** Data access of the table `call_log`; every write is announced as "call_log". */
 export class CallLogDao {
   private _database(): Promise<SqlDatabase> {
@@ -105,6 +102,7 @@ export class CallLogDao {
       Log.d('CallLogDao.getPage: running joined rawQuery');
       const rows = await db.query(...pageQuery(args));
       const entries = rows.map((row) => this._fromRow(row));
+      Log.v(`CallLogDao.getPage: ${mappedEntries(entries)}`);
       Log.d(`CallLogDao.getPage: hydrated ${entries.length} row(s)`);
       return success(entries);
     } catch (error) {
@@ -120,6 +118,7 @@ export class CallLogDao {
       Log.d('CallLogDao.recentCallsFor: running joined rawQuery');
       const rows = await db.query(recentCallsStatement, [contactId]);
       const entries = rows.map((row) => this._fromRow(row));
+      Log.v(`CallLogDao.recentCallsFor: ${mappedEntries(entries)}`);
       Log.d(`CallLogDao.recentCallsFor: hydrated ${entries.length} row(s)`);
       return success(entries);
     } catch (error) {
@@ -183,8 +182,8 @@ export class CallLogDao {
     }
   }
 
+  /** One row as an entry; its read logs the rows it mapped, in one record. */
   _fromRow(row: SqlRow): CallLogEntry {
-    Log.v(`CallLogDao._fromRow(row: ${describe(row)})`);
     const millis = requireInt(row, 'timestamp');
     const timestamp = new Date(millis);
     if (Number.isNaN(timestamp.getTime())) {
@@ -208,7 +207,6 @@ export class CallLogDao {
 
   /** Exact member name only; any other text fails the read rather than guessing a direction. */
   _directionFromString(value: string): CallDirection {
-    Log.v(`CallLogDao._directionFromString(value: ${value})`);
     const member = callDirections.find((d) => d === value);
     if (member === undefined) throw new Error(`Unknown call direction: ${value}`);
     return member;
