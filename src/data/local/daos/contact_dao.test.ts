@@ -88,6 +88,28 @@ describe('ContactDao and PhoneNumberDao on SQLite', () => {
   });
 
   describe('reads', () => {
+    it('write one mapping record for the numbers of a hydration, none per number', async () => {
+      await seed([
+        {
+          name: 'Ann',
+          phones: [
+            ['1', null],
+            ['2', null],
+          ],
+        },
+        { name: 'Bo', phones: [['3', null]] },
+      ]);
+      const ids = (await db.query('SELECT id FROM phone_numbers ORDER BY contact_id, id')).map(
+        (r) => r.id,
+      );
+      await dao.getAll();
+      const verbose = temp.logRecords().filter((r) => r.l === 'v' && r.msg.includes('mapped'));
+      expect(verbose.map((r) => r.msg)).toEqual([
+        `PhoneNumberDao.getForContacts: mapped 3 row(s), ids ${ids[0]}..${ids[2]}`,
+      ]);
+      expect(temp.logMessages().filter((m) => m.includes('_fromRow'))).toEqual([]);
+    });
+
     it('answers an empty list on an empty cache without touching phone_numbers', async () => {
       const statements = recordStatements();
       expect(valueOf(await dao.getAll())).toEqual([]);
