@@ -128,7 +128,12 @@ export function makeRecords(count: number, seed = 7): AddressBookRecord[] {
  * handset's cost and stays out of the figures.
  */
 export class MemoryAddressBook implements AddressBookService {
-  constructor(private readonly _records: readonly AddressBookRecord[]) {}
+  /** By id, as the handset's store finds a record: not by a walk through the whole book. */
+  private readonly _byId: ReadonlyMap<string, AddressBookRecord>;
+
+  constructor(private readonly _records: readonly AddressBookRecord[]) {
+    this._byId = new Map(_records.map((r) => [r.id, r]));
+  }
 
   async requestReadPermission(): Promise<boolean | null> {
     return true;
@@ -147,7 +152,7 @@ export class MemoryAddressBook implements AddressBookService {
   }
 
   async get(id: string): Promise<AddressBookRecord | null> {
-    const r = this._records.find((x) => x.id === id);
+    const r = this._byId.get(id);
     return r === undefined ? null : { ...r, phones: r.phones.map((p) => ({ ...p })) };
   }
 

@@ -12,6 +12,11 @@
 import { execFileSync } from 'node:child_process';
 import * as path from 'node:path';
 
+import Database from 'better-sqlite3';
+
+import { NodeLocale } from '../handset/services/node_locale';
+import { ContactDao } from '../src/data/local/daos/contact_dao';
+
 import type { Contact } from '../src/domain/entities/contact';
 import type { CallLogProvider } from '../src/providers/call_log_provider';
 import { setCapture } from './env';
@@ -23,7 +28,8 @@ import {
   type RoundFactory,
   type RoundOptions,
 } from './harness';
-import { deltaSync, deltaSyncFloor, fullSync, fullSyncFloor } from './scenarios/contacts_sync';
+import { deltaSync, deltaSyncFloor, fullSync, fullSyncFloor, ok } from './scenarios/contacts_sync';
+import { deltaAdded, deltaAddedFloor } from './scenarios/delta_added';
 import {
   favouriteToggle,
   favouriteToggleFloor,
@@ -40,15 +46,14 @@ import {
   firstKeyEntry,
   keyFloor,
   lastBuilds,
-  noMatchEntry,
+  noMatchFloor,
   noMatchKey,
 } from './scenarios/keypad';
 import { openLoadedCache, type LoadedCache } from './scenarios/loaded_cache';
 import { logRecords, logRecordsFloor } from './scenarios/log_record';
 import {
-  callerLookup,
-  callerLookupFloor,
-  callerLookupNotes,
+  coldCallerLookup,
+  coldCallerLookupFloor,
   contactSearch,
   contactSearchFloor,
   likeSearch,
@@ -213,16 +218,25 @@ function startScenarios(): Scenario[] {
       subject: deltaSync,
       floor: deltaSyncFloor(),
     }),
+    ...twins({
+      name: 'delta sync 10k, 5,000 added',
+      off: { ratio: 4 },
+      on: { ratio: 4 },
+      heavy: true,
+      shared: false,
+      subject: deltaAdded,
+      floor: deltaAddedFloor,
+    }),
     {
       name: 'log record, capture on',
-      target: { ratio: 2 },
+      target: { ratio: 1.5 },
       subject: logRecords,
       floor: logRecordsFloor,
     },
     {
       // The same synchronisation in the browser, every statement over the handset's socket;
       // its floor is the in-process run with the log written, as the simulator writes it.
-      name: 'simulator full sync 10k (Chromium)',
+      name: 'simulator full sync 10k (Chromium), overhead over in-process',
       target: { ratio: 8 },
       heavy: 'browser',
       subject: simulatorFullSync,
@@ -244,7 +258,7 @@ const cacheNames = [
   'keypad key matching nothing 10k',
   'keypad first key after a reload 100k',
   'keypad key matching nothing 100k',
-  'caller lookup 10k (findCaller, 20 calls)',
+  'cold caller lookup 10k (findCaller in a new instance, 20 calls)',
   'contact search 10k, folded, vs LIKE',
   'contact search 10k, folded, vs ASCII filter',
   'contact search 50k, folded, vs ASCII filter',
@@ -274,7 +288,7 @@ function cacheScenarios(
       on: { ms },
       heavy: list.length > 10_000,
       subject: () => noMatchKey(list),
-      floor: keyFloor(list, noMatchEntry),
+      floor: noMatchFloor(list),
     }),
   ];
   return [
@@ -302,14 +316,7 @@ function cacheScenarios(
       subject: () => grouping(cache),
       floor: groupingFloor(cache),
     }),
-    ...twins({
-      ...shared,
-      name: 'caller lookup 10k (findCaller, 20 calls)',
-      off: { ratio: 6 },
-      on: { ratio: 6 },
-      subject: () => callerLookup(cache),
-      floor: callerLookupFloor(cache),
-    }),
+    ...coldCallerTwins('10k', cache.contacts, cache.raw),
     ...twins({
       // Folded names and number digits in memory, beside the repository's LIKE statement.
       ...shared,
@@ -370,11 +377,43 @@ function cacheScenarios(
       off: { ratio: 3 },
       on: { ratio: 3 },
       subject: () => letterSearch(holders, 'a'),
-      floor: letterSearchFloor(cache.env, 'a'),
+      floor: letterSearchFloor(holders, 'a'),
     }),
     ...keypad('10k', cache.contacts, 2),
     ...keypad('100k', hundredK, 5),
   ];
+}
+
+/** The call window's lookup in an instance of its own, against one indexed read of the key. */
+function coldCallerTwins(
+  size: string,
+  contacts: readonly Contact[],
+  raw: Database.Database,
+): Scenario[] {
+  return twins({
+    shared: true,
+    name: `cold caller lookup ${size} (findCaller in a new instance, 20 calls)`,
+    off: { ratio: 3 },
+    on: { ratio: 3 },
+    subject: () => coldCallerLookup(contacts),
+    floor: coldCallerLookupFloor(raw, contacts),
+  });
+}
+
+const hundredKNames = twinNames('cold caller lookup 100k (findCaller in a new instance, 20 calls)');
+
+async function hundredKScenarios(rows: Row[]): Promise<void> {
+  if (!hundredKNames.some(selected)) return;
+  const env = await filledCacheOf(100_000);
+  env.platform.locale = new NodeLocale('US');
+  const contacts = ok(await new ContactDao().getAll(), 'contact load');
+  const raw = new Database(env.databasePath, { readonly: true });
+  try {
+    await runAll(coldCallerTwins('100k', contacts, raw), rows);
+  } finally {
+    raw.close();
+    env.cleanup();
+  }
 }
 
 const fiftyKNames = twinNames('search of one letter 50k');
@@ -391,7 +430,7 @@ async function fiftyKScenarios(rows: Row[]): Promise<void> {
         off: { ratio: 3 },
         on: { ratio: 3 },
         subject: () => letterSearch(holders, 'a'),
-        floor: letterSearchFloor(env, 'a'),
+        floor: letterSearchFloor(holders, 'a'),
       }),
       rows,
     );
@@ -427,11 +466,12 @@ async function main(): Promise<void> {
   }
   if (cacheNames.some(selected)) {
     const cache = await openLoadedCache();
+    // The region the delivered numbers of the caller lookups are read for.
+    cache.env.platform.locale = new NodeLocale('US');
     const callLog = await loadedCallLog(reloadRows);
     const holders = await loadedHolders(cache.contacts.length);
     try {
       await runAll(cacheScenarios(cache, callLog, holders, contactList(100_000)), rows);
-      if (selected('caller')) notes.push(...(await callerLookupNotes(cache)));
       for (const [size, build] of [...lastBuilds].sort((a, b) => a[0] - b[0])) {
         notes.push(
           `keypad lookup of ${size} contacts: built in ${build.slices} slice(s), ` +
@@ -447,6 +487,7 @@ async function main(): Promise<void> {
     }
   }
   await fiftyKScenarios(rows);
+  await hundredKScenarios(rows);
   if (selected('memory')) notes.push(`full sync 10k memory: ${memoryOfFullSync()}`);
   printTable(rows);
   for (const n of notes) console.log(n);

@@ -10,6 +10,7 @@ import type { KeypadLookupBuild } from '../../src/providers/keypad_lookup';
 import { makeRecords } from '../data';
 import type { Round, RoundFactory } from '../harness';
 import { check } from './contacts_sync';
+import { MinimalKeyIndex } from './key_index';
 
 /**
  * `count` contacts as the cache hands them out, with ids and two numbers each,
@@ -137,6 +138,24 @@ export function keyFloor(
 }
 
 export const firstKeyEntry = (): string => '5';
+
+/**
+ * Floor of the key that matches nothing: the matches of the entry before it,
+ * found beforehand in a minimal typed-array index, narrowed by the key.
+ */
+export function noMatchFloor(base: readonly Contact[]): RoundFactory {
+  let prepared: { index: MinimalKeyIndex; before: Int32Array; entry: string } | null = null;
+  return async (): Promise<Round> => {
+    if (prepared === null) {
+      const index = new MinimalKeyIndex(base);
+      const entry = noMatchEntry(base);
+      const typed = entry.slice(0, -1);
+      prepared = { index, before: index.narrow(index.listed(typed), typed), entry };
+    }
+    const { index, before, entry } = prepared;
+    return { run: () => check(index.narrow(before, entry).length === 0, 'no prediction') };
+  };
+}
 
 /** The entry at the key that matches nothing. */
 export function noMatchEntry(list: readonly Contact[]): string {
