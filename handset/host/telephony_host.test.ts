@@ -78,7 +78,9 @@ describe('commands on the current call', () => {
     ['tone on an active call', 'active', (t) => t.sendDtmf('#'), true],
     ['tone that is no key', 'active', (t) => t.sendDtmf('A'), false],
     ['tone while dialing', 'dialing', (t) => t.sendDtmf('1'), false],
-    ['second call during a call', 'active', (t) => t.placeCall('777'), false],
+    ['second call during a call', 'active', (t) => t.placeCall('777'), true],
+    ['second call while one dials', 'dialing', (t) => t.placeCall('777'), false],
+    ['second call while one rings', 'ringing', (t) => t.placeCall('777'), false],
   ];
 
   it.each(cases)('%s', async (_name, setup, command, expected) => {

@@ -340,12 +340,12 @@ describe('one session per call', () => {
       adaId,
       5000,
     ]);
-    expect([holder.otherCall?.state, holder.otherCall?.callerContact?.id]).toEqual([
-      CallState.held,
-      janeId,
+    const other = () => holder.calls.filter((c) => !c.shown);
+    expect(other().map((c) => [c.state, c.callerContact?.id, c.elapsed])).toEqual([
+      [CallState.held, janeId, 15_000],
     ]);
     await run([ev('disconnected', b)]);
-    expect([holder.state, holder.number, holder.otherCall]).toEqual([CallState.held, '555', null]);
+    expect([holder.state, holder.number, other()]).toEqual([CallState.held, '555', []]);
     await run([ev('active', a), { wait: 2000 }, ev('disconnected', a)]);
     expect(await briefRows()).toEqual([
       ['777', 'incoming', 5, adaId, 11_000],

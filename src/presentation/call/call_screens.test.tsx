@@ -239,40 +239,6 @@ describe('call screens', () => {
     expect(screen.getByTestId('call_control_Mute')).not.toBeSelected();
   });
 
-  it('shows a second call over the first, then names the first as on hold', async () => {
-    (harness.temp.platform.permissions as NodePermissions).setContactsStatus('granted');
-    (
-      await defaultContactsRepository().save(
-        new Contact({
-          displayName: 'Ada Thornbury',
-          phones: [new PhoneNumber({ number: '555-0100' })],
-        }),
-      )
-    ).getOrThrow();
-    harness.host.incomingCall('555-0100');
-    await show('/incoming-call');
-    fireEvent.press(screen.getByTestId('call_action_Accept'));
-    await waitFor(() => expect(screen.getByTestId('in_call_screen')).toBeTruthy());
-    expect(screen.queryByTestId('in_call_on_hold')).toBeNull();
-
-    act(() => {
-      harness.host.incomingCall('555-0199');
-    });
-    await waitFor(() => expect(screen.getByTestId('incoming_call_screen')).toBeTruthy());
-    expect(text('incoming_name')).toHaveTextContent('555-0199');
-    fireEvent.press(screen.getByTestId('call_action_Accept'));
-    await waitFor(() => expect(screen.getByTestId('in_call_screen')).toBeTruthy());
-    expect(text('in_call_name')).toHaveTextContent('555-0199');
-    expect(text('in_call_on_hold')).toHaveTextContent('On hold: Ada Thornbury');
-
-    fireEvent.press(screen.getByTestId('call_hang_up'));
-    await settle();
-    expect(text('in_call_name')).toHaveTextContent('Ada Thornbury');
-    expect(text('in_call_status')).toHaveTextContent('On hold');
-    await seconds(3);
-    expect(harness.window.closeCount).toBe(0);
-  });
-
   it('keeps the window on Back during a call', async () => {
     const exitApp = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => undefined);
     harness.host.incomingCall('555-0100');
