@@ -196,7 +196,7 @@ export const twoCallRoads: Road[] = [
       await t.page.locator('#call-slot').waitFor({ state: 'hidden' });
       const back = button(t.app, 'Return to call');
       await back.waitFor();
-      await t.app.getByTestId('dialer_entry_display_text').waitFor();
+      await t.app.getByTestId('shell_title').getByText('Keypad', exact).waitFor();
       await t.shot('return-to-call');
       await back.click();
       await t.page.locator('#call-frame').waitFor();
