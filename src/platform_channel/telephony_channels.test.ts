@@ -209,6 +209,10 @@ describe('call state events', () => {
         disconnectCause?: string;
         muted?: boolean;
         speaker?: boolean;
+        conferenceId?: string;
+        canMerge?: boolean;
+        canSwap?: boolean;
+        canHold?: boolean;
       }
     | 'error';
   const payloads: [string, ChannelValue, Outcome][] = [
@@ -264,7 +268,7 @@ describe('call state events', () => {
     [
       'a dialing call',
       { state: 'dialing', callId: 'call-2' },
-      { state: 'dialing', callId: 'call-2' },
+      { state: CallChannelState.dialing, callId: 'call-2' },
     ],
     ['text canMerge', { state: 'active', canMerge: 'yes' }, 'error'],
     ['numeric conferenceId', { state: 'active', conferenceId: 1 }, 'error'],
