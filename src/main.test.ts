@@ -40,6 +40,7 @@ describe('main()', () => {
       { type: 'index', name: 'idx_contacts_is_favourite' },
       { type: 'index', name: 'idx_phone_numbers_contact_id' },
       { type: 'index', name: 'idx_phone_numbers_number_key' },
+      { type: 'index', name: 'idx_phone_numbers_short_number' },
       { type: 'table', name: 'call_log' },
       { type: 'table', name: 'contacts' },
       { type: 'table', name: 'numbers_version' },

@@ -50,12 +50,16 @@ export async function setUpTempPlatform(
     // What this turn logged is written at its end: it is read as it will be.
     Log.flush();
     if (!fs.existsSync(logDir)) return [];
-    return fs
-      .readdirSync(logDir)
-      .sort()
-      .flatMap((f) => fs.readFileSync(path.join(logDir, f), 'utf8').split('\n'))
-      .filter((l) => l !== '')
-      .map((l) => JSON.parse(l) as LogRecord);
+    return (
+      fs
+        .readdirSync(logDir)
+        // The day's files only: not the hidden temporary file of a cut being written.
+        .filter((f) => f.endsWith('.jsonl') && !f.startsWith('.'))
+        .sort()
+        .flatMap((f) => fs.readFileSync(path.join(logDir, f), 'utf8').split('\n'))
+        .filter((l) => l !== '')
+        .map((l) => JSON.parse(l) as LogRecord)
+    );
   };
   return {
     platform,
