@@ -1,5 +1,5 @@
 import { Contact, PhoneNumber } from '../domain/entities/contact';
-import { DialerProvider, _toT9Digits } from './dialer_provider';
+import { DialerProvider, _toT9Digits, isContactMatch } from './dialer_provider';
 
 // Keypad forms of words in the scripts the keys carry, and the names they let
 // the keypad find.
@@ -54,6 +54,6 @@ describe('names found from the keypad', () => {
 
   it.each(cases)('%s: %s', (_name, entry, ids) => {
     const dialer = new DialerProvider({ allContacts: contacts }, entry);
-    expect(dialer.predictiveMatches.map((m) => m.contact.id)).toEqual(ids);
+    expect(dialer.predictiveMatches.filter(isContactMatch).map((m) => m.contact.id)).toEqual(ids);
   });
 });

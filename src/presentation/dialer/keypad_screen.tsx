@@ -12,13 +12,16 @@ import {
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { Log, stackOf } from '../../core/log';
-import { formatAsYouType } from '../../core/phone_numbers';
+import { now } from '../../core/clock';
+import { formatAsYouType, formatNumberForDisplay } from '../../core/phone_numbers';
 import { icons } from '../../core/theme';
 import { CallPlacement, DialerLauncher } from '../../providers/dialer_launcher';
 import {
   type DialerMatch,
   DialerProvider,
+  type KeypadPrediction,
   keypadLetterGroups,
+  RecentNumberMatch,
 } from '../../providers/dialer_provider';
 import { AnchoredMenu } from '../../shared/anchored_menu';
 import { ContactAvatar } from '../../shared/contact_avatar';
@@ -147,7 +150,9 @@ function KeypadView(): React.JSX.Element {
         below never move; their rows scroll inside that space. */}
       <PredictiveMatchList
         matches={dialer.predictiveMatches}
-        onSelected={(match) => call(match.phoneNumber.number)}
+        onSelected={(match) =>
+          call(match instanceof RecentNumberMatch ? match.number : match.phoneNumber.number)
+        }
       />
       <View ref={keypadArea} style={styles.keypad} testID="dialer_keypad">
         <EntryDisplay
@@ -364,12 +369,51 @@ function CallButton({
   );
 }
 
+/** How long ago a call was, in words: "Just now", "5 min ago", "3 hr ago", "2 days ago". */
+export function callAgeText(lastCallAt: number, nowMs: number = now()): string {
+  const minutes = Math.trunc((nowMs - lastCallAt) / 60_000);
+  if (minutes < 1) return 'Just now';
+  if (minutes < 60) return `${minutes} min ago`;
+  const hours = Math.trunc(minutes / 60);
+  if (hours < 24) return `${hours} hr ago`;
+  const days = Math.trunc(hours / 24);
+  return days === 1 ? '1 day ago' : `${days} days ago`;
+}
+
+/** A recent number of no contact: laid out for the region, with its last call's age. */
+function RecentNumberRow({
+  match,
+  onPress,
+}: {
+  match: RecentNumberMatch;
+  onPress: () => void;
+}): React.JSX.Element {
+  const theme = useTheme();
+  const shown = formatNumberForDisplay(match.number, useHandsetRegion({ read: false }));
+  const age = callAgeText(match.lastCallAt);
+  return (
+    <List.Item
+      title={shown}
+      description={age}
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={`Call ${shown}, ${age}`}
+      left={() => (
+        <View style={styles.matchAvatar}>
+          <ContactAvatar name={shown} photoUri={null} radius={16} />
+        </View>
+      )}
+      right={(props) => <List.Icon {...props} icon={icons.call} color={theme.colors.primary} />}
+    />
+  );
+}
+
 export function PredictiveMatchList({
   matches,
   onSelected,
 }: {
-  matches: readonly DialerMatch[];
-  onSelected: (match: DialerMatch) => void;
+  matches: readonly KeypadPrediction[];
+  onSelected: (match: KeypadPrediction) => void;
 }): React.JSX.Element | null {
   const theme = useTheme();
   return (
@@ -381,30 +425,37 @@ export function PredictiveMatchList({
       testID="dialer_predictions"
     >
       <ScrollView nestedScrollEnabled>
-        {matches.map((match, i) => (
-          <View key={`${match.contact.id ?? match.contact.displayName}-${i}`}>
-            {i > 0 && <Divider />}
-            <List.Item
-              title={match.contact.displayName}
-              description={_matchSubtitle(match)}
-              onPress={() => onSelected(match)}
-              accessibilityRole="button"
-              accessibilityLabel={`Call ${match.contact.displayName}, ${_matchSubtitle(match).replace(' \u00b7 ', ', ')}`}
-              left={() => (
-                <View style={styles.matchAvatar}>
-                  <ContactAvatar
-                    name={match.contact.displayName}
-                    photoUri={match.contact.photoUri}
-                    radius={16}
-                  />
-                </View>
-              )}
-              right={(props) => (
-                <List.Icon {...props} icon={icons.call} color={theme.colors.primary} />
-              )}
-            />
-          </View>
-        ))}
+        {matches.map((match, i) =>
+          match instanceof RecentNumberMatch ? (
+            <View key={`number-${match.number}-${i}`}>
+              {i > 0 && <Divider />}
+              <RecentNumberRow match={match} onPress={() => onSelected(match)} />
+            </View>
+          ) : (
+            <View key={`${match.contact.id ?? match.contact.displayName}-${i}`}>
+              {i > 0 && <Divider />}
+              <List.Item
+                title={match.contact.displayName}
+                description={_matchSubtitle(match)}
+                onPress={() => onSelected(match)}
+                accessibilityRole="button"
+                accessibilityLabel={`Call ${match.contact.displayName}, ${_matchSubtitle(match).replace(' \u00b7 ', ', ')}`}
+                left={() => (
+                  <View style={styles.matchAvatar}>
+                    <ContactAvatar
+                      name={match.contact.displayName}
+                      photoUri={match.contact.photoUri}
+                      radius={16}
+                    />
+                  </View>
+                )}
+                right={(props) => (
+                  <List.Icon {...props} icon={icons.call} color={theme.colors.primary} />
+                )}
+              />
+            </View>
+          ),
+        )}
       </ScrollView>
     </View>
   );
