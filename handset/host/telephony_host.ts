@@ -53,6 +53,8 @@ export interface TelephonyHostOptions {
   hooks?: Partial<TelephonyHostHooks>;
   /** Whether the app holds the default phone-app role at start; default false. */
   holdsDialerRole?: boolean;
+  /** The carrier's voicemail number the handset reports; default none. */
+  voicemailNumber?: string | null;
   /**
    * The role prompt. Without one, a request waits until `answerRolePrompt`
    * is called (the control panel's buttons).
@@ -119,6 +121,7 @@ export class TelephonyHost {
   private readonly _hooks: Partial<TelephonyHostHooks>;
   private readonly _rolePrompt: RolePrompt | undefined;
   private _holdsRole: boolean;
+  private _voicemailNumber: string | null;
   private _outgoing: OutgoingBehaviour;
   private readonly _closeWindowAfterMs: number | null;
   /** The calls in progress: at most two, the second one rung in during the first. */
@@ -139,6 +142,7 @@ export class TelephonyHost {
     this._hooks = options.hooks ?? {};
     this._rolePrompt = options.rolePrompt;
     this._holdsRole = options.holdsDialerRole ?? false;
+    this._voicemailNumber = options.voicemailNumber ?? null;
     this._outgoing = options.outgoing ?? { outcome: 'answers', afterMs: 2000 };
     this._closeWindowAfterMs =
       options.closeWindowAfterMs === undefined ? 5000 : options.closeWindowAfterMs;
@@ -193,6 +197,16 @@ export class TelephonyHost {
   onChange(listener: () => void): () => void {
     this._changeListeners.add(listener);
     return () => this._changeListeners.delete(listener);
+  }
+
+  /** The voicemail number the telephony service reports, as a carrier sets it. */
+  get voicemailNumber(): string | null {
+    return this._voicemailNumber;
+  }
+
+  setVoicemailNumber(number: string | null): void {
+    this._voicemailNumber = number;
+    this._changed();
   }
 
   setDialerRole(held: boolean): void {
@@ -308,6 +322,8 @@ export class TelephonyHost {
         return this._holdsRole;
       case 'requestDefaultDialerRole':
         return this._requestRole();
+      case 'voicemailNumber':
+        return this._voicemailNumber;
       case 'placeCall': {
         if (typeof args !== 'string') throw badArgs(method, args);
         if (!this._holdsRole || args.trim() === '' || call !== null) return false;

@@ -15,6 +15,7 @@ import type { CallStateProvider } from '../providers/call_state_provider';
 import type { ContactsProvider } from '../providers/contacts_provider';
 import type { FavouritesProvider } from '../providers/favourites_provider';
 import { handsetRegion } from '../providers/handset_region';
+import type { KeypadSettingsProvider } from '../providers/keypad_settings_provider';
 import type { SettingsProvider } from '../providers/settings_provider';
 
 /**
@@ -196,6 +197,9 @@ export const FavouritesProviderKey = holderKey<FavouritesProvider>('FavouritesPr
 export const CallLogProviderKey = holderKey<CallLogProvider>('CallLogProvider');
 export const CallStateProviderKey = holderKey<CallStateProvider>('CallStateProvider');
 export const SettingsProviderKey = holderKey<SettingsProvider>('SettingsProvider');
+/** The keypad's speed dials and voicemail number (main app only). */
+export const KeypadSettingsProviderKey =
+  holderKey<KeypadSettingsProvider>('KeypadSettingsProvider');
 
 export function useContactsProvider(options?: HolderHookOptions): ContactsProvider {
   return useHolder(ContactsProviderKey, options);
@@ -215,6 +219,10 @@ export function useCallStateProvider(options?: HolderHookOptions): CallStateProv
 
 export function useSettingsProvider(options?: HolderHookOptions): SettingsProvider {
   return useHolder(SettingsProviderKey, options);
+}
+
+export function useKeypadSettingsProvider(options?: HolderHookOptions): KeypadSettingsProvider {
+  return useHolder(KeypadSettingsProviderKey, options);
 }
 
 /** Subscribes the caller to a holder it owns itself (a screen's own holder, not the root's). */

@@ -25,8 +25,12 @@ import {
 } from '../../providers/dialer_provider';
 import { AnchoredMenu } from '../../shared/anchored_menu';
 import { ContactAvatar } from '../../shared/contact_avatar';
+import { isSpeedDialDigit, type SpeedDialDigit } from '../../data/local/keypad_prefs';
+import { VoicemailNumberDialog } from '../settings/voicemail_number_dialog';
+import { SpeedDialDialog } from './speed_dial_dialog';
 import {
   CallStateProviderKey,
+  KeypadSettingsProviderKey,
   useContactsProvider,
   useHolderReader,
   useIsMounted,
@@ -39,7 +43,7 @@ import { useMessages } from '../messages';
 import { useHardwareKeys } from './hardware_keys';
 
 export { noDialerMessage } from '../call_failure';
-export const voicemailMessage = "Voicemail isn't built yet \u2014 coming soon";
+export const noVoicemailMessage = 'No voicemail number set';
 
 const keyRows: readonly (readonly string[])[] = [
   ['1', '2', '3'],
@@ -113,9 +117,42 @@ function KeypadView(): React.JSX.Element {
     });
   };
 
-  const _showComingSoon = () => {
-    Log.i('_KeypadView._showComingSoon(feature: Voicemail)');
-    messages.show(voicemailMessage);
+  const readKeypadSettings = useHolderReader(KeypadSettingsProviderKey);
+  const [assigning, setAssigning] = useState<SpeedDialDigit | null>(null);
+  const [settingVoicemail, setSettingVoicemail] = useState(false);
+
+  /** Long press on 1: the voicemail number, the person's own before the handset's. */
+  const _callVoicemail = async () => {
+    Log.i('_KeypadView._callVoicemail()');
+    const number = await readKeypadSettings().voicemailNumber();
+    if (!isMounted()) return;
+    if (number === null) {
+      Log.d('_KeypadView._callVoicemail: no voicemail number, offering to set one');
+      messages.show(noVoicemailMessage, { label: 'Set', onPress: () => setSettingVoicemail(true) });
+      return;
+    }
+    await _call(number);
+  };
+
+  /** Long press on 2 to 9: the key's speed dial, or a dialog that assigns one. */
+  const _speedDial = (digit: SpeedDialDigit) => {
+    Log.i(`_KeypadView._speedDial(digit: ${digit})`);
+    const number = readKeypadSettings().speedDialNumber(digit);
+    if (number === null) setAssigning(digit);
+    else call(number);
+  };
+
+  const longPressOf = (key: string): (() => void) | null => {
+    if (key === '1') {
+      return () =>
+        _callVoicemail().catch((error: unknown) => {
+          Log.e('_KeypadView._callVoicemail failed', error, { stackTrace: stackOf(error) });
+        });
+    }
+    // Key 0 types "+", as on a phone's keypad.
+    if (key === '0') return () => dialer.appendDigit('+');
+    if (isSpeedDialDigit(key)) return () => _speedDial(key);
+    return null;
   };
 
   const _paste = async () => {
@@ -169,7 +206,7 @@ function KeypadView(): React.JSX.Element {
                 text={key}
                 letters={keypadLetterGroups[key] ?? null}
                 onTap={() => dialer.appendDigit(key)}
-                onLongPress={longPressOf(key, _showComingSoon, () => dialer.appendDigit('+'))}
+                onLongPress={longPressOf(key)}
                 size={size}
               />
             ))}
@@ -177,15 +214,12 @@ function KeypadView(): React.JSX.Element {
         ))}
         <CallButton enabled={entry !== ''} onPress={() => call(entry)} size={size} />
       </View>
+      {assigning !== null && (
+        <SpeedDialDialog digit={assigning} onDone={() => setAssigning(null)} />
+      )}
+      {settingVoicemail && <VoicemailNumberDialog onDone={() => setSettingVoicemail(false)} />}
     </SafeAreaView>
   );
-}
-
-/** Key 1 holds voicemail and key 0 types "+", as on a phone's keypad; the others hold nothing. */
-function longPressOf(key: string, voicemail: () => void, plus: () => void): (() => void) | null {
-  if (key === '1') return voicemail;
-  if (key === '0') return plus;
-  return null;
 }
 
 /** The characters of `text` a number can hold: digits, "+", "*", "#", and the pauses "," and ";". */
