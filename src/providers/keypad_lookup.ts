@@ -22,7 +22,7 @@ const contactsPerClockCheck = 64;
  * few, so that the key costs about what it costs on a built lookup. Whatever
  * they miss is shown when the build ends (`onBuilt`).
  */
-const scanPerKey = 16;
+const scanPerKey = 4;
 
 /** Lists trimmed between two looks at the clock, once every entry is indexed. */
 const listsPerClockCheck = 32;
