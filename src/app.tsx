@@ -18,6 +18,7 @@ import { CallStateProvider } from './providers/call_state_provider';
 import { ContactsProvider } from './providers/contacts_provider';
 import { FavouritesProvider } from './providers/favourites_provider';
 import { KeypadSettingsProvider } from './providers/keypad_settings_provider';
+import { CallsInProgressProvider } from './providers/calls_in_progress_provider';
 import { SettingsProvider } from './providers/settings_provider';
 import { SaveEditContactScreen } from './presentation/contact_form/save_edit_contact_screen';
 import { ContactDetailScreen } from './presentation/contacts/contact_detail_screen';
@@ -32,6 +33,7 @@ import {
   KeypadSettingsProviderKey,
   useHolderReader,
   SettingsProviderKey,
+  CallsInProgressProviderKey,
   type ViewServices,
   ViewServicesProvider,
 } from './presentation/holders';
@@ -121,7 +123,7 @@ function KeypadSettingsHolder({ children }: { children: React.ReactNode }): Reac
 }
 
 /**
- * The root of the main app: the five long-lived holders (each built when a view first reads
+ * The root of the main app: the long-lived holders (each built when a view first reads
  * it, disposed with the root), the message host above the navigator, and the four routes.
  * `registry` lets a test look at which holders exist.
  */
@@ -148,33 +150,38 @@ export function Tolvane({ registry }: { registry?: HolderRegistry } = {}): React
                       create={() => new SettingsProvider()}
                     >
                       <KeypadSettingsHolder>
-                        <ViewServicesProvider services={services}>
-                          <ClipboardProvider clipboard={platformClipboard}>
-                            <MessageHost>
-                              <NavigationContainer
-                                theme={navigationTheme}
-                                documentTitle={{ formatter: () => appTitle }}
-                              >
-                                <Stack.Navigator
-                                  initialRouteName="/"
-                                  screenOptions={{ headerShown: false }}
+                        <HolderProvider
+                          holder={CallsInProgressProviderKey}
+                          create={() => new CallsInProgressProvider()}
+                        >
+                          <ViewServicesProvider services={services}>
+                            <ClipboardProvider clipboard={platformClipboard}>
+                              <MessageHost>
+                                <NavigationContainer
+                                  theme={navigationTheme}
+                                  documentTitle={{ formatter: () => appTitle }}
                                 >
-                                  <Stack.Screen name="/" component={AppShell} />
-                                  <Stack.Screen
-                                    name="/contact-detail"
-                                    component={ContactDetailRoute}
-                                  />
-                                  <Stack.Screen
-                                    name="/save-edit-contact"
-                                    component={SaveEditContactRoute}
-                                  />
-                                  <Stack.Screen name="/settings" component={SettingsScreen} />
-                                  <Stack.Screen name="/speed-dial" component={SpeedDialScreen} />
-                                </Stack.Navigator>
-                              </NavigationContainer>
-                            </MessageHost>
-                          </ClipboardProvider>
-                        </ViewServicesProvider>
+                                  <Stack.Navigator
+                                    initialRouteName="/"
+                                    screenOptions={{ headerShown: false }}
+                                  >
+                                    <Stack.Screen name="/" component={AppShell} />
+                                    <Stack.Screen
+                                      name="/contact-detail"
+                                      component={ContactDetailRoute}
+                                    />
+                                    <Stack.Screen
+                                      name="/save-edit-contact"
+                                      component={SaveEditContactRoute}
+                                    />
+                                    <Stack.Screen name="/settings" component={SettingsScreen} />
+                                    <Stack.Screen name="/speed-dial" component={SpeedDialScreen} />
+                                  </Stack.Navigator>
+                                </NavigationContainer>
+                              </MessageHost>
+                            </ClipboardProvider>
+                          </ViewServicesProvider>
+                        </HolderProvider>
                       </KeypadSettingsHolder>
                     </HolderProvider>
                   </HolderProvider>
