@@ -15,6 +15,8 @@ import type { Contact } from '../domain/entities/contact';
 import { defaultTelephonyMethodChannel } from '../platform_channel/telephony_method_channel';
 import { handsetRegion } from './handset_region';
 
+export { isSpeedDialDigit, speedDialDigits, type SpeedDialDigit } from '../data/local/keypad_prefs';
+
 /** What the speed dials are checked against: the cached contacts, once loaded. */
 export interface SpeedDialContacts {
   readonly allContacts: readonly Contact[];

@@ -25,7 +25,7 @@ import {
 } from '../../providers/dialer_provider';
 import { AnchoredMenu } from '../../shared/anchored_menu';
 import { ContactAvatar } from '../../shared/contact_avatar';
-import { isSpeedDialDigit, type SpeedDialDigit } from '../../data/local/keypad_prefs';
+import { isSpeedDialDigit, type SpeedDialDigit } from '../../providers/keypad_settings_provider';
 import { VoicemailNumberDialog } from '../settings/voicemail_number_dialog';
 import { SpeedDialDialog } from './speed_dial_dialog';
 import {

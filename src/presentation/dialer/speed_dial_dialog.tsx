@@ -4,7 +4,7 @@ import { Button, Dialog, List, Portal, TextInput } from 'react-native-paper';
 
 import { Log, stackOf } from '../../core/log';
 import { foldForSearch } from '../../core/text_fold';
-import type { SpeedDialDigit } from '../../data/local/keypad_prefs';
+import type { SpeedDialDigit } from '../../providers/keypad_settings_provider';
 import type { Contact, PhoneNumber } from '../../domain/entities/contact';
 import { useContactsProvider, useKeypadSettingsProvider } from '../holders';
 

@@ -4,7 +4,7 @@ import { Appbar, IconButton, List } from 'react-native-paper';
 
 import { Log, stackOf } from '../../core/log';
 import { appBarMode, icons } from '../../core/theme';
-import { speedDialDigits, type SpeedDialDigit } from '../../data/local/keypad_prefs';
+import { speedDialDigits, type SpeedDialDigit } from '../../providers/keypad_settings_provider';
 import { BackAction } from '../../shared/back_action';
 import { SpeedDialDialog } from '../dialer/speed_dial_dialog';
 import { useContactsProvider, useKeypadSettingsProvider } from '../holders';
