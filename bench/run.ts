@@ -44,10 +44,15 @@ import {
   contactList,
   firstKey,
   firstKeyEntry,
+  keyDuringBuild,
   keyFloor,
   lastBuilds,
+  noMatchEntry,
   noMatchFloor,
   noMatchKey,
+  rankedKey,
+  rankedPredictions,
+  unrankedKey,
 } from './scenarios/keypad';
 import { openLoadedCache, type LoadedCache } from './scenarios/loaded_cache';
 import { logRecords, logRecordsFloor } from './scenarios/log_record';
@@ -258,6 +263,12 @@ const cacheNames = [
   'keypad key matching nothing 10k',
   'keypad first key after a reload 100k',
   'keypad key matching nothing 100k',
+  ...['10k', '100k'].flatMap((size) => [
+    `keypad first key ranked ${size} (100,000 calls)`,
+    `keypad key matching nothing ranked ${size} (100,000 calls)`,
+    `keypad first key during the build ${size}`,
+    `keypad key matching nothing during the build ${size}`,
+  ]),
   'cold caller lookup 10k (findCaller in a new instance, 20 calls)',
   'contact search 10k, folded, vs LIKE',
   'contact search 10k, folded, vs ASCII filter',
@@ -291,6 +302,39 @@ function cacheScenarios(
       floor: noMatchFloor(list),
     }),
   ];
+  /**
+   * Keys over predictions ranked by the bench's 100,000 calls against the same key
+   * unranked, and keys typed before a reloaded list's lookup has run a slice against
+   * the same key on a built lookup.
+   */
+  const ranking = (size: string, list: readonly Contact[]): Scenario[] => {
+    let ranked: ReturnType<typeof rankedPredictions> | null = null;
+    const shared100 = () => (ranked ??= rankedPredictions(list));
+    const heavy = list.length > 10_000;
+    return [
+      ['first key', firstKeyEntry] as const,
+      ['key matching nothing', noMatchEntry] as const,
+    ].flatMap(([what, entryOf]) => [
+      ...twins({
+        ...shared,
+        name: `keypad ${what} ranked ${size} (100,000 calls)`,
+        off: { ratio: 1.2 },
+        on: { ratio: 1.2 },
+        heavy,
+        subject: () => rankedKey(shared100, entryOf),
+        floor: unrankedKey(list, entryOf),
+      }),
+      ...twins({
+        ...shared,
+        name: `keypad ${what} during the build ${size}`,
+        off: { ratio: 3 },
+        on: { ratio: 3 },
+        heavy,
+        subject: () => keyDuringBuild(list, entryOf),
+        floor: unrankedKey(list, entryOf),
+      }),
+    ]);
+  };
   return [
     ...twins({
       ...shared,
@@ -381,6 +425,8 @@ function cacheScenarios(
     }),
     ...keypad('10k', cache.contacts, 2),
     ...keypad('100k', hundredK, 5),
+    ...ranking('10k', cache.contacts),
+    ...ranking('100k', hundredK),
   ];
 }
 

@@ -279,6 +279,8 @@ export function missedView(): RoundFactory {
       recentCallsFor: (id) => inner.recentCallsFor(id),
       insertRow: (args) => inner.insertRow(args),
       delete: (id) => inner.delete(id),
+      rankingCalls: (afterId, limit) => inner.rankingCalls(afterId, limit),
+      unsavedNumberOwners: () => inner.unsavedNumberOwners(),
     };
     const provider = new CallLogProvider(counting);
     await firstLoad(provider);

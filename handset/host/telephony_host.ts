@@ -61,6 +61,8 @@ export interface TelephonyHostOptions {
   hooks?: Partial<TelephonyHostHooks>;
   /** Whether the app holds the default phone-app role at start; default false. */
   holdsDialerRole?: boolean;
+  /** The carrier's voicemail number the handset reports; default none. */
+  voicemailNumber?: string | null;
   /**
    * The role prompt. Without one, a request waits until `answerRolePrompt`
    * is called (the control panel's buttons).
@@ -136,6 +138,7 @@ export class TelephonyHost {
   private readonly _hooks: Partial<TelephonyHostHooks>;
   private readonly _rolePrompt: RolePrompt | undefined;
   private _holdsRole: boolean;
+  private _voicemailNumber: string | null;
   private _outgoing: OutgoingBehaviour;
   private readonly _closeWindowAfterMs: number | null;
   /** The calls in progress, in the order they began. */
@@ -160,6 +163,7 @@ export class TelephonyHost {
     this._hooks = options.hooks ?? {};
     this._rolePrompt = options.rolePrompt;
     this._holdsRole = options.holdsDialerRole ?? false;
+    this._voicemailNumber = options.voicemailNumber ?? null;
     this._outgoing = options.outgoing ?? { outcome: 'answers', afterMs: 2000 };
     this._closeWindowAfterMs =
       options.closeWindowAfterMs === undefined ? 5000 : options.closeWindowAfterMs;
@@ -231,6 +235,16 @@ export class TelephonyHost {
   onChange(listener: () => void): () => void {
     this._changeListeners.add(listener);
     return () => this._changeListeners.delete(listener);
+  }
+
+  /** The voicemail number the telephony service reports, as a carrier sets it. */
+  get voicemailNumber(): string | null {
+    return this._voicemailNumber;
+  }
+
+  setVoicemailNumber(number: string | null): void {
+    this._voicemailNumber = number;
+    this._changed();
   }
 
   setDialerRole(held: boolean): void {
@@ -347,6 +361,8 @@ export class TelephonyHost {
         return this._holdsRole;
       case 'requestDefaultDialerRole':
         return this._requestRole();
+      case 'voicemailNumber':
+        return this._voicemailNumber;
       case 'placeCall':
         if (typeof args !== 'string') throw badArgs(method, args);
         return this._placeCall(args);

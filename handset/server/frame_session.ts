@@ -33,6 +33,7 @@ import {
   sqlBatch,
   storeName,
   text,
+  textOrNull,
   type ArgCheck,
 } from './validate';
 
@@ -470,6 +471,17 @@ export class FrameSession {
           checks: [storeName, text, bool],
           run: async ([store, key, value]) => {
             await p.preferences.setBoolean(store as string, key as string, value as boolean);
+            return null;
+          },
+        },
+        getString: {
+          checks: [storeName, text],
+          run: ([store, key]) => p.preferences.getString(store as string, key as string),
+        },
+        setString: {
+          checks: [storeName, text, textOrNull],
+          run: async ([store, key, value]) => {
+            await p.preferences.setString(store as string, key as string, value as string | null);
             return null;
           },
         },

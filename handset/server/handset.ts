@@ -345,6 +345,7 @@ export class Handset {
       otherCall: callSummary(this.host.otherCall),
       lastCall: callSummary(this.host.lastCall),
       holdsDialerRole: this.host.holdsDialerRole,
+      voicemailNumber: this.host.voicemailNumber,
       rolePrompt: this.host.isRolePromptShown,
       permissionPrompt: this.isPermissionPromptShown,
       settings: this._settingsShown,

@@ -69,6 +69,9 @@ function render(state) {
   $(`scheme-${state.colorScheme}`).checked = true;
   $('outgoing').value = state.outgoing.outcome;
   if (document.activeElement !== $('region')) $('region').value = state.region ?? '';
+  if (document.activeElement !== $('voicemail-number')) {
+    $('voicemail-number').value = state.voicemailNumber ?? '';
+  }
   // During connected calls, the same control rings a second one, then a third (refused busy).
   const inCall =
     state.call !== null && (state.call.state === 'active' || state.call.state === 'held');
@@ -290,6 +293,10 @@ function wire() {
   $('incoming-call').onclick = () =>
     post('/api/incoming-call', { number: $('incoming-number').value });
   $('outgoing').onchange = () => post('/api/outgoing', { outcome: $('outgoing').value });
+  $('voicemail-set').onclick = () => {
+    const number = $('voicemail-number').value.trim();
+    post('/api/voicemail-number', { number: number === '' ? null : number });
+  };
   $('region-set').onclick = () => {
     const region = $('region').value.trim();
     post('/api/region', { region: region === '' ? null : region });

@@ -16,6 +16,7 @@ import type { CallsInProgressProvider } from '../providers/calls_in_progress_pro
 import type { ContactsProvider } from '../providers/contacts_provider';
 import type { FavouritesProvider } from '../providers/favourites_provider';
 import { handsetRegion } from '../providers/handset_region';
+import type { KeypadSettingsProvider } from '../providers/keypad_settings_provider';
 import type { SettingsProvider } from '../providers/settings_provider';
 
 /**
@@ -199,6 +200,9 @@ export const CallStateProviderKey = holderKey<CallStateProvider>('CallStateProvi
 export const CallsInProgressProviderKey =
   holderKey<CallsInProgressProvider>('CallsInProgressProvider');
 export const SettingsProviderKey = holderKey<SettingsProvider>('SettingsProvider');
+/** The keypad's speed dials and voicemail number (main app only). */
+export const KeypadSettingsProviderKey =
+  holderKey<KeypadSettingsProvider>('KeypadSettingsProvider');
 
 export function useContactsProvider(options?: HolderHookOptions): ContactsProvider {
   return useHolder(ContactsProviderKey, options);
@@ -222,6 +226,10 @@ export function useCallsInProgressProvider(options?: HolderHookOptions): CallsIn
 
 export function useSettingsProvider(options?: HolderHookOptions): SettingsProvider {
   return useHolder(SettingsProviderKey, options);
+}
+
+export function useKeypadSettingsProvider(options?: HolderHookOptions): KeypadSettingsProvider {
+  return useHolder(KeypadSettingsProviderKey, options);
 }
 
 /** Subscribes the caller to a holder it owns itself (a screen's own holder, not the root's). */

@@ -11,8 +11,9 @@ import { callerIdIn, searchContacts } from './contact_search';
 import { handsetRegion } from './handset_region';
 import type { PermissionStatus } from '../platform/permissions';
 import { platform } from '../platform/platform';
-import { prepareKeypadLookup } from './dialer_provider';
-import type { KeypadLookup } from './keypad_lookup';
+import { defaultCallRepository } from '../data/repositories/call_repository_impl';
+import type { CallRepository } from '../domain/repositories/call_repository';
+import { KeypadPredictions } from './keypad_predictions';
 
 const noContacts: readonly Contact[] = Object.freeze([]);
 
@@ -27,7 +28,7 @@ export class ContactsProvider extends ChangeNotifier {
   private _contacts: readonly Contact[] = noContacts;
   private _allContacts: readonly Contact[] = noContacts;
   private _byId = new Map<number, Contact>();
-  private _keypadLookup: KeypadLookup | null = null;
+  private readonly _keypad: KeypadPredictions | null;
   private _query = '';
   /** Synchronisations started by this holder that have not ended: they may overlap. */
   private _syncsRunning = 0;
@@ -41,9 +42,17 @@ export class ContactsProvider extends ChangeNotifier {
   /** Whether `_allContacts` holds a list read from the cache (it may be empty). */
   private _allLoaded = false;
 
-  constructor(repository: ContactsRepositoryImpl = defaultContactsRepository()) {
+  /**
+   * `calls`: the history the keypad's predictions are ranked by; null for a
+   * holder whose keypad predictions follow the list's order.
+   */
+  constructor(
+    repository: ContactsRepositoryImpl = defaultContactsRepository(),
+    calls: CallRepository | null = defaultCallRepository(),
+  ) {
     super();
     this._repository = repository;
+    this._keypad = calls === null ? null : new KeypadPredictions(calls);
     Log.i('ContactsProvider()');
     this._init().catch((error: unknown) => {
       Log.e('ContactsProvider._init failed', error, { stackTrace: stackOf(error) });
@@ -62,6 +71,11 @@ export class ContactsProvider extends ChangeNotifier {
    */
   get allContacts(): readonly Contact[] {
     return this._allContacts;
+  }
+
+  /** The keypad's predictions over every cached contact, ranked by the history. */
+  get keypad(): KeypadPredictions | null {
+    return this._keypad;
   }
 
   /** The cached contact with this cache id, or null. */
@@ -176,7 +190,7 @@ export class ContactsProvider extends ChangeNotifier {
     this._changeSub = null;
     this._unsubscribeLifecycle?.();
     this._unsubscribeLifecycle = null;
-    this._keypadLookup?.stopBuilding();
+    this._keypad?.dispose();
     super.dispose();
   }
 
@@ -308,8 +322,7 @@ export class ContactsProvider extends ChangeNotifier {
     this._allLoaded = true;
     this._allContacts = Object.freeze([...list]);
     // The keypad's lookup of the new list builds now, in slices, before anyone types.
-    this._keypadLookup?.stopBuilding();
-    this._keypadLookup = prepareKeypadLookup(this._allContacts);
+    this._keypad?.setContacts(this._allContacts);
     const byId = new Map<number, Contact>();
     for (const contact of list) if (contact.id !== null) byId.set(contact.id, contact);
     this._byId = byId;

@@ -1,6 +1,6 @@
 import { setUpTempPlatform, type TempPlatform } from '../../handset/testing/temp_platform';
 import { Contact, PhoneNumber } from '../domain/entities/contact';
-import { DialerProvider, prepareKeypadLookup } from './dialer_provider';
+import { DialerProvider, prepareKeypadLookup, isContactMatch } from './dialer_provider';
 
 const contact = (id: number, displayName: string, numbers: string[]): Contact =>
   new Contact({
@@ -53,7 +53,9 @@ describe('predictiveMatches', () => {
     for (const allContacts of [cache, indexed]) {
       const dialer = new DialerProvider({ allContacts }, entry);
       expect(
-        dialer.predictiveMatches.map((m) => [m.contact.displayName, m.phoneNumber.number]),
+        dialer.predictiveMatches
+          .filter(isContactMatch)
+          .map((m) => [m.contact.displayName, m.phoneNumber.number]),
       ).toEqual(expected);
     }
   });
@@ -61,7 +63,9 @@ describe('predictiveMatches', () => {
   it('gives the first five of seven matches, in list order', () => {
     const many = Array.from({ length: 7 }, (_, i) => contact(i + 1, `Person ${i}`, [`0123${i}`]));
     const dialer = new DialerProvider({ allContacts: many }, '0123');
-    expect(dialer.predictiveMatches.map((m) => m.contact.id)).toEqual([1, 2, 3, 4, 5]);
+    expect(dialer.predictiveMatches.filter(isContactMatch).map((m) => m.contact.id)).toEqual([
+      1, 2, 3, 4, 5,
+    ]);
   });
 });
 

@@ -8,7 +8,11 @@ import {
   type CallDirection,
 } from '../../../domain/entities/call_log_entry';
 import { DatabaseFailure, Unit, failure, success, type Result } from '../../../domain/failure';
-import type { CallLogPageArgs } from '../../../domain/repositories/call_repository';
+import type {
+  CallLogPageArgs,
+  RankingCall,
+  UnsavedNumberOwner,
+} from '../../../domain/repositories/call_repository';
 import type { SqlDatabase } from '../../../platform/sql_database';
 import type { SqlRow, SqlValue } from '../../../platform/sqlite';
 import { AppDatabase } from '../app_database';
@@ -71,6 +75,26 @@ export const recentCallsStatement = `${callLogSelect}
 WHERE call_log.contact_id = ?
 ORDER BY call_log.timestamp DESC, call_log.id DESC`;
 
+/**
+ * The calls in id order after `?`, with what ranking needs of each: the few
+ * columns, no join.
+ */
+export const rankingCallsStatement =
+  'SELECT id, contact_id, number, timestamp FROM call_log WHERE id > ? ORDER BY id LIMIT ?';
+
+/**
+ * The stored numbers that can be a call's number where the call names no
+ * contact: the same comparison key (both key columns are indexed), or for
+ * numbers too short for a key the same text.
+ */
+export const unsavedNumberOwnersStatement = `SELECT DISTINCT call_log.number AS call_number, phone_numbers.contact_id AS contact_id, phone_numbers.number AS number
+FROM call_log JOIN phone_numbers ON phone_numbers.number_key = call_log.number_key
+WHERE call_log.contact_id IS NULL AND call_log.number_key IS NOT NULL
+UNION
+SELECT DISTINCT call_log.number, phone_numbers.contact_id, phone_numbers.number
+FROM call_log JOIN phone_numbers ON phone_numbers.number = call_log.number
+WHERE call_log.contact_id IS NULL`;
+
 export interface InsertCallLogRowArgs {
   contactId?: number | null;
   direction: CallDirection;
@@ -127,6 +151,46 @@ export class CallLogDao {
         error,
         `Failed to load recent calls for contact ${contactId}`,
       );
+    }
+  }
+
+  /** Up to `limit` calls after the id `afterId`, in id order, for the keypad's ranking. */
+  async rankingCalls(afterId: number, limit: number): Promise<Result<RankingCall[]>> {
+    Log.i(`CallLogDao.rankingCalls(afterId: ${afterId}, limit: ${limit})`);
+    try {
+      const db = await this._database();
+      const rows = await db.query(rankingCallsStatement, [afterId, limit]);
+      const calls = rows.map((row) => ({
+        id: requireInt(row, 'id'),
+        contactId: optionalInt(row, 'contact_id'),
+        number: requireText(row, 'number'),
+        timestamp: requireInt(row, 'timestamp'),
+      }));
+      Log.d(`CallLogDao.rankingCalls: ${calls.length} row(s)`);
+      return success(calls);
+    } catch (error) {
+      return this._failed('rankingCalls', error, 'Failed to read calls for ranking');
+    }
+  }
+
+  /**
+   * For the numbers of calls that name no contact, the stored numbers that may
+   * be them (by comparison key or same text), with their contacts.
+   */
+  async unsavedNumberOwners(): Promise<Result<UnsavedNumberOwner[]>> {
+    Log.i('CallLogDao.unsavedNumberOwners()');
+    try {
+      const db = await this._database();
+      const rows = await db.query(unsavedNumberOwnersStatement);
+      const owners = rows.map((row) => ({
+        callNumber: requireText(row, 'call_number'),
+        contactId: requireInt(row, 'contact_id'),
+        number: requireText(row, 'number'),
+      }));
+      Log.d(`CallLogDao.unsavedNumberOwners: ${owners.length} candidate(s)`);
+      return success(owners);
+    } catch (error) {
+      return this._failed('unsavedNumberOwners', error, 'Failed to read owners of call numbers');
     }
   }
 
