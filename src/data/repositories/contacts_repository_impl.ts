@@ -158,7 +158,7 @@ export class ContactsRepositoryImpl implements ContactsRepository {
       const index = await this._numbersIndex();
       const exactId = index.exact(number);
       const region = exactId === null ? await platform().locale.region() : null;
-      const contactId = exactId ?? index.bestMatch(number, region);
+      const contactId = exactId ?? index.bestMatch(number, region)?.contactId ?? null;
       if (contactId === null) {
         Log.d(`ContactsRepositoryImpl.findCaller: no contact holds ${number} in region ${region}`);
         return null;

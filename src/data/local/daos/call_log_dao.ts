@@ -1,4 +1,5 @@
 import { DbChangeBus } from '../../../core/db_change_bus';
+import { numberKey } from '../../../core/phone_numbers';
 import { Log, stackOf } from '../../../core/log';
 import {
   CallLogEntry,
@@ -150,13 +151,14 @@ export class CallLogDao {
       // removed by a synchronisation). The call is then kept without it, as the foreign key's
       // ON DELETE SET NULL would have left it, instead of the row being refused.
       const id = await db.insert(
-        'INSERT INTO call_log (contact_id, number, direction, timestamp, duration_sec) VALUES ((SELECT id FROM contacts WHERE id = ?), ?, ?, ?, ?)',
+        'INSERT INTO call_log (contact_id, number, direction, timestamp, duration_sec, number_key) VALUES ((SELECT id FROM contacts WHERE id = ?), ?, ?, ?, ?, ?)',
         [
           args.contactId ?? null,
           args.number,
           this._directionToString(args.direction),
           Math.floor(millis),
           durationSec,
+          numberKey(args.number),
         ],
       );
       Log.d(`CallLogDao.insertRow: inserted id=${id}, notifying call_log`);

@@ -10,6 +10,7 @@ import {
   type Result,
 } from '../../../domain/failure';
 import type { NumberOwner } from '../../../core/caller_index';
+import { numberKey } from '../../../core/phone_numbers';
 import type { SqlExecutor, SqlTransaction } from '../../../platform/sql_database';
 import type { SqlRow, SqlValue } from '../../../platform/sqlite';
 import { AppDatabase } from '../app_database';
@@ -87,19 +88,14 @@ export class PhoneNumberDao {
 
   /**
    * A mark that changes whenever the table does, from this instance or the
-   * other one: numbers are only ever inserted and deleted (a contact's are
-   * replaced as a whole) and row ids are never reused, so every change moves
-   * the count or the highest id.
+   * other one: the counter the table's triggers move, one row to read.
    */
   async version(): Promise<Result<string>> {
     Log.i('PhoneNumberDao.version()');
     try {
       const db = await AppDatabase.instance.database;
-      const rows = await db.query(
-        'SELECT COUNT(*) AS n, COALESCE(MAX(id), 0) AS top FROM phone_numbers',
-      );
-      const row = rows[0];
-      return success(`${requireInt(row, 'n')}:${requireInt(row, 'top')}`);
+      const rows = await db.query('SELECT version FROM numbers_version WHERE id = 1');
+      return success(String(requireInt(rows[0] ?? {}, 'version')));
     } catch (error) {
       Log.e('PhoneNumberDao.version failed', error, { stackTrace: stackOf(error) });
       return failure(new DatabaseFailure('Failed to read the phone numbers version', error));
@@ -126,9 +122,9 @@ export class PhoneNumberDao {
       await txn.execute('DELETE FROM phone_numbers WHERE contact_id = ?', [contactId]);
       Log.d(`PhoneNumberDao.replaceForContact: inserting ${phones.length} row(s)`);
       for (const phone of phones) {
-        const args: SqlValue[] = [contactId, phone.number, phone.label];
+        const args: SqlValue[] = [contactId, phone.number, phone.label, numberKey(phone.number)];
         await txn.execute(
-          'INSERT INTO phone_numbers (contact_id, number, label) VALUES (?, ?, ?)',
+          'INSERT INTO phone_numbers (contact_id, number, label, number_key) VALUES (?, ?, ?, ?)',
           args,
         );
       }
