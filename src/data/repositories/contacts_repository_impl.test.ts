@@ -8,13 +8,11 @@ import { NodeAddressBook } from '../../../handset/services/node_address_book';
 import { Contact, PhoneNumber } from '../../domain/entities/contact';
 import { DatabaseFailure, UnexpectedFailure } from '../../domain/failure';
 import { emptyAddressBookName } from '../../platform/address_book';
-import { AppDatabase } from '../local/app_database';
+import { AppDatabase, shareAppFavouritesMark } from '../local/app_database';
 import {
-  contactsSyncPrefsName,
   createContactsRepository,
   deltaBatchSize,
   lookupOnlyContactsRepository,
-  starsSharedKey,
   resetContactsRepositoriesForTests,
   type ContactsRepositoryImpl,
 } from './contacts_repository_impl';
@@ -567,7 +565,9 @@ describe('ContactsRepositoryImpl', () => {
       await (
         await AppDatabase.instance.database
       ).execute("UPDATE contacts SET is_favourite = 1 WHERE display_name = 'Ann'");
-      await temp.platform.preferences.setBoolean(contactsSyncPrefsName, starsSharedKey, false);
+      await (
+        await AppDatabase.instance.database
+      ).execute('INSERT INTO sync_marks (name) VALUES (?)', [shareAppFavouritesMark]);
       repo.dispose();
       repo = createContactsRepository();
       await settle();

@@ -17,7 +17,7 @@ import {
   type DeviceContactSummary,
   type DeviceContactsSource,
 } from '../device/device_contacts_source';
-import { AppDatabase } from '../local/app_database';
+import { AppDatabase, shareAppFavouritesMark } from '../local/app_database';
 import { ContactDao } from '../local/daos/contact_dao';
 import { PhoneNumberDao } from '../local/daos/phone_number_dao';
 
@@ -44,11 +44,6 @@ export const deltaBatchSize = 250;
 /** Records to read past which a delta lists the book in full instead of reading each. */
 export const bulkFetchThreshold = 50;
 
-/** The preference file of the synchronisation's own marks. */
-export const contactsSyncPrefsName = 'contacts_sync';
-/** Set once the app's favourites have been given the book's star (see `_shareAppFavourites`). */
-export const starsSharedKey = 'stars_shared';
-
 function starOf(contact: Contact): { deviceId: string; starred: boolean }[] {
   return contact.deviceId === null
     ? []
@@ -69,7 +64,7 @@ export class ContactsRepositoryImpl implements ContactsRepository {
   private _lastOp: Promise<void> = Promise.resolve();
   /** A delta synchronisation is queued and not yet started: further signals join it. */
   private _deltaQueued = false;
-  /** The app's favourites have been given the book's star (kept in a preference once done). */
+  /** The app's favourites have been given the book's star (no mark left in the cache). */
   private _starsShared = false;
   /** The stored numbers by their last digits, with the table version they were read at. */
   private _callerIndex: { version: string; index: CallerIndex } | null = null;
@@ -333,8 +328,8 @@ export class ContactsRepositoryImpl implements ContactsRepository {
     records: readonly { readonly deviceId: string; readonly starred: boolean }[],
   ): Promise<ReadonlySet<string>> {
     if (this._starsShared) return new Set();
-    const prefs = platform().preferences;
-    if ((await prefs.getBoolean(contactsSyncPrefsName, starsSharedKey)) === true) {
+    if (!(await this._contactDao.hasSyncMark(shareAppFavouritesMark)).getOrThrow()) {
+      // Only a schema step sets the mark: once gone, it is gone for good.
       this._starsShared = true;
       return new Set();
     }
@@ -346,7 +341,7 @@ export class ContactsRepositoryImpl implements ContactsRepository {
       if (await this._source.setStarred(record.deviceId, true)) starred.add(record.deviceId);
     }
     Log.d(`ContactsRepositoryImpl._shareAppFavourites: starred ${starred.size} record(s)`);
-    await prefs.setBoolean(contactsSyncPrefsName, starsSharedKey, true);
+    (await this._contactDao.clearSyncMark(shareAppFavouritesMark)).getOrThrow();
     this._starsShared = true;
     return starred;
   }

@@ -367,6 +367,29 @@ export class ContactDao {
     }
   }
 
+  /** Whether the synchronisation mark `name` is set (table `sync_marks`). */
+  async hasSyncMark(name: string): Promise<Result<boolean>> {
+    Log.i(`ContactDao.hasSyncMark(name: ${name})`);
+    try {
+      const db = await this._executor();
+      const rows = await db.query('SELECT 1 AS found FROM sync_marks WHERE name = ?', [name]);
+      return success(rows.length > 0);
+    } catch (error) {
+      return this._failed('hasSyncMark', error, `Failed to read sync mark ${name}`);
+    }
+  }
+
+  async clearSyncMark(name: string): Promise<Result<Unit>> {
+    Log.i(`ContactDao.clearSyncMark(name: ${name})`);
+    try {
+      const db = await this._executor();
+      await db.delete('DELETE FROM sync_marks WHERE name = ?', [name]);
+      return success(Unit);
+    } catch (error) {
+      return this._failed('clearSyncMark', error, `Failed to clear sync mark ${name}`);
+    }
+  }
+
   async count(): Promise<Result<number>> {
     Log.i('ContactDao.count()');
     try {
