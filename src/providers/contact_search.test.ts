@@ -15,6 +15,8 @@ const book = Object.freeze([
   contact(5, 'Jean-Luc Picard'),
   contact(6, '9 Lives 100%'),
   contact(7, 'Straße Weiß'),
+  contact(8, 'Seán O’Brien'),
+  contact(9, "J.R. D'Arcy"),
 ]);
 
 describe('searchContacts', () => {
@@ -28,6 +30,10 @@ describe('searchContacts', () => {
     ['Greek in lower case with tonos', 'ελένη', [3]],
     ['sharp s as ss', 'strasse', [7]],
     ['inside a hyphenated word', 'luc', [5]],
+    ['a typographic apostrophe left out', 'obrien', [8]],
+    ['an apostrophe typed for one', "o'brien", [8]],
+    ['a hyphen left out', 'jeanluc', [5]],
+    ['dots and a straight apostrophe left out', 'jr darcy', [9]],
     ['digits inside a formatted number', '0101', [1]],
     ['a number typed with its own punctuation', '555-01', [1, 4]],
     ['a digit finds the names and the numbers that hold it', '9', [4, 6]],
