@@ -38,7 +38,7 @@ describe('ContactDetailScreen numbers', () => {
       ['Call Mobile', 'Call Home'],
       ['Mobile', 'Home'],
     ],
-    ['one number', [{ number: '555 0300', label: 'work fax' }], ['Call'], ['Work fax']],
+    ['one number', [{ number: '555 0300', label: 'faxWork' }], ['Call'], ['Work fax']],
     [
       'blank labels',
       [

@@ -34,12 +34,11 @@ import { messagingPlaceholder } from './contact_list_screen';
 import { useCallFailureMessage } from '../call_failure';
 import { runLogged } from './run_logged';
 import { BackAction } from '../../shared/back_action';
+import { phoneLabelText } from '../../providers/phone_labels';
 
-/** The label of a number as the page shows it: "Other" when blank, else its first letter raised. */
+/** The label of a number as the page shows it: a kind in words, "Other" when blank. */
 export function labelText(phone: PhoneNumber): string {
-  const trimmed = (phone.label ?? '').trim();
-  if (trimmed === '') return 'Other';
-  return trimmed.charAt(0).toUpperCase() + trimmed.slice(1);
+  return phoneLabelText(phone.label);
 }
 
 /** The page of one contact: its numbers, its recent calls, the star, edit and delete. */
