@@ -69,6 +69,15 @@ describe('ContactListScreen letters and search', () => {
     ]);
   });
 
+  it("lays each row's number out for the region, as the history does", async () => {
+    await open([
+      { name: 'Ann', phones: [{ number: '212.773.1352' }] },
+      { name: 'Bob', phones: [{ number: '2023530146' }] },
+    ]);
+    expect(screen.getByText('(212) 773-1352')).toBeTruthy();
+    expect(screen.getByText('(202) 353-0146')).toBeTruthy();
+  });
+
   it.each([
     ['all contacts', 'All Contacts', "No contacts match 'ZoE'"],
     ['favourites', 'Favourites', "No favourites match 'zoe'"],

@@ -17,6 +17,7 @@ import {
   useCallStateProvider,
   useContactsProvider,
   useFavouritesProvider,
+  useHandsetRegion,
   useIsMounted,
   useViewServices,
 } from '../holders';
@@ -80,6 +81,8 @@ export function ContactListScreen() {
   const navigation = useAppNavigation();
   const isMounted = useIsMounted();
   const [searchText, setSearchText] = useState('');
+  // Read when the screen shows; the rows lay their numbers out for it.
+  useHandsetRegion();
   const [tab, setTab] = useState<_ContactsTab>('all');
   const [isPulling, setIsPulling] = useState(false);
   /** Width the favourites strip has, once laid out. */
