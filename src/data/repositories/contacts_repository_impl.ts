@@ -153,14 +153,23 @@ export class ContactsRepositoryImpl implements ContactsRepository {
       const index = await this._numbersIndex();
       const exactId = index.exact(number);
       const region = exactId === null ? await platform().locale.region() : null;
-      const contactId = exactId ?? index.bestMatch(number, region)?.contactId ?? null;
+      const other = exactId === null ? index.bestMatch(number, region) : null;
+      const contactId = exactId ?? other?.contactId ?? null;
       if (contactId === null) {
         Log.d(`ContactsRepositoryImpl.findCaller: no contact holds ${number} in region ${region}`);
         return null;
       }
       const contact = (await this._contactDao.getById(contactId)).getOrThrow();
-      Log.d(`ContactsRepositoryImpl.findCaller: matched contact ${contactId}`);
-      return contact === null ? null : { contact, exact: exactId !== null };
+      Log.d(
+        `ContactsRepositoryImpl.findCaller: matched contact ${contactId} (${other?.match ?? 'exact'})`,
+      );
+      return contact === null
+        ? null
+        : {
+            contact,
+            exact: exactId !== null,
+            linksCall: exactId !== null || other?.match === 'national',
+          };
     });
   }
 

@@ -53,9 +53,10 @@ describe('ContactsRepositoryImpl.findCaller', () => {
       ),
     );
 
+  /** The contact found, and whether the call's row may be linked to it. */
   const found = async (number: string): Promise<[string, boolean] | null> => {
     const match: CallerMatch | null = valueOf(await window.findCaller(number));
-    return match === null ? null : [match.contact.displayName, match.exact];
+    return match === null ? null : [match.contact.displayName, match.linksCall];
   };
 
   it('finds a contact saved in one form from the forms a network delivers', async () => {
@@ -68,11 +69,20 @@ describe('ContactsRepositoryImpl.findCaller', () => {
     expect(await found('+44 20 7555 0111')).toBeNull();
   });
 
+  it('links the same number in another written form, never a local form or another area', async () => {
+    await save('Cal Wide', '(212) 555-0177 x23');
+    await save('Dee Short', '555-0188');
+    expect(await found('+1 212 555 0177')).toEqual(['Cal Wide', true]);
+    expect(await found('2125550177')).toEqual(['Cal Wide', true]);
+    expect(await found('+1 800 555 0177')).toBeNull();
+    expect(await found('+1 212 555 0188')).toEqual(['Dee Short', false]);
+  });
+
   it('reads the region from the platform at each lookup', async () => {
     await save('Chloé Martin', '01 23 45 67 89');
     await save('Dan Other', '+44 20 7555 0101');
     locale.setRegion('FR');
-    expect(await found('+33 1 23 45 67 89')).toEqual(['Chloé Martin', false]);
+    expect(await found('+33 1 23 45 67 89')).toEqual(['Chloé Martin', true]);
     // Written with different country codes on both sides: not the same number.
     expect(await found('+1 212 555 0101')).toBeNull();
   });

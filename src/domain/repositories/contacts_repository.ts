@@ -1,10 +1,17 @@
 import type { Contact } from '../entities/contact';
 import type { Result, Unit } from '../failure';
 
-/** A caller's contact, and whether it holds the number as the very same text. */
+/** A caller's contact, and how closely it holds the caller's number. */
 export interface CallerMatch {
   readonly contact: Contact;
+  /** It holds the number as the very same text. */
   readonly exact: boolean;
+  /**
+   * It holds the same number (the same text, or equal national numbers in
+   * another written form): the call's row may be linked to it. A shorter,
+   * local form of the number names the caller for display only.
+   */
+  readonly linksCall: boolean;
 }
 
 /**
