@@ -48,6 +48,26 @@ describe('searchContacts', () => {
   });
 });
 
+describe('searchContacts for a number in another written form', () => {
+  const numbers = Object.freeze([
+    contact(1, 'Kai Wong', '(212) 555-0177'),
+    contact(2, 'Lou Far', '+1 800 555 0177'),
+    contact(3, 'Mo Local', '555-0177'),
+  ]);
+
+  it.each<[string, string, number[]]>([
+    ['with "+" and the country code', '+12125550177', [1, 3]],
+    ['laid out internationally', '+1 212-555-0177', [1, 3]],
+    ['another area', '+1 646 555 0177', [3]],
+    ['too short to be a number: its digits only', '+1 800', [2]],
+  ])('%s: %s', (_name, query, ids) => {
+    expect(searchContacts(numbers, query, 'US').map((c) => c.id)).toEqual(ids);
+    expect(numbers.filter((c) => contactMatchesSearch(c, query, 'US')).map((c) => c.id)).toEqual(
+      ids,
+    );
+  });
+});
+
 describe('callerIdIn', () => {
   const calls: [string, string, string | null, number | null][] = [
     ['another form of a saved number', '+1 212 555 0101', 'US', 1],

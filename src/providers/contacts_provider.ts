@@ -310,7 +310,7 @@ export class ContactsProvider extends ChangeNotifier {
     this._contacts =
       trimmed === ''
         ? this._allContacts
-        : Object.freeze(searchContacts(this._allContacts, trimmed));
+        : Object.freeze(searchContacts(this._allContacts, trimmed, handsetRegion().region));
     Log.d(`ContactsProvider._reload: ${this._contacts.length} contact(s)`);
   }
 
