@@ -159,17 +159,17 @@ async function touchHeader(
   const at = headers.indexOf(header);
   if (column === null || at < 0)
     throw new Error(`no column, or no "${header}" among ${headers.join(' ')}`);
-  await t.page.mouse.move(
-    column.x + column.width / 2,
-    column.y + ((at + 0.5) / headers.length) * column.height,
-  );
+  const y = column.y + ((at + 0.5) / headers.length) * column.height;
+  await t.page.mouse.move(column.x + column.width / 2, y);
   await t.page.mouse.down();
-  await t.page.mouse.up();
   await t.eventually(`"${header}" on top of the list`, async () => {
     if ((await heading.count()) === 0) return undefined;
     const top = await offsetIn(list, heading.first());
     return top !== null && Math.abs(top) < 12 ? true : undefined;
   });
+  // Lifted beside the column at the same height, so no letter shown there takes it as a tap.
+  await t.page.mouse.move(column.x - 80, y, { steps: 1 });
+  await t.page.mouse.up();
 }
 
 /** The list at E, at the Greek and Han headers, and the favourites, as `suffix` names them. */
