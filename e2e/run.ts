@@ -4,8 +4,9 @@ import { findChromium, projectDir, runRoad, webBuildDir } from './harness';
 import { listRoads } from './list_roads';
 import { numberRoads } from './number_roads';
 import { roads as pathRoads } from './roads';
+import { twoCallRoads } from './two_call_roads';
 
-const roads = [...pathRoads, ...listRoads, ...numberRoads, ...addressBookRoads];
+const roads = [...pathRoads, ...listRoads, ...numberRoads, ...twoCallRoads, ...addressBookRoads];
 
 /**
  * Runs the browser roads one after another, each on a fresh handset, and ends

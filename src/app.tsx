@@ -17,6 +17,7 @@ import { CallLogProvider } from './providers/call_log_provider';
 import { CallStateProvider } from './providers/call_state_provider';
 import { ContactsProvider } from './providers/contacts_provider';
 import { FavouritesProvider } from './providers/favourites_provider';
+import { CallsInProgressProvider } from './providers/calls_in_progress_provider';
 import { SettingsProvider } from './providers/settings_provider';
 import { SaveEditContactScreen } from './presentation/contact_form/save_edit_contact_screen';
 import { ContactDetailScreen } from './presentation/contacts/contact_detail_screen';
@@ -29,6 +30,7 @@ import {
   HolderRoot,
   type HolderRegistry,
   SettingsProviderKey,
+  CallsInProgressProviderKey,
   type ViewServices,
   ViewServicesProvider,
 } from './presentation/holders';
@@ -104,7 +106,7 @@ const platformClipboard: TextClipboard = {
 };
 
 /**
- * The root of the main app: the five long-lived holders (each built when a view first reads
+ * The root of the main app: the long-lived holders (each built when a view first reads
  * it, disposed with the root), the message host above the navigator, and the four routes.
  * `registry` lets a test look at which holders exist.
  */
@@ -130,32 +132,37 @@ export function Tolvane({ registry }: { registry?: HolderRegistry } = {}): React
                       holder={SettingsProviderKey}
                       create={() => new SettingsProvider()}
                     >
-                      <ViewServicesProvider services={services}>
-                        <ClipboardProvider clipboard={platformClipboard}>
-                          <MessageHost>
-                            <NavigationContainer
-                              theme={navigationTheme}
-                              documentTitle={{ formatter: () => appTitle }}
-                            >
-                              <Stack.Navigator
-                                initialRouteName="/"
-                                screenOptions={{ headerShown: false }}
+                      <HolderProvider
+                        holder={CallsInProgressProviderKey}
+                        create={() => new CallsInProgressProvider()}
+                      >
+                        <ViewServicesProvider services={services}>
+                          <ClipboardProvider clipboard={platformClipboard}>
+                            <MessageHost>
+                              <NavigationContainer
+                                theme={navigationTheme}
+                                documentTitle={{ formatter: () => appTitle }}
                               >
-                                <Stack.Screen name="/" component={AppShell} />
-                                <Stack.Screen
-                                  name="/contact-detail"
-                                  component={ContactDetailRoute}
-                                />
-                                <Stack.Screen
-                                  name="/save-edit-contact"
-                                  component={SaveEditContactRoute}
-                                />
-                                <Stack.Screen name="/settings" component={SettingsScreen} />
-                              </Stack.Navigator>
-                            </NavigationContainer>
-                          </MessageHost>
-                        </ClipboardProvider>
-                      </ViewServicesProvider>
+                                <Stack.Navigator
+                                  initialRouteName="/"
+                                  screenOptions={{ headerShown: false }}
+                                >
+                                  <Stack.Screen name="/" component={AppShell} />
+                                  <Stack.Screen
+                                    name="/contact-detail"
+                                    component={ContactDetailRoute}
+                                  />
+                                  <Stack.Screen
+                                    name="/save-edit-contact"
+                                    component={SaveEditContactRoute}
+                                  />
+                                  <Stack.Screen name="/settings" component={SettingsScreen} />
+                                </Stack.Navigator>
+                              </NavigationContainer>
+                            </MessageHost>
+                          </ClipboardProvider>
+                        </ViewServicesProvider>
+                      </HolderProvider>
                     </HolderProvider>
                   </HolderProvider>
                 </HolderProvider>

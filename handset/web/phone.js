@@ -36,6 +36,8 @@ function showCallWindow(callWindow) {
     shownSerial = null;
     return;
   }
+  // Behind the main app (Add call) the window keeps running, out of sight.
+  slot.hidden = !callWindow.inFront;
   if (callWindow.serial === shownSerial) return;
   shownSerial = callWindow.serial;
   const frame = document.createElement('iframe');
@@ -67,11 +69,14 @@ function render(state) {
   $(`scheme-${state.colorScheme}`).checked = true;
   $('outgoing').value = state.outgoing.outcome;
   if (document.activeElement !== $('region')) $('region').value = state.region ?? '';
-  // During one connected call, the same control rings a second one.
+  // During connected calls, the same control rings a second one, then a third (refused busy).
   const inCall =
     state.call !== null && (state.call.state === 'active' || state.call.state === 'held');
-  $('incoming-call').textContent =
-    inCall && state.otherCall === null ? 'Ring a second call' : 'Ring the phone';
+  $('incoming-call').textContent = !inCall
+    ? 'Ring the phone'
+    : state.otherCall === null
+      ? 'Ring a second call'
+      : 'Ring a third call';
   $('status').textContent = [
     describeCall(state.call),
     ...(state.otherCall === null ? [] : [`other: ${describeCall(state.otherCall)}`]),

@@ -12,6 +12,7 @@ import type { ChangeNotifier } from '../core/change_notifier';
 import type { LifecycleState } from '../platform/lifecycle';
 import type { CallLogProvider } from '../providers/call_log_provider';
 import type { CallStateProvider } from '../providers/call_state_provider';
+import type { CallsInProgressProvider } from '../providers/calls_in_progress_provider';
 import type { ContactsProvider } from '../providers/contacts_provider';
 import type { FavouritesProvider } from '../providers/favourites_provider';
 import { handsetRegion } from '../providers/handset_region';
@@ -195,6 +196,8 @@ export const ContactsProviderKey = holderKey<ContactsProvider>('ContactsProvider
 export const FavouritesProviderKey = holderKey<FavouritesProvider>('FavouritesProvider');
 export const CallLogProviderKey = holderKey<CallLogProvider>('CallLogProvider');
 export const CallStateProviderKey = holderKey<CallStateProvider>('CallStateProvider');
+export const CallsInProgressProviderKey =
+  holderKey<CallsInProgressProvider>('CallsInProgressProvider');
 export const SettingsProviderKey = holderKey<SettingsProvider>('SettingsProvider');
 
 export function useContactsProvider(options?: HolderHookOptions): ContactsProvider {
@@ -211,6 +214,10 @@ export function useCallLogProvider(options?: HolderHookOptions): CallLogProvider
 
 export function useCallStateProvider(options?: HolderHookOptions): CallStateProvider {
   return useHolder(CallStateProviderKey, options);
+}
+
+export function useCallsInProgressProvider(options?: HolderHookOptions): CallsInProgressProvider {
+  return useHolder(CallsInProgressProviderKey, options);
 }
 
 export function useSettingsProvider(options?: HolderHookOptions): SettingsProvider {
