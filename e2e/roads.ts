@@ -442,6 +442,7 @@ export const roads: Road[] = [
           phones: [{ ...phone, number: `+1555${String(i).padStart(6, '0')}` }],
           photo: null,
           thumbnail: null,
+          starred: false,
           properties: {},
         })),
       );

@@ -46,11 +46,12 @@ describe('main()', () => {
       { type: 'table', name: 'numbers_version' },
       { type: 'table', name: 'phone_numbers' },
       { type: 'table', name: 'recordings' },
+      { type: 'table', name: 'sync_marks' },
       { type: 'trigger', name: 'phone_numbers_delete_version' },
       { type: 'trigger', name: 'phone_numbers_insert_version' },
       { type: 'trigger', name: 'phone_numbers_update_version' },
     ]);
-    expect(db.pragma('user_version', { simple: true })).toBe(2);
+    expect(db.pragma('user_version', { simple: true })).toBe(3);
     db.close();
 
     const messages = temp.logMessages();
@@ -68,7 +69,7 @@ describe('main()', () => {
     const second = await setUpTempPlatform({ capture: false, rootDir: temp.rootDir });
     await main();
     const creations = second.logMessages().filter((m) => m.startsWith('AppDatabase._onCreate'));
-    expect(creations).toHaveLength(7);
+    expect(creations).toHaveLength(8);
     const lastStart = second.logMessages().lastIndexOf('main()');
     expect(
       second

@@ -452,6 +452,11 @@ export class FrameSession {
             return null;
           },
         },
+        setStarred: {
+          checks: [text, bool],
+          run: ([recordId, starred]) =>
+            p.addressBook.setStarred(recordId as string, starred as boolean),
+        },
         subscribe: {
           checks: [],
           run: () => this._subscribe((emit) => p.addressBook.addChangeListener(() => emit(null))),

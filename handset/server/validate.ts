@@ -91,6 +91,7 @@ export const record: ArgCheck = (v) => {
   for (const key of ['photo', 'thumbnail'] as const) {
     if (v[key] !== null && text(v[key]) !== null) return `record.${key} as text or null`;
   }
+  if (typeof v.starred !== 'boolean') return 'record.starred as a boolean';
   if (!isJsonObject(v.properties)) return 'record.properties as an object';
   return null;
 };

@@ -251,13 +251,16 @@ describe('sessions of the call window', () => {
     expect(holder.state).toBe(CallState.disconnected);
   });
 
-  it('shows a caller saved in another form of the number, and links only an exact one', async () => {
+  it('links a caller saved in another form of the same number; a local form names for display only', async () => {
     const adaId = await insertContact('Ada Thornbury', '555-0101');
+    const beaId = await insertContact('Bea Lind', '(212) 555-0177');
     await window();
     await run([ev('ringing', { number: '+1 212 555 0101' })]);
     expect(holder.callerContact?.id).toBe(adaId);
     await run([ev('disconnected'), ev('ringing', { number: '555-0101' }), ev('disconnected')]);
+    await run([ev('ringing', { number: '+12125550177' }), ev('disconnected')]);
     expect((await rows()).map((r) => [r.number, r.contactId])).toEqual([
+      ['+12125550177', beaId],
       ['555-0101', adaId],
       ['+1 212 555 0101', null],
     ]);

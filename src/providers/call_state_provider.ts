@@ -639,7 +639,7 @@ export class CallStateProvider extends ChangeNotifier {
           Log.d(`CallStateProvider._lookupCallerContact: no contact matched ${number}`);
         } else {
           session.callerContact = contact;
-          session.callerHoldsNumber = match?.exact ?? false;
+          session.callerHoldsNumber = match?.match === 'national';
           Log.d(`CallStateProvider._lookupCallerContact: resolved contact ${contact.id ?? 'null'}`);
           this.notifyListeners();
         }

@@ -37,8 +37,9 @@ export class ContactsProvider extends ChangeNotifier {
   private _loadFailed = false;
   private _syncFailed = false;
   private _permissionStatus: PermissionStatus = 'denied';
-  /** The latest reload of the shown list; an older one that answers later is dropped. */
-  private _shownSeq = 0;
+  /** The read of the cache under way, and whether another must follow it. */
+  private _reloading: Promise<void> | null = null;
+  private _reloadWanted = false;
   /** Whether `_allContacts` holds a list read from the cache (it may be empty). */
   private _allLoaded = false;
 
@@ -287,25 +288,34 @@ export class ContactsProvider extends ChangeNotifier {
       this.notifyListeners();
       return;
     }
-    // A later read may answer first: only the latest started may be shown.
-    const seq = ++this._shownSeq;
-    (await this._repository.getAll()).fold(
-      (f) => {
-        if (seq === this._shownSeq) this._loadFailed = true;
-        Log.e('ContactsProvider._reload failed', f);
-      },
-      (list) => {
-        if (seq !== this._shownSeq) {
-          Log.d('ContactsProvider._reload: a newer reload was started, dropping this result');
-          return;
-        }
-        this._loadFailed = false;
-        this._setAll(list);
-        this._showSearchResult();
-      },
-    );
-    this._hasLoaded = true;
-    this.notifyListeners();
+    this._reloadWanted = true;
+    this._reloading ??= this._readWhileWanted().finally(() => {
+      this._reloading = null;
+    });
+    return this._reloading;
+  }
+
+  /**
+   * One read of the cache at a time: announcements that come while one runs
+   * make one more read after it, not one each, and no read is thrown away.
+   */
+  private async _readWhileWanted(): Promise<void> {
+    while (this._reloadWanted) {
+      this._reloadWanted = false;
+      (await this._repository.getAll()).fold(
+        (f) => {
+          this._loadFailed = true;
+          Log.e('ContactsProvider._reload failed', f);
+        },
+        (list) => {
+          this._loadFailed = false;
+          this._setAll(list);
+          this._showSearchResult();
+        },
+      );
+      this._hasLoaded = true;
+      this.notifyListeners();
+    }
   }
 
   /** The shown list: the whole list, or the contacts the search text finds in it. */
@@ -314,7 +324,7 @@ export class ContactsProvider extends ChangeNotifier {
     this._contacts =
       trimmed === ''
         ? this._allContacts
-        : Object.freeze(searchContacts(this._allContacts, trimmed));
+        : Object.freeze(searchContacts(this._allContacts, trimmed, handsetRegion().region));
     Log.d(`ContactsProvider._reload: ${this._contacts.length} contact(s)`);
   }
 

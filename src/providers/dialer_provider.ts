@@ -1,6 +1,8 @@
 import { ChangeNotifier } from '../core/change_notifier';
 import { Log } from '../core/log';
 import type { Contact, PhoneNumber } from '../domain/entities/contact';
+import { holdersOfNumber } from './contact_search';
+import { handsetRegion } from './handset_region';
 import { keypadDigitsOf } from './keypad_letters';
 import { KeypadLookup, type ContactKeys } from './keypad_lookup';
 
@@ -191,22 +193,40 @@ export class DialerProvider extends ChangeNotifier {
    * each; from a keypad lookup, which narrows what the previous key matched.
    */
   get predictiveMatches(): KeypadPrediction[] {
-    const query = this._entry;
+    const entry = this._entry;
+    // An entry with "+" (long-pressed 0, pasted, or from a tel: link) is matched by the
+    // digits after it, and first by the rule that knows its other written forms.
+    const international = /^\+[0-9]+$/.test(entry);
+    const query = international ? entry.slice(1) : entry;
     if (query === '' || /[^0-9]/.test(query)) return [];
-    const keypad = this._contacts.keypad;
-    if (keypad !== undefined && keypad !== null) return keypad.predictions(query, maxPredictions);
     const list = this._contacts.allContacts;
-    if (!Object.isFrozen(list)) return scannedMatches(list, query);
-    const lookup = prepareKeypadLookup(list);
-    if (!lookup.isBuilt && this._stopBuilt === null) {
-      this._stopBuilt = lookup.onBuilt(() => {
-        this._stopBuilt = null;
-        this._refresh();
+    const byDigits = (): KeypadPrediction[] => {
+      const keypad = this._contacts.keypad;
+      if (keypad !== undefined && keypad !== null) return keypad.predictions(query, maxPredictions);
+      if (!Object.isFrozen(list)) return scannedMatches(list, query);
+      const lookup = prepareKeypadLookup(list);
+      if (!lookup.isBuilt && this._stopBuilt === null) {
+        this._stopBuilt = lookup.onBuilt(() => {
+          this._stopBuilt = null;
+          this._refresh();
+        });
+      }
+      return lookup.matches(query, maxPredictions).map((position) => {
+        const contact = list[position];
+        return new DialerMatch(contact, contact.phones[lookup.phoneIndexFor(position, query)]);
       });
-    }
-    return lookup.matches(query, maxPredictions).map((position) => {
-      const contact = list[position];
-      return new DialerMatch(contact, contact.phones[lookup.phoneIndexFor(position, query)]);
-    });
+    };
+    if (!international) return byDigits();
+    const same = holdersOfNumber(list, entry, handsetRegion().region)
+      .slice(0, maxPredictions)
+      .map(
+        ({ position, phoneIndex }) =>
+          new DialerMatch(list[position], list[position].phones[phoneIndex]),
+      );
+    const shown = new Set(same.map((m) => m.contact));
+    return [
+      ...same,
+      ...byDigits().filter((m) => !isContactMatch(m) || !shown.has(m.contact)),
+    ].slice(0, maxPredictions);
   }
 }

@@ -38,6 +38,7 @@ describe('PlatformContactsSource', () => {
       phones: [],
       photo: null,
       thumbnail: null,
+      starred: false,
       properties: {},
     });
 

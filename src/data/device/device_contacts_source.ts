@@ -10,11 +10,12 @@ import {
 } from '../../platform/address_book';
 import { platform } from '../../platform/platform';
 
-/** Id and display name of one address-book record, as the lightweight listing gives them. */
+/** Id, display name and star of one address-book record, as the lightweight listing gives them. */
 export class DeviceContactSummary {
   constructor(
     readonly id: string,
     readonly displayName: string,
+    readonly starred: boolean = false,
   ) {
     Object.freeze(this);
   }
@@ -41,6 +42,8 @@ export interface DeviceContactsSource {
   upsert(contact: Contact, loaded: Contact | null): Promise<Contact>;
   /** A missing record is not an error. */
   delete(deviceId: string): Promise<void>;
+  /** Sets the record's star; answers false when the book has no such record. */
+  setStarred(deviceId: string, starred: boolean): Promise<boolean>;
 }
 
 const kindByLowerName = new Map<string, PhoneLabelKind>(
@@ -55,6 +58,7 @@ function emptyRecord(): AddressBookRecord {
     phones: [],
     photo: null,
     thumbnail: null,
+    starred: false,
     properties: {},
   };
 }
@@ -80,7 +84,9 @@ export class PlatformContactsSource implements DeviceContactsSource {
       withProperties: false,
       withPhoto: false,
     });
-    const summaries = records.map((r) => new DeviceContactSummary(r.id, this._displayName(r)));
+    const summaries = records.map(
+      (r) => new DeviceContactSummary(r.id, this._displayName(r), r.starred),
+    );
     Log.v(`PlatformContactsSource.listSummaries: ${mappedRecords(records)}`);
     Log.d(`PlatformContactsSource.listSummaries: got ${summaries.length} summary(ies)`);
     return summaries;
@@ -135,6 +141,11 @@ export class PlatformContactsSource implements DeviceContactsSource {
       Log.d('PlatformContactsSource.upsert: display name unchanged, keeping name parts');
     }
     const displayName = renamed ? contact.displayName : this._displayName(record);
+    // The star is shared with the handset's contacts app: a star set there while the
+    // editor was open stays unless the person changed it here.
+    if (isNew || loaded === null || loaded.isFavourite !== contact.isFavourite) {
+      record.starred = contact.isFavourite;
+    }
     const phones = isNew
       ? contact.phones.map((phone) => ({ entry: this._toDevicePhone(phone), phone }))
       : this._mergePhones(record.phones, loaded?.phones ?? [], contact.phones);
@@ -153,7 +164,7 @@ export class PlatformContactsSource implements DeviceContactsSource {
       deviceId: id,
       displayName,
       photoUri: contact.photoUri,
-      isFavourite: contact.isFavourite,
+      isFavourite: record.starred,
       phones: phones.map((p) => p.phone),
     });
   }
@@ -170,6 +181,13 @@ export class PlatformContactsSource implements DeviceContactsSource {
     await book.delete(record);
   }
 
+  async setStarred(deviceId: string, starred: boolean): Promise<boolean> {
+    Log.i(`PlatformContactsSource.setStarred(deviceId: ${deviceId}, starred: ${starred})`);
+    const found = await platform().addressBook.setStarred(deviceId, starred);
+    if (!found) Log.d(`PlatformContactsSource.setStarred: no device contact for ${deviceId}`);
+    return found;
+  }
+
   // The mappings of records write no record each: the read that maps them writes one.
 
   _toDomain(record: AddressBookRecord): Contact {
@@ -178,7 +196,7 @@ export class PlatformContactsSource implements DeviceContactsSource {
       deviceId: record.id,
       displayName: this._displayName(record),
       photoUri: null,
-      isFavourite: false,
+      isFavourite: record.starred,
       phones: record.phones.map((p) => this._toDomainPhone(p)),
     });
   }

@@ -4,7 +4,13 @@ import * as path from 'node:path';
 import Database from 'better-sqlite3';
 
 import { setUpTempPlatform, type TempPlatform } from '../../../handset/testing/temp_platform';
-import { AppDatabase, extraIndexStatements, schemaVersion } from './app_database';
+import { forgetOpenDatabases } from '../../platform/sql_database';
+import {
+  AppDatabase,
+  extraIndexStatements,
+  schemaVersion,
+  shareAppFavouritesMark,
+} from './app_database';
 
 /** The schema of version 1, as files made by the first release hold it. */
 const version1Schema = [
@@ -112,7 +118,7 @@ describe('AppDatabase', () => {
     const db = await AppDatabase.instance.database;
     expect(
       (await db.query("SELECT count(*) AS n FROM sqlite_master WHERE type = 'table'"))[0].n,
-    ).toBe(6);
+    ).toBe(7);
   });
 
   describe('a file of an older schema version', () => {
@@ -148,6 +154,24 @@ describe('AppDatabase', () => {
       ).toEqual([
         { number: '(212) 555-0101', duration_sec: 5, number_key: '5550101' },
         { number: '*31#', duration_sec: 0, number_key: null },
+      ]);
+      expect(await db.query('SELECT name FROM sync_marks')).toEqual([
+        { name: shareAppFavouritesMark },
+      ]);
+    });
+
+    it('of version 2 is marked for sharing its favourites with the book; a new file is not', async () => {
+      const fresh = await AppDatabase.instance.database;
+      expect(await fresh.query('SELECT name FROM sync_marks')).toEqual([]);
+      // As the release before wrote it.
+      await fresh.execute('DROP TABLE sync_marks');
+      await fresh.execute('PRAGMA user_version = 2');
+      AppDatabase.resetForTests();
+      forgetOpenDatabases();
+      const db = await AppDatabase.instance.database;
+      expect((await db.query('PRAGMA user_version'))[0].user_version).toBe(schemaVersion);
+      expect(await db.query('SELECT name FROM sync_marks')).toEqual([
+        { name: shareAppFavouritesMark },
       ]);
     });
 

@@ -6,7 +6,7 @@ import { openDatabase, type SqlDatabase, type SqlTransaction } from '../../platf
 import { requireInt } from './daos/row_values';
 
 export const databaseFileName = 'tolvane.db';
-export const schemaVersion = 2;
+export const schemaVersion = 3;
 /** How long a statement waits for the other running instance's write lock. */
 export const busyTimeoutMs = 60_000;
 
@@ -21,7 +21,15 @@ export const createStatements = {
     'CREATE TABLE recordings (id INTEGER PRIMARY KEY AUTOINCREMENT, call_log_id INTEGER NOT NULL REFERENCES call_log(id) ON DELETE CASCADE, file_path TEXT NOT NULL, consent_given INTEGER NOT NULL DEFAULT 0, created_at INTEGER NOT NULL)',
   numbers_version:
     'CREATE TABLE numbers_version (id INTEGER PRIMARY KEY CHECK (id = 1), version INTEGER NOT NULL)',
+  sync_marks: 'CREATE TABLE sync_marks (name TEXT PRIMARY KEY)',
 } as const;
+
+/**
+ * A mark of `sync_marks`: the cache predates the book's star as the favourite
+ * flag, so the next synchronisation gives the app's favourites their star
+ * before it follows the book's.
+ */
+export const shareAppFavouritesMark = 'share_app_favourites';
 
 /** The number-key indexes: a caller's candidates, and one number's calls newest first. */
 const numberKeyIndexStatements = [
@@ -74,6 +82,11 @@ export const schemaSteps: Readonly<Record<number, (txn: SqlTransaction) => Promi
     for (const statement of numberKeyIndexStatements) await txn.execute(statement);
     await txn.execute(createStatements.numbers_version);
     for (const statement of numbersVersionStatements) await txn.execute(statement);
+  },
+  // Favourites follow the book's star from now on; the favourites kept so far must not be lost.
+  3: async (txn) => {
+    await txn.execute(createStatements.sync_marks);
+    await txn.execute('INSERT INTO sync_marks (name) VALUES (?)', [shareAppFavouritesMark]);
   },
 };
 
@@ -179,6 +192,8 @@ export class AppDatabase {
       Log.d('AppDatabase._onCreate: creating table numbers_version');
       await txn.execute(createStatements.numbers_version);
       for (const statement of numbersVersionStatements) await txn.execute(statement);
+      Log.d('AppDatabase._onCreate: creating table sync_marks');
+      await txn.execute(createStatements.sync_marks);
       Log.d('AppDatabase._onCreate: creating indexes');
       for (const statement of indexStatements) await txn.execute(statement);
       Log.d('AppDatabase._onCreate: schema created successfully');

@@ -8,6 +8,7 @@ import type { Result, Unit } from '../failure';
  */
 export interface CallerMatch {
   readonly contact: Contact;
+  /** It holds the number as the very same text. */
   readonly exact: boolean;
   readonly match: NumberMatch;
 }
