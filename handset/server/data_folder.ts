@@ -155,10 +155,17 @@ function readOldBook(file: string): {
   const records: AddressBookRecord[] = [];
   const problems: string[] = [];
   stored.records.forEach((value, index) => {
-    // An older layout may lack the name parts added since: they start empty.
+    // An older layout may lack what was added since: name parts start empty, and the star
+    // is the one it kept among the properties.
     const filled: unknown =
       isJsonObject(value) && isJsonObject(value.name)
-        ? { ...value, name: { ...emptyAddressBookName(), ...value.name } }
+        ? {
+            ...value,
+            name: { ...emptyAddressBookName(), ...value.name },
+            starred:
+              value.starred ??
+              (isJsonObject(value.properties) && value.properties.starred === true),
+          }
         : value;
     const problem = record(filled);
     if (problem === null) records.push(filled as unknown as AddressBookRecord);
