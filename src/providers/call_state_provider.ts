@@ -63,6 +63,8 @@ class _CallSession {
   elapsed = 0;
   /** Why the call ended, as the host named it ("BUSY"...); null until then or when not told. */
   disconnectCause: string | null = null;
+  /** The person declined the call while it rang here. */
+  declinedHere = false;
   open = true;
 
   constructor(
@@ -242,9 +244,13 @@ export class CallStateProvider extends ChangeNotifier {
     return this._telephony.answer();
   }
 
-  decline(): Promise<boolean> {
+  async decline(): Promise<boolean> {
     Log.i('CallStateProvider.decline()');
-    return this._telephony.decline();
+    // The host declines the ringing call; the session shown while it rang is that call.
+    const ringing = this._current?.state === CallState.ringing ? this._current : null;
+    const declined = await this._telephony.decline();
+    if (declined && ringing !== null) ringing.declinedHere = true;
+    return declined;
   }
 
   endCall(): Promise<boolean> {
@@ -445,7 +451,9 @@ export class CallStateProvider extends ChangeNotifier {
       ? CallDirection.outgoing
       : session.answered
         ? CallDirection.incoming
-        : CallDirection.missed;
+        : session.declinedHere || session.disconnectCause === 'REJECTED'
+          ? CallDirection.declined
+          : CallDirection.missed;
     if (session.answered) session.elapsed = session.talkTime(now());
     const write: _CallLogWrite = {
       number: session.number ?? '',

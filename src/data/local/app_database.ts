@@ -6,7 +6,7 @@ import { openDatabase, type SqlDatabase, type SqlTransaction } from '../../platf
 import { requireInt } from './daos/row_values';
 
 export const databaseFileName = 'tolvane.db';
-export const schemaVersion = 2;
+export const schemaVersion = 3;
 /** How long a statement waits for the other running instance's write lock. */
 export const busyTimeoutMs = 60_000;
 
@@ -29,11 +29,16 @@ const numberKeyIndexStatements = [
   'CREATE INDEX idx_call_log_number_key ON call_log(number_key, timestamp);',
 ] as const;
 
+/** A contact's calls newest first: its details, its recent calls, a search by its name. */
+const contactCallsIndexStatement =
+  'CREATE INDEX idx_call_log_contact_id ON call_log(contact_id, timestamp);';
+
 export const indexStatements = [
   'CREATE INDEX idx_contacts_display_name ON contacts(display_name);',
   'CREATE INDEX idx_contacts_is_favourite ON contacts(is_favourite);',
   'CREATE INDEX idx_call_log_timestamp ON call_log(timestamp);',
   ...numberKeyIndexStatements,
+  contactCallsIndexStatement,
 ] as const;
 
 /**
@@ -74,6 +79,13 @@ export const schemaSteps: Readonly<Record<number, (txn: SqlTransaction) => Promi
     for (const statement of numberKeyIndexStatements) await txn.execute(statement);
     await txn.execute(createStatements.numbers_version);
     for (const statement of numbersVersionStatements) await txn.execute(statement);
+  },
+  // Rows may now hold the direction "declined", which a release before this version cannot
+  // read (every page with such a row would fail there): the version move makes such a release
+  // refuse the file whole instead. Older rows keep their directions. A contact's calls are
+  // read by its id from now on (details, search by name), hence the index.
+  3: async (txn) => {
+    await txn.execute(contactCallsIndexStatement);
   },
 };
 

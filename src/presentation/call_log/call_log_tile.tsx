@@ -222,6 +222,7 @@ const directionWords: Record<CallDirection, string> = {
   [CallDirection.incoming]: 'Incoming call',
   [CallDirection.outgoing]: 'Outgoing call',
   [CallDirection.missed]: 'Missed call',
+  [CallDirection.declined]: 'Declined call',
 };
 
 /** The direction glyph and "time · duration". */
