@@ -299,14 +299,11 @@ export function missedView(): RoundFactory {
   return async (): Promise<Round> => {
     const inner = defaultCallRepository();
     let pages = 0;
-    const counting: CallRepository = {
-      getPage: (args) => {
-        pages++;
-        return inner.getPage(args);
-      },
-      recentCallsFor: (id) => inner.recentCallsFor(id),
-      insertRow: (args) => inner.insertRow(args),
-      delete: (id) => inner.delete(id),
+    // The shared repository with its page reads counted.
+    const counting: CallRepository = Object.create(inner) as CallRepository;
+    counting.getPage = (args) => {
+      pages++;
+      return inner.getPage(args);
     };
     const provider = new CallLogProvider(counting);
     await firstLoad(provider);
