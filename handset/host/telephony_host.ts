@@ -67,6 +67,12 @@ export interface TelephonyHostOptions {
    * row to be written and is left alone); null never does. Default 5000 ms.
    */
   closeWindowAfterMs?: number | null;
+  /**
+   * Whether the system's blocked-number list holds the caller. A blocked call is
+   * turned away before anything happens, as the system does: no ringing, no
+   * window, no event, so no history row.
+   */
+  isBlocked?: (number: string) => boolean;
 }
 
 export type ConnectionKind = 'main' | 'callWindow';
@@ -121,6 +127,9 @@ export class TelephonyHost {
   private _holdsRole: boolean;
   private _outgoing: OutgoingBehaviour;
   private readonly _closeWindowAfterMs: number | null;
+  private readonly _isBlocked: (number: string) => boolean;
+  /** The last caller turned away as blocked, for the control panel. */
+  private _lastBlockedCaller: string | null = null;
   /** The calls in progress: at most two, the second one rung in during the first. */
   private _calls: HostCall[] = [];
   /** The call commands and the remote side act on. */
@@ -142,6 +151,7 @@ export class TelephonyHost {
     this._outgoing = options.outgoing ?? { outcome: 'answers', afterMs: 2000 };
     this._closeWindowAfterMs =
       options.closeWindowAfterMs === undefined ? 5000 : options.closeWindowAfterMs;
+    this._isBlocked = options.isBlocked ?? (() => false);
   }
 
   // ---- app connections ----
@@ -175,6 +185,10 @@ export class TelephonyHost {
   /** The call that ended last, for inspection after the fact. */
   get lastCall(): Readonly<HostCall> | null {
     return this._lastCall;
+  }
+
+  get lastBlockedCaller(): string | null {
+    return this._lastBlockedCaller;
   }
 
   get holdsDialerRole(): boolean {
@@ -220,12 +234,18 @@ export class TelephonyHost {
   /**
    * A call comes in. During one connected call (active or held) a second one
    * rings and becomes current; false while a call rings or dials, or two are
-   * in progress.
+   * in progress, and for a blocked caller.
    */
   incomingCall(number: string): boolean {
+    if (this._isBlocked(number)) {
+      this._lastBlockedCaller = number;
+      this._changed();
+      return false;
+    }
     const first = this._call;
     if (this._calls.length > 1) return false;
     if (first !== null && first.state !== 'active' && first.state !== 'held') return false;
+    this._lastBlockedCaller = null;
     const call = this._newCall(number, 'incoming', 'ringing');
     this._calls.push(call);
     this._call = call;

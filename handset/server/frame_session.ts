@@ -544,6 +544,23 @@ export class FrameSession {
       locale: {
         region: { checks: [], run: () => p.locale.region() },
       },
+      blockedNumbers: {
+        list: { checks: [], run: () => p.blockedNumbers.list() },
+        block: {
+          checks: [text],
+          run: async ([number]) => {
+            await p.blockedNumbers.block(number as string);
+            return null;
+          },
+        },
+        unblock: {
+          checks: [text],
+          run: async ([number]) => {
+            await p.blockedNumbers.unblock(number as string);
+            return null;
+          },
+        },
+      },
     };
   }
 

@@ -1,6 +1,6 @@
 /** Booleans through the SharedPreferences module, by file name, stored as booleans. */
 import { setUpTempPlatform } from '../../../handset/testing/temp_platform';
-import type { TolvanePrefsModule } from '../../../modules/tolvane-prefs';
+import type { TolvanePrefsModule } from '../../../modules/tolvane-native';
 import { ringerPrefs } from '../../data/local/ringer_prefs';
 import { AndroidPreferences } from './android_preferences';
 

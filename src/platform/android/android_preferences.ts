@@ -1,4 +1,4 @@
-import { loadTolvanePrefs, type TolvanePrefsModule } from '../../../modules/tolvane-prefs';
+import { loadTolvanePrefs, type TolvanePrefsModule } from '../../../modules/tolvane-native';
 import type { PreferencesService } from '../preferences';
 
 /**

@@ -1,3 +1,4 @@
+import type { BlockedNumbersService } from '../blocked_numbers';
 import type { ClipboardService } from '../clipboard';
 import { asRegionCode, type LocaleService } from '../locale';
 import type { PathsService } from '../paths';
@@ -128,5 +129,25 @@ export class ChannelLocale implements LocaleService {
 
   async region(): Promise<string | null> {
     return asRegionCode(await this._connection.call(channels.locale, 'region'));
+  }
+}
+
+export class ChannelBlockedNumbers implements BlockedNumbersService {
+  constructor(private readonly _connection: ChannelConnection) {}
+
+  async list(): Promise<string[]> {
+    const value = await this._connection.call(channels.blockedNumbers, 'list');
+    if (!Array.isArray(value) || !value.every((n) => typeof n === 'string')) {
+      throw new Error('blockedNumbers.list answered no list of numbers');
+    }
+    return value as string[];
+  }
+
+  async block(number: string): Promise<void> {
+    await this._connection.call(channels.blockedNumbers, 'block', [number]);
+  }
+
+  async unblock(number: string): Promise<void> {
+    await this._connection.call(channels.blockedNumbers, 'unblock', [number]);
   }
 }

@@ -29,3 +29,18 @@ export interface TolvaneFilesModule {
 export function loadTolvaneFiles(): TolvaneFilesModule {
   return requireNativeModule<TolvaneFilesModule>('TolvaneFiles');
 }
+
+/** The system's blocked-number list (android.provider.BlockedNumberContract). */
+export interface TolvaneBlockedNumbersModule {
+  /** The original numbers of the list, oldest first. Rejects unless the app may block numbers. */
+  list(): Promise<string[]>;
+  /** Adds the number unless an entry of the same text exists. */
+  block(number: string): Promise<void>;
+  /** Removes the entries written as this text. */
+  unblock(number: string): Promise<void>;
+}
+
+/** Loads the native module; throws when the app was built without it. */
+export function loadTolvaneBlockedNumbers(): TolvaneBlockedNumbersModule {
+  return requireNativeModule<TolvaneBlockedNumbersModule>('TolvaneBlockedNumbers');
+}
