@@ -29,6 +29,7 @@ import {
   id,
   listOptions,
   record,
+  safeInteger,
   sqlArgs,
   sqlBatch,
   storeName,
@@ -470,6 +471,17 @@ export class FrameSession {
           checks: [storeName, text, bool],
           run: async ([store, key, value]) => {
             await p.preferences.setBoolean(store as string, key as string, value as boolean);
+            return null;
+          },
+        },
+        getLong: {
+          checks: [storeName, text],
+          run: ([store, key]) => p.preferences.getLong(store as string, key as string),
+        },
+        setLong: {
+          checks: [storeName, text, safeInteger],
+          run: async ([store, key, value]) => {
+            await p.preferences.setLong(store as string, key as string, value as number);
             return null;
           },
         },

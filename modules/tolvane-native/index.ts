@@ -1,11 +1,15 @@
 import { requireNativeModule } from 'expo-modules-core';
 
-/** Booleans in named SharedPreferences files (Context.MODE_PRIVATE). */
+/** Booleans and longs in named SharedPreferences files (Context.MODE_PRIVATE). */
 export interface TolvanePrefsModule {
   /** The stored boolean, or null when the file has no such key. */
   getBoolean(name: string, key: string): Promise<boolean | null>;
   /** Writes and commits the boolean; rejects when the file cannot be written. */
   setBoolean(name: string, key: string, value: boolean): Promise<void>;
+  /** The stored long, or null when the file has no such key. */
+  getLong(name: string, key: string): Promise<number | null>;
+  /** Writes and commits the long. */
+  setLong(name: string, key: string, value: number): Promise<void>;
 }
 
 /** Loads the native module; throws when the app was built without it. */

@@ -67,6 +67,15 @@ export class ChannelPreferences implements PreferencesService {
   async setBoolean(store: string, key: string, value: boolean): Promise<void> {
     await this._connection.call(channels.preferences, 'setBoolean', [store, key, value]);
   }
+
+  async getLong(store: string, key: string): Promise<number | null> {
+    const value = await this._connection.call(channels.preferences, 'getLong', [store, key]);
+    return typeof value === 'number' ? value : null;
+  }
+
+  async setLong(store: string, key: string, value: number): Promise<void> {
+    await this._connection.call(channels.preferences, 'setLong', [store, key, value]);
+  }
 }
 
 export class ChannelUrlLauncher implements UrlLauncherService {
