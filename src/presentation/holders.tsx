@@ -10,11 +10,13 @@ import React, {
 
 import type { ChangeNotifier } from '../core/change_notifier';
 import type { LifecycleState } from '../platform/lifecycle';
+import type { BlockedNumbersProvider } from '../providers/blocked_numbers_provider';
 import type { CallLogProvider } from '../providers/call_log_provider';
 import type { CallStateProvider } from '../providers/call_state_provider';
 import type { ContactsProvider } from '../providers/contacts_provider';
 import type { FavouritesProvider } from '../providers/favourites_provider';
 import { handsetRegion } from '../providers/handset_region';
+import type { MissedCallsProvider } from '../providers/missed_calls_provider';
 import type { SettingsProvider } from '../providers/settings_provider';
 
 /**
@@ -196,6 +198,8 @@ export const FavouritesProviderKey = holderKey<FavouritesProvider>('FavouritesPr
 export const CallLogProviderKey = holderKey<CallLogProvider>('CallLogProvider');
 export const CallStateProviderKey = holderKey<CallStateProvider>('CallStateProvider');
 export const SettingsProviderKey = holderKey<SettingsProvider>('SettingsProvider');
+export const MissedCallsProviderKey = holderKey<MissedCallsProvider>('MissedCallsProvider');
+export const BlockedNumbersProviderKey = holderKey<BlockedNumbersProvider>('BlockedNumbersProvider');
 
 export function useContactsProvider(options?: HolderHookOptions): ContactsProvider {
   return useHolder(ContactsProviderKey, options);
@@ -215,6 +219,14 @@ export function useCallStateProvider(options?: HolderHookOptions): CallStateProv
 
 export function useSettingsProvider(options?: HolderHookOptions): SettingsProvider {
   return useHolder(SettingsProviderKey, options);
+}
+
+export function useMissedCallsProvider(options?: HolderHookOptions): MissedCallsProvider {
+  return useHolder(MissedCallsProviderKey, options);
+}
+
+export function useBlockedNumbersProvider(options?: HolderHookOptions): BlockedNumbersProvider {
+  return useHolder(BlockedNumbersProviderKey, options);
 }
 
 /** Subscribes the caller to a holder it owns itself (a screen's own holder, not the root's). */

@@ -34,6 +34,7 @@ import { messagingPlaceholder } from './contact_list_screen';
 import { useCallFailureMessage } from '../call_failure';
 import { runLogged } from './run_logged';
 import { BackAction } from '../../shared/back_action';
+import { blockNumberLabel, useBlockNumber } from '../call_log/block_number';
 
 /** The label of a number as the page shows it: "Other" when blank, else its first letter raised. */
 export function labelText(phone: PhoneNumber): string {
@@ -55,6 +56,7 @@ export function ContactDetailScreen({ contactId }: { contactId: number }) {
   const isMounted = useIsMounted();
   const [menuOpen, setMenuOpen] = useState(false);
   const [dialog, confirm] = useConfirmDialog();
+  const [blockDialog, blockNumber] = useBlockNumber();
   const [recent, setRecent] = useState<readonly CallLogEntry[]>([]);
 
   // Looked up in the whole cache: the list's search must not hide the contact from this page.
@@ -141,6 +143,9 @@ export function ContactDetailScreen({ contactId }: { contactId: number }) {
     if (value === 'delete') {
       Log.d('ContactDetailScreen._onMenuSelected: delete selected');
       runLogged(_confirmDelete(contact), 'ContactDetailScreen._confirmDelete');
+    } else if (value.startsWith('block:')) {
+      const phone = contact.phones[Number(value.slice('block:'.length))];
+      if (phone !== undefined) runLogged(blockNumber(phone.number), 'ContactDetailScreen._block');
     } else {
       Log.d('ContactDetailScreen._onMenuSelected: unrecognized value, no-op');
     }
@@ -191,6 +196,13 @@ export function ContactDetailScreen({ contactId }: { contactId: number }) {
             />
           }
         >
+          {phones.map((p, i) => (
+            <Menu.Item
+              key={`block-${i}`}
+              title={phones.length === 1 ? blockNumberLabel : `Block ${labelText(p)} number`}
+              onPress={() => _onMenuSelected(`block:${i}`)}
+            />
+          ))}
           <Menu.Item title="Delete contact" onPress={() => _onMenuSelected('delete')} />
         </AnchoredMenu>
       </Appbar.Header>
@@ -260,6 +272,7 @@ export function ContactDetailScreen({ contactId }: { contactId: number }) {
         {_buildRecentCallsSection()}
       </ScrollView>
       {dialog}
+      {blockDialog}
     </View>
   );
 }

@@ -68,6 +68,16 @@ export function SettingsScreen(): React.JSX.Element {
               />
             )}
           />
+          <List.Item
+            title="Blocked numbers"
+            description="Calls from these numbers don't ring"
+            left={(props) => <List.Icon {...props} icon="block-helper" />}
+            onPress={() => {
+              Log.i('SettingsScreen._openBlockedNumbers()');
+              navigation.navigate('/blocked-numbers');
+            }}
+            testID="settings_blocked_numbers"
+          />
         </ScrollView>
       )}
     </View>
