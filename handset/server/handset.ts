@@ -123,9 +123,7 @@ export class Handset {
     this.host = new TelephonyHost({
       outgoing: this._outgoing,
       isBlocked: (number) =>
-        blocked
-          .listSync()
-          .some((b) => numberMatch(b, number, this.locale.current) === 'national'),
+        blocked.listSync().some((b) => numberMatch(b, number, this.locale.current) === 'national'),
       hooks: {
         openCallWindow: (launchState, number) => this._openCallWindow(launchState, number),
         closeCallWindow: () => this._closeCallWindow(),

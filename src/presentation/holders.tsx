@@ -199,7 +199,8 @@ export const CallLogProviderKey = holderKey<CallLogProvider>('CallLogProvider');
 export const CallStateProviderKey = holderKey<CallStateProvider>('CallStateProvider');
 export const SettingsProviderKey = holderKey<SettingsProvider>('SettingsProvider');
 export const MissedCallsProviderKey = holderKey<MissedCallsProvider>('MissedCallsProvider');
-export const BlockedNumbersProviderKey = holderKey<BlockedNumbersProvider>('BlockedNumbersProvider');
+export const BlockedNumbersProviderKey =
+  holderKey<BlockedNumbersProvider>('BlockedNumbersProvider');
 
 export function useContactsProvider(options?: HolderHookOptions): ContactsProvider {
   return useHolder(ContactsProviderKey, options);
