@@ -160,7 +160,14 @@ export function ScreenHarness({
                                   >
                                     {({ route }) => <SaveEditContactScreen args={route.params} />}
                                   </Stack.Screen>
-                                  <Stack.Screen name="/call-details">
+                                  <Stack.Screen
+                                    name="/call-details"
+                                    initialParams={
+                                      initialRoute === '/call-details'
+                                        ? (initialParams as RootStackParamList['/call-details'])
+                                        : undefined
+                                    }
+                                  >
                                     {({ route }) => (
                                       <CallDetailsScreen number={route.params.number} />
                                     )}
