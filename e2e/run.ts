@@ -1,10 +1,11 @@
 import { ensureWebBuild } from '../handset/server/web_build';
 import { findChromium, projectDir, runRoad, webBuildDir } from './harness';
+import { historyRoads } from './history_roads';
 import { listRoads } from './list_roads';
 import { numberRoads } from './number_roads';
 import { roads as pathRoads } from './roads';
 
-const roads = [...pathRoads, ...listRoads, ...numberRoads];
+const roads = [...pathRoads, ...listRoads, ...numberRoads, ...historyRoads];
 
 /**
  * Runs the browser roads one after another, each on a fresh handset, and ends

@@ -33,6 +33,7 @@ describe('main()', () => {
       )
       .all();
     expect(objects).toEqual([
+      { type: 'index', name: 'idx_call_log_contact_id' },
       { type: 'index', name: 'idx_call_log_direction_timestamp' },
       { type: 'index', name: 'idx_call_log_number_key' },
       { type: 'index', name: 'idx_call_log_timestamp' },

@@ -241,11 +241,7 @@ export function AppShell(): React.JSX.Element {
           // The tab's name once (the bar draws each label twice for its animation), and its
           // selection in the form every platform reads: the bar's own state object reaches
           // Android only.
-          getAccessibilityLabel={({ route }) =>
-            route.key === 'callLog' && missed.count > 0
-              ? `${route.title}, ${missed.count} missed`
-              : route.title
-          }
+          getAccessibilityLabel={({ route }) => route.title}
           getBadge={({ route }) =>
             route.key === 'callLog' && missed.count > 0 ? missed.count : false
           }
