@@ -83,21 +83,23 @@ export const historyRoads: Road[] = [
       await openTab(t, 'Call Log');
       await t.app.getByRole('button', { name: 'Search call history', exact: true }).click();
       const field = t.app.getByTestId('call_search_field');
+      // The history stays mounted under the search page: only the results count.
+      const results = t.app.getByTestId('call_search_list');
       await field.fill('thorn');
-      await t.app.getByText('Ada Thornbury', exact).waitFor();
-      if ((await t.app.getByText('Basil Okonkwo', exact).count()) !== 0) {
+      await results.getByText('Ada Thornbury', exact).waitFor();
+      if ((await results.getByText('Basil Okonkwo', exact).count()) !== 0) {
         throw new Error('the search by name found another caller');
       }
       await t.shot('history-search');
       await field.fill('555 0102');
-      await t.app.getByText('Basil Okonkwo', exact).waitFor();
+      await results.getByText('Basil Okonkwo', exact).waitFor();
       await t.eventually('only Basil found', async () =>
-        (await t.app.getByText('Ada Thornbury', exact).count()) === 0 ? true : undefined,
+        (await results.getByText('Ada Thornbury', exact).count()) === 0 ? true : undefined,
       );
       await field.fill('999 9999');
       await t.app.getByText('No calls match', exact).waitFor();
       await field.fill('(555) 0101');
-      await t.app.getByText('Ada Thornbury', exact).waitFor();
+      await results.getByText('Ada Thornbury', exact).waitFor();
       await dark(t);
       await t.shot('history-search-dark');
       await light(t);
