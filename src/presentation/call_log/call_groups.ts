@@ -25,24 +25,30 @@ function sameDay(a: Date, b: Date): boolean {
  * same caller to the person reading the list. Most neighbours differ in their
  * key or are the very same text, so the rule reads numbers only for the rest.
  */
-function sameNumber(
-  a: string,
-  b: string,
-  region: string | null,
-  forms: Map<string, NumberForm>,
-): boolean {
+function sameNumber(a: string, b: string, region: string | null): boolean {
   if (a === b) return true;
   const key = numberKey(a);
   if (key === null || key !== numberKey(b)) return false;
-  const form = (text: string): NumberForm => {
-    let f = forms.get(text);
-    if (f === undefined) {
-      f = numberForm(text, region);
-      forms.set(text, f);
-    }
-    return f;
-  };
-  return formsMatch(form(a), form(b)) !== null;
+  return formsMatch(cachedForm(a, region), cachedForm(b, region)) !== null;
+}
+
+/**
+ * Forms read for the rule, kept across groupings: the history is grouped
+ * again whenever a page arrives, over the same numbers. Emptied when it
+ * grows past a bound, so a long session does not keep every number read.
+ */
+const formCache = new Map<string, NumberForm>();
+const formCacheLimit = 2000;
+
+function cachedForm(text: string, region: string | null): NumberForm {
+  const key = `${region ?? ''}|${text}`;
+  let form = formCache.get(key);
+  if (form === undefined) {
+    if (formCache.size >= formCacheLimit) formCache.clear();
+    form = numberForm(text, region);
+    formCache.set(key, form);
+  }
+  return form;
 }
 
 function sameEntries(a: readonly CallLogEntry[], b: readonly CallLogEntry[]): boolean {
@@ -62,7 +68,6 @@ export function groupCalls(
   previous: ReadonlyMap<number, CallGroup> = new Map(),
 ): CallGroup[] {
   const groups: CallGroup[] = [];
-  const forms = new Map<string, NumberForm>();
   let run: CallLogEntry[] = [];
   const close = (): void => {
     if (run.length === 0) return;
@@ -78,7 +83,7 @@ export function groupCalls(
     if (
       last === undefined ||
       !sameDay(last.timestamp, entry.timestamp) ||
-      !sameNumber(last.number, entry.number, region, forms)
+      !sameNumber(last.number, entry.number, region)
     ) {
       close();
       run = [];

@@ -271,8 +271,10 @@ export class CallLogDao {
     region: string | null,
   ): Promise<_RowFilter | null> {
     const pattern = likeContaining(query);
+    // The name index holds every name beside its row id: scanning it reads far less than
+    // the table, whose rows carry photos and synchronisation marks.
     const named = await db.query(
-      `SELECT id FROM contacts WHERE display_name LIKE ? ESCAPE '\\' LIMIT ${maxNamedContacts + 1}`,
+      `SELECT id FROM contacts INDEXED BY idx_contacts_display_name WHERE display_name LIKE ? ESCAPE '\\' LIMIT ${maxNamedContacts + 1}`,
       [pattern],
     );
     if (named.length === 0) return null;
