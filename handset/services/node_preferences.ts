@@ -17,6 +17,7 @@ const header = "<?xml version='1.0' encoding='utf-8' standalone='yes' ?>";
 type Entry =
   | { kind: 'boolean'; name: string; value: boolean }
   | { kind: 'long'; name: string; value: number }
+  | { kind: 'string'; name: string; value: string }
   | { kind: 'other'; name: string; xml: string };
 
 /**
@@ -130,6 +131,8 @@ export function parsePreferencesXml(text: string, file: string): Entry[] {
         throw new Error(`${file}: long ${name} has value ${String(value)}`);
       }
       entries.push({ kind: 'long', name, value: parsed });
+    } else if (m[1] === 'string') {
+      entries.push({ kind: 'string', name, value: unescapeXml(m[3] ?? '') });
     } else {
       entries.push({ kind: 'other', name, xml: m[0] });
     }
@@ -140,11 +143,14 @@ export function parsePreferencesXml(text: string, file: string): Entry[] {
 /** The file text Android writes for these entries. */
 export function formatPreferencesXml(entries: readonly Entry[]): string {
   if (entries.length === 0) return `${header}\n<map />\n`;
-  const lines = entries.map((e) =>
-    e.kind === 'other'
-      ? `    ${e.xml}`
-      : `    <${e.kind} name="${escapeXml(e.name)}" value="${e.value}" />`,
-  );
+  const lines = entries.map((e) => {
+    if (e.kind === 'boolean' || e.kind === 'long')
+      return `    <${e.kind} name="${escapeXml(e.name)}" value="${e.value}" />`;
+    if (e.kind === 'string') {
+      return `    <string name="${escapeXml(e.name)}">${escapeXml(e.value)}</string>`;
+    }
+    return `    ${e.xml}`;
+  });
   return `${header}\n<map>\n${lines.join('\n')}\n</map>\n`;
 }
 
@@ -209,6 +215,28 @@ export class NodePreferences implements PreferencesService {
       const index = entries.findIndex((e) => e.name === entry.name);
       if (index === -1) entries.push(entry);
       else entries[index] = entry;
+      await this._writeAtomically(file, formatPreferencesXml(entries));
+    });
+  }
+
+  async getString(store: string, key: string): Promise<string | null> {
+    const file = this._file(store);
+    checkKey(key);
+    return enqueue(file, async () => {
+      const entry = (await this._read(file)).find((e) => e.name === key);
+      if (entry === undefined) return null;
+      if (entry.kind !== 'string') throw new Error(`${store}: ${key} is not a text`);
+      return entry.value;
+    });
+  }
+
+  async setString(store: string, key: string, value: string | null): Promise<void> {
+    const file = this._file(store);
+    checkKey(key);
+    if (value !== null) checkKey(value);
+    await enqueue(file, async () => {
+      const entries = (await this._read(file)).filter((e) => e.name !== key);
+      if (value !== null) entries.push({ kind: 'string', name: key, value });
       await this._writeAtomically(file, formatPreferencesXml(entries));
     });
   }

@@ -10,6 +10,10 @@ export interface TolvanePrefsModule {
   getLong(name: string, key: string): Promise<number | null>;
   /** Writes and commits the long. */
   setLong(name: string, key: string, value: number): Promise<void>;
+  /** The stored text, or null when the file has no such key. */
+  getString(name: string, key: string): Promise<string | null>;
+  /** Writes and commits the text; null removes the key. */
+  setString(name: string, key: string, value: string | null): Promise<void>;
 }
 
 /** Loads the native module; throws when the app was built without it. */

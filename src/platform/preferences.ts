@@ -1,6 +1,6 @@
 /**
- * Named key-value stores of booleans and whole numbers (Android's classic SharedPreferences
- * files). No caching: every call reaches the platform store.
+ * Named key-value stores of booleans, whole numbers and texts (Android's classic
+ * SharedPreferences files). No caching: every call reaches the platform store.
  */
 export interface PreferencesService {
   /** The stored value, or null when the key is absent. */
@@ -10,4 +10,8 @@ export interface PreferencesService {
   getLong(store: string, key: string): Promise<number | null>;
   /** Stores a safe integer; any other number is refused. */
   setLong(store: string, key: string, value: number): Promise<void>;
+  /** The stored text, or null when the key is absent. */
+  getString(store: string, key: string): Promise<string | null>;
+  /** Stores the text; null removes the key. */
+  setString(store: string, key: string, value: string | null): Promise<void>;
 }

@@ -15,6 +15,7 @@ export type RootStackParamList = {
   '/call-details': { number: string };
   '/call-search': undefined;
   '/blocked-numbers': undefined;
+  '/speed-dial': undefined;
 };
 
 export type AppNavigation = NavigationProp<RootStackParamList>;

@@ -6,6 +6,8 @@ import type {
   CallNumberArgs,
   CallRepository,
   CallSearchArgs,
+  RankingCall,
+  UnsavedNumberOwner,
 } from '../../domain/repositories/call_repository';
 import {
   CallLogDao,
@@ -66,6 +68,14 @@ export class CallRepositoryImpl implements CallRepository {
   countMissedAfter(afterId: number): Promise<Result<number>> {
     Log.i(`CallRepositoryImpl.countMissedAfter(afterId: ${afterId})`);
     return this._dao.countMissedAfter(afterId);
+  }
+
+  rankingCalls(afterId: number, limit: number): Promise<Result<RankingCall[]>> {
+    return this._dao.rankingCalls(afterId, limit);
+  }
+
+  unsavedNumberOwners(): Promise<Result<UnsavedNumberOwner[]>> {
+    return this._dao.unsavedNumberOwners();
   }
 }
 

@@ -32,6 +32,22 @@ export interface CallSearchArgs {
   after?: CallLogCursor | null;
 }
 
+/** What the keypad's ranking reads of one call. */
+export interface RankingCall {
+  id: number;
+  contactId: number | null;
+  number: string;
+  /** Milliseconds since the epoch. */
+  timestamp: number;
+}
+
+/** A stored number that may be the number of calls naming no contact (`callNumber`). */
+export interface UnsavedNumberOwner {
+  callNumber: string;
+  contactId: number;
+  number: string;
+}
+
 /** The call history. Every operation answers a `Result` and never throws. */
 export interface CallRepository {
   /**
@@ -62,4 +78,8 @@ export interface CallRepository {
   latestId(): Promise<Result<number>>;
   /** How many missed calls were written after the row `afterId`. */
   countMissedAfter(afterId: number): Promise<Result<number>>;
+  /** Up to `limit` calls after the id `afterId`, in id order. */
+  rankingCalls(afterId: number, limit: number): Promise<Result<RankingCall[]>>;
+  /** Stored numbers that may be the numbers of calls naming no contact. */
+  unsavedNumberOwners(): Promise<Result<UnsavedNumberOwner[]>>;
 }

@@ -35,4 +35,13 @@ export class AndroidPreferences implements PreferencesService {
     if (!Number.isSafeInteger(value)) throw new Error(`${store}: ${value} is not a whole number`);
     await this._native.setLong(store, key, value);
   }
+
+  async getString(store: string, key: string): Promise<string | null> {
+    const value = await this._native.getString(store, key);
+    return value ?? null;
+  }
+
+  setString(store: string, key: string, value: string | null): Promise<void> {
+    return this._native.setString(store, key, value);
+  }
 }

@@ -76,6 +76,15 @@ export class ChannelPreferences implements PreferencesService {
   async setLong(store: string, key: string, value: number): Promise<void> {
     await this._connection.call(channels.preferences, 'setLong', [store, key, value]);
   }
+
+  async getString(store: string, key: string): Promise<string | null> {
+    const value = await this._connection.call(channels.preferences, 'getString', [store, key]);
+    return typeof value === 'string' ? value : null;
+  }
+
+  async setString(store: string, key: string, value: string | null): Promise<void> {
+    await this._connection.call(channels.preferences, 'setString', [store, key, value]);
+  }
 }
 
 export class ChannelUrlLauncher implements UrlLauncherService {
