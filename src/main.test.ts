@@ -52,7 +52,7 @@ describe('main()', () => {
       { type: 'trigger', name: 'phone_numbers_insert_version' },
       { type: 'trigger', name: 'phone_numbers_update_version' },
     ]);
-    expect(db.pragma('user_version', { simple: true })).toBe(3);
+    expect(db.pragma('user_version', { simple: true })).toBe(4);
     db.close();
 
     const messages = temp.logMessages();

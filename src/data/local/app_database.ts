@@ -98,7 +98,10 @@ export const schemaSteps: Readonly<Record<number, (txn: SqlTransaction) => Promi
   // refuse the file whole instead. Older rows keep their directions. A contact's calls are
   // read by its id from now on (details, search by name), hence the index.
   4: async (txn) => {
-    await txn.execute(contactCallsIndexStatement);
+    // A file that went down a version by hand may keep the index: the step stands either way.
+    await txn.execute(
+      contactCallsIndexStatement.replace('CREATE INDEX', 'CREATE INDEX IF NOT EXISTS'),
+    );
   },
 };
 
