@@ -68,6 +68,10 @@ import { closeSimulatorBrowser, simulatorFullSync } from './scenarios/simulator_
 import {
   grouping,
   groupingFloor,
+  historySearch,
+  historySearches,
+  pageGrouping,
+  plainFirstPage,
   hydration,
   hydrationFloor,
   loadedCallLog,
@@ -260,6 +264,10 @@ function startScenarios(): Scenario[] {
   ];
 }
 
+const groupingNames = [false, true].map(
+  (forms) => `grouping a page of 30 rows${forms ? ', ten numbers in three forms' : ''} vs its read`,
+);
+
 const cacheNames = [
   'hydration 10k (getAll)',
   'keypad predictions 10k (typing sessions)',
@@ -283,6 +291,8 @@ const cacheNames = [
   'contact search 10k, folded, vs LIKE',
   'contact search 10k, folded, vs ASCII filter',
   'contact search 50k, folded, vs ASCII filter',
+  ...historySearches.map((search) => search.name),
+  ...groupingNames,
 ].flatMap(twinNames);
 
 function cacheScenarios(
@@ -399,6 +409,26 @@ function cacheScenarios(
         on: { ratio: 2.5 },
         subject: () => page(cache, read),
         floor: pageFloor(cache, read),
+      }),
+    ),
+    ...historySearches.flatMap((search) =>
+      twins({
+        ...shared,
+        name: search.name,
+        off: { ratio: 2 },
+        on: { ratio: 2 },
+        subject: () => historySearch(cache, search),
+        floor: plainFirstPage(),
+      }),
+    ),
+    ...[false, true].flatMap((forms) =>
+      twins({
+        ...shared,
+        name: groupingNames[forms ? 1 : 0],
+        off: { ratio: 1.5 },
+        on: { ratio: 1.5 },
+        subject: () => pageGrouping(forms),
+        floor: plainFirstPage(),
       }),
     ),
     ...twins({

@@ -1,6 +1,7 @@
 import { ensureWebBuild } from '../handset/server/web_build';
 import { addressBookRoads } from './address_book_roads';
 import { findChromium, projectDir, runRoad, webBuildDir } from './harness';
+import { historyRoads } from './history_roads';
 import { keypadRoads } from './keypad_roads';
 import { listRoads } from './list_roads';
 import { numberRoads } from './number_roads';
@@ -16,6 +17,7 @@ const roads = [
   ...keypadRoads,
   ...addressBookRoads,
   ...simulatorRoads,
+  ...historyRoads,
 ];
 
 /**

@@ -222,6 +222,42 @@ describe('a frame on the channel platform', () => {
   });
 });
 
+describe('blocked numbers', () => {
+  it('are the system area list, shared by the frames and the control panel', async () => {
+    const app = await frame('main');
+    const window = await frame('call');
+    await app.blockedNumbers.block('+1 212 555 0101');
+    expect(await window.blockedNumbers.list()).toEqual(['+1 212 555 0101']);
+    expect((await api('GET', '/api/blocked-numbers')).body).toEqual(['+1 212 555 0101']);
+    expect(fs.existsSync(path.join(dataDir, 'system', 'blocked_numbers.json'))).toBe(true);
+    await api('POST', '/api/blocked-numbers', { number: '555-0199' });
+    await app.blockedNumbers.unblock('+1 212 555 0101');
+    expect(await app.blockedNumbers.list()).toEqual(['555-0199']);
+    await expect(app.blockedNumbers.block('')).rejects.toThrow(/Not a number that can be blocked/);
+  });
+
+  it('turn a caller away before anything rings: no window, no event, no call', async () => {
+    const app = await frame('main');
+    await app.blockedNumbers.block('+1 212 555 0101');
+    await api('POST', '/api/region', { region: 'US' });
+    expect((await api('POST', '/api/incoming-call', { number: '(212) 555-0101' })).body).toEqual({
+      ok: false,
+      blocked: true,
+    });
+    expect(server.handset.callWindow).toBeNull();
+    expect(server.handset.host.currentCall).toBeNull();
+    expect(
+      ((await api('GET', '/api/state')).body as { lastBlockedCaller: string }).lastBlockedCaller,
+    ).toBe('(212) 555-0101');
+    // Another number with the same last digits still rings.
+    expect((await api('POST', '/api/incoming-call', { number: '+44 20 7555 0101' })).body).toEqual({
+      ok: true,
+      blocked: false,
+    });
+    expect(server.handset.callWindow?.launchState).toBe('ringing');
+  });
+});
+
 describe('the handset colour scheme', () => {
   it("reaches every frame's window when the control panel switches it, and refuses others", async () => {
     const main = await frame('main');

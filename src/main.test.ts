@@ -33,6 +33,7 @@ describe('main()', () => {
       )
       .all();
     expect(objects).toEqual([
+      { type: 'index', name: 'idx_call_log_contact_id' },
       { type: 'index', name: 'idx_call_log_direction_timestamp' },
       { type: 'index', name: 'idx_call_log_number_key' },
       { type: 'index', name: 'idx_call_log_timestamp' },
@@ -51,7 +52,7 @@ describe('main()', () => {
       { type: 'trigger', name: 'phone_numbers_insert_version' },
       { type: 'trigger', name: 'phone_numbers_update_version' },
     ]);
-    expect(db.pragma('user_version', { simple: true })).toBe(3);
+    expect(db.pragma('user_version', { simple: true })).toBe(4);
     db.close();
 
     const messages = temp.logMessages();

@@ -77,6 +77,12 @@ export interface TelephonyHostOptions {
    * row to be written and is left alone); null never does. Default 5000 ms.
    */
   closeWindowAfterMs?: number | null;
+  /**
+   * Whether the system's blocked-number list holds the caller. A blocked call is
+   * turned away before anything happens, as the system does: no ringing, no
+   * window, no event, so no history row.
+   */
+  isBlocked?: (number: string) => boolean;
 }
 
 export type ConnectionKind = 'main' | 'callWindow';
@@ -141,6 +147,9 @@ export class TelephonyHost {
   private _voicemailNumber: string | null;
   private _outgoing: OutgoingBehaviour;
   private readonly _closeWindowAfterMs: number | null;
+  private readonly _isBlocked: (number: string) => boolean;
+  /** The last caller turned away as blocked, for the control panel. */
+  private _lastBlockedCaller: string | null = null;
   /** The calls in progress, in the order they began. */
   private _calls: HostCall[] = [];
   private _lastCall: HostCall | null = null;
@@ -167,6 +176,7 @@ export class TelephonyHost {
     this._outgoing = options.outgoing ?? { outcome: 'answers', afterMs: 2000 };
     this._closeWindowAfterMs =
       options.closeWindowAfterMs === undefined ? 5000 : options.closeWindowAfterMs;
+    this._isBlocked = options.isBlocked ?? (() => false);
   }
 
   // ---- app connections ----
@@ -212,6 +222,10 @@ export class TelephonyHost {
   /** The call that ended last, for inspection after the fact. */
   get lastCall(): Readonly<HostCall> | null {
     return this._lastCall;
+  }
+
+  get lastBlockedCaller(): string | null {
+    return this._lastBlockedCaller;
   }
 
   get holdsDialerRole(): boolean {
@@ -270,12 +284,19 @@ export class TelephonyHost {
   // ---- remote side ----
 
   /**
-   * A call comes in; true when it rings. During connected calls on one line a
-   * second one rings (call waiting); false while a call rings or dials. With two
-   * lines in progress the call is refused as busy: it never rings, and its end
-   * is reported at once, so the history keeps it as missed.
+   * A call comes in; true when it rings. A blocked caller is turned away first,
+   * as the system does: nothing rings, no window, no event. During connected
+   * calls on one line a second one rings (call waiting); false while a call
+   * rings or dials. With two lines in progress the call is refused as busy: it
+   * never rings, and its end is reported at once, so the history keeps it as missed.
    */
   incomingCall(number: string): boolean {
+    if (this._isBlocked(number)) {
+      this._lastBlockedCaller = number;
+      this._changed();
+      return false;
+    }
+    this._lastBlockedCaller = null;
     if (this._calls.some((c) => c.state === 'ringing' || c.state === 'dialing')) return false;
     if (this._lines().length >= 2) {
       this._refuse(number);

@@ -130,7 +130,27 @@ export function controlRoutes(h: Handset): [string, RegExp, Route][] {
       async (body) => {
         const number = textField(await body(), 'number').trim();
         if (number === '' || number.length > 64) fail('"number" must be a short non-empty text');
-        return { ok: h.host.incomingCall(number) };
+        const ok = h.host.incomingCall(number);
+        return { ok, blocked: !ok && h.host.lastBlockedCaller === number };
+      },
+    ],
+    ['GET', /^\/api\/blocked-numbers$/, () => h.blockedNumbers.listSync()],
+    [
+      'POST',
+      /^\/api\/blocked-numbers$/,
+      async (body) => {
+        const number = textField(await body(), 'number').trim();
+        if (number === '' || number.length > 64) fail('"number" must be a short non-empty text');
+        await h.blockedNumbers.block(number);
+        return { ok: true };
+      },
+    ],
+    [
+      'DELETE',
+      /^\/api\/blocked-numbers$/,
+      async (body) => {
+        await h.blockedNumbers.unblock(textField(await body(), 'number'));
+        return { ok: true };
       },
     ],
     [

@@ -32,6 +32,7 @@ import {
   id,
   listOptions,
   record,
+  safeInteger,
   sqlArgs,
   sqlBatch,
   storeName,
@@ -607,6 +608,17 @@ export class FrameSession {
             return null;
           },
         },
+        getLong: {
+          checks: [storeName, text],
+          run: ([store, key]) => p.preferences.getLong(store as string, key as string),
+        },
+        setLong: {
+          checks: [storeName, text, safeInteger],
+          run: async ([store, key, value]) => {
+            await p.preferences.setLong(store as string, key as string, value as number);
+            return null;
+          },
+        },
         getString: {
           checks: [storeName, text],
           run: ([store, key]) => p.preferences.getString(store as string, key as string),
@@ -688,6 +700,23 @@ export class FrameSession {
       },
       locale: {
         region: { checks: [], run: () => p.locale.region() },
+      },
+      blockedNumbers: {
+        list: { checks: [], run: () => p.blockedNumbers.list() },
+        block: {
+          checks: [text],
+          run: async ([number]) => {
+            await p.blockedNumbers.block(number as string);
+            return null;
+          },
+        },
+        unblock: {
+          checks: [text],
+          run: async ([number]) => {
+            await p.blockedNumbers.unblock(number as string);
+            return null;
+          },
+        },
       },
     };
   }

@@ -10,6 +10,8 @@ import {
   type HostCall,
   type OutgoingBehaviour,
 } from '../host/telephony_host';
+import { numberMatch } from '../../src/core/phone_numbers';
+import { NodeBlockedNumbers } from '../services/node_blocked_numbers';
 import { NodeLocale, processRegion } from '../services/node_locale';
 import { createNodePlatform, type NodePlatform } from '../node_platform';
 import { seedAddressBook } from '../seed_address_book';
@@ -90,6 +92,8 @@ export class Handset {
   readonly permissions: NodePermissions;
   /** The handset's region setting, which the control panel changes. */
   readonly locale: NodeLocale;
+  /** The system's blocked numbers, which the host consults and the control panel shows. */
+  readonly blockedNumbers: NodeBlockedNumbers;
   private _callWindow: CallWindowState | null = null;
   private _serial = 0;
   private _permissionWaiters: ((status: PermissionStatus) => void)[] = [];
@@ -131,8 +135,13 @@ export class Handset {
     // Taken before anything of the folder is read: a second handset stops here.
     this._lock = this.folder.lock();
     this._outgoing = options.outgoing ?? { outcome: 'answers', afterMs: 2000 };
+    // The system area's list, read at each call as the system's filter does.
+    const blocked = new NodeBlockedNumbers(this.folder.systemDir);
+    this.blockedNumbers = blocked;
     this.host = new TelephonyHost({
       outgoing: this._outgoing,
+      isBlocked: (number) =>
+        blocked.listSync().some((b) => numberMatch(b, number, this.locale.current) === 'national'),
       hooks: {
         openCallWindow: (launchState, number) => this._openCallWindow(launchState, number),
         closeCallWindow: () => this._closeCallWindow(),
@@ -146,7 +155,7 @@ export class Handset {
       rootDir: this.folder.rootDir,
       systemDir: this.folder.systemDir,
       telLinks: this.host,
-      overrides: { locale: this.locale },
+      overrides: { locale: this.locale, blockedNumbers: blocked },
     });
     this.permissions = nodePermissionsOf(this.platform);
     if (this.platform.urlLauncher instanceof NodeUrlLauncher) {
@@ -161,6 +170,7 @@ export class Handset {
     );
     this.permissions.addStatusListener(() => this.changed());
     this.colorScheme.subscribe(() => this.changed());
+    blocked.onChange(() => this.changed());
     const book = nodeAddressBookOf(this.platform);
     book.addChangeListener(() => {
       this._bookRevision++;
@@ -418,7 +428,18 @@ export class Handset {
       region: this.locale.current,
       connections: this.host.connections.map((c) => c.kind),
       page: this.page,
+      blockedNumbers: this._blockedNumbersForPage(),
+      lastBlockedCaller: this.host.lastBlockedCaller,
     };
+  }
+
+  /** The list as the page shows it; a broken file shows as such instead of failing the page. */
+  private _blockedNumbersForPage(): JsonValue {
+    try {
+      return this.blockedNumbers.listSync();
+    } catch (error) {
+      return { error: error instanceof Error ? error.message : String(error) };
+    }
   }
 
   /** Told (once per turn, however many changes) whenever the snapshot may differ. */

@@ -10,6 +10,9 @@ const maxTextLength = 256 * 1024;
 export const text: ArgCheck = (v) =>
   typeof v !== 'string' ? 'a text' : v.length > maxTextLength ? 'a shorter text' : null;
 
+export const safeInteger: ArgCheck = (v) =>
+  typeof v === 'number' && Number.isSafeInteger(v) ? null : 'a whole number';
+
 export const textOrNull: ArgCheck = (v) => (v === null ? null : text(v));
 
 export const bool: ArgCheck = (v) => (typeof v === 'boolean' ? null : 'a boolean');

@@ -67,6 +67,23 @@ describe('NodePreferences', () => {
     );
   });
 
+  it('keeps whole numbers as Android longs beside the booleans', async () => {
+    await prefs.setBoolean('ringer_prefs', 'vibrate_enabled', true);
+    await prefs.setLong('ringer_prefs', 'seen', 9_007_199_254_740_991);
+    await prefs.setLong('ringer_prefs', 'seen', -12);
+    expect(read()).toBe(
+      `${header}\n<map>\n` +
+        '    <boolean name="vibrate_enabled" value="true" />\n' +
+        '    <long name="seen" value="-12" />\n</map>\n',
+    );
+    expect(await prefs.getLong('ringer_prefs', 'seen')).toBe(-12);
+    expect(await prefs.getLong('ringer_prefs', 'absent')).toBeNull();
+    await expect(prefs.getLong('ringer_prefs', 'vibrate_enabled')).rejects.toThrow(/not a long/);
+    await expect(prefs.setLong('ringer_prefs', 'seen', 0.5)).rejects.toThrow(/whole number/);
+    fs.writeFileSync(file(), `${header}\n<map>\n    <long name="seen" value="x" />\n</map>\n`);
+    await expect(prefs.getLong('ringer_prefs', 'seen')).rejects.toThrow(/long seen has value x/);
+  });
+
   it('keeps texts as Android does, beside the booleans, and removes one set to null', async () => {
     await prefs.setBoolean('keypad_prefs', 'flag', true);
     await prefs.setString('keypad_prefs', 'voicemail_number', '+44 <20> & "1"');

@@ -107,12 +107,39 @@ function render(state) {
     : state.otherCall === null
       ? 'Ring a second call'
       : 'Ring a third call';
+  showBlockedNumbers(state);
   $('status').textContent = [
     describeCall(state.call),
     ...(state.otherCall === null ? [] : [`other: ${describeCall(state.otherCall)}`]),
     `contacts permission: ${state.permission}`,
     state.holdsDialerRole ? 'default phone app' : 'not the default phone app',
   ].join(' · ');
+}
+
+function showBlockedNumbers(state) {
+  $('blocked-caller').textContent =
+    state.lastBlockedCaller === null ? '' : `Turned away as blocked: ${state.lastBlockedCaller}`;
+  const list = $('blocked-numbers');
+  if (!Array.isArray(state.blockedNumbers)) {
+    list.replaceChildren(
+      Object.assign(document.createElement('li'), {
+        textContent: `Unreadable list: ${state.blockedNumbers.error}`,
+      }),
+    );
+    return;
+  }
+  list.replaceChildren(
+    ...state.blockedNumbers.map((number) => {
+      const item = document.createElement('li');
+      const remove = document.createElement('button');
+      remove.type = 'button';
+      remove.textContent = 'Unblock';
+      remove.setAttribute('aria-label', `Unblock ${number}`);
+      remove.onclick = () => api('DELETE', '/api/blocked-numbers', { number }).catch(report);
+      item.append(`${number} `, remove);
+      return item;
+    }),
+  );
 }
 
 function connectEvents() {
@@ -319,6 +346,10 @@ function wire() {
   }
   $('incoming-call').onclick = () =>
     post('/api/incoming-call', { number: $('incoming-number').value });
+  $('block-add').onclick = () =>
+    post('/api/blocked-numbers', { number: $('block-number').value }).then(() => {
+      $('block-number').value = '';
+    });
   $('outgoing').onchange = () => post('/api/outgoing', { outcome: $('outgoing').value });
   $('voicemail-set').onclick = () => {
     const number = $('voicemail-number').value.trim();

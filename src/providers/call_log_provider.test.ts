@@ -194,18 +194,13 @@ describe('reloads on call_log changes', () => {
     await store(90);
     const real = defaultCallRepository();
     let releasePage: () => void = () => undefined;
-    const gated: CallRepository = {
-      getPage: async (args) => {
-        const result = await real.getPage(args);
-        if (args.after == null) return result;
-        await new Promise<void>((resolve) => (releasePage = resolve));
-        return pageSucceeds ? result : failure(new DatabaseFailure('page read failed'));
-      },
-      recentCallsFor: (id) => real.recentCallsFor(id),
-      insertRow: (args) => real.insertRow(args),
-      delete: (id) => real.delete(id),
-      rankingCalls: (afterId, limit) => real.rankingCalls(afterId, limit),
-      unsavedNumberOwners: () => real.unsavedNumberOwners(),
+    // The real repository, its later pages held until released.
+    const gated: CallRepository = Object.create(real) as CallRepository;
+    gated.getPage = async (args) => {
+      const result = await real.getPage(args);
+      if (args.after == null) return result;
+      await new Promise<void>((resolve) => (releasePage = resolve));
+      return pageSucceeds ? result : failure(new DatabaseFailure('page read failed'));
     };
     provider = new CallLogProvider(gated);
     await settle();

@@ -222,6 +222,36 @@ export class CallLogProvider extends ChangeNotifier {
     );
   }
 
+  /** Deletes the calls of a group at once; answers whether they went. */
+  async deleteMany(callLogIds: readonly number[]): Promise<boolean> {
+    Log.i(`CallLogProvider.deleteMany(count: ${callLogIds.length})`);
+    const result = await this._repository.deleteMany(callLogIds);
+    return result.fold(
+      (failure) => {
+        Log.e('CallLogProvider.deleteMany failed', failure);
+        this.notifyListeners();
+        return false;
+      },
+      () => true,
+    );
+  }
+
+  /** Deletes every call with the number (any written form); answers whether they went. */
+  async deleteCallsOfNumber(number: string, region: string | null): Promise<boolean> {
+    Log.i(`CallLogProvider.deleteCallsOfNumber(number: ${number})`);
+    const result = await this._repository.deleteCallsOfNumber(number, region);
+    return result.fold(
+      (failure) => {
+        Log.e('CallLogProvider.deleteCallsOfNumber failed', failure);
+        return false;
+      },
+      (count) => {
+        Log.d(`CallLogProvider.deleteCallsOfNumber: ${count} call(s) deleted`);
+        return true;
+      },
+    );
+  }
+
   async recentCallsFor(contactId: number): Promise<CallLogEntry[]> {
     Log.i(`CallLogProvider.recentCallsFor(contactId: ${contactId})`);
     const result = await this._repository.recentCallsFor(contactId);

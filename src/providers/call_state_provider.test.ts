@@ -104,7 +104,8 @@ type Step =
   | { event: Record<string, ChannelValue> }
   | { error: string }
   | { wait: number }
-  | { placeCall: string };
+  | { placeCall: string }
+  | { decline: true };
 
 async function run(steps: Step[]): Promise<void> {
   for (const step of steps) {
@@ -112,6 +113,9 @@ async function run(steps: Step[]): Promise<void> {
     else if ('error' in step) await native.emitError(step.error);
     else if ('wait' in step) {
       jest.advanceTimersByTime(step.wait);
+      await settle();
+    } else if ('decline' in step) {
+      await holder.decline();
       await settle();
     } else {
       await holder.placeCall(step.placeCall);
@@ -145,6 +149,21 @@ describe('sessions of the call window', () => {
         ev('disconnected'),
       ],
       [{ number: '555', direction: 'incoming', durationSec: 3, contactId: JANE }],
+    ],
+    [
+      'call declined here, the host naming no cause',
+      [ev('ringing', { number: '555' }), { decline: true }, ev('disconnected')],
+      [{ number: '555', direction: 'declined', durationSec: null, contactId: JANE }],
+    ],
+    [
+      'call the host reports rejected',
+      [ev('ringing', { number: '555' }), ev('disconnected', { disconnectCause: 'REJECTED' })],
+      [{ number: '555', direction: 'declined', durationSec: null, contactId: JANE }],
+    ],
+    [
+      'call the caller gave up on',
+      [ev('ringing', { number: '555' }), ev('disconnected', { disconnectCause: 'MISSED' })],
+      [{ number: '555', direction: 'missed', durationSec: null, contactId: JANE }],
     ],
     [
       'missed call',
@@ -392,13 +411,13 @@ describe('one session per call', () => {
     expect(holder.state).toBe(CallState.disconnected);
   });
 
-  it('records a declined second call as missed while the first goes on', async () => {
+  it('records a declined second call as declined while the first goes on', async () => {
     await window();
     const a = { callId: 'a', number: '555' };
     await run([ev('active', a), ev('ringing', { callId: 'b', number: '777' })]);
     await run([ev('disconnected', { callId: 'b', disconnectCause: 'REJECTED' }), { wait: 3000 }]);
     expect([holder.state, holder.number, holder.elapsed]).toEqual([CallState.active, '555', 3000]);
-    expect(await briefRows()).toEqual([['777', 'missed', null, null, 0]]);
+    expect(await briefRows()).toEqual([['777', 'declined', null, null, 0]]);
   });
 
   // A window opened (or reopened) for a call already in progress learns when it began. The

@@ -81,6 +81,8 @@ class _CallSession {
   elapsed = 0;
   /** Why the call ended, as the host named it ("BUSY"...); null until then or when not told. */
   disconnectCause: string | null = null;
+  /** The person declined the call while it rang here. */
+  declinedHere = false;
   open = true;
   /** The host's conference this call is part of; null for a call on its own. */
   conferenceId: string | null = null;
@@ -313,9 +315,13 @@ export class CallStateProvider extends ChangeNotifier {
     return this._telephony.answer(mode);
   }
 
-  decline(): Promise<boolean> {
+  async decline(): Promise<boolean> {
     Log.i('CallStateProvider.decline()');
-    return this._telephony.decline();
+    // The host declines the ringing call; the session shown while it rang is that call.
+    const ringing = this._current?.state === CallState.ringing ? this._current : null;
+    const declined = await this._telephony.decline();
+    if (declined && ringing !== null) ringing.declinedHere = true;
+    return declined;
   }
 
   /** Ends the named call, or without one the host's current call. */
@@ -561,7 +567,9 @@ export class CallStateProvider extends ChangeNotifier {
       ? CallDirection.outgoing
       : session.answered
         ? CallDirection.incoming
-        : CallDirection.missed;
+        : session.declinedHere || session.disconnectCause === 'REJECTED'
+          ? CallDirection.declined
+          : CallDirection.missed;
     if (session.answered) session.elapsed = session.talkTime(now());
     const write: _CallLogWrite = {
       number: session.number ?? '',

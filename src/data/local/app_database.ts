@@ -6,7 +6,7 @@ import { openDatabase, type SqlDatabase, type SqlTransaction } from '../../platf
 import { requireInt } from './daos/row_values';
 
 export const databaseFileName = 'tolvane.db';
-export const schemaVersion = 3;
+export const schemaVersion = 4;
 /** How long a statement waits for the other running instance's write lock. */
 export const busyTimeoutMs = 60_000;
 
@@ -37,11 +37,16 @@ const numberKeyIndexStatements = [
   'CREATE INDEX idx_call_log_number_key ON call_log(number_key, timestamp);',
 ] as const;
 
+/** A contact's calls newest first: its details, its recent calls, a search by its name. */
+const contactCallsIndexStatement =
+  'CREATE INDEX idx_call_log_contact_id ON call_log(contact_id, timestamp);';
+
 export const indexStatements = [
   'CREATE INDEX idx_contacts_display_name ON contacts(display_name);',
   'CREATE INDEX idx_contacts_is_favourite ON contacts(is_favourite);',
   'CREATE INDEX idx_call_log_timestamp ON call_log(timestamp);',
   ...numberKeyIndexStatements,
+  contactCallsIndexStatement,
 ] as const;
 
 /**
@@ -87,6 +92,16 @@ export const schemaSteps: Readonly<Record<number, (txn: SqlTransaction) => Promi
   3: async (txn) => {
     await txn.execute(createStatements.sync_marks);
     await txn.execute('INSERT INTO sync_marks (name) VALUES (?)', [shareAppFavouritesMark]);
+  },
+  // Rows may now hold the direction "declined", which a release before this version cannot
+  // read (every page with such a row would fail there): the version move makes such a release
+  // refuse the file whole instead. Older rows keep their directions. A contact's calls are
+  // read by its id from now on (details, search by name), hence the index.
+  4: async (txn) => {
+    // A file that went down a version by hand may keep the index: the step stands either way.
+    await txn.execute(
+      contactCallsIndexStatement.replace('CREATE INDEX', 'CREATE INDEX IF NOT EXISTS'),
+    );
   },
 };
 

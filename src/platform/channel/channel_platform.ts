@@ -6,6 +6,7 @@ import { ChannelLifecycle } from './lifecycle';
 import { ChannelMessenger } from './messenger';
 import { socketPath } from './protocol';
 import {
+  ChannelBlockedNumbers,
   ChannelClipboard,
   ChannelLocale,
   ChannelPaths,
@@ -36,6 +37,7 @@ export function createChannelPlatform(connection: ChannelConnection): ChannelPla
     window: new ChannelWindow(connection),
     lifecycle: new ChannelLifecycle(connection),
     locale: new ChannelLocale(connection),
+    blockedNumbers: new ChannelBlockedNumbers(connection),
   };
 }
 

@@ -127,6 +127,8 @@ describe('durations', () => {
   it.each([
     [CallDirection.missed, null, 'No answer'],
     [CallDirection.missed, 0, 'No answer'],
+    [CallDirection.declined, null, 'Declined'],
+    [CallDirection.declined, 4, 'Declined'],
     [CallDirection.missed, 12, '0:12'],
     [CallDirection.incoming, null, '0:00'],
     [CallDirection.outgoing, 75, '1:15'],

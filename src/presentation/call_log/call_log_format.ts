@@ -105,8 +105,9 @@ export function formatCallDuration(stored: number): string {
   return `${minutes}:${String(rest).padStart(2, '0')}`;
 }
 
-/** "No answer" for a missed call without talk time; the talk time otherwise. */
+/** "No answer" for a missed call without talk time, "Declined" for a declined one; the talk time otherwise. */
 export function callDurationText(entry: Pick<CallLogEntry, 'direction' | 'durationSec'>): string {
+  if (entry.direction === CallDirection.declined) return 'Declined';
   const duration = entry.durationSec ?? 0;
   if (entry.direction === CallDirection.missed && duration === 0) return 'No answer';
   return formatCallDuration(duration);

@@ -36,6 +36,7 @@ import { messagingPlaceholder } from './contact_list_screen';
 import { useCallFailureMessage } from '../call_failure';
 import { runLogged } from './run_logged';
 import { BackAction } from '../../shared/back_action';
+import { blockNumberLabel, useBlockNumber } from '../call_log/block_number';
 import { phoneLabelText } from '../../providers/phone_labels';
 
 /** The label of a number as the page shows it: a kind in words, "Other" when blank. */
@@ -56,6 +57,7 @@ export function ContactDetailScreen({ contactId }: { contactId: number }) {
   const isMounted = useIsMounted();
   const [menuOpen, setMenuOpen] = useState(false);
   const [dialog, confirm] = useConfirmDialog();
+  const [blockDialog, blockNumber] = useBlockNumber();
   const [recent, setRecent] = useState<readonly CallLogEntry[]>([]);
   const region = useHandsetRegion();
 
@@ -143,6 +145,9 @@ export function ContactDetailScreen({ contactId }: { contactId: number }) {
     if (value === 'delete') {
       Log.d('ContactDetailScreen._onMenuSelected: delete selected');
       runLogged(_confirmDelete(contact), 'ContactDetailScreen._confirmDelete');
+    } else if (value.startsWith('block:')) {
+      const phone = contact.phones[Number(value.slice('block:'.length))];
+      if (phone !== undefined) runLogged(blockNumber(phone.number), 'ContactDetailScreen._block');
     } else {
       Log.d('ContactDetailScreen._onMenuSelected: unrecognized value, no-op');
     }
@@ -193,6 +198,13 @@ export function ContactDetailScreen({ contactId }: { contactId: number }) {
             />
           }
         >
+          {phones.map((p, i) => (
+            <Menu.Item
+              key={`block-${i}`}
+              title={phones.length === 1 ? blockNumberLabel : `Block ${labelText(p)} number`}
+              onPress={() => _onMenuSelected(`block:${i}`)}
+            />
+          ))}
           <Menu.Item title="Delete contact" onPress={() => _onMenuSelected('delete')} />
         </AnchoredMenu>
       </Appbar.Header>
@@ -262,6 +274,7 @@ export function ContactDetailScreen({ contactId }: { contactId: number }) {
         {_buildRecentCallsSection()}
       </ScrollView>
       {dialog}
+      {blockDialog}
     </View>
   );
 }

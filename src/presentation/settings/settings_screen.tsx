@@ -77,6 +77,16 @@ export function SettingsScreen(): React.JSX.Element {
             )}
           />
           <List.Item
+            title="Blocked numbers"
+            description="Calls from these numbers don't ring"
+            left={(props) => <List.Icon {...props} icon="block-helper" />}
+            onPress={() => {
+              Log.i('SettingsScreen._openBlockedNumbers()');
+              navigation.navigate('/blocked-numbers');
+            }}
+            testID="settings_blocked_numbers"
+          />
+          <List.Item
             title="Speed dial"
             description="Keys 2 to 9: a long press calls a contact"
             onPress={() => navigation.navigate('/speed-dial')}

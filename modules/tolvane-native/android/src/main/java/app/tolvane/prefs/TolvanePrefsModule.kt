@@ -38,6 +38,26 @@ class TolvanePrefsModule : Module() {
       }
     }
 
+    // Longs travel as JavaScript numbers (doubles): whole numbers up to 2^53 come through exact.
+    AsyncFunction("getLong") { name: String, key: String ->
+      val store = prefs(name)
+      if (!store.contains(key)) return@AsyncFunction null
+      when (val value = store.all[key]) {
+        is Long -> value.toDouble()
+        is Int -> value.toDouble()
+        else -> throw NotALongException(name, key)
+      }
+    }
+
+    AsyncFunction("setLong") { name: String, key: String, value: Double ->
+      if (value != Math.floor(value) || Math.abs(value) > 9007199254740991.0) {
+        throw NotALongException(name, key)
+      }
+      if (!prefs(name).edit().putLong(key, value.toLong()).commit()) {
+        throw WriteFailedException(name, key)
+      }
+    }
+
     // commit() rather than apply(): the promise resolves once the file is written.
     AsyncFunction("setBoolean") { name: String, key: String, value: Boolean ->
       if (!prefs(name).edit().putBoolean(key, value).commit()) {
@@ -65,6 +85,9 @@ class NotATextException(name: String, key: String) :
 
 class NotABooleanException(name: String, key: String) :
   expo.modules.kotlin.exception.CodedException("Preference $key in $name does not hold a boolean")
+
+class NotALongException(name: String, key: String) :
+  expo.modules.kotlin.exception.CodedException("Preference $key in $name does not hold a whole number")
 
 class WriteFailedException(name: String, key: String) :
   expo.modules.kotlin.exception.CodedException("Could not write preference $key to $name")
