@@ -10,6 +10,7 @@ import {
   LogMessage,
   parseTrace,
   removeNull,
+  stackOf,
   tagFromStackText,
   terseTrace,
 } from './log';
@@ -77,6 +78,14 @@ describe('Log', () => {
       [
         'an error that cannot even be asked its class',
         () => Log.e('m', revokedProxy()),
+        { l: 'e', msg: 'm', ex: 'unprintable error' },
+      ],
+      [
+        'such an error with its stack read the way every catch block reads it',
+        () => {
+          const error = revokedProxy();
+          Log.e('m', error, { stackTrace: stackOf(error) });
+        },
         { l: 'e', msg: 'm', ex: 'unprintable error' },
       ],
     ])('%s', (_name, write, expected) => {
