@@ -204,6 +204,20 @@ describe('sessions of the call window', () => {
       [{ number: '777', direction: 'missed', durationSec: null, contactId: null }],
     ],
     [
+      'first heard while held, with the host connect time',
+      [
+        ev('held', { number: '777', connectTime: startMs - 5000 }),
+        { wait: 2000 },
+        ev('disconnected'),
+      ],
+      [{ number: '777', direction: 'incoming', durationSec: 7, contactId: null }],
+    ],
+    [
+      'first heard at its end, with the host connect time',
+      [ev('disconnected', { number: '777', connectTime: startMs - 4000 })],
+      [{ number: '777', direction: 'incoming', durationSec: 4, contactId: null }],
+    ],
+    [
       'duplicate disconnected',
       [ev('ringing', { number: '777' }), ev('disconnected'), ev('disconnected')],
       [{ number: '777', direction: 'missed', durationSec: null, contactId: null }],

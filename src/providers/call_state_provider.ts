@@ -54,7 +54,6 @@ class _CallSession {
    * another form of the number is for display.
    */
   callerHoldsNumber = false;
-  answered = false;
   /** When the call began (the host's "creationTime" when sent); the row's timestamp. */
   startedAt: number;
   /** When talk time starts (the host's "connectTime" when sent, else the first active event). */
@@ -75,6 +74,14 @@ class _CallSession {
     startedAt: number,
   ) {
     this.startedAt = startedAt;
+  }
+
+  /**
+   * A call with a connect time was answered, whichever of its events this window heard: the
+   * first one may be "held", or the last.
+   */
+  get answered(): boolean {
+    return this.connectedAt !== null;
   }
 
   /** Talk time now, never negative (a clock set back during the call). */
@@ -398,7 +405,6 @@ export class CallStateProvider extends ChangeNotifier {
       case CallChannelState.active:
         Log.d('CallStateProvider._onEvent: -> CallState.active');
         session.state = CallState.active;
-        session.answered = true;
         if (session.connectedAt === null) session.connectedAt = at;
         break;
       case CallChannelState.held:
