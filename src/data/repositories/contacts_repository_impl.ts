@@ -127,6 +127,11 @@ export class ContactsRepositoryImpl implements ContactsRepository {
     });
   }
 
+  numbersVersion(): Promise<Result<string>> {
+    Log.i('ContactsRepositoryImpl.numbersVersion()');
+    return this._phoneNumberDao.version();
+  }
+
   private async _numbersIndex(): Promise<CallerIndex> {
     const version = (await this._phoneNumberDao.version()).getOrThrow();
     if (this._callerIndex?.version !== version) {
