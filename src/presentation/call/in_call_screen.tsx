@@ -103,6 +103,8 @@ export function InCallScreen(): React.JSX.Element {
   const contact = callState.callerContact;
   const number = callState.number;
   const isEnded = ended.current;
+  // An ended call takes no tones: the pad goes with it.
+  const padShown = dtmfOpen && !isEnded;
   const elapsed = _formatDuration(callState.elapsed);
   const lines: { text: string; kind: 'name' | 'second' | 'third'; testID: string }[] = [
     {
@@ -135,10 +137,10 @@ export function InCallScreen(): React.JSX.Element {
 
   return (
     <View style={styles.screen} testID="in_call_screen">
-      <CallerBlock contact={contact} number={number} lines={lines} compact={dtmfOpen} />
+      <CallerBlock contact={contact} number={number} lines={lines} compact={padShown} />
       {/* The tone pad takes the controls' place, so hang-up below stays in view and in reach. */}
       <ScrollView style={styles.middle} contentContainerStyle={styles.middleContent}>
-        {dtmfOpen ? (
+        {padShown ? (
           <View style={styles.sheet} testID="dtmf_sheet">
             <View style={styles.sheetHeader}>
               <IconButton
@@ -187,7 +189,8 @@ export function InCallScreen(): React.JSX.Element {
         accessibilityLabel="Hang up"
         accessibilityState={{ disabled: isEnded }}
         testID="call_hang_up"
-        style={[styles.hangUp, { opacity: isEnded ? 0.38 : 1 }]}
+        // Faded by its circle alone, so the icon keeps its contrast.
+        style={[styles.hangUp, isEnded && styles.hangUpEnded]}
       >
         <Icon source={icons.callEnd} size={36} color="#FFFFFF" />
       </Pressable>
@@ -208,6 +211,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
+  hangUpEnded: { backgroundColor: 'rgba(211, 47, 47, 0.38)' },
   middle: { flex: 1 },
   middleContent: { flexGrow: 1, justifyContent: 'center' },
   sheet: { backgroundColor: '#1C1C1E', borderRadius: 16, marginHorizontal: 8 },
