@@ -22,6 +22,15 @@ export function scrollerLetters(
   return letters;
 }
 
+/** "Jump to A"; a letter the column holds twice ("#" before and after the letters) says which. */
+export function jumpLabel(letters: readonly ScrollerLetter[], i: number): string {
+  const { letter } = letters[i];
+  const repeated = letters.some((l, j) => j !== i && l.letter === letter);
+  if (!repeated) return `Jump to ${letter}`;
+  const first = letters.findIndex((l) => l.letter === letter) === i;
+  return `Jump to ${letter}, ${first ? 'start' : 'end'} of the list`;
+}
+
 export interface AlphabetScrollerProps {
   letters: readonly ScrollerLetter[];
   /** Called with the line index of the letter touched; again whenever a drag reaches another. */
@@ -76,12 +85,12 @@ export const AlphabetScroller = memo(function AlphabetScroller({
       onResponderMove={(event) => jumpTo(event.nativeEvent.pageY)}
       onResponderTerminationRequest={() => false}
     >
-      {letters.map(({ letter, index }) => (
+      {letters.map(({ letter, index }, i) => (
         <Text
           key={index}
           style={[styles.letter, { color: theme.colors.primary }]}
           accessibilityRole="button"
-          accessibilityLabel={`Jump to ${letter}`}
+          accessibilityLabel={jumpLabel(letters, i)}
           onPress={() => onJump(index)}
           testID={`alphabet_scroller_${index}`}
         >

@@ -162,7 +162,12 @@ describe('ContactListScreen alphabet scroller', () => {
     fireEvent.press(screen.getByLabelText('Jump to M'));
     // Lines: # 9 Lives, A anna, B bea, M Mia, # Émile, SS ßara: "M" is line 6.
     expect(scrollToIndex).toHaveBeenLastCalledWith({ index: 6, animated: false });
-    fireEvent.press(screen.getAllByLabelText('Jump to #')[1]);
+    // Each letter has a name of its own for a screen reader, the two "#" included.
+    const names = screen
+      .getAllByTestId(/^alphabet_scroller_/)
+      .map((l) => l.props.accessibilityLabel);
+    expect(new Set(names).size).toBe(names.length);
+    fireEvent.press(screen.getByLabelText('Jump to #, end of the list'));
     expect(scrollToIndex).toHaveBeenLastCalledWith({ index: 8, animated: false });
     scrollToIndex.mockRestore();
   });
