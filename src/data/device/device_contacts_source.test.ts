@@ -186,7 +186,7 @@ describe('PlatformContactsSource', () => {
         [{ number: '555', label: 'home' }, { number: '777' }],
       ],
     ])('a number with the custom label "Home" %s', async (_case, phones, expected) => {
-      const twin = _case.includes('beside') ? [{ number: '555', label: 'home' }] : [];
+      const twin = _case.includes('beside') ? [{ number: '555', label: 'home' as const }] : [];
       const record = fx.book.addRecord({
         name: { first: 'Ann' },
         phones: [
