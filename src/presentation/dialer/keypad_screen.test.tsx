@@ -18,12 +18,13 @@ import { handsetRegion } from '../../providers/handset_region';
 import { CallStateProviderKey, ContactsProviderKey } from '../holders';
 import { layoutOf } from '../../../jest/layout';
 import {
-  dialableText,
+  entryDisplayText,
   entryFontMax,
   entryFontMin,
   fittedFontSize,
   KeypadScreen,
   noDialerMessage,
+  pastedNumber,
 } from './keypad_screen';
 import { keypadActionFor } from './hardware_keys';
 import { setAsDefaultToCallMessage } from '../call_failure';
@@ -82,8 +83,7 @@ describe('KeypadScreen', () => {
     expect(screen.getByTestId('dialer_backspace')).toBeTruthy();
     press('5');
     press('5');
-    // Laid out for the region (US) as it is typed; predictions and calls use the typed text.
-    expect(entryText()).toHaveTextContent(/^\(555\)$/);
+    expect(entryText()).toHaveTextContent(/^555$/);
     expect(screen.getByText('Jane Doe')).toBeTruthy();
     expect(screen.getByText('+1 (555) 010-0000 \u00b7 Mobile')).toBeTruthy();
     expect(screen.getByText('0800 555 77')).toBeTruthy();
@@ -92,13 +92,18 @@ describe('KeypadScreen', () => {
     fireEvent.press(screen.getByText('Ken Lo'));
     await waitFor(() => expect(harness.host.currentCall?.number).toBe('0800 555 77'));
     // The entry stays after a call.
-    expect(entryText()).toHaveTextContent(/^\(555\)$/);
+    expect(entryText()).toHaveTextContent(/^555$/);
   });
 
-  it('lays the entry out for the region as it is typed, and dials it as typed', async () => {
+  it('lays a whole number out for the region, reads it as the number, and dials it as typed', async () => {
     await start();
+    expect(screen.getByLabelText('Number')).toBe(screen.getByTestId('dialer_entry_display'));
     for (const key of '2125550101') press(key);
     expect(entryText()).toHaveTextContent(/^\(212\) 555-0101$/);
+    expect(screen.getByTestId('dialer_entry_display')).toHaveProp(
+      'accessibilityLabel',
+      '(212) 555-0101',
+    );
     fireEvent.press(callButton());
     await waitFor(() => expect(harness.host.currentCall?.number).toBe('2125550101'));
     fireEvent(screen.getByTestId('dialer_backspace'), 'longPress');
@@ -149,6 +154,16 @@ describe('KeypadScreen', () => {
     fireEvent.press(callButton());
     expect(await screen.findByText(noDialerMessage)).toBeTruthy();
     expect(screen.queryByText(setAsDefaultToCallMessage)).toBeNull();
+  });
+
+  it('places one call for a double tap on Call, and says nothing of the second tap', async () => {
+    await start({ holdsDialerRole: true });
+    press('7');
+    fireEvent.press(callButton());
+    fireEvent.press(callButton());
+    await waitFor(() => expect(harness.host.currentCall?.number).toBe('7'));
+    await settle();
+    expect(screen.queryByText(noDialerMessage)).toBeNull();
   });
 
   it('starts with a prefilled number, ready to call', async () => {
@@ -212,11 +227,33 @@ describe('fittedFontSize', () => {
 describe('keypad input', () => {
   it.each([
     ['+1 (555) 010-0000', '+15550100000'],
-    ['Call 0800 123 4567 ext. 9', '080012345679'],
+    ['Call 0800 123 4567 ext. 9', '08001234567,9'],
+    ['0800 123 4567 x12', '08001234567,12'],
+    ['Office +1 555 0100 / mobile +1 555 0199', '+15550100'],
+    ['555 0100, 555 0199', '5550100'],
+    ['tel. 555 / 0100', '5550100'],
+    ['*#06#', '*#06#'],
+    ['#31#2125550101', '#31#2125550101'],
     ['*31#555,1;2', '*31#555,1;2'],
     ['no digits here', ''],
   ])('paste of %j keeps %j', (clipboard, kept) => {
-    expect(dialableText(clipboard)).toBe(kept);
+    expect(pastedNumber(clipboard)).toBe(kept);
+  });
+
+  // Every typed character stays in view; only a whole number of the region is laid out.
+  it.each([
+    ['2125550101', 'US', '(212) 555-0101'],
+    ['12125550101', 'US', '1 (212) 555-0101'],
+    ['555', 'US', '555'],
+    ['5550102', 'US', '5550102'],
+    ['555+1212', 'US', '555+1212'],
+    ['555+12125550101', 'US', '555+12125550101'],
+    ['+12125550101', null, '+1 212 555 0101'],
+    ['0123', 'FR', '0123'],
+    ['0123456789', 'FR', '01 23 45 67 89'],
+    ['*#06#', 'US', '*#06#'],
+  ])('entry %j in region %s shows %j', (entry, region, shown) => {
+    expect(entryDisplayText(entry, region)).toBe(shown);
   });
 
   const plain = { ctrlKey: false, metaKey: false, altKey: false };
@@ -249,6 +286,11 @@ describe('keypad input', () => {
     await harness.temp.platform.clipboard.setText('tel. 555 / 0100');
     fireEvent(screen.getByTestId('dialer_entry_display'), 'longPress');
     fireEvent.press(await screen.findByText('Paste'));
-    await waitFor(() => expect(entryText()).toHaveTextContent(/^\+55 501 00$/));
+    await waitFor(() => expect(entryText()).toHaveTextContent(/^\+5550100$/));
+    // A number pasted after digits shows whole, its "+" and all.
+    await harness.temp.platform.clipboard.setText('+12125550101');
+    fireEvent(screen.getByTestId('dialer_entry_display'), 'longPress');
+    fireEvent.press(await screen.findByText('Paste'));
+    await waitFor(() => expect(entryText()).toHaveTextContent(/^\+5550100\+12125550101$/));
   });
 });
