@@ -175,6 +175,38 @@ describe('reloads on call_log changes', () => {
     expect([provider.entries.length, provider.hasMore]).toEqual([loaded, hasMore]);
   });
 
+  it('keeps the page that landed while a reload was answering, the deleted row gone', async () => {
+    await store(90);
+    const real = defaultCallRepository();
+    let holdReloads = false;
+    let releaseReload: () => void = () => undefined;
+    const gated: CallRepository = {
+      getPage: async (args) => {
+        const result = await real.getPage(args);
+        if (args.after == null && holdReloads) {
+          holdReloads = false;
+          await new Promise<void>((resolve) => (releaseReload = resolve));
+        }
+        return result;
+      },
+      recentCallsFor: (id) => real.recentCallsFor(id),
+      insertRow: (args) => real.insertRow(args),
+      delete: (id) => real.delete(id),
+    };
+    provider = new CallLogProvider(gated);
+    await settle();
+    const more = provider.loadMore();
+    holdReloads = true;
+    await provider.delete(2);
+    await more;
+    await settle();
+    expect([provider.entries.length, provider.isLoading]).toEqual([60, true]);
+    releaseReload();
+    await settle();
+    const ids = provider.entries.map((e) => e.id);
+    expect([ids.length, ids.includes(2), provider.hasMore]).toEqual([60, false, true]);
+  });
+
   // A page read before a reload answered continues the list only if the reload left it ending
   // at the same row; otherwise it is dropped, and so is its failure.
   const latePages: [string, boolean, boolean, number, boolean, string][] = [

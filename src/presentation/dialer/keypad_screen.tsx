@@ -12,7 +12,7 @@ import {
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { Log, stackOf } from '../../core/log';
-import { formatAsYouType } from '../../core/phone_numbers';
+import { entryLayout } from './entry_layout';
 import { icons } from '../../core/theme';
 import { CallPlacement, DialerLauncher } from '../../providers/dialer_launcher';
 import {
@@ -117,7 +117,7 @@ function KeypadView(): React.JSX.Element {
 
   const _paste = async () => {
     Log.i('_KeypadView._paste()');
-    const dialable = dialableText(await clipboard.getText());
+    const dialable = pastedNumber(await clipboard.getText());
     if (!isMounted()) return;
     if (dialable === '') {
       Log.d('_KeypadView._paste: nothing dialable on the clipboard, no-op');
@@ -188,6 +188,39 @@ export function dialableText(text: string): string {
   return text.replace(/[^0-9+*#,;]/g, '');
 }
 
+/**
+ * One written number: a "+" or a digit, then digits and the marks people write between them;
+ * a pause only between digits, so that a comma between two numbers ends the first.
+ */
+const writtenNumber = /\+?[0-9](?:[0-9 \u00a0()\-./]|[,;](?=[0-9]))*/;
+/** An extension after a number: "ext. 9", "extension 12", "x 9". */
+const extension = /^\s*(?:ext(?:ension)?\.?|x)\s*([0-9]+)/i;
+
+/**
+ * What a paste puts on the keypad: the first number of the clipboard's text, with an
+ * extension after it as a pause ("0800 123 4567 ext. 9" gives "08001234567,9"). A text that
+ * starts with "*" or "#" is a service code and is kept whole.
+ */
+export function pastedNumber(text: string): string {
+  const trimmed = text.trim();
+  if (trimmed.startsWith('*') || trimmed.startsWith('#')) return dialableText(trimmed);
+  const found = writtenNumber.exec(trimmed);
+  if (found === null) return '';
+  const ext = extension.exec(trimmed.slice(found.index + found[0].length));
+  return dialableText(found[0]) + (ext === null ? '' : `,${ext[1]}`);
+}
+
+/**
+ * The entry as the display shows it: laid out the way the region writes numbers once it is a
+ * whole number of the region and the layout keeps every typed character; as typed otherwise.
+ * A shorter entry can still become a number of another shape (seven digits in the US are a
+ * local number, not the start of "(555) 010-2"), so no layout is guessed for it.
+ */
+export function entryDisplayText(entry: string, region: string | null): string {
+  const laidOut = entryLayout(entry, region);
+  return laidOut !== null && dialableText(laidOut) === entry ? laidOut : entry;
+}
+
 /** Largest and smallest size of the typed number; below the smallest, its start scrolls out. */
 export const entryFontMax = 36;
 export const entryFontMin = 20;
@@ -223,7 +256,7 @@ function EntryDisplay({
   const [fontSize, setFontSize] = useState(entryFontMax);
   const [menuOpen, setMenuOpen] = useState(false);
   // Laid out as the region writes numbers while it is typed; the entry itself stays as typed.
-  const shown = formatAsYouType(text, useHandsetRegion());
+  const shown = entryDisplayText(text, useHandsetRegion());
   const available = useRef(0);
   const measured = useRef(0);
   const scroll = useRef<ScrollView>(null);
@@ -256,7 +289,8 @@ function EntryDisplay({
                 onLongPress={() => setMenuOpen(true)}
                 // A click must not leave a focus ring around the number.
                 focusable={false}
-                accessibilityLabel="Number"
+                // Read as the number itself, so a screen reader says what was typed.
+                accessibilityLabel={text === '' ? 'Number' : shown}
                 accessibilityHint="Long press to paste a number"
                 style={styles.entryPressable}
                 testID="dialer_entry_display"
