@@ -178,15 +178,15 @@ describe('reloads on call_log changes', () => {
   it('keeps the page that landed while a reload was answering, the deleted row gone', async () => {
     await store(90);
     const real = defaultCallRepository();
-    let holdReloads = false;
-    let releaseReload: () => void = () => undefined;
+    const gates: Record<'page' | 'reload', (() => void) | null> = { page: null, reload: null };
+    let gating = false;
     const gated: CallRepository = {
       getPage: async (args) => {
         const result = await real.getPage(args);
-        if (args.after == null && holdReloads) {
-          holdReloads = false;
-          await new Promise<void>((resolve) => (releaseReload = resolve));
-        }
+        if (gating)
+          await new Promise<void>(
+            (resolve) => (gates[args.after == null ? 'reload' : 'page'] = resolve),
+          );
         return result;
       },
       recentCallsFor: (id) => real.recentCallsFor(id),
@@ -195,16 +195,20 @@ describe('reloads on call_log changes', () => {
     };
     provider = new CallLogProvider(gated);
     await settle();
+    gating = true;
     const more = provider.loadMore();
-    holdReloads = true;
+    // A swipe delete while the next page loads: its reload asks for the 30 rows shown.
     await provider.delete(2);
-    await more;
     await settle();
-    expect([provider.entries.length, provider.isLoading]).toEqual([60, true]);
-    releaseReload();
+    gating = false;
+    gates.page?.();
+    await more;
+    expect(provider.entries).toHaveLength(60);
+    gates.reload?.();
     await settle();
     const ids = provider.entries.map((e) => e.id);
     expect([ids.length, ids.includes(2), provider.hasMore]).toEqual([60, false, true]);
+    expect(pageRequests().map((r) => r[1])).toEqual([30, 30, 30, 60]);
   });
 
   // A page read before a reload answered continues the list only if the reload left it ending
