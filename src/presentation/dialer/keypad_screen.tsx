@@ -10,6 +10,7 @@ import {
   useTheme,
 } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
+import { useIsFocused } from '@react-navigation/native';
 
 import { Log, stackOf } from '../../core/log';
 import { entryLayout } from './entry_layout';
@@ -132,46 +133,57 @@ function KeypadView(): React.JSX.Element {
     });
   };
 
-  const keypadArea = useRef<View>(null);
+  // Settings or a contact page pushed over the shell leaves the keypad mounted but hidden.
   useHardwareKeys((action) => {
     if (action.kind === 'type') dialer.appendDigit(action.text);
     else if (action.kind === 'backspace') dialer.backspace();
     else call(dialer.entry);
-  }, keypadArea);
+  }, useIsFocused());
 
   const entry = dialer.entry;
-  const size = keySizeFor(useWindowDimensions().height);
+  // Sized to the height the screen has, measured; the window's height stands in until then.
+  const windowHeight = useWindowDimensions().height;
+  const [height, setHeight] = useState<number | null>(null);
+  const size = keySizeFor(height ?? windowHeight - shellBarsHeight);
   return (
     <SafeAreaView style={styles.fill} edges={['left', 'right']} testID="keypad_screen">
-      {/* The predictions take the height the keypad leaves, whatever they hold, so the keys
-        below never move; their rows scroll inside that space. */}
-      <PredictiveMatchList
-        matches={dialer.predictiveMatches}
-        onSelected={(match) => call(match.phoneNumber.number)}
-      />
-      <View ref={keypadArea} style={styles.keypad} testID="dialer_keypad">
-        <EntryDisplay
-          text={entry}
-          onBackspace={() => dialer.backspace()}
-          onClear={() => dialer.clear()}
-          onPaste={paste}
+      {/* Scrolls only where even the smallest keys do not fit (a short split-screen window);
+        elsewhere the predictions take the height the keypad leaves, whatever they hold, so the
+        keys below never move; their rows scroll inside that space. */}
+      <ScrollView
+        style={styles.fill}
+        contentContainerStyle={styles.grow}
+        onLayout={(e) => setHeight(e.nativeEvent.layout.height)}
+        testID="keypad_scroll"
+      >
+        <PredictiveMatchList
+          matches={dialer.predictiveMatches}
+          onSelected={(match) => call(match.phoneNumber.number)}
         />
-        {keyRows.map((row) => (
-          <View key={row.join('')} style={styles.keyRow}>
-            {row.map((key) => (
-              <KeypadKey
-                key={key}
-                text={key}
-                letters={keypadLetterGroups[key] ?? null}
-                onTap={() => dialer.appendDigit(key)}
-                onLongPress={longPressOf(key, _showComingSoon, () => dialer.appendDigit('+'))}
-                size={size}
-              />
-            ))}
-          </View>
-        ))}
-        <CallButton enabled={entry !== ''} onPress={() => call(entry)} size={size} />
-      </View>
+        <View style={styles.keypad} testID="dialer_keypad">
+          <EntryDisplay
+            text={entry}
+            onBackspace={() => dialer.backspace()}
+            onClear={() => dialer.clear()}
+            onPaste={paste}
+          />
+          {keyRows.map((row) => (
+            <View key={row.join('')} style={styles.keyRow}>
+              {row.map((key) => (
+                <KeypadKey
+                  key={key}
+                  text={key}
+                  letters={keypadLetterGroups[key] ?? null}
+                  onTap={() => dialer.appendDigit(key)}
+                  onLongPress={longPressOf(key, _showComingSoon, () => dialer.appendDigit('+'))}
+                  size={size}
+                />
+              ))}
+            </View>
+          ))}
+          <CallButton enabled={entry !== ''} onPress={() => call(entry)} size={size} />
+        </View>
+      </ScrollView>
     </SafeAreaView>
   );
 }
@@ -414,7 +426,8 @@ export function PredictiveMatchList({
       ]}
       testID="dialer_predictions"
     >
-      <ScrollView nestedScrollEnabled>
+      {/* Laid over the space rather than in it, so the rows never lend it their height. */}
+      <ScrollView nestedScrollEnabled style={StyleSheet.absoluteFill}>
         {matches.map((match, i) => (
           <View key={`${match.contact.id ?? match.contact.displayName}-${i}`}>
             {i > 0 && <Divider />}
@@ -444,14 +457,20 @@ export function PredictiveMatchList({
   );
 }
 
+/** The home shell's top bar and tab bar, which the keypad screen does not have of its height. */
+const shellBarsHeight = 144;
+/** The least height the predictions keep where the keypad has room to spare. */
+const predictionsLeast = 220;
+/** The keypad's height besides its five rows of circles: entry, row margins, padding. */
+const keypadChrome = 136;
+
 /**
- * Key diameter: 72 where the window is tall enough, smaller on short screens so
- * that the twelve keys and the call button fit below the predictions without
- * scrolling (about 500 logical pixels go to the bars, the predictions' least
- * height and the entry).
+ * Key diameter for a keypad screen `height` tall: 72 where there is room, smaller on short
+ * screens so that the twelve keys and the call button fit below the predictions, and never
+ * below 48, where the screen scrolls instead.
  */
-export function keySizeFor(windowHeight: number): number {
-  return Math.round(Math.min(72, Math.max(48, (windowHeight - 500) / 5)));
+export function keySizeFor(height: number): number {
+  return Math.round(Math.min(72, Math.max(48, (height - predictionsLeast - keypadChrome) / 5)));
 }
 
 function circle(size: number): { width: number; height: number; borderRadius: number } {
@@ -460,6 +479,7 @@ function circle(size: number): { width: number; height: number; borderRadius: nu
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
+  grow: { flexGrow: 1 },
   keypad: { paddingBottom: 12 },
   entryRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, height: 64 },
   entrySlot: { width: 56, alignItems: 'center' },
