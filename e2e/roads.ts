@@ -53,8 +53,8 @@ async function openMenu(t: RoadContext, item: string): Promise<void> {
 }
 
 /**
- * Waits until the keypad's number holds `keys`. The display lays the number out as it is
- * a whole number ("(212) 555-0101"), so it is compared by its dialable characters.
+ * Waits until the keypad's number holds `keys`. The display lays a
+ * whole number out ("(212) 555-0101"), so it is compared by its dialable characters.
  */
 async function entryShows(t: RoadContext, keys: string): Promise<void> {
   await t.eventually(`the number ${keys} on the keypad`, async () => {
