@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import {
   install,
@@ -208,18 +209,36 @@ describe('KeypadScreen layout', () => {
   });
 });
 
-// The number display's size: shrink while the text overflows, grow back in whole steps that
-// fit, never past either bound; a size that fits stays, so a measurement cannot make it swing.
+// The number display's size, from the number's width at the largest size: the largest whole
+// size that fits, within both bounds.
 describe('fittedFontSize', () => {
   it.each([
-    ['fits at the largest size', entryFontMax, 200, 300, entryFontMax],
-    ['overflows: shrinks to fit', 36, 400, 300, 27],
-    ['overflows past the smallest size: stops there', 24, 900, 300, entryFontMin],
-    ['room again after a delete: grows', 27, 100, 300, entryFontMax],
-    ['a fraction short of the next step: stays', 29, 233, 240, 29],
-    ['not laid out yet: unchanged', 30, 0, 300, 30],
-  ])('%s', (_what, current, measured, available, expected) => {
-    expect(fittedFontSize(current, measured, available)).toBe(expected);
+    ['fits at the largest size', 200, 300, entryFontMax],
+    ['too wide: the largest size that fits', 400, 300, 26],
+    ['too wide even at the smallest size: stops there', 900, 300, entryFontMin],
+    ['not laid out yet: the largest size', 0, 300, entryFontMax],
+  ])('%s', (_what, natural, available, expected) => {
+    expect(fittedFontSize(natural, available)).toBe(expected);
+  });
+
+  // 20 digits at 36 are 432 wide; the window holds 262: 21 fits (252), 22 would not.
+  it.each([
+    [['measure', 'window', 'window', 'measure']],
+    [['window', 'measure', 'measure', 'window']],
+  ])('sizes the shown number from the unseen one, layouts in the order %j', async (order) => {
+    await start();
+    for (const key of '12345678901234567890') press(key);
+    const widths: Record<string, [string, number]> = {
+      measure: ['dialer_entry_measure', 432],
+      window: ['dialer_entry_window', 262],
+    };
+    for (const which of order) {
+      const [id, width] = widths[which];
+      fireEvent(screen.getByTestId(id, { includeHiddenElements: true }), 'layout', {
+        nativeEvent: { layout: { x: 0, y: 0, width, height: 45 } },
+      });
+    }
+    expect(StyleSheet.flatten(entryText().props.style).fontSize).toBe(21);
   });
 });
 

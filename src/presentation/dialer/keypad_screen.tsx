@@ -238,21 +238,27 @@ export const entryFontMax = 36;
 export const entryFontMin = 20;
 
 /**
- * The font size that fits a text measured `measuredWidth` wide at `current` into
- * `availableWidth`. It shrinks whenever the text overflows, and grows only by whole steps
- * that still fit, so that rounding in the measurement cannot make it swing back and forth.
+ * The font size that fits a number into `availableWidth`, from its width `naturalWidth` at the
+ * largest size: the largest whole size at which it fits, never past either bound. A pure
+ * function of the two widths, so the order in which layouts arrive cannot leave the display at
+ * a size where the number does not fit.
  */
-export function fittedFontSize(
-  current: number,
-  measuredWidth: number,
-  availableWidth: number,
-): number {
-  if (measuredWidth <= 0 || availableWidth <= 0) return current;
-  const target = Math.floor((current * availableWidth) / measuredWidth);
-  const clamped = Math.min(entryFontMax, Math.max(entryFontMin, target));
-  if (measuredWidth > availableWidth) return Math.min(current, clamped);
-  return Math.max(current, clamped);
+export function fittedFontSize(naturalWidth: number, availableWidth: number): number {
+  if (naturalWidth <= 0 || availableWidth <= 0) return entryFontMax;
+  // Two pixels spare for the rounding of glyph widths at another size.
+  const target = Math.floor((entryFontMax * (availableWidth - 2)) / naturalWidth);
+  return Math.min(entryFontMax, Math.max(entryFontMin, target));
 }
+
+function entryFont(size: number): { fontSize: number; lineHeight: number } {
+  return { fontSize: size, lineHeight: Math.round(size * 1.25) };
+}
+
+const hiddenFromReaders = {
+  'aria-hidden': true,
+  accessibilityElementsHidden: true,
+  importantForAccessibility: 'no-hide-descendants',
+} as const;
 
 function EntryDisplay({
   text,
@@ -265,15 +271,12 @@ function EntryDisplay({
   onClear: () => void;
   onPaste: () => void;
 }): React.JSX.Element {
-  const [fontSize, setFontSize] = useState(entryFontMax);
+  const [widths, setWidths] = useState({ natural: 0, available: 0 });
+  const fontSize = fittedFontSize(widths.natural, widths.available);
   const [menuOpen, setMenuOpen] = useState(false);
   // Laid out as the region writes numbers while it is typed; the entry itself stays as typed.
   const shown = entryDisplayText(text, useHandsetRegion());
-  const available = useRef(0);
-  const measured = useRef(0);
   const scroll = useRef<ScrollView>(null);
-  const refit = () =>
-    setFontSize((current) => fittedFontSize(current, measured.current, available.current));
   return (
     <AnchoredMenu
       visible={menuOpen}
@@ -286,10 +289,24 @@ function EntryDisplay({
             style={styles.entryCentre}
             testID="dialer_entry_window"
             onLayout={(e) => {
-              available.current = e.nativeEvent.layout.width;
-              refit();
+              const available = e.nativeEvent.layout.width;
+              setWidths((w) => (w.available === available ? w : { ...w, available }));
             }}
           >
+            {/* The number at the largest size, unseen and out of the flow: the fit is measured
+              on it, so the size shown never feeds back into its own measurement. */}
+            <View style={styles.entryMeasure} pointerEvents="none" {...hiddenFromReaders}>
+              <Text
+                style={[styles.entryText, entryFont(entryFontMax)]}
+                testID="dialer_entry_measure"
+                onLayout={(e) => {
+                  const natural = e.nativeEvent.layout.width;
+                  setWidths((w) => (w.natural === natural ? w : { ...w, natural }));
+                }}
+              >
+                {shown}
+              </Text>
+            </View>
             <ScrollView
               ref={scroll}
               horizontal
@@ -309,12 +326,8 @@ function EntryDisplay({
               >
                 <Text
                   numberOfLines={1}
-                  style={[styles.entryText, { fontSize, lineHeight: Math.round(fontSize * 1.25) }]}
+                  style={[styles.entryText, entryFont(fontSize)]}
                   testID="dialer_entry_display_text"
-                  onLayout={(e) => {
-                    measured.current = e.nativeEvent.layout.width;
-                    refit();
-                  }}
                 >
                   {shown}
                 </Text>
@@ -483,7 +496,16 @@ const styles = StyleSheet.create({
   keypad: { paddingBottom: 12 },
   entryRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, height: 64 },
   entrySlot: { width: 56, alignItems: 'center' },
-  entryCentre: { flex: 1, height: '100%' },
+  entryCentre: { flex: 1, height: '100%', overflow: 'hidden' },
+  // Wide enough that the number never wraps, at the top left where nothing else is drawn.
+  entryMeasure: {
+    position: 'absolute',
+    left: 0,
+    top: 0,
+    width: 10000,
+    alignItems: 'flex-start',
+    opacity: 0,
+  },
   entryScroll: { flexGrow: 1, alignItems: 'center', justifyContent: 'center' },
   entryPressable: {
     flexGrow: 1,
