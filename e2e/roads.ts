@@ -513,6 +513,7 @@ export const roads: Road[] = [
           phones: [{ ...phone, number: `+1555${String(i).padStart(6, '0')}` }],
           photo: null,
           thumbnail: null,
+          starred: false,
           properties: {},
         })),
       );
@@ -573,8 +574,8 @@ export const roads: Road[] = [
       await t.page.getByRole('button', { name: 'Ring a second call', exact: true }).click();
       await t.callWindow.getByText('Basil Okonkwo', exact).waitFor();
       await t.shot('second-call-ringing');
-      await button(t.callWindow, 'Accept').click();
-      await t.callWindow.getByText('On hold: Beatrix Calloway', exact).waitFor();
+      await button(t.callWindow, 'Hold and answer').click();
+      await t.callWindow.getByText(/^On hold · Beatrix Calloway · \d\d:\d\d$/).waitFor();
       await t.callWindow.getByText('Basil Okonkwo', exact).waitFor();
       await t.shot('second-call-active');
 

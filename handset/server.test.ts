@@ -9,6 +9,7 @@ import * as path from 'node:path';
 import WebSocket from 'ws';
 
 import { Log } from '../src/core/log';
+import { openLogCapture } from '../src/platform/log_capture';
 import { AppDatabase } from '../src/data/local/app_database';
 import { main } from '../src/main';
 import type { ChannelPlatform } from '../src/platform/channel/channel_platform';
@@ -544,6 +545,7 @@ describe('appends of a frame', () => {
       (_, i) => `${String(i).padStart(6, '0')} ${'x'.repeat(1000)}\n`,
     );
     for (const line of lines) append.write(line);
+    append.flush();
     // A round trip after the writes: the handset handles messages in order.
     await f.paths.temporaryDirectory();
     expect(fs.readFileSync(path.join(realRoot(), 'cache', 'burst.txt'), 'utf8')).toBe(
@@ -600,7 +602,7 @@ describe("the phone page's event stream", () => {
     );
     const f = await frame();
     installPlatform(f);
-    await Log.init();
+    Log.init(await openLogCapture());
     Log.i('a line the page should see');
     const log = await stream.until((e) => e.event === 'log');
     expect(JSON.stringify(log.data)).toContain('a line the page should see');

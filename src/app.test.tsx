@@ -11,6 +11,7 @@ import type { TelephonyHostOptions } from '../handset/host/telephony_host';
 import { AppDatabase } from './data/local/app_database';
 import { _contactIdFromRoute, _saveEditArgsFromRoute, Tolvane } from './app';
 import { HolderRegistry } from './presentation/holders';
+import { defaultTelephonyMethodChannel } from './platform_channel/telephony_method_channel';
 import {
   externalDialMessage,
   roleDeclinedMessage,
@@ -249,6 +250,36 @@ describe('Tolvane and the home shell', () => {
     );
     expect(screen.getByTestId('settings_ringtone_switch')).toHaveProp('on', true);
     await settle();
+  });
+});
+
+// The calls the main app hears of while the call window conducts them: the bar back to the
+// call, and the keypad Add call brings up.
+describe('Tolvane during a call', () => {
+  const bar = () => screen.queryByTestId('shell_return_to_call');
+
+  it('shows Return to call while a call is in progress, the keypad for Add call, and brings the window back', async () => {
+    await start();
+    await settle();
+    expect(bar()).toBeNull();
+    act(() => {
+      harness.host.incomingCall('555');
+    });
+    await settle();
+    expect(bar()).toBeTruthy();
+    await act(() => defaultTelephonyMethodChannel().answer());
+    await act(() => defaultTelephonyMethodChannel().addCall());
+    await settle();
+    expect(harness.host.isCallWindowInFront).toBe(false);
+    expect(title()).toHaveTextContent('Keypad');
+    fireEvent.press(screen.getByText('Return to call'));
+    await settle();
+    expect(harness.host.isCallWindowInFront).toBe(true);
+    act(() => {
+      harness.host.remoteHangsUp();
+    });
+    await settle();
+    expect(bar()).toBeNull();
   });
 });
 

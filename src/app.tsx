@@ -17,6 +17,8 @@ import { CallLogProvider } from './providers/call_log_provider';
 import { CallStateProvider } from './providers/call_state_provider';
 import { ContactsProvider } from './providers/contacts_provider';
 import { FavouritesProvider } from './providers/favourites_provider';
+import { KeypadSettingsProvider } from './providers/keypad_settings_provider';
+import { CallsInProgressProvider } from './providers/calls_in_progress_provider';
 import { SettingsProvider } from './providers/settings_provider';
 import { SaveEditContactScreen } from './presentation/contact_form/save_edit_contact_screen';
 import { ContactDetailScreen } from './presentation/contacts/contact_detail_screen';
@@ -28,7 +30,10 @@ import {
   HolderProvider,
   HolderRoot,
   type HolderRegistry,
+  KeypadSettingsProviderKey,
+  useHolderReader,
   SettingsProviderKey,
+  CallsInProgressProviderKey,
   type ViewServices,
   ViewServicesProvider,
 } from './presentation/holders';
@@ -36,6 +41,7 @@ import { ClipboardProvider, type TextClipboard } from './presentation/call_log/c
 import { MessageHost } from './presentation/messages';
 import type { RootStackParamList } from './presentation/navigation';
 import { SettingsScreen } from './presentation/settings/settings_screen';
+import { SpeedDialScreen } from './presentation/settings/speed_dial_screen';
 import { AppShell } from './presentation/shell/app_shell';
 
 export const appTitle = 'Phone';
@@ -103,8 +109,21 @@ const platformClipboard: TextClipboard = {
   getText: () => platform().clipboard.getText(),
 };
 
+/** The keypad's settings, checked against the cached contacts (built on first read). */
+function KeypadSettingsHolder({ children }: { children: React.ReactNode }): React.JSX.Element {
+  const readContacts = useHolderReader(ContactsProviderKey);
+  return (
+    <HolderProvider
+      holder={KeypadSettingsProviderKey}
+      create={() => new KeypadSettingsProvider(readContacts())}
+    >
+      {children}
+    </HolderProvider>
+  );
+}
+
 /**
- * The root of the main app: the five long-lived holders (each built when a view first reads
+ * The root of the main app: the long-lived holders (each built when a view first reads
  * it, disposed with the root), the message host above the navigator, and the four routes.
  * `registry` lets a test look at which holders exist.
  */
@@ -130,32 +149,40 @@ export function Tolvane({ registry }: { registry?: HolderRegistry } = {}): React
                       holder={SettingsProviderKey}
                       create={() => new SettingsProvider()}
                     >
-                      <ViewServicesProvider services={services}>
-                        <ClipboardProvider clipboard={platformClipboard}>
-                          <MessageHost>
-                            <NavigationContainer
-                              theme={navigationTheme}
-                              documentTitle={{ formatter: () => appTitle }}
-                            >
-                              <Stack.Navigator
-                                initialRouteName="/"
-                                screenOptions={{ headerShown: false }}
-                              >
-                                <Stack.Screen name="/" component={AppShell} />
-                                <Stack.Screen
-                                  name="/contact-detail"
-                                  component={ContactDetailRoute}
-                                />
-                                <Stack.Screen
-                                  name="/save-edit-contact"
-                                  component={SaveEditContactRoute}
-                                />
-                                <Stack.Screen name="/settings" component={SettingsScreen} />
-                              </Stack.Navigator>
-                            </NavigationContainer>
-                          </MessageHost>
-                        </ClipboardProvider>
-                      </ViewServicesProvider>
+                      <KeypadSettingsHolder>
+                        <HolderProvider
+                          holder={CallsInProgressProviderKey}
+                          create={() => new CallsInProgressProvider()}
+                        >
+                          <ViewServicesProvider services={services}>
+                            <ClipboardProvider clipboard={platformClipboard}>
+                              <MessageHost>
+                                <NavigationContainer
+                                  theme={navigationTheme}
+                                  documentTitle={{ formatter: () => appTitle }}
+                                >
+                                  <Stack.Navigator
+                                    initialRouteName="/"
+                                    screenOptions={{ headerShown: false }}
+                                  >
+                                    <Stack.Screen name="/" component={AppShell} />
+                                    <Stack.Screen
+                                      name="/contact-detail"
+                                      component={ContactDetailRoute}
+                                    />
+                                    <Stack.Screen
+                                      name="/save-edit-contact"
+                                      component={SaveEditContactRoute}
+                                    />
+                                    <Stack.Screen name="/settings" component={SettingsScreen} />
+                                    <Stack.Screen name="/speed-dial" component={SpeedDialScreen} />
+                                  </Stack.Navigator>
+                                </NavigationContainer>
+                              </MessageHost>
+                            </ClipboardProvider>
+                          </ViewServicesProvider>
+                        </HolderProvider>
+                      </KeypadSettingsHolder>
                     </HolderProvider>
                   </HolderProvider>
                 </HolderProvider>

@@ -2,20 +2,16 @@ import { nextTurn } from '../../src/core/next_turn';
 import { ContactDao } from '../../src/data/local/daos/contact_dao';
 import { defaultCallRepository } from '../../src/data/repositories/call_repository_impl';
 import { CallDirection } from '../../src/domain/entities/call_log_entry';
-import type { Contact } from '../../src/domain/entities/contact';
 import type { CallRepository } from '../../src/domain/repositories/call_repository';
 import {
   _groupByFirstLetter,
   type _ListEntry,
 } from '../../src/presentation/contacts/contact_list_grouping';
 import { CallLogFilter, CallLogProvider } from '../../src/providers/call_log_provider';
-import {
-  DialerProvider,
-  _toT9Digits,
-  prepareKeypadLookup,
-} from '../../src/providers/dialer_provider';
+import { DialerProvider, prepareKeypadLookup } from '../../src/providers/dialer_provider';
 import type { Round, RoundFactory } from '../harness';
 import { check, ok, syncRecordCount } from './contacts_sync';
+import { MinimalKeyIndex } from './key_index';
 import {
   cursorAt,
   missedCallCount,
@@ -92,34 +88,10 @@ export function predictions(cache: LoadedCache): RoundFactory {
   };
 }
 
-interface KeypadForms {
-  contact: Contact;
-  numbers: string[];
-  words: string[];
-}
-
-/** Floor: the same scan over digit strings and name forms computed once, outside the timing. */
+/** Floor: the same sessions answered from a minimal typed-array index of the same keys. */
 export function predictionsFloor(cache: LoadedCache): RoundFactory {
-  const forms: KeypadForms[] = cache.contacts.map((contact) => ({
-    contact,
-    numbers: contact.phones.map((p) => p.number.replace(/[^0-9]/g, '')),
-    words: contact.displayName
-      .split(/\s+/)
-      .filter((w) => w !== '')
-      .map(_toT9Digits),
-  }));
-  const scan = (query: string): number => {
-    let matches = 0;
-    for (let c = 0; c < forms.length && matches < 5; c++) {
-      const f = forms[c];
-      if (f.numbers.length === 0) continue;
-      let hit = false;
-      for (let i = 0; i < f.numbers.length && !hit; i++) hit = f.numbers[i].includes(query);
-      for (let i = 0; i < f.words.length && !hit; i++) hit = f.words[i].startsWith(query);
-      if (hit) matches++;
-    }
-    return matches;
-  };
+  const index = new MinimalKeyIndex(cache.contacts);
+  const scan = (query: string): number => index.count(query, 5);
   return repeated(sessions, () => {
     let entry = '';
     let found = 0;
@@ -307,6 +279,8 @@ export function missedView(): RoundFactory {
       recentCallsFor: (id) => inner.recentCallsFor(id),
       insertRow: (args) => inner.insertRow(args),
       delete: (id) => inner.delete(id),
+      rankingCalls: (afterId, limit) => inner.rankingCalls(afterId, limit),
+      unsavedNumberOwners: () => inner.unsavedNumberOwners(),
     };
     const provider = new CallLogProvider(counting);
     await firstLoad(provider);

@@ -190,6 +190,18 @@ export function controlRoutes(h: Handset): [string, RegExp, Route][] {
         return { ok: true };
       },
     ],
+    [
+      'POST',
+      /^\/api\/voicemail-number$/,
+      async (body) => {
+        const number = (await body()).number;
+        if (number !== null && (typeof number !== 'string' || number.length > 64)) {
+          fail('"number" must be a short text or null');
+        }
+        h.host.setVoicemailNumber(number === null || number.trim() === '' ? null : number.trim());
+        return { ok: true, voicemailNumber: h.host.voicemailNumber };
+      },
+    ],
     ['GET', /^\/api\/address-book$/, () => book().records() as unknown as JsonValue],
     [
       'POST',

@@ -33,6 +33,7 @@ import {
   sqlBatch,
   storeName,
   text,
+  textOrNull,
   type ArgCheck,
 } from './validate';
 
@@ -451,6 +452,11 @@ export class FrameSession {
             return null;
           },
         },
+        setStarred: {
+          checks: [text, bool],
+          run: ([recordId, starred]) =>
+            p.addressBook.setStarred(recordId as string, starred as boolean),
+        },
         subscribe: {
           checks: [],
           run: () => this._subscribe((emit) => p.addressBook.addChangeListener(() => emit(null))),
@@ -470,6 +476,17 @@ export class FrameSession {
           checks: [storeName, text, bool],
           run: async ([store, key, value]) => {
             await p.preferences.setBoolean(store as string, key as string, value as boolean);
+            return null;
+          },
+        },
+        getString: {
+          checks: [storeName, text],
+          run: ([store, key]) => p.preferences.getString(store as string, key as string),
+        },
+        setString: {
+          checks: [storeName, text, textOrNull],
+          run: async ([store, key, value]) => {
+            await p.preferences.setString(store as string, key as string, value as string | null);
             return null;
           },
         },
@@ -555,7 +572,9 @@ export class FrameSession {
           run: ([handle, content]) => {
             const append = this._appends.get(handle as number);
             if (append === undefined) throw new Refused(`no open append handle ${String(handle)}`);
+            // The frame sent one turn's records together: they go to the file as they came.
             append.handle.write(content as string);
+            append.handle.flush();
             this._handset.appended(append.file, content as string);
             return null;
           },

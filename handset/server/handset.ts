@@ -44,6 +44,8 @@ export interface CallWindowState {
   number: string;
   /** Grows with every opening, so the page can tell a new window from the one it shows. */
   serial: number;
+  /** False while the window is behind the main app (Add call), its calls going on. */
+  inFront: boolean;
 }
 
 export interface HandsetOptions {
@@ -118,6 +120,7 @@ export class Handset {
       hooks: {
         openCallWindow: (launchState, number) => this._openCallWindow(launchState, number),
         closeCallWindow: () => this._closeCallWindow(),
+        setCallWindowInFront: (inFront) => this._setCallWindowInFront(inFront),
       },
     });
     this.host.onChange(() => this.changed());
@@ -183,8 +186,15 @@ export class Handset {
   }
 
   private _openCallWindow(launchState: CallWindowLaunchState, number: string): void {
-    this._callWindow = { launchState, number, serial: ++this._serial };
+    this._callWindow = { launchState, number, serial: ++this._serial, inFront: true };
     // The call window covers the app, which leaves the foreground until it closes.
+    this._applyLifecycle();
+    this.changed();
+  }
+
+  private _setCallWindowInFront(inFront: boolean): void {
+    if (this._callWindow === null) return;
+    this._callWindow = { ...this._callWindow, inFront };
     this._applyLifecycle();
     this.changed();
   }
@@ -259,7 +269,7 @@ export class Handset {
 
   /** Moves step by step, as a phone reports leaving and regaining the foreground. */
   private _applyLifecycle(): void {
-    const away = this._home || this._settingsShown || this._callWindow !== null;
+    const away = this._home || this._settingsShown || this._callWindow?.inFront === true;
     const target: LifecycleState = away ? 'paused' : 'resumed';
     if (target === this.mainLifecycle.state) return;
     const steps: LifecycleState[] =
@@ -335,6 +345,7 @@ export class Handset {
       otherCall: callSummary(this.host.otherCall),
       lastCall: callSummary(this.host.lastCall),
       holdsDialerRole: this.host.holdsDialerRole,
+      voicemailNumber: this.host.voicemailNumber,
       rolePrompt: this.host.isRolePromptShown,
       permissionPrompt: this.isPermissionPromptShown,
       settings: this._settingsShown,

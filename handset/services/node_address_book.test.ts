@@ -66,6 +66,7 @@ describe('NodeAddressBook', () => {
       phones: [],
       photo: 'photo://amy',
       thumbnail: null,
+      starred: false,
       properties: { emails: ['amy@example.org'] },
     });
     expect(inserted.id).not.toBe('');

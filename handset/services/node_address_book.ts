@@ -19,14 +19,20 @@ import { NodePermissions } from './node_permissions';
 
 /** The operations the app calls; each can be made to fail or to wait, for tests. */
 export type AddressBookOperation =
-  'requestReadPermission' | 'listAll' | 'get' | 'insert' | 'update' | 'delete';
+  'requestReadPermission' | 'listAll' | 'get' | 'insert' | 'update' | 'delete' | 'setStarred';
 
 /** A record as the control panel or a test writes it: everything optional but the numbers. */
 export interface RecordInput {
+  /**
+   * The name to show as written (a vCard's FN), kept as long as the name parts
+   * stay as they are; without it the book derives one from the parts.
+   */
+  displayName?: string;
   name?: Partial<AddressBookName>;
   phones?: (Partial<AddressBookPhone> & { number: string })[];
   photo?: string | null;
   thumbnail?: string | null;
+  starred?: boolean;
   properties?: JsonObject;
 }
 
@@ -43,6 +49,7 @@ interface StoredBody {
   phones: AddressBookPhone[];
   photo: string | null;
   thumbnail: string | null;
+  starred?: boolean;
   properties: JsonObject;
 }
 
@@ -84,6 +91,10 @@ export function deriveDisplayName(
   return firstNumber?.number ?? '';
 }
 
+function sameName(a: AddressBookName, b: AddressBookName): boolean {
+  return (Object.keys(a) as (keyof AddressBookName)[]).every((key) => a[key] === b[key]);
+}
+
 function isKind(value: unknown): value is PhoneLabelKind {
   return typeof value === 'string' && (phoneLabelKinds as readonly string[]).includes(value);
 }
@@ -121,6 +132,7 @@ function rowToRecord(row: StoredRow): AddressBookRecord {
     phones: body.phones,
     photo: body.photo,
     thumbnail: body.thumbnail,
+    starred: body.starred === true,
     properties: body.properties,
   };
 }
@@ -131,6 +143,7 @@ function bodyOf(record: AddressBookRecord): string {
     phones: record.phones,
     photo: record.photo,
     thumbnail: record.thumbnail,
+    starred: record.starred,
     properties: record.properties,
   };
   return JSON.stringify(body);
@@ -216,6 +229,7 @@ export class NodeAddressBook implements AddressBookService {
       phones: options.withProperties ? r.phones : [],
       photo: options.withPhoto ? r.photo : null,
       thumbnail: options.withPhoto ? r.thumbnail : null,
+      starred: r.starred,
       properties: options.withProperties ? r.properties : {},
     }));
   }
@@ -243,6 +257,15 @@ export class NodeAddressBook implements AddressBookService {
     await this._enter('delete');
     this._checkAccess();
     this.deleteRecord(record.id);
+  }
+
+  async setStarred(id: string, starred: boolean): Promise<boolean> {
+    await this._enter('setStarred');
+    this._checkAccess();
+    const current = this.record(id);
+    if (current === null) return false;
+    if (current.starred !== starred) this._store({ ...current, starred }, { mustExist: true });
+    return true;
   }
 
   addChangeListener(listener: () => void): () => void {
@@ -285,6 +308,7 @@ export class NodeAddressBook implements AddressBookService {
         phones: (input.phones ?? []).map(phoneFromInput),
         photo: input.photo ?? null,
         thumbnail: input.thumbnail ?? null,
+        starred: input.starred ?? false,
         properties: input.properties ?? {},
       },
       { mustExist: false },
@@ -297,13 +321,15 @@ export class NodeAddressBook implements AddressBookService {
       inputs.map((input) => {
         const name = { ...emptyAddressBookName(), ...input.name };
         const phones = (input.phones ?? []).map(phoneFromInput);
+        const written = input.displayName?.trim() ?? '';
         return {
           id: '',
-          displayName: deriveDisplayName(name, phones),
+          displayName: written !== '' ? written : deriveDisplayName(name, phones),
           name,
           phones,
           photo: input.photo ?? null,
           thumbnail: input.thumbnail ?? null,
+          starred: input.starred ?? false,
           properties: input.properties ?? {},
         };
       }),
@@ -321,6 +347,7 @@ export class NodeAddressBook implements AddressBookService {
         phones: changes.phones === undefined ? current.phones : changes.phones.map(phoneFromInput),
         photo: changes.photo === undefined ? current.photo : changes.photo,
         thumbnail: changes.thumbnail === undefined ? current.thumbnail : changes.thumbnail,
+        starred: changes.starred ?? current.starred,
         properties: changes.properties ?? current.properties,
       },
       { mustExist: true },
@@ -433,6 +460,16 @@ export class NodeAddressBook implements AddressBookService {
       displayName: deriveDisplayName(record.name, record.phones),
     });
     if (options.mustExist) {
+      // A name written as a whole ("王伟", where the parts would read "伟 王") stays
+      // until the name itself is edited, as on a phone.
+      const current = this.record(stored.id);
+      if (
+        current !== null &&
+        sameName(current.name, record.name) &&
+        current.displayName !== deriveDisplayName(current.name, current.phones)
+      ) {
+        stored.displayName = current.displayName;
+      }
       const key = rowId(stored.id);
       const changes =
         key === null

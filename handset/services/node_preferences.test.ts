@@ -67,6 +67,20 @@ describe('NodePreferences', () => {
     );
   });
 
+  it('keeps texts as Android does, beside the booleans, and removes one set to null', async () => {
+    await prefs.setBoolean('keypad_prefs', 'flag', true);
+    await prefs.setString('keypad_prefs', 'voicemail_number', '+44 <20> & "1"');
+    await prefs.setString('keypad_prefs', 'speed_dial_5', '{"contactId":3}');
+    expect(fs.readFileSync(path.join(dir, 'keypad_prefs.xml'), 'utf8')).toContain(
+      '    <string name="voicemail_number">+44 &lt;20&gt; &amp; &quot;1&quot;</string>\n',
+    );
+    expect(await prefs.getString('keypad_prefs', 'voicemail_number')).toBe('+44 <20> & "1"');
+    await prefs.setString('keypad_prefs', 'voicemail_number', null);
+    expect(await prefs.getString('keypad_prefs', 'voicemail_number')).toBeNull();
+    expect(await prefs.getString('keypad_prefs', 'speed_dial_5')).toBe('{"contactId":3}');
+    await expect(prefs.getString('keypad_prefs', 'flag')).rejects.toThrow('is not a text');
+  });
+
   it('keeps every key of writes started together, also from two handles on one folder', async () => {
     const other = new NodePreferences(dir);
     await Promise.all([

@@ -1,7 +1,6 @@
 import ICAL from 'ical.js';
 
 import type { AddressBookRecord, PhoneLabelKind } from '../../src/platform/address_book';
-import type { JsonObject } from '../../src/platform/json';
 import type { RecordInput } from './node_address_book';
 
 /** A file that cannot be read as vCards: the message names the line. */
@@ -71,7 +70,7 @@ function withLine(text: string, message: string): string {
  * Reads every card of a .vcf file (versions 3.0 and 4.0) into records for the address book:
  * name parts, nickname, every number with its kind (a custom label from `X-<label>` types or
  * an `X-ABLabel` of the number's group), the starred state of `X-STARRED` or
- * `X-ANDROID-STARRED`. The whole file is read before anything is stored.
+ * `X-ANDROID-STARRED`, and FN as the name shown. The whole file is read before anything is stored.
  */
 export function parseVCards(text: string): RecordInput[] {
   if (!/^\s*BEGIN:VCARD/i.test(text))
@@ -110,6 +109,8 @@ export function parseVCards(text: string): RecordInput[] {
       nickname: textOf(card.getFirstPropertyValue('nickname')),
     };
     if (parts.every((p) => p === '') && fn !== '') name.first = fn;
+    // FN is the name as the person wrote it ("王伟", where N's parts would read "伟 王").
+    const displayName = fn.trim();
     const phones = card.getAllProperties('tel').map((p) => {
       const types = paramList(p.getParameter('type') as string | string[] | undefined);
       const number = textOf(p.getFirstValue()).replace(/^tel:/i, '');
@@ -124,8 +125,7 @@ export function parseVCards(text: string): RecordInput[] {
     const starred = ['x-starred', 'x-android-starred'].some((key) =>
       /^(1|true|yes)$/i.test(textOf(card.getFirstPropertyValue(key))),
     );
-    const properties: JsonObject = starred ? { starred: true } : {};
-    return { name, phones, properties };
+    return { displayName, name, phones, starred, properties: {} };
   });
 }
 
@@ -157,7 +157,7 @@ export function formatVCards(records: readonly AddressBookRecord[]): string {
         if (phone.isPrimary) tel.setParameter('pref', '1');
         card.addProperty(tel);
       }
-      if (r.properties.starred === true) card.addPropertyWithValue('x-starred', '1');
+      if (r.starred) card.addPropertyWithValue('x-starred', '1');
       return card.toString();
     })
     .join('\r\n')

@@ -2,6 +2,7 @@ import { createNavigationContainerRef } from '@react-navigation/native';
 import { act, render } from '@testing-library/react-native';
 
 import { DbChangeBus } from '../../src/core/db_change_bus';
+import { numberKey } from '../../src/core/phone_numbers';
 import { AppDatabase } from '../../src/data/local/app_database';
 import { resetContactsRepositoriesForTests } from '../../src/data/repositories/contacts_repository_impl';
 import { CallLogProvider } from '../../src/providers/call_log_provider';
@@ -126,8 +127,8 @@ export async function setUpScreenWorld(
         );
         for (const p of c.phones ?? []) {
           await db.insert(
-            'INSERT INTO phone_numbers (contact_id, number, label) VALUES (?, ?, ?)',
-            [id, p.number, p.label ?? null],
+            'INSERT INTO phone_numbers (contact_id, number, label, number_key) VALUES (?, ?, ?, ?)',
+            [id, p.number, p.label ?? null, numberKey(p.number)],
           );
         }
         ids.push(id);
@@ -141,13 +142,14 @@ export async function setUpScreenWorld(
       for (const r of rows) {
         ids.push(
           await db.insert(
-            'INSERT INTO call_log (contact_id, number, direction, timestamp, duration_sec) VALUES (?, ?, ?, ?, ?)',
+            'INSERT INTO call_log (contact_id, number, direction, timestamp, duration_sec, number_key) VALUES (?, ?, ?, ?, ?, ?)',
             [
               r.contactId ?? null,
               r.number,
               r.direction,
               r.timestamp.getTime(),
               r.durationSec ?? null,
+              numberKey(r.number),
             ],
           ),
         );

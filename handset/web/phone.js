@@ -36,6 +36,8 @@ function showCallWindow(callWindow) {
     shownSerial = null;
     return;
   }
+  // Behind the main app (Add call) the window keeps running, out of sight.
+  slot.hidden = !callWindow.inFront;
   if (callWindow.serial === shownSerial) return;
   shownSerial = callWindow.serial;
   const frame = document.createElement('iframe');
@@ -67,11 +69,17 @@ function render(state) {
   $(`scheme-${state.colorScheme}`).checked = true;
   $('outgoing').value = state.outgoing.outcome;
   if (document.activeElement !== $('region')) $('region').value = state.region ?? '';
-  // During one connected call, the same control rings a second one.
+  if (document.activeElement !== $('voicemail-number')) {
+    $('voicemail-number').value = state.voicemailNumber ?? '';
+  }
+  // During connected calls, the same control rings a second one, then a third (refused busy).
   const inCall =
     state.call !== null && (state.call.state === 'active' || state.call.state === 'held');
-  $('incoming-call').textContent =
-    inCall && state.otherCall === null ? 'Ring a second call' : 'Ring the phone';
+  $('incoming-call').textContent = !inCall
+    ? 'Ring the phone'
+    : state.otherCall === null
+      ? 'Ring a second call'
+      : 'Ring a third call';
   $('status').textContent = [
     describeCall(state.call),
     ...(state.otherCall === null ? [] : [`other: ${describeCall(state.otherCall)}`]),
@@ -285,6 +293,10 @@ function wire() {
   $('incoming-call').onclick = () =>
     post('/api/incoming-call', { number: $('incoming-number').value });
   $('outgoing').onchange = () => post('/api/outgoing', { outcome: $('outgoing').value });
+  $('voicemail-set').onclick = () => {
+    const number = $('voicemail-number').value.trim();
+    post('/api/voicemail-number', { number: number === '' ? null : number });
+  };
   $('region-set').onclick = () => {
     const region = $('region').value.trim();
     post('/api/region', { region: region === '' ? null : region });

@@ -6,6 +6,10 @@ export interface TolvanePrefsModule {
   getBoolean(name: string, key: string): Promise<boolean | null>;
   /** Writes and commits the boolean; rejects when the file cannot be written. */
   setBoolean(name: string, key: string, value: boolean): Promise<void>;
+  /** The stored text, or null when the file has no such key. */
+  getString(name: string, key: string): Promise<string | null>;
+  /** Writes and commits the text; null removes the key. */
+  setString(name: string, key: string, value: string | null): Promise<void>;
 }
 
 /** Loads the native module; throws when the app was built without it. */

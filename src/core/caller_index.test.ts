@@ -1,5 +1,11 @@
 import { CallerIndex, type NumberOwner } from './caller_index';
-import { formatAsYouType, formatNumberForDisplay } from './phone_numbers';
+import {
+  formatAsYouType,
+  formatNumberForDisplay,
+  numberKey,
+  numberMatch,
+  type NumberMatch,
+} from './phone_numbers';
 
 // Caller identity across the forms of one number, and numbers laid out for a region.
 
@@ -32,7 +38,20 @@ describe('CallerIndex.find', () => {
       'FR',
       null,
     ],
-    ['one side without a country code', owners([1, '+44 20 7555 0101']), '(212) 555-0101', 'US', 1],
+    [
+      "a complete national number of the region is not another country's",
+      owners([1, '+44 20 7555 0101']),
+      '(212) 555-0101',
+      'US',
+      null,
+    ],
+    [
+      'a local form stands for the whole number',
+      owners([1, '+44 20 7555 0101']),
+      '7555 0101',
+      'GB',
+      1,
+    ],
     [
       'a French number in national form',
       owners([1, '+33 1 23 45 67 89']),
@@ -90,6 +109,60 @@ describe('CallerIndex.find', () => {
 
   it.each(cases)('%s', (_name, saved, asked, region, expected) => {
     expect(new CallerIndex(saved).find(asked, region)).toBe(expected);
+  });
+});
+
+describe('numberMatch: when two written numbers are the same number', () => {
+  const rlm = '\u200F';
+  const lre = '\u202A';
+  const pdf = '\u202C';
+  const cases: [string, string, string | null, NumberMatch | null][] = [
+    ['+1 800 555 0199', '+1 212 555 0199', 'US', null],
+    ['(212) 555-0199', '(800) 555-0199', 'US', null],
+    ['555-0199', '+1 212 555 0199', 'US', 'local'],
+    ['+1 212 555 0199', '555-0199', 'US', 'local'],
+    ['(212) 555-0199', '+1 212 555 0199', 'US', 'national'],
+    ['212.555.0199', '1-212-555-0199', 'US', 'national'],
+    ['011 1 212 555 0199', '+1 212 555 0199', 'US', 'national'],
+    ['00 44 20 7946 0958', '+44 20 7946 0958', 'FR', 'national'],
+    ['212-555-0101 x23', '+1 212 555 0101', 'US', 'national'],
+    ['2125550101,,123', '(212) 555-0101', 'US', 'national'],
+    ['212 555 0101 ext. 9', '212 555 0101;4', 'US', 'national'],
+    ['(+44) 20 7946 0958', '+1 212 946 0958', 'US', null],
+    [`${lre}+44 20 7946 0958${pdf}`, '+1 212 946 0958', 'US', null],
+    [`${rlm}+44 20 7946 0958`, '020 7946 0958', 'GB', 'national'],
+    ['(+44) 20 7946 0958', '+44 20 7946 0958', 'US', 'national'],
+    ['+12125550199', '2125550199', null, 'national'],
+    ['5550199', '2125550199', null, 'local'],
+    ['112', '112', 'US', 'national'],
+    ['112', '+1 112', 'US', null],
+  ];
+  it.each(cases)('%s and %s in %s: %s', (a, b, region, expected) => {
+    expect(numberMatch(a, b, region)).toBe(expected);
+    expect(numberMatch(b, a, region)).toBe(expected);
+  });
+
+  const keys: [string, string | null][] = [
+    ['+1 212 555 0199', '5550199'],
+    ['212-555-0199 x23', '5550199'],
+    ['2125550199,,123', '5550199'],
+    [`${lre}+44 20 7946 0958${pdf}`, '9460958'],
+    ['555 019', null],
+    ['1-800-FLOWERS', null],
+  ];
+  it.each(keys)('the key of %s is %s, whatever the region', (text, key) => {
+    expect(numberKey(text)).toBe(key);
+  });
+
+  it('finds numbers written with an extension or pause through the index', () => {
+    const index = new CallerIndex(owners([1, '212-555-0101 x23'], [2, '+1 646 555 0101']));
+    expect(index.bestMatch('+1 212 555 0101', 'US')).toEqual({ contactId: 1, match: 'national' });
+    expect(index.bestMatch('2125550101,,5', 'US')).toEqual({ contactId: 1, match: 'national' });
+  });
+
+  it('prefers the same number to a local form of it, whatever the ids', () => {
+    const index = new CallerIndex(owners([1, '555-0101'], [2, '(212) 555-0101']));
+    expect(index.bestMatch('+1 212 555 0101', 'US')).toEqual({ contactId: 2, match: 'national' });
   });
 });
 

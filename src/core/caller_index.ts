@@ -1,9 +1,21 @@
-import { matchKey, numberAgreement, numberForm, type NumberForm } from './phone_numbers';
+import {
+  formsMatch,
+  numberForm,
+  numberKey,
+  type NumberForm,
+  type NumberMatch,
+} from './phone_numbers';
 
 /** One stored number and the contact that holds it. */
 export interface NumberOwner {
   readonly contactId: number;
   readonly number: string;
+}
+
+/** The contact a number belongs to, and how (see `NumberMatch`). */
+export interface OwnerMatch {
+  readonly contactId: number;
+  readonly match: NumberMatch;
 }
 
 interface Candidate extends NumberOwner {
@@ -12,9 +24,9 @@ interface Candidate extends NumberOwner {
 }
 
 /**
- * The stored numbers by their last seven digits, so that a caller's number
- * meets only the few numbers that can be it. Reading a number for a region
- * (the costly part) happens for those few, on the lookups that reach them.
+ * The stored numbers by their region-free key, so that a caller's number meets
+ * only the few numbers that can be it. Reading a number for a region (the
+ * costly part) happens for those few, on the lookups that reach them.
  */
 export class CallerIndex {
   private readonly _exact = new Map<string, number>();
@@ -26,7 +38,7 @@ export class CallerIndex {
       if (known === undefined || owner.contactId < known) {
         this._exact.set(owner.number, owner.contactId);
       }
-      const key = matchKey(owner.number);
+      const key = numberKey(owner.number);
       if (key === null) continue;
       const bucket = this._byKey.get(key);
       const candidate: Candidate = { contactId: owner.contactId, number: owner.number };
@@ -41,32 +53,50 @@ export class CallerIndex {
   }
 
   /**
-   * The contact holding another form of this number: the longest run of
-   * agreeing trailing digits wins, a tie goes to the lowest contact id.
+   * The contact holding another form of this number: the same number before a
+   * local form of it, then the longest local form, a tie to the lowest id.
    */
-  bestMatch(number: string, region: string | null): number | null {
-    const key = matchKey(number);
+  bestMatch(number: string, region: string | null): OwnerMatch | null {
+    const key = numberKey(number);
     if (key === null) return null;
     const bucket = this._byKey.get(key);
     if (bucket === undefined) return null;
-    const wanted = numberForm(number, region);
-    let best: number | null = null;
-    let bestRun = 0;
-    for (const candidate of bucket) {
-      const run = numberAgreement(wanted, formOf(candidate, region));
-      if (run === null) continue;
-      if (run > bestRun || (run === bestRun && best !== null && candidate.contactId < best)) {
-        best = candidate.contactId;
-        bestRun = run;
-      }
-    }
-    return best;
+    return bestOwner(numberForm(number, region), bucket, (c) => formOf(c, region));
   }
 
   /** The caller for display: the exact text first, then any other form of the number. */
   find(number: string, region: string | null): number | null {
-    return this.exact(number) ?? this.bestMatch(number, region);
+    return this.exact(number) ?? this.bestMatch(number, region)?.contactId ?? null;
   }
+}
+
+/**
+ * The best of `candidates` for the wanted number, by the order `bestMatch`
+ * gives; shared by every lookup that has the few candidates of one key.
+ */
+export function bestOwner<T extends NumberOwner>(
+  wanted: NumberForm,
+  candidates: Iterable<T>,
+  formOfCandidate: (candidate: T) => NumberForm,
+): OwnerMatch | null {
+  let best: OwnerMatch | null = null;
+  let bestDigits = 0;
+  for (const candidate of candidates) {
+    const form = formOfCandidate(candidate);
+    const match = formsMatch(wanted, form);
+    if (match === null) continue;
+    const better =
+      best === null ||
+      (match === 'national' && best.match === 'local') ||
+      (match === best.match &&
+        (form.digits.length > bestDigits ||
+          (form.digits.length === bestDigits && candidate.contactId < best.contactId)));
+    if (better) {
+      best = { contactId: candidate.contactId, match };
+      bestDigits = form.digits.length;
+    }
+  }
+  return best;
 }
 
 function formOf(candidate: Candidate, region: string | null): NumberForm {

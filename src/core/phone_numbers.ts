@@ -44,48 +44,105 @@ function iddPattern(country: CountryCode): RegExp | null {
   return pattern;
 }
 
-/** What matching needs of one written number. */
+/**
+ * Direction marks, joiners and the byte-order mark: text copied from mail or a
+ * web page wraps numbers in them, and they are not part of what was written.
+ */
+const invisibleMarks = /[\u200B-\u200F\u202A-\u202E\u2060-\u2069\uFEFF]/g;
+
+/**
+ * Where the number ends and what is dialled after it starts: a pause or wait
+ * ("," ";") or an extension ("x23", "ext. 23", "extension 23").
+ */
+const afterNumber = /[,;]|\s*(?:ext(?:ension)?\.?|x)\s*(?=\d)/i;
+
+/** The number itself of a written number: invisible marks dropped, an extension or pause cut off. */
+export function numberPart(text: string): string {
+  const clean = text.replace(invisibleMarks, '');
+  const cut = afterNumber.exec(clean);
+  return cut === null ? clean : clean.slice(0, cut.index);
+}
+
+/** The ASCII digits of a written number's number part, in order. */
+export function numberDigits(text: string): string {
+  return numberPart(text).replace(/[^0-9]/g, '');
+}
+
+/**
+ * The key two written forms of one number share whatever the handset's region:
+ * the last seven digits of the number part, or null for a shorter number (which
+ * matches only as exact text). Stored beside every number, so the few numbers
+ * that can be a caller are found by one indexed read and only those are read
+ * for the region.
+ */
+export function numberKey(text: string): string | null {
+  const digits = numberDigits(text);
+  return digits.length < minMatchDigits ? null : digits.slice(-minMatchDigits);
+}
+
+/** What matching needs of one written number, read for one region. */
 export interface NumberForm {
-  /** The ASCII digits of the text, in order. */
+  /** The text as written, for the exact-text comparison. */
+  readonly text: string;
+  /** The ASCII digits of the number part, in order. */
   readonly digits: string;
-  /** Country code and national number, when the text is a possible number for the region. */
-  readonly international: string | null;
-  /** The country calling code the text itself carries ("+44", "00 44"), or null. */
+  /**
+   * Country calling code and national number when the text is a complete
+   * number: one the region (or its own country code) makes possible.
+   */
+  readonly complete: { readonly countryCode: string; readonly national: string } | null;
+  /** The country calling code the text itself carries ("+44", "(+44)", "00 44"), or null. */
   readonly explicitCountryCode: string | null;
 }
 
 export function numberForm(text: string, region: string | null): NumberForm {
-  const digits = text.replace(/[^0-9]/g, '');
+  const part = numberPart(text);
+  const digits = part.replace(/[^0-9]/g, '');
   const country = countryOf(region);
-  const parsed = parse(text, country);
+  const parsed = parse(part, country);
   if (parsed === undefined || !parsed.isPossible()) {
-    return { digits, international: null, explicitCountryCode: null };
+    return { text, digits, complete: null, explicitCountryCode: null };
   }
-  const international = parsed.number.slice(1);
-  const cc = parsed.countryCallingCode;
-  let explicit = text.trim().startsWith('+');
+  const countryCode = parsed.countryCallingCode;
+  let explicit = /^[\s(]*\+/.test(part);
   if (!explicit && country !== null) {
     // Dialled through the region's international prefix: "00 44 20 ..." from France.
     const idd = iddPattern(country)?.exec(digits);
-    explicit = idd !== undefined && idd !== null && digits.slice(idd[0].length).startsWith(cc);
+    explicit =
+      idd !== undefined && idd !== null && digits.slice(idd[0].length).startsWith(countryCode);
   }
-  return { digits, international, explicitCountryCode: explicit ? cc : null };
-}
-
-function commonSuffixLength(a: string, b: string): number {
-  let n = 0;
-  while (n < a.length && n < b.length && a[a.length - 1 - n] === b[b.length - 1 - n]) n++;
-  return n;
+  return {
+    text,
+    digits,
+    complete: { countryCode, national: parsed.nationalNumber },
+    explicitCountryCode: explicit ? countryCode : null,
+  };
 }
 
 /**
- * How strongly two written numbers agree, or null when they are not the same
- * number: the length of their common run of trailing digits, counted on their
- * international forms where the region reads them as possible numbers. Both
- * need at least seven digits and seven agreeing trailing digits, and two
- * different country codes written into both numbers keep them apart.
+ * How two written numbers are the same number:
+ * - "national": they are one number (equal country codes and national numbers,
+ *   or the same text), so a call from one is a call from the other's contact;
+ * - "local": one is a shorter, local form of the other ("555-0199" against
+ *   "+1 212 555 0199"): the caller may be named after it, nothing more.
  */
-export function numberAgreement(a: NumberForm, b: NumberForm): number | null {
+export type NumberMatch = 'national' | 'local';
+
+/** One side's digits standing for the other's national number: equal, or a local form of it. */
+function digitsAgainst(digits: string, full: string): NumberMatch | null {
+  if (digits === full) return 'national';
+  return digits.length < full.length && full.endsWith(digits) ? 'local' : null;
+}
+
+/**
+ * The rule that decides whether two written numbers are the same number. A
+ * trailing run of digits stands for a whole number only when one side is a
+ * shorter, local form of the other; two complete numbers are the same only when
+ * their country codes and national numbers are equal. Extensions and pauses are
+ * left out; numbers of fewer than seven digits match only as the same text.
+ */
+export function formsMatch(a: NumberForm, b: NumberForm): NumberMatch | null {
+  if (a.text === b.text) return 'national';
   if (a.digits.length < minMatchDigits || b.digits.length < minMatchDigits) return null;
   if (
     a.explicitCountryCode !== null &&
@@ -94,14 +151,33 @@ export function numberAgreement(a: NumberForm, b: NumberForm): number | null {
   ) {
     return null;
   }
-  const run = commonSuffixLength(a.international ?? a.digits, b.international ?? b.digits);
-  return run >= minMatchDigits ? run : null;
+  if (a.complete !== null && b.complete !== null) {
+    return a.complete.countryCode === b.complete.countryCode &&
+      a.complete.national === b.complete.national
+      ? 'national'
+      : null;
+  }
+  if (a.complete !== null || b.complete !== null) {
+    const [full, partial] = a.complete !== null ? [a, b] : [b, a];
+    const { countryCode, national } = full.complete ?? { countryCode: '', national: '' };
+    // A partial side written with another country's code is never this number.
+    if (partial.explicitCountryCode !== null && partial.explicitCountryCode !== countryCode) {
+      return null;
+    }
+    return (
+      digitsAgainst(partial.digits, national) ??
+      (partial.digits === countryCode + national ? 'national' : null)
+    );
+  }
+  if (a.digits === b.digits) return 'national';
+  const [shorter, longer] = a.digits.length < b.digits.length ? [a, b] : [b, a];
+  return digitsAgainst(shorter.digits, longer.digits);
 }
 
-/** The last seven digits of a number long enough to match loosely, or null. */
-export function matchKey(text: string): string | null {
-  const digits = text.replace(/[^0-9]/g, '');
-  return digits.length < minMatchDigits ? null : digits.slice(-minMatchDigits);
+/** `formsMatch` of two texts read for the handset's region. */
+export function numberMatch(a: string, b: string, region: string | null): NumberMatch | null {
+  if (a === b) return 'national';
+  return formsMatch(numberForm(a, region), numberForm(b, region));
 }
 
 /**

@@ -11,6 +11,7 @@ export type RootStackParamList = {
   '/contact-detail': { contactId: number };
   '/save-edit-contact': SaveEditContactArgs | undefined;
   '/settings': undefined;
+  '/speed-dial': undefined;
 };
 
 export type AppNavigation = NavigationProp<RootStackParamList>;

@@ -192,6 +192,8 @@ describe('reloads on call_log changes', () => {
       recentCallsFor: (id) => real.recentCallsFor(id),
       insertRow: (args) => real.insertRow(args),
       delete: (id) => real.delete(id),
+      rankingCalls: (afterId, limit) => real.rankingCalls(afterId, limit),
+      unsavedNumberOwners: () => real.unsavedNumberOwners(),
     };
     provider = new CallLogProvider(gated);
     await settle();
@@ -240,6 +242,8 @@ describe('reloads on call_log changes', () => {
       recentCallsFor: (id) => real.recentCallsFor(id),
       insertRow: (args) => real.insertRow(args),
       delete: (id) => real.delete(id),
+      rankingCalls: (afterId, limit) => real.rankingCalls(afterId, limit),
+      unsavedNumberOwners: () => real.unsavedNumberOwners(),
     };
     provider = new CallLogProvider(gated);
     await settle();

@@ -3,6 +3,7 @@ import {
   type InProcessMessengerEnd,
 } from '../../handset/services/in_process_messenger';
 import { setUpTempPlatform, type TempPlatform } from '../../handset/testing/temp_platform';
+import { numberKey } from '../core/phone_numbers';
 import { AppDatabase } from '../data/local/app_database';
 import { defaultCallRepository } from '../data/repositories/call_repository_impl';
 import { resetContactsRepositoriesForTests } from '../data/repositories/contacts_repository_impl';
@@ -66,11 +67,10 @@ async function insertContact(name: string, number: string): Promise<number> {
     'INSERT INTO contacts (display_name, is_favourite, last_synced) VALUES (?, 0, 0)',
     [name],
   );
-  await db.insert('INSERT INTO phone_numbers (contact_id, number, label) VALUES (?, ?, ?)', [
-    id,
-    number,
-    'mobile',
-  ]);
+  await db.insert(
+    'INSERT INTO phone_numbers (contact_id, number, label, number_key) VALUES (?, ?, ?, ?)',
+    [id, number, 'mobile', numberKey(number)],
+  );
   return id;
 }
 
@@ -265,13 +265,16 @@ describe('sessions of the call window', () => {
     expect(holder.state).toBe(CallState.disconnected);
   });
 
-  it('shows a caller saved in another form of the number, and links only an exact one', async () => {
+  it('links a caller saved in another form of the same number; a local form names for display only', async () => {
     const adaId = await insertContact('Ada Thornbury', '555-0101');
+    const beaId = await insertContact('Bea Lind', '(212) 555-0177');
     await window();
     await run([ev('ringing', { number: '+1 212 555 0101' })]);
     expect(holder.callerContact?.id).toBe(adaId);
     await run([ev('disconnected'), ev('ringing', { number: '555-0101' }), ev('disconnected')]);
+    await run([ev('ringing', { number: '+12125550177' }), ev('disconnected')]);
     expect((await rows()).map((r) => [r.number, r.contactId])).toEqual([
+      ['+12125550177', beaId],
       ['555-0101', adaId],
       ['+1 212 555 0101', null],
     ]);
@@ -354,12 +357,12 @@ describe('one session per call', () => {
       adaId,
       5000,
     ]);
-    expect([holder.otherCall?.state, holder.otherCall?.callerContact?.id]).toEqual([
-      CallState.held,
-      janeId,
+    const other = () => holder.calls.filter((c) => !c.shown);
+    expect(other().map((c) => [c.state, c.callerContact?.id, c.elapsed])).toEqual([
+      [CallState.held, janeId, 15_000],
     ]);
     await run([ev('disconnected', b)]);
-    expect([holder.state, holder.number, holder.otherCall]).toEqual([CallState.held, '555', null]);
+    expect([holder.state, holder.number, other()]).toEqual([CallState.held, '555', []]);
     await run([ev('active', a), { wait: 2000 }, ev('disconnected', a)]);
     expect(await briefRows()).toEqual([
       ['777', 'incoming', 5, adaId, 11_000],
@@ -523,5 +526,69 @@ describe('commands', () => {
     expect(seen[0]).toBe('555');
     expect(native.commands).toEqual(['placeCall']);
     expect(holder.state).toBe(CallState.idle);
+  });
+});
+
+// Two calls in one window: which one the screens follow, what the host's keys say, and the
+// merge a host refused.
+describe('two calls', () => {
+  const a = { callId: 'a', number: '555' };
+  const b = { callId: 'b', number: '777' };
+  const shown = () => holder.calls.filter((c) => c.shown).map((c) => c.callId);
+
+  it('follows a call being placed over the held one, and stamps it outgoing', async () => {
+    await window();
+    await run([ev('active', a), ev('dialing', { ...b, direction: 'outgoing' }), ev('held', a)]);
+    expect([shown(), holder.state]).toEqual([['b'], CallState.idle]);
+    await run([ev('active', { ...b, direction: 'outgoing' }), { wait: 2000 }]);
+    await run([ev('disconnected', b)]);
+    expect((await rows()).map((r) => [r.number, r.direction, r.durationSec])).toEqual([
+      ['777', 'outgoing', 2],
+    ]);
+  });
+
+  it.each<[string, Step[], boolean]>([
+    ['held alone by the person', [ev('active', a), ev('held', a)], false],
+    ['held for a second call', [ev('active', a), ev('ringing', b), ev('held', a)], true],
+    [
+      'held by the person before a second call came',
+      [ev('active', a), ev('held', a), ev('ringing', b)],
+      true,
+    ],
+    [
+      'resumed after the second call',
+      [ev('active', a), ev('ringing', b), ev('held', a), ev('disconnected', b), ev('active', a)],
+      false,
+    ],
+  ])('a call %s is held alongside another: %s', async (_name, steps, alongside) => {
+    await window();
+    await run(steps);
+    expect(holder.calls.find((c) => c.callId === 'a')?.heldAlongside).toBe(alongside);
+  });
+
+  it('takes the conference and what the host can do from the events; an end keeps the rest', async () => {
+    await window();
+    const conf = { conferenceId: 'c1', canMerge: false, canSwap: false, canHold: true };
+    await run([ev('active', { ...a, ...conf }), ev('active', { ...b, ...conf })]);
+    const brief = () => holder.calls.map((c) => [c.callId, c.conferenceId, c.canMerge, c.canHold]);
+    expect(brief()).toEqual([
+      ['a', 'c1', false, true],
+      ['b', 'c1', false, true],
+    ]);
+    await run([ev('disconnected', { ...a, conferenceId: 'c1' }), ev('active', b)]);
+    expect(brief()).toEqual([['b', null, false, true]]);
+  });
+
+  it('no longer offers a merge the host refused, until the calls are over', async () => {
+    await window();
+    native.replies.merge = false;
+    await run([ev('active', a), ev('held', a), ev('active', b)]);
+    const before = holder.notificationCount;
+    await expect(holder.merge()).resolves.toBe(false);
+    expect([holder.mergeRefused, holder.notificationCount - before]).toEqual([true, 1]);
+    await run([ev('disconnected', b)]);
+    expect(holder.mergeRefused).toBe(true);
+    await run([ev('disconnected', a)]);
+    expect(holder.mergeRefused).toBe(false);
   });
 });

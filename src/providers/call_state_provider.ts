@@ -17,6 +17,7 @@ import {
   CallStateEventChannel,
 } from '../platform_channel/call_state_event_channel';
 import {
+  type AnswerMode,
   defaultTelephonyMethodChannel,
   type TelephonyMethodChannel,
 } from '../platform_channel/telephony_method_channel';
@@ -63,6 +64,17 @@ class _CallSession {
   /** Why the call ended, as the host named it ("BUSY"...); null until then or when not told. */
   disconnectCause: string | null = null;
   open = true;
+  /** The host's conference this call is part of; null for a call on its own. */
+  conferenceId: string | null = null;
+  /** What the host says it can do with this call; null until an event says. */
+  canMerge: boolean | null = null;
+  canSwap: boolean | null = null;
+  canHold: boolean | null = null;
+  /**
+   * Put on hold while another call was in progress (answering, swapping, adding a call), not
+   * by the person holding it alone: left alone on hold, such a call is offered "Resume".
+   */
+  heldAlongside = false;
 
   constructor(
     /** The host's call id; null for a session begun by `placeCall` or by an event without one. */
@@ -90,19 +102,33 @@ class _CallSession {
   }
 }
 
-/** Another call of the window than the one shown, for the line that names it. */
-export interface OtherCall {
+/** One call in progress as the call screens show it. */
+export interface CallInfo {
+  /** The host's call id; null for a call the host has not named (a window launched for it). */
+  readonly callId: string | null;
   readonly state: CallState;
   readonly number: string | null;
   readonly callerContact: Contact | null;
+  /** Talk time in milliseconds, as of the last tick. */
+  readonly elapsed: number;
+  readonly conferenceId: string | null;
+  readonly canMerge: boolean | null;
+  readonly canSwap: boolean | null;
+  readonly canHold: boolean | null;
+  readonly heldAlongside: boolean;
+  /** The call the screens follow (`state`, `number`... describe it). */
+  readonly shown: boolean;
 }
 
-/** Which open session the screens follow: a ringing call first, then the active one, then held. */
+/**
+ * Which open session the screens follow: a ringing call first, then the active or dialing
+ * one (a call being placed while another waits on hold), then held.
+ */
 const showPriority: Record<CallState, number> = {
   [CallState.ringing]: 3,
   [CallState.active]: 2,
+  [CallState.idle]: 2,
   [CallState.held]: 1,
-  [CallState.idle]: 0,
   [CallState.disconnected]: 0,
 };
 
@@ -129,6 +155,8 @@ export class CallStateProvider extends ChangeNotifier {
   private _hostReportsMute = false;
   private _hostReportsSpeaker = false;
   private _lastRoleRequestAnswer: boolean | null = null;
+  /** The host answered false to a merge: Merge is not offered again while these calls last. */
+  private _mergeRefused = false;
 
   private readonly _telephony: TelephonyMethodChannel;
   private readonly _callRepository: CallRepository;
@@ -217,11 +245,31 @@ export class CallStateProvider extends ChangeNotifier {
     return this._current?.connectedAt != null;
   }
 
-  /** An open call other than the shown one (the one on hold while another is shown). */
-  get otherCall(): OtherCall | null {
-    const other = this._sessions.find((s) => s !== this._current);
-    if (other === undefined) return null;
-    return { state: other.state, number: other.number, callerContact: other.callerContact };
+  /** The calls in progress, in the order they began. */
+  get calls(): readonly CallInfo[] {
+    return this._sessions.map((s) => ({
+      callId: s.callId,
+      state: s.state,
+      number: s.number,
+      callerContact: s.callerContact,
+      elapsed: s.elapsed,
+      conferenceId: s.conferenceId,
+      canMerge: s.canMerge,
+      canSwap: s.canSwap,
+      canHold: s.canHold,
+      heldAlongside: s.heldAlongside,
+      shown: s === this._current,
+    }));
+  }
+
+  /** The call id of the shown call, when the host named it. */
+  get callId(): string | null {
+    return this._current?.callId ?? null;
+  }
+
+  /** Whether the host refused a merge of the calls in progress. */
+  get mergeRefused(): boolean {
+    return this._mergeRefused;
   }
 
   /** Whether a call is still being followed (Back must not end the window then). */
@@ -261,24 +309,59 @@ export class CallStateProvider extends ChangeNotifier {
     return this._telephony.answer();
   }
 
+  /** Answers the ringing call, holding ("hold") or ending ("end") the active one. */
+  answer(mode: AnswerMode): Promise<boolean> {
+    Log.i(`CallStateProvider.answer(mode: ${mode})`);
+    return this._telephony.answer(mode);
+  }
+
   decline(): Promise<boolean> {
     Log.i('CallStateProvider.decline()');
     return this._telephony.decline();
   }
 
-  endCall(): Promise<boolean> {
-    Log.i('CallStateProvider.endCall()');
-    return this._telephony.endCall();
+  /** Ends the named call, or without one the host's current call. */
+  endCall(callId?: string): Promise<boolean> {
+    Log.i(`CallStateProvider.endCall(${callId === undefined ? '' : `callId: ${callId}`})`);
+    return this._telephony.endCall(callId);
   }
 
-  toggleHold(): Promise<boolean> {
-    Log.i('CallStateProvider.toggleHold()');
-    return this._telephony.toggleHold();
+  toggleHold(callId?: string): Promise<boolean> {
+    Log.i(`CallStateProvider.toggleHold(${callId === undefined ? '' : `callId: ${callId}`})`);
+    return this._telephony.toggleHold(callId);
   }
 
-  sendDtmf(digit: string): Promise<boolean> {
-    Log.i(`CallStateProvider.sendDtmf(digit: ${digit})`);
-    return this._telephony.sendDtmf(digit);
+  sendDtmf(digit: string, callId?: string): Promise<boolean> {
+    Log.i(
+      `CallStateProvider.sendDtmf(digit: ${digit}${callId === undefined ? '' : `, callId: ${callId}`})`,
+    );
+    return this._telephony.sendDtmf(digit, callId);
+  }
+
+  swap(): Promise<boolean> {
+    Log.i('CallStateProvider.swap()');
+    return this._telephony.swap();
+  }
+
+  async merge(): Promise<boolean> {
+    Log.i('CallStateProvider.merge()');
+    const merged = await this._telephony.merge();
+    if (!merged && !this._mergeRefused) {
+      Log.d('CallStateProvider.merge: refused, Merge no longer offered for these calls');
+      this._mergeRefused = true;
+      this.notifyListeners();
+    }
+    return merged;
+  }
+
+  split(callId: string): Promise<boolean> {
+    Log.i(`CallStateProvider.split(callId: ${callId})`);
+    return this._telephony.split(callId);
+  }
+
+  addCall(): Promise<boolean> {
+    Log.i('CallStateProvider.addCall()');
+    return this._telephony.addCall();
   }
 
   async toggleMute(): Promise<boolean> {
@@ -349,6 +432,8 @@ export class CallStateProvider extends ChangeNotifier {
     Log.i(`CallStateProvider._beginNewSession(originatedLocally: ${originatedLocally})`);
     this._lookupToken += 1;
     const session = new _CallSession(callId, originatedLocally, this._lookupToken, startedAt);
+    // A call waiting on hold when another begins is held alongside it, whoever held it.
+    for (const s of this._sessions) if (s.state === CallState.held) s.heldAlongside = true;
     this._sessions.push(session);
     this._current = session;
     return session;
@@ -408,9 +493,19 @@ export class CallStateProvider extends ChangeNotifier {
     if (event.creationTime !== undefined) session.startedAt = event.creationTime;
     if (event.connectTime !== undefined) session.connectedAt = event.connectTime;
     if (event.number !== undefined) session.number = event.number;
+    if (event.state !== CallChannelState.disconnected) {
+      session.conferenceId = event.conferenceId ?? null;
+    }
+    if (event.canMerge !== undefined) session.canMerge = event.canMerge;
+    if (event.canSwap !== undefined) session.canSwap = event.canSwap;
+    if (event.canHold !== undefined) session.canHold = event.canHold;
     this._maybeLookupCallerContact(session);
     const at = now();
     switch (event.state) {
+      case CallChannelState.dialing:
+        Log.d('CallStateProvider._onEvent: -> CallState.idle (dialing)');
+        session.state = CallState.idle;
+        break;
       case CallChannelState.ringing:
         Log.d('CallStateProvider._onEvent: -> CallState.ringing');
         session.state = CallState.ringing;
@@ -418,10 +513,14 @@ export class CallStateProvider extends ChangeNotifier {
       case CallChannelState.active:
         Log.d('CallStateProvider._onEvent: -> CallState.active');
         session.state = CallState.active;
+        session.heldAlongside = false;
         if (session.connectedAt === null) session.connectedAt = at;
         break;
       case CallChannelState.held:
         Log.d('CallStateProvider._onEvent: -> CallState.held');
+        if (session.state !== CallState.held) {
+          session.heldAlongside = this._sessions.some((s) => s !== session);
+        }
         session.state = CallState.held;
         break;
       case CallChannelState.disconnected:
@@ -479,6 +578,8 @@ export class CallStateProvider extends ChangeNotifier {
     );
     session.open = false;
     this._sessions = this._sessions.filter((s) => s !== session);
+    // A refused merge counts for the calls it was refused for; a next pair starts afresh.
+    if (this._sessions.length === 0) this._mergeRefused = false;
     if (session.callId !== null) this._endedCallIds.add(session.callId);
     const writing = this._writeCallLogRow(write);
     this._pendingWrites.add(writing);
@@ -599,7 +700,7 @@ export class CallStateProvider extends ChangeNotifier {
           Log.d(`CallStateProvider._lookupCallerContact: no contact matched ${number}`);
         } else {
           session.callerContact = contact;
-          session.callerHoldsNumber = match?.exact ?? false;
+          session.callerHoldsNumber = match?.match === 'national';
           Log.d(`CallStateProvider._lookupCallerContact: resolved contact ${contact.id ?? 'null'}`);
           this._syncNumbersPoll();
           this.notifyListeners();

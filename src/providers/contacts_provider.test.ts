@@ -179,6 +179,36 @@ describe('ContactsProvider and FavouritesProvider', () => {
     expect(favourites.favourites[0].phones.map((p) => p.number)).toEqual(['555 0202']);
   });
 
+  it('reads the cache once at a time: announcements during a read make one read after it', async () => {
+    addPeople();
+    fx.setStatus('granted');
+    const { provider } = contactsProvider();
+    await settle();
+    const repository = defaultContactsRepository();
+    const reads: (() => void)[] = [];
+    const realGetAll = repository.getAll.bind(repository);
+    const getAll = jest.spyOn(repository, 'getAll').mockImplementation(async () => {
+      // Held until released, as a long read of a big cache would be.
+      await new Promise<void>((resolve) => reads.push(resolve));
+      return realGetAll();
+    });
+    DbChangeBus.instance.notify('contacts');
+    await settle();
+    fx.book.addRecord({ name: { first: 'Cy' } });
+    await settle();
+    for (let i = 0; i < 5; i++) {
+      DbChangeBus.instance.notify('contacts');
+      await settle(2);
+    }
+    expect(getAll).toHaveBeenCalledTimes(1);
+    while (reads.length > 0) {
+      reads.shift()?.();
+      await settle();
+    }
+    expect(getAll).toHaveBeenCalledTimes(2);
+    expect(names(provider)).toEqual(['Ann', 'Bob Stone', 'Cy']);
+  });
+
   it("builds the keypad's lookup of each loaded list after the load, on later turns", async () => {
     addPeople();
     fx.setStatus('granted');

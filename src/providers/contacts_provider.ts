@@ -11,8 +11,9 @@ import { callerIdIn, searchContacts } from './contact_search';
 import { handsetRegion } from './handset_region';
 import type { PermissionStatus } from '../platform/permissions';
 import { platform } from '../platform/platform';
-import { prepareKeypadLookup } from './dialer_provider';
-import type { KeypadLookup } from './keypad_lookup';
+import { defaultCallRepository } from '../data/repositories/call_repository_impl';
+import type { CallRepository } from '../domain/repositories/call_repository';
+import { KeypadPredictions } from './keypad_predictions';
 
 const noContacts: readonly Contact[] = Object.freeze([]);
 
@@ -27,7 +28,7 @@ export class ContactsProvider extends ChangeNotifier {
   private _contacts: readonly Contact[] = noContacts;
   private _allContacts: readonly Contact[] = noContacts;
   private _byId = new Map<number, Contact>();
-  private _keypadLookup: KeypadLookup | null = null;
+  private readonly _keypad: KeypadPredictions | null;
   private _query = '';
   /** Synchronisations started by this holder that have not ended: they may overlap. */
   private _syncsRunning = 0;
@@ -36,14 +37,23 @@ export class ContactsProvider extends ChangeNotifier {
   private _loadFailed = false;
   private _syncFailed = false;
   private _permissionStatus: PermissionStatus = 'denied';
-  /** The latest reload of the shown list; an older one that answers later is dropped. */
-  private _shownSeq = 0;
+  /** The read of the cache under way, and whether another must follow it. */
+  private _reloading: Promise<void> | null = null;
+  private _reloadWanted = false;
   /** Whether `_allContacts` holds a list read from the cache (it may be empty). */
   private _allLoaded = false;
 
-  constructor(repository: ContactsRepositoryImpl = defaultContactsRepository()) {
+  /**
+   * `calls`: the history the keypad's predictions are ranked by; null for a
+   * holder whose keypad predictions follow the list's order.
+   */
+  constructor(
+    repository: ContactsRepositoryImpl = defaultContactsRepository(),
+    calls: CallRepository | null = defaultCallRepository(),
+  ) {
     super();
     this._repository = repository;
+    this._keypad = calls === null ? null : new KeypadPredictions(calls);
     Log.i('ContactsProvider()');
     this._init().catch((error: unknown) => {
       Log.e('ContactsProvider._init failed', error, { stackTrace: stackOf(error) });
@@ -62,6 +72,11 @@ export class ContactsProvider extends ChangeNotifier {
    */
   get allContacts(): readonly Contact[] {
     return this._allContacts;
+  }
+
+  /** The keypad's predictions over every cached contact, ranked by the history. */
+  get keypad(): KeypadPredictions | null {
+    return this._keypad;
   }
 
   /** The cached contact with this cache id, or null. */
@@ -176,7 +191,7 @@ export class ContactsProvider extends ChangeNotifier {
     this._changeSub = null;
     this._unsubscribeLifecycle?.();
     this._unsubscribeLifecycle = null;
-    this._keypadLookup?.stopBuilding();
+    this._keypad?.dispose();
     super.dispose();
   }
 
@@ -273,25 +288,34 @@ export class ContactsProvider extends ChangeNotifier {
       this.notifyListeners();
       return;
     }
-    // A later read may answer first: only the latest started may be shown.
-    const seq = ++this._shownSeq;
-    (await this._repository.getAll()).fold(
-      (f) => {
-        if (seq === this._shownSeq) this._loadFailed = true;
-        Log.e('ContactsProvider._reload failed', f);
-      },
-      (list) => {
-        if (seq !== this._shownSeq) {
-          Log.d('ContactsProvider._reload: a newer reload was started, dropping this result');
-          return;
-        }
-        this._loadFailed = false;
-        this._setAll(list);
-        this._showSearchResult();
-      },
-    );
-    this._hasLoaded = true;
-    this.notifyListeners();
+    this._reloadWanted = true;
+    this._reloading ??= this._readWhileWanted().finally(() => {
+      this._reloading = null;
+    });
+    return this._reloading;
+  }
+
+  /**
+   * One read of the cache at a time: announcements that come while one runs
+   * make one more read after it, not one each, and no read is thrown away.
+   */
+  private async _readWhileWanted(): Promise<void> {
+    while (this._reloadWanted) {
+      this._reloadWanted = false;
+      (await this._repository.getAll()).fold(
+        (f) => {
+          this._loadFailed = true;
+          Log.e('ContactsProvider._reload failed', f);
+        },
+        (list) => {
+          this._loadFailed = false;
+          this._setAll(list);
+          this._showSearchResult();
+        },
+      );
+      this._hasLoaded = true;
+      this.notifyListeners();
+    }
   }
 
   /** The shown list: the whole list, or the contacts the search text finds in it. */
@@ -300,7 +324,7 @@ export class ContactsProvider extends ChangeNotifier {
     this._contacts =
       trimmed === ''
         ? this._allContacts
-        : Object.freeze(searchContacts(this._allContacts, trimmed));
+        : Object.freeze(searchContacts(this._allContacts, trimmed, handsetRegion().region));
     Log.d(`ContactsProvider._reload: ${this._contacts.length} contact(s)`);
   }
 
@@ -308,8 +332,7 @@ export class ContactsProvider extends ChangeNotifier {
     this._allLoaded = true;
     this._allContacts = Object.freeze([...list]);
     // The keypad's lookup of the new list builds now, in slices, before anyone types.
-    this._keypadLookup?.stopBuilding();
-    this._keypadLookup = prepareKeypadLookup(this._allContacts);
+    this._keypad?.setContacts(this._allContacts);
     const byId = new Map<number, Contact>();
     for (const contact of list) if (contact.id !== null) byId.set(contact.id, contact);
     this._byId = byId;

@@ -38,8 +38,24 @@ describe('PlatformContactsSource', () => {
       phones: [],
       photo: null,
       thumbnail: null,
+      starred: false,
       properties: {},
     });
+
+  it('writes one mapping record for the records a read maps, none per record', async () => {
+    const ids = ['Ann', 'Bo', 'Cy'].map(
+      (first) => fx.book.addRecord({ name: { first }, phones: [{ number: '1' }] }).id,
+    );
+    await source.listSummaries();
+    await source.fetchAllFull();
+    await source.fetchFull(ids[1]);
+    const verbose = temp.logRecords().filter((r) => r.l === 'v');
+    expect(verbose.map((r) => r.msg)).toEqual([
+      `PlatformContactsSource.listSummaries: mapped 3 row(s), ids ${ids[0]}..${ids[2]}`,
+      `PlatformContactsSource.fetchAllFull: mapped 3 row(s), ids ${ids[0]}..${ids[2]}`,
+      `PlatformContactsSource.fetchFull: mapped 1 row(s), ids ${ids[1]}..${ids[1]}`,
+    ]);
+  });
 
   it('reads numbers as given and labels as kind names or custom text', async () => {
     const record = fx.book.addRecord({

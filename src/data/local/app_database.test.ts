@@ -4,7 +4,25 @@ import * as path from 'node:path';
 import Database from 'better-sqlite3';
 
 import { setUpTempPlatform, type TempPlatform } from '../../../handset/testing/temp_platform';
-import { AppDatabase, createStatements, indexStatements } from './app_database';
+import { forgetOpenDatabases } from '../../platform/sql_database';
+import {
+  AppDatabase,
+  extraIndexStatements,
+  schemaVersion,
+  shareAppFavouritesMark,
+} from './app_database';
+
+/** The schema of version 1, as files made by the first release hold it. */
+const version1Schema = [
+  'CREATE TABLE contacts (id INTEGER PRIMARY KEY AUTOINCREMENT, device_id TEXT UNIQUE, display_name TEXT NOT NULL, photo_uri TEXT, is_favourite INTEGER DEFAULT 0, last_synced INTEGER NOT NULL)',
+  'CREATE TABLE phone_numbers (id INTEGER PRIMARY KEY AUTOINCREMENT, contact_id INTEGER NOT NULL REFERENCES contacts(id) ON DELETE CASCADE, number TEXT NOT NULL, label TEXT)',
+  'CREATE TABLE call_log (id INTEGER PRIMARY KEY AUTOINCREMENT, contact_id INTEGER REFERENCES contacts(id) ON DELETE SET NULL, number TEXT NOT NULL, direction TEXT NOT NULL, timestamp INTEGER NOT NULL, duration_sec INTEGER)',
+  'CREATE TABLE recordings (id INTEGER PRIMARY KEY AUTOINCREMENT, call_log_id INTEGER NOT NULL REFERENCES call_log(id) ON DELETE CASCADE, file_path TEXT NOT NULL, consent_given INTEGER NOT NULL DEFAULT 0, created_at INTEGER NOT NULL)',
+  'CREATE INDEX idx_contacts_display_name ON contacts(display_name)',
+  'CREATE INDEX idx_contacts_is_favourite ON contacts(is_favourite)',
+  'CREATE INDEX idx_call_log_timestamp ON call_log(timestamp)',
+  'PRAGMA user_version = 1',
+].join(';\n');
 
 // Opening, configuration and creation of tolvane.db: constraints that the schema enforces, the
 // connection settings, and the open edge cases (concurrent first opens, failed creation).
@@ -100,7 +118,95 @@ describe('AppDatabase', () => {
     const db = await AppDatabase.instance.database;
     expect(
       (await db.query("SELECT count(*) AS n FROM sqlite_master WHERE type = 'table'"))[0].n,
-    ).toBe(5);
+    ).toBe(7);
+  });
+
+  describe('a file of an older schema version', () => {
+    function writeVersion1File(): string {
+      const dbPath = path.join(temp.platform.databaseDir, 'tolvane.db');
+      fs.mkdirSync(path.dirname(dbPath), { recursive: true });
+      const raw = new Database(dbPath);
+      raw.exec(version1Schema);
+      raw.exec(`
+        INSERT INTO contacts (id, display_name, last_synced) VALUES (1, 'Ada', 0);
+        INSERT INTO phone_numbers (contact_id, number, label) VALUES
+          (1, '+1 212 555 0101', 'mobile'), (1, '212-555-0199 x23', NULL), (1, '112', NULL);
+        INSERT INTO call_log (contact_id, number, direction, timestamp, duration_sec) VALUES
+          (1, '(212) 555-0101', 'incoming', 1, 5), (NULL, '*31#', 'outgoing', 2, 0);
+      `);
+      raw.close();
+      return dbPath;
+    }
+
+    it('is moved to the current version with every row keyed and its data kept', async () => {
+      writeVersion1File();
+      const db = await AppDatabase.instance.database;
+      expect((await db.query('PRAGMA user_version'))[0].user_version).toBe(schemaVersion);
+      expect(
+        await db.query('SELECT number, label, number_key FROM phone_numbers ORDER BY id'),
+      ).toEqual([
+        { number: '+1 212 555 0101', label: 'mobile', number_key: '5550101' },
+        { number: '212-555-0199 x23', label: null, number_key: '5550199' },
+        { number: '112', label: null, number_key: null },
+      ]);
+      expect(
+        await db.query('SELECT number, duration_sec, number_key FROM call_log ORDER BY id'),
+      ).toEqual([
+        { number: '(212) 555-0101', duration_sec: 5, number_key: '5550101' },
+        { number: '*31#', duration_sec: 0, number_key: null },
+      ]);
+      expect(await db.query('SELECT name FROM sync_marks')).toEqual([
+        { name: shareAppFavouritesMark },
+      ]);
+    });
+
+    it('of version 2 is marked for sharing its favourites with the book; a new file is not', async () => {
+      const fresh = await AppDatabase.instance.database;
+      expect(await fresh.query('SELECT name FROM sync_marks')).toEqual([]);
+      // As the release before wrote it.
+      await fresh.execute('DROP TABLE sync_marks');
+      await fresh.execute('PRAGMA user_version = 2');
+      AppDatabase.resetForTests();
+      forgetOpenDatabases();
+      const db = await AppDatabase.instance.database;
+      expect((await db.query('PRAGMA user_version'))[0].user_version).toBe(schemaVersion);
+      expect(await db.query('SELECT name FROM sync_marks')).toEqual([
+        { name: shareAppFavouritesMark },
+      ]);
+    });
+
+    it('counts changes of the numbers after the move, cascades included', async () => {
+      writeVersion1File();
+      const db = await AppDatabase.instance.database;
+      const version = async (): Promise<unknown> =>
+        (await db.query('SELECT version FROM numbers_version'))[0].version;
+      const before = await version();
+      await db.insert("INSERT INTO phone_numbers (contact_id, number) VALUES (1, '555')");
+      const afterInsert = await version();
+      await db.delete('DELETE FROM contacts WHERE id = 1');
+      expect(afterInsert).not.toBe(before);
+      expect(await version()).not.toBe(afterInsert);
+    });
+
+    it('stays at its version when a step fails, and opens on the next call', async () => {
+      const dbPath = writeVersion1File();
+      const raw = new Database(dbPath);
+      // A stray table of the name the step creates makes it fail half-way.
+      raw.exec('CREATE TABLE numbers_version (x)');
+      raw.close();
+      await expect(AppDatabase.instance.database).rejects.toMatchObject({
+        message: expect.stringMatching(/already exists/),
+      });
+      const check = new Database(dbPath);
+      expect(check.pragma('user_version', { simple: true })).toBe(1);
+      expect(check.prepare('SELECT * FROM phone_numbers LIMIT 1').get()).not.toHaveProperty(
+        'number_key',
+      );
+      check.exec('DROP TABLE numbers_version');
+      check.close();
+      const db = await AppDatabase.instance.database;
+      expect((await db.query('PRAGMA user_version'))[0].user_version).toBe(schemaVersion);
+    });
   });
 
   describe('extra indexes', () => {
@@ -122,11 +228,13 @@ describe('AppDatabase', () => {
       const dbPath = path.join(temp.platform.databaseDir, 'tolvane.db');
       fs.mkdirSync(path.dirname(dbPath), { recursive: true });
       const raw = new Database(dbPath);
-      raw.exec(Object.values(createStatements).join(';\n'));
-      raw.exec(indexStatements.join('\n'));
-      raw.pragma('user_version = 1');
-      const tablesBefore = raw.prepare("SELECT sql FROM sqlite_master WHERE type = 'table'").all();
+      raw.exec(version1Schema);
       raw.close();
+      // The schema steps run at the open; the extra indexes come only from their own call.
+      await AppDatabase.instance.database;
+      const tablesBefore = new Database(dbPath, { readonly: true })
+        .prepare("SELECT sql FROM sqlite_master WHERE type = 'table'")
+        .all();
 
       // Opening alone, as the call window does, builds none: that would hold the write lock.
       await AppDatabase.instance.database;
@@ -139,7 +247,7 @@ describe('AppDatabase', () => {
       expect(check.prepare("SELECT sql FROM sqlite_master WHERE type = 'table'").all()).toEqual(
         tablesBefore,
       );
-      expect(check.pragma('user_version', { simple: true })).toBe(1);
+      expect(check.pragma('user_version', { simple: true })).toBe(schemaVersion);
       check.close();
     });
 
@@ -152,7 +260,7 @@ describe('AppDatabase', () => {
         .logRecords()
         .filter((r) => r.l === 'e')
         .map((r) => r.msg);
-      expect(failures).toHaveLength(2);
+      expect(failures).toHaveLength(extraIndexStatements.length);
       expect(failures[0]).toMatch(/^AppDatabase\.ensureExtraIndexes failed/);
       expect(await db.query('SELECT count(*) AS n FROM call_log')).toEqual([{ n: 0 }]);
     });

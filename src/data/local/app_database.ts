@@ -1,10 +1,12 @@
 import { Log, stackOf } from '../../core/log';
+import { numberKey } from '../../core/phone_numbers';
 import { joinPath } from '../../platform/files';
 import { platform } from '../../platform/platform';
 import { openDatabase, type SqlDatabase, type SqlTransaction } from '../../platform/sql_database';
+import { requireInt } from './daos/row_values';
 
 export const databaseFileName = 'tolvane.db';
-export const schemaVersion = 1;
+export const schemaVersion = 3;
 /** How long a statement waits for the other running instance's write lock. */
 export const busyTimeoutMs = 60_000;
 
@@ -12,18 +14,81 @@ export const createStatements = {
   contacts:
     'CREATE TABLE contacts (id INTEGER PRIMARY KEY AUTOINCREMENT, device_id TEXT UNIQUE, display_name TEXT NOT NULL, photo_uri TEXT, is_favourite INTEGER DEFAULT 0, last_synced INTEGER NOT NULL)',
   phone_numbers:
-    'CREATE TABLE phone_numbers (id INTEGER PRIMARY KEY AUTOINCREMENT, contact_id INTEGER NOT NULL REFERENCES contacts(id) ON DELETE CASCADE, number TEXT NOT NULL, label TEXT)',
+    'CREATE TABLE phone_numbers (id INTEGER PRIMARY KEY AUTOINCREMENT, contact_id INTEGER NOT NULL REFERENCES contacts(id) ON DELETE CASCADE, number TEXT NOT NULL, label TEXT, number_key TEXT)',
   call_log:
-    'CREATE TABLE call_log (id INTEGER PRIMARY KEY AUTOINCREMENT, contact_id INTEGER REFERENCES contacts(id) ON DELETE SET NULL, number TEXT NOT NULL, direction TEXT NOT NULL, timestamp INTEGER NOT NULL, duration_sec INTEGER)',
+    'CREATE TABLE call_log (id INTEGER PRIMARY KEY AUTOINCREMENT, contact_id INTEGER REFERENCES contacts(id) ON DELETE SET NULL, number TEXT NOT NULL, direction TEXT NOT NULL, timestamp INTEGER NOT NULL, duration_sec INTEGER, number_key TEXT)',
   recordings:
     'CREATE TABLE recordings (id INTEGER PRIMARY KEY AUTOINCREMENT, call_log_id INTEGER NOT NULL REFERENCES call_log(id) ON DELETE CASCADE, file_path TEXT NOT NULL, consent_given INTEGER NOT NULL DEFAULT 0, created_at INTEGER NOT NULL)',
+  numbers_version:
+    'CREATE TABLE numbers_version (id INTEGER PRIMARY KEY CHECK (id = 1), version INTEGER NOT NULL)',
+  sync_marks: 'CREATE TABLE sync_marks (name TEXT PRIMARY KEY)',
 } as const;
+
+/**
+ * A mark of `sync_marks`: the cache predates the book's star as the favourite
+ * flag, so the next synchronisation gives the app's favourites their star
+ * before it follows the book's.
+ */
+export const shareAppFavouritesMark = 'share_app_favourites';
+
+/** The number-key indexes: a caller's candidates, and one number's calls newest first. */
+const numberKeyIndexStatements = [
+  'CREATE INDEX idx_phone_numbers_number_key ON phone_numbers(number_key);',
+  'CREATE INDEX idx_call_log_number_key ON call_log(number_key, timestamp);',
+] as const;
 
 export const indexStatements = [
   'CREATE INDEX idx_contacts_display_name ON contacts(display_name);',
   'CREATE INDEX idx_contacts_is_favourite ON contacts(is_favourite);',
   'CREATE INDEX idx_call_log_timestamp ON call_log(timestamp);',
+  ...numberKeyIndexStatements,
 ] as const;
+
+/**
+ * A counter that moves with every change of `phone_numbers`, whichever
+ * instance makes it (cascades of a contact delete included), so both running
+ * instances learn that the numbers changed by reading one row.
+ */
+export const numbersVersionStatements = [
+  'INSERT INTO numbers_version (id, version) VALUES (1, 0);',
+  ...(['INSERT', 'UPDATE', 'DELETE'] as const).map(
+    (change) =>
+      `CREATE TRIGGER phone_numbers_${change.toLowerCase()}_version AFTER ${change} ON phone_numbers BEGIN UPDATE numbers_version SET version = version + 1 WHERE id = 1; END;`,
+  ),
+];
+
+/**
+ * The steps from each older schema version, by the version they lead to; each
+ * runs inside the opening transaction, after the steps before it.
+ */
+export const schemaSteps: Readonly<Record<number, (txn: SqlTransaction) => Promise<void>>> = {
+  // Number keys beside every stored number and call, and the numbers' version.
+  2: async (txn) => {
+    await txn.execute('ALTER TABLE phone_numbers ADD COLUMN number_key TEXT');
+    await txn.execute('ALTER TABLE call_log ADD COLUMN number_key TEXT');
+    for (const table of ['phone_numbers', 'call_log'] as const) {
+      const rows = await txn.query(`SELECT id, number FROM ${table}`);
+      Log.d(`AppDatabase._onUpgrade: filling number_key of ${rows.length} row(s) of ${table}`);
+      for (const row of rows) {
+        const key = typeof row.number === 'string' ? numberKey(row.number) : null;
+        if (key !== null) {
+          await txn.execute(`UPDATE ${table} SET number_key = ? WHERE id = ?`, [
+            key,
+            requireInt(row, 'id'),
+          ]);
+        }
+      }
+    }
+    for (const statement of numberKeyIndexStatements) await txn.execute(statement);
+    await txn.execute(createStatements.numbers_version);
+    for (const statement of numbersVersionStatements) await txn.execute(statement);
+  },
+  // Favourites follow the book's star from now on; the favourites kept so far must not be lost.
+  3: async (txn) => {
+    await txn.execute(createStatements.sync_marks);
+    await txn.execute('INSERT INTO sync_marks (name) VALUES (?)', [shareAppFavouritesMark]);
+  },
+};
 
 /**
  * Indexes beyond the schema's three, added to any file (also one made before
@@ -39,6 +104,9 @@ export const extraIndexStatements = [
   // The missed-calls view pages through one direction newest first; without it a
   // page of rare missed calls walks the whole history.
   'CREATE INDEX IF NOT EXISTS idx_call_log_direction_timestamp ON call_log(direction, timestamp);',
+  // A caller's number too short for a number key (a service code) is found by its text: only
+  // those few numbers are indexed, so synchronising the book costs nothing more.
+  'CREATE INDEX IF NOT EXISTS idx_phone_numbers_short_number ON phone_numbers(number) WHERE number_key IS NULL;',
 ] as const;
 
 /** Owner of the app's one database file; one per running instance. */
@@ -121,6 +189,11 @@ export class AppDatabase {
       await txn.execute(createStatements.call_log);
       Log.d('AppDatabase._onCreate: creating table recordings');
       await txn.execute(createStatements.recordings);
+      Log.d('AppDatabase._onCreate: creating table numbers_version');
+      await txn.execute(createStatements.numbers_version);
+      for (const statement of numbersVersionStatements) await txn.execute(statement);
+      Log.d('AppDatabase._onCreate: creating table sync_marks');
+      await txn.execute(createStatements.sync_marks);
       Log.d('AppDatabase._onCreate: creating indexes');
       for (const statement of indexStatements) await txn.execute(statement);
       Log.d('AppDatabase._onCreate: schema created successfully');
@@ -150,8 +223,20 @@ export class AppDatabase {
     }
   }
 
-  async _onUpgrade(_txn: SqlTransaction, oldVersion: number, newVersion: number): Promise<void> {
+  /** Runs inside one transaction, so a failed step leaves the file at its old version. */
+  async _onUpgrade(txn: SqlTransaction, oldVersion: number, newVersion: number): Promise<void> {
     Log.i(`AppDatabase._onUpgrade(oldVersion: ${oldVersion}, newVersion: ${newVersion})`);
+    try {
+      for (let version = oldVersion + 1; version <= newVersion; version++) {
+        const step = schemaSteps[version];
+        if (step === undefined) throw new Error(`No schema step leads to version ${version}`);
+        Log.d(`AppDatabase._onUpgrade: step to version ${version}`);
+        await step(txn);
+      }
+    } catch (error) {
+      Log.e('AppDatabase._onUpgrade failed', error, { stackTrace: stackOf(error) });
+      throw error;
+    }
   }
 
   /** Forgets the open database of this instance; for tests on a fresh folder. */

@@ -1,7 +1,12 @@
 import { Log } from '../../core/log';
 import { describeCallDirection, type CallLogEntry } from '../../domain/entities/call_log_entry';
 import type { Result, Unit } from '../../domain/failure';
-import type { CallLogPageArgs, CallRepository } from '../../domain/repositories/call_repository';
+import type {
+  CallLogPageArgs,
+  CallRepository,
+  RankingCall,
+  UnsavedNumberOwner,
+} from '../../domain/repositories/call_repository';
 import {
   CallLogDao,
   describePageArgs,
@@ -31,6 +36,14 @@ export class CallRepositoryImpl implements CallRepository {
   delete(callLogId: number): Promise<Result<Unit>> {
     Log.i(`CallRepositoryImpl.delete(callLogId: ${callLogId})`);
     return this._dao.delete(callLogId);
+  }
+
+  rankingCalls(afterId: number, limit: number): Promise<Result<RankingCall[]>> {
+    return this._dao.rankingCalls(afterId, limit);
+  }
+
+  unsavedNumberOwners(): Promise<Result<UnsavedNumberOwner[]>> {
+    return this._dao.unsavedNumberOwners();
   }
 }
 

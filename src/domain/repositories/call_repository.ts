@@ -15,6 +15,22 @@ export interface CallLogPageArgs {
   direction?: CallDirection | null;
 }
 
+/** What the keypad's ranking reads of one call. */
+export interface RankingCall {
+  id: number;
+  contactId: number | null;
+  number: string;
+  /** Milliseconds since the epoch. */
+  timestamp: number;
+}
+
+/** A stored number that may be the number of calls naming no contact (`callNumber`). */
+export interface UnsavedNumberOwner {
+  callNumber: string;
+  contactId: number;
+  number: string;
+}
+
 /** The call history. Every operation answers a `Result` and never throws. */
 export interface CallRepository {
   /**
@@ -33,4 +49,8 @@ export interface CallRepository {
     timestamp: Date;
   }): Promise<Result<number>>;
   delete(callLogId: number): Promise<Result<Unit>>;
+  /** Up to `limit` calls after the id `afterId`, in id order. */
+  rankingCalls(afterId: number, limit: number): Promise<Result<RankingCall[]>>;
+  /** Stored numbers that may be the numbers of calls naming no contact. */
+  unsavedNumberOwners(): Promise<Result<UnsavedNumberOwner[]>>;
 }

@@ -1,10 +1,16 @@
+import type { NumberMatch } from '../../core/phone_numbers';
 import type { Contact } from '../entities/contact';
 import type { Result, Unit } from '../failure';
 
-/** A caller's contact, and whether it holds the number as the very same text. */
+/**
+ * A caller's contact, whether it holds the number as the very same text, and
+ * how its number matched (see `NumberMatch`; the same text is "national").
+ */
 export interface CallerMatch {
   readonly contact: Contact;
+  /** It holds the number as the very same text. */
   readonly exact: boolean;
+  readonly match: NumberMatch;
 }
 
 /**

@@ -17,6 +17,17 @@ class FakePrefs implements TolvanePrefsModule {
     if (!this.files.has(name)) this.files.set(name, new Map());
     this.files.get(name)?.set(key, value);
   }
+
+  async getString(name: string, key: string): Promise<string | null> {
+    const value = this.files.get(name)?.get(key);
+    return typeof value === 'string' ? value : null;
+  }
+
+  async setString(name: string, key: string, value: string | null): Promise<void> {
+    if (!this.files.has(name)) this.files.set(name, new Map());
+    if (value === null) this.files.get(name)?.delete(key);
+    else this.files.get(name)?.set(key, value);
+  }
 }
 
 describe('AndroidPreferences', () => {

@@ -25,4 +25,13 @@ export class AndroidPreferences implements PreferencesService {
   setBoolean(store: string, key: string, value: boolean): Promise<void> {
     return this._native.setBoolean(store, key, value);
   }
+
+  async getString(store: string, key: string): Promise<string | null> {
+    const value = await this._native.getString(store, key);
+    return value ?? null;
+  }
+
+  setString(store: string, key: string, value: string | null): Promise<void> {
+    return this._native.setString(store, key, value);
+  }
 }

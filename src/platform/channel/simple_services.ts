@@ -66,6 +66,15 @@ export class ChannelPreferences implements PreferencesService {
   async setBoolean(store: string, key: string, value: boolean): Promise<void> {
     await this._connection.call(channels.preferences, 'setBoolean', [store, key, value]);
   }
+
+  async getString(store: string, key: string): Promise<string | null> {
+    const value = await this._connection.call(channels.preferences, 'getString', [store, key]);
+    return typeof value === 'string' ? value : null;
+  }
+
+  async setString(store: string, key: string, value: string | null): Promise<void> {
+    await this._connection.call(channels.preferences, 'setString', [store, key, value]);
+  }
 }
 
 export class ChannelUrlLauncher implements UrlLauncherService {

@@ -91,7 +91,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   controlLabel: { color: white, marginTop: 6, fontSize: 13, textAlign: 'center' },
-  action: { alignItems: 'center' },
+  action: { alignItems: 'center', maxWidth: 112 },
   actionCircle: {
     width: 76,
     height: 76,

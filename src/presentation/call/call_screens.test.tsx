@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { BackHandler, DeviceEventEmitter, StyleSheet } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
@@ -9,6 +9,7 @@ import {
   useFakeTimersKeepingIo,
   type ViewHarness,
 } from '../../../jest/view_harness';
+import { createInProcessMessengerPair } from '../../../handset/services/in_process_messenger';
 import type { NodePermissions } from '../../../handset/services/node_permissions';
 import { _CallOverlayRoot } from '../../call_overlay_main';
 import { AppDatabase } from '../../data/local/app_database';
@@ -331,40 +332,6 @@ describe('call screens', () => {
     expect(pressed(screen.getByTestId('call_control_Mute'))).toBe(false);
   });
 
-  it('shows a second call over the first, then names the first as on hold', async () => {
-    (harness.temp.platform.permissions as NodePermissions).setContactsStatus('granted');
-    (
-      await defaultContactsRepository().save(
-        new Contact({
-          displayName: 'Ada Thornbury',
-          phones: [new PhoneNumber({ number: '555-0100' })],
-        }),
-      )
-    ).getOrThrow();
-    harness.host.incomingCall('555-0100');
-    await show('/incoming-call');
-    fireEvent.press(screen.getByTestId('call_action_Accept'));
-    await waitFor(() => expect(screen.getByTestId('in_call_screen')).toBeTruthy());
-    expect(screen.queryByTestId('in_call_on_hold')).toBeNull();
-
-    act(() => {
-      harness.host.incomingCall('555-0199');
-    });
-    await waitFor(() => expect(screen.getByTestId('incoming_call_screen')).toBeTruthy());
-    expect(text('incoming_name')).toHaveTextContent('555-0199');
-    fireEvent.press(screen.getByTestId('call_action_Accept'));
-    await waitFor(() => expect(screen.getByTestId('in_call_screen')).toBeTruthy());
-    expect(text('in_call_name')).toHaveTextContent('555-0199');
-    expect(text('in_call_on_hold')).toHaveTextContent('On hold: Ada Thornbury');
-
-    fireEvent.press(screen.getByTestId('call_hang_up'));
-    await settle();
-    expect(text('in_call_name')).toHaveTextContent('Ada Thornbury');
-    expect(text('in_call_status')).toHaveTextContent('On hold');
-    await seconds(3);
-    expect(harness.window.closeCount).toBe(0);
-  });
-
   it('keeps the window on Back during a call', async () => {
     const exitApp = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => undefined);
     harness.host.incomingCall('555-0100');
@@ -397,5 +364,162 @@ describe('call screens', () => {
     await held;
     await settle();
     expect(harness.window.closeCount).toBe(1);
+  });
+});
+
+// Two calls on the call screens, driven through the host stand-in: answering a second call,
+// the band on hold and Swap, Resume, Merge and Manage, Add call.
+describe('two calls', () => {
+  async function saveContacts() {
+    (harness.temp.platform.permissions as NodePermissions).setContactsStatus('granted');
+    for (const [displayName, number] of [
+      ['Ada Thornbury', '555-0100'],
+      ['Basil Okonkwo', '555-0199'],
+    ]) {
+      (
+        await defaultContactsRepository().save(
+          new Contact({ displayName, phones: [new PhoneNumber({ number })] }),
+        )
+      ).getOrThrow();
+    }
+  }
+
+  /** Ada answered; 5 s later Basil rings. */
+  async function secondRinging() {
+    await saveContacts();
+    harness.host.incomingCall('555-0100');
+    await show('/incoming-call');
+    fireEvent.press(screen.getByTestId('call_action_Accept'));
+    await waitFor(() => expect(screen.getByTestId('in_call_screen')).toBeTruthy());
+    await seconds(5);
+    act(() => {
+      harness.host.incomingCall('555-0199');
+    });
+    await waitFor(() => expect(screen.getByTestId('incoming_call_screen')).toBeTruthy());
+    await waitFor(() => expect(text('incoming_name')).toHaveTextContent('Basil Okonkwo'));
+  }
+
+  async function twoCalls() {
+    await secondRinging();
+    fireEvent.press(screen.getByTestId('call_action_Hold and answer'));
+    await waitFor(() => expect(screen.getByTestId('in_call_screen')).toBeTruthy());
+    await waitFor(() => expect(text('in_call_name')).toHaveTextContent('Basil Okonkwo'));
+  }
+
+  const control = (label: string) => screen.queryByTestId(`call_control_${label}`);
+
+  it('offers Hold and answer and End and answer during an active call, Accept with it held', async () => {
+    await secondRinging();
+    expect(screen.getByTestId('call_action_Decline')).toBeTruthy();
+    expect(screen.getByTestId('call_action_Hold and answer')).toBeTruthy();
+    expect(screen.queryByTestId('call_action_Accept')).toBeNull();
+    fireEvent.press(screen.getByTestId('call_action_End and answer'));
+    await waitFor(() => expect(text('in_call_name')).toHaveTextContent('Basil Okonkwo'));
+    expect(harness.host.calls.map((c) => c.number)).toEqual(['555-0199']);
+    expect(screen.queryByTestId('held_band')).toBeNull();
+
+    await act(() => defaultTelephonyMethodChannel().toggleHold());
+    act(() => {
+      harness.host.incomingCall('555-0100');
+    });
+    await waitFor(() => expect(screen.getByTestId('incoming_call_screen')).toBeTruthy());
+    expect(screen.getByTestId('call_action_Accept')).toBeTruthy();
+    expect(screen.queryByTestId('call_action_Hold and answer')).toBeNull();
+  });
+
+  it('shows the held call as a band with its own talk time; Swap trades the two', async () => {
+    await twoCalls();
+    await seconds(2);
+    const band = (name: string) => {
+      const match = /^On hold · (.+) · 00:(\d\d)$/.exec(text('held_band_text').props.children);
+      expect(match?.[1]).toBe(name);
+      return Number(match?.[2]);
+    };
+    const shownSeconds = () =>
+      Number(/^00:(\d\d)$/.exec(text('in_call_duration').props.children)?.[1]);
+    // Ada talked five seconds before Basil rang.
+    const ada = band('Ada Thornbury');
+    const basil = shownSeconds();
+    expect(ada - basil).toBeGreaterThanOrEqual(5);
+    expect(control('Hold')).toBeNull();
+    fireEvent.press(screen.getByTestId('call_control_Swap'));
+    await settle();
+    expect(text('in_call_name')).toHaveTextContent('Ada Thornbury');
+    const swapped = [shownSeconds(), band('Basil Okonkwo')];
+    expect(swapped[0] - ada).toBeLessThanOrEqual(1);
+    expect(swapped[1] - basil).toBeLessThanOrEqual(1);
+    // Both keep counting; each shows whole seconds of its own call, so a step may come late.
+    await seconds(3);
+    for (const [now, then] of [
+      [shownSeconds(), swapped[0]],
+      [band('Basil Okonkwo'), swapped[1]],
+    ]) {
+      expect(now - then).toBeGreaterThanOrEqual(2);
+      expect(now - then).toBeLessThanOrEqual(3);
+    }
+  });
+
+  it('leaves the held call on screen with Resume when the active one ends; the band ends its own', async () => {
+    await twoCalls();
+    fireEvent.press(screen.getByTestId('call_hang_up'));
+    await settle();
+    expect(text('in_call_name')).toHaveTextContent('Ada Thornbury');
+    expect(text('in_call_status')).toHaveTextContent('On hold');
+    expect(control('Hold')).toBeNull();
+    fireEvent.press(screen.getByTestId('call_control_Resume'));
+    await settle();
+    expect(text('in_call_status')).toHaveTextContent('Active');
+    expect(control('Hold')).toBeTruthy();
+    expect(control('Resume')).toBeNull();
+
+    harness.host.incomingCall('555-0199');
+    await settle();
+    fireEvent.press(screen.getByTestId('call_action_Hold and answer'));
+    await waitFor(() => expect(screen.getByTestId('held_band')).toBeTruthy());
+    fireEvent.press(screen.getByTestId('held_band_end'));
+    await settle();
+    expect(harness.host.calls.map((c) => c.number)).toEqual(['555-0199']);
+    expect(screen.queryByTestId('held_band')).toBeNull();
+  });
+
+  it('merges into a conference of two, whose Manage splits one and ends another', async () => {
+    await twoCalls();
+    fireEvent.press(screen.getByTestId('call_control_Merge'));
+    await settle();
+    expect(text('in_call_name')).toHaveTextContent('Conference \u00b7 2 people');
+    expect(text('in_call_participants')).toHaveTextContent('Ada Thornbury, Basil Okonkwo');
+    expect(screen.queryByTestId('held_band')).toBeNull();
+    expect(control('Merge')).toBeNull();
+
+    fireEvent.press(screen.getByTestId('conference_manage'));
+    const row = (id: string) => within(screen.getByTestId(`manage_row_${id}`));
+    expect(row('call-1').getByText('Ada Thornbury')).toBeTruthy();
+    expect(row('call-2').getByText('00:00')).toBeTruthy();
+    fireEvent.press(row('call-2').getByRole('button', { name: 'Split' }));
+    await settle();
+    // Out of the conference Manage goes: Basil in private, Ada held.
+    expect(screen.queryByTestId('manage_sheet')).toBeNull();
+    expect(text('in_call_name')).toHaveTextContent('Basil Okonkwo');
+    expect(text('held_band_text')).toHaveTextContent(/^On hold · Ada Thornbury · /);
+
+    fireEvent.press(screen.getByTestId('call_control_Merge'));
+    await settle();
+    fireEvent.press(screen.getByTestId('conference_manage'));
+    fireEvent.press(row('call-1').getByRole('button', { name: 'End' }));
+    await settle();
+    expect(text('in_call_name')).toHaveTextContent('Basil Okonkwo');
+    expect(harness.host.calls.map((c) => c.number)).toEqual(['555-0199']);
+  });
+
+  it('offers Add call with one call, which sends the window behind the main app', async () => {
+    const [, mainHost] = createInProcessMessengerPair();
+    harness.host.connect(mainHost, 'main');
+    harness.host.incomingCall('555-0100');
+    await show('/incoming-call');
+    fireEvent.press(screen.getByTestId('call_action_Accept'));
+    await waitFor(() => expect(control('Add call')).toBeTruthy());
+    fireEvent.press(screen.getByTestId('call_control_Add call'));
+    await settle();
+    expect(harness.host.isCallWindowInFront).toBe(false);
   });
 });

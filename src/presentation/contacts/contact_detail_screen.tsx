@@ -12,6 +12,7 @@ import {
 } from 'react-native-paper';
 
 import { Log, stackOf } from '../../core/log';
+import { formatNumberForDisplay } from '../../core/phone_numbers';
 import type { CallLogEntry } from '../../domain/entities/call_log_entry';
 import type { Contact, PhoneNumber } from '../../domain/entities/contact';
 import { CallPlacement, DialerLauncher } from '../../providers/dialer_launcher';
@@ -24,6 +25,7 @@ import {
   useCallStateProvider,
   useContactsProvider,
   useFavouritesProvider,
+  useHandsetRegion,
   useIsMounted,
 } from '../holders';
 import { useMessages } from '../messages';
@@ -34,12 +36,11 @@ import { messagingPlaceholder } from './contact_list_screen';
 import { useCallFailureMessage } from '../call_failure';
 import { runLogged } from './run_logged';
 import { BackAction } from '../../shared/back_action';
+import { phoneLabelText } from '../../providers/phone_labels';
 
-/** The label of a number as the page shows it: "Other" when blank, else its first letter raised. */
+/** The label of a number as the page shows it: a kind in words, "Other" when blank. */
 export function labelText(phone: PhoneNumber): string {
-  const trimmed = (phone.label ?? '').trim();
-  if (trimmed === '') return 'Other';
-  return trimmed.charAt(0).toUpperCase() + trimmed.slice(1);
+  return phoneLabelText(phone.label);
 }
 
 /** The page of one contact: its numbers, its recent calls, the star, edit and delete. */
@@ -56,6 +57,7 @@ export function ContactDetailScreen({ contactId }: { contactId: number }) {
   const [menuOpen, setMenuOpen] = useState(false);
   const [dialog, confirm] = useConfirmDialog();
   const [recent, setRecent] = useState<readonly CallLogEntry[]>([]);
+  const region = useHandsetRegion();
 
   // Looked up in the whole cache: the list's search must not hide the contact from this page.
   const contact = contacts.contactById(contactId);
@@ -244,7 +246,7 @@ export function ContactDetailScreen({ contactId }: { contactId: number }) {
           phones.map((p, i) => (
             <List.Item
               key={`number-${i}`}
-              title={p.number}
+              title={formatNumberForDisplay(p.number, region)}
               description={labelText(p)}
               // A row without an action would be drawn and read as disabled.
               onPress={() => callNumber(p)}

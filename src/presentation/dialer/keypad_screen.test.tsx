@@ -16,7 +16,10 @@ import { Contact, PhoneNumber } from '../../domain/entities/contact';
 import { CallStateProvider } from '../../providers/call_state_provider';
 import { ContactsProvider } from '../../providers/contacts_provider';
 import { handsetRegion } from '../../providers/handset_region';
-import { CallStateProviderKey, ContactsProviderKey } from '../holders';
+import { keypadPrefs, speedDialKey } from '../../data/local/keypad_prefs';
+import { KeypadSettingsProvider } from '../../providers/keypad_settings_provider';
+import { SpeedDialScreen } from '../settings/speed_dial_screen';
+import { CallStateProviderKey, ContactsProviderKey, KeypadSettingsProviderKey } from '../holders';
 import { layoutOf } from '../../../jest/layout';
 import {
   entryDisplayText,
@@ -32,6 +35,7 @@ import { setAsDefaultToCallMessage } from '../call_failure';
 
 let harness: ViewHarness;
 let contacts: ContactsProvider;
+let keypadSettings: KeypadSettingsProvider;
 
 const threeContacts = [
   new Contact({
@@ -46,6 +50,7 @@ async function start(
   hostOptions: TelephonyHostOptions = { holdsDialerRole: true },
   prefillNumber?: string,
   fixture: readonly Contact[] = threeContacts,
+  shown: 'keypad' | 'speed dial' = 'keypad',
 ) {
   harness = await setUpViewHarness(hostOptions);
   (harness.temp.platform.permissions as NodePermissions).setContactsStatus('granted');
@@ -54,14 +59,16 @@ async function start(
     (await repository.save(contact)).getOrThrow();
   }
   contacts = new ContactsProvider();
+  keypadSettings = new KeypadSettingsProvider(contacts);
   render(
     <ScreenUnderTest
       holders={[
         install(ContactsProviderKey, () => contacts),
         install(CallStateProviderKey, () => new CallStateProvider(false)),
+        install(KeypadSettingsProviderKey, () => keypadSettings),
       ]}
     >
-      <KeypadScreen prefillNumber={prefillNumber} />
+      {shown === 'keypad' ? <KeypadScreen prefillNumber={prefillNumber} /> : <SpeedDialScreen />}
     </ScreenUnderTest>,
   );
   await waitFor(() => expect(contacts.allContacts).toHaveLength(fixture.length));
@@ -129,13 +136,65 @@ describe('KeypadScreen', () => {
     expect(screen.queryByTestId('dialer_backspace')).toBeNull();
   });
 
-  it('answers a long press on key 1 with the voicemail message and types nothing', async () => {
+  it("calls the voicemail number on a long press of 1: the own one before the handset's", async () => {
+    await start({ holdsDialerRole: true, voicemailNumber: '+1 555 0100' });
+    fireEvent(screen.getByTestId('keypad_key_1'), 'longPress');
+    await waitFor(() => expect(harness.host.currentCall?.number).toBe('+1 555 0100'));
+    expect(entryText()).toHaveTextContent(/^$/);
+    act(() => {
+      harness.host.remoteHangsUp();
+    });
+    await waitFor(() => expect(harness.host.currentCall).toBeNull());
+    await act(() => keypadSettings.setOwnVoicemailNumber(' 555-0999 '));
+    fireEvent(screen.getByTestId('keypad_key_1'), 'longPress');
+    await waitFor(() => expect(harness.host.currentCall?.number).toBe('555-0999'));
+  });
+
+  it('without a voicemail number says so and offers to set one', async () => {
     await start();
     fireEvent(screen.getByTestId('keypad_key_1'), 'longPress');
-    expect(screen.getByText("Voicemail isn't built yet — coming soon")).toBeTruthy();
+    expect(await screen.findByText('No voicemail number set')).toBeTruthy();
+    expect(harness.host.currentCall).toBeNull();
+    fireEvent.press(screen.getByText('Set'));
+    fireEvent.changeText(await screen.findByTestId('voicemail_number_input'), '555 0123');
+    fireEvent.press(screen.getByText('Save'));
+    await waitFor(() => expect(keypadSettings.ownVoicemailNumber).toBe('555 0123'));
+    expect(await keypadPrefs().getText('voicemail_number')).toBe('555 0123');
+  });
+
+  it('assigns a speed dial on a long press of an empty key, then calls it; cleared with its contact', async () => {
+    await start();
+    fireEvent(screen.getByTestId('keypad_key_5'), 'longPress');
+    expect(await screen.findByText('Speed dial 5')).toBeTruthy();
+    fireEvent.changeText(screen.getByTestId('speed_dial_search'), 'ken');
+    expect(screen.queryByText('Jane Doe')).toBeNull();
+    fireEvent.press(screen.getByText('Ken Lo'));
+    await waitFor(() => expect(screen.queryByText('Speed dial 5')).toBeNull());
+    const ken = contacts.allContacts.find((c) => c.displayName === 'Ken Lo');
+    expect(JSON.parse((await keypadPrefs().getText(speedDialKey('5'))) ?? 'null')).toEqual({
+      contactId: ken?.id,
+      number: '0800 555 77',
+    });
+
+    fireEvent(screen.getByTestId('keypad_key_5'), 'longPress');
+    await waitFor(() => expect(harness.host.currentCall?.number).toBe('0800 555 77'));
     expect(entryText()).toHaveTextContent(/^$/);
-    fireEvent(screen.getByTestId('keypad_key_2'), 'longPress');
-    expect(entryText()).toHaveTextContent(/^$/);
+
+    await act(() => contacts.deleteContact(ken?.id ?? -1));
+    await waitFor(async () => expect(await keypadPrefs().getText(speedDialKey('5'))).toBeNull());
+    expect(keypadSettings.speedDial('5')).toBeNull();
+  });
+
+  it('lists the eight keys under Speed dial, and clears one there', async () => {
+    await start({ holdsDialerRole: true }, undefined, threeContacts, 'speed dial');
+    const jane = contacts.allContacts.find((c) => c.displayName === 'Jane Doe');
+    if (jane === undefined) throw new Error('Jane Doe is not listed');
+    await act(() => keypadSettings.assignSpeedDial('2', jane, jane.phones[0].number));
+    expect(await screen.findByText('2: Jane Doe')).toBeTruthy();
+    for (const digit of '3456789') expect(screen.getByText(`${digit}: Not assigned`)).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Clear speed dial 2'));
+    expect(await screen.findByText('2: Not assigned')).toBeTruthy();
+    await waitFor(async () => expect(await keypadPrefs().getText(speedDialKey('2'))).toBeNull());
   });
 
   it('tells the person when the role is declined and keeps the entry', async () => {

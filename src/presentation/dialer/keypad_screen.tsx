@@ -13,18 +13,26 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { useIsFocused } from '@react-navigation/native';
 
 import { Log, stackOf } from '../../core/log';
+import { now } from '../../core/clock';
+import { formatNumberForDisplay } from '../../core/phone_numbers';
 import { entryLayout } from './entry_layout';
 import { icons } from '../../core/theme';
 import { CallPlacement, DialerLauncher } from '../../providers/dialer_launcher';
 import {
   type DialerMatch,
   DialerProvider,
+  type KeypadPrediction,
   keypadLetterGroups,
+  RecentNumberMatch,
 } from '../../providers/dialer_provider';
 import { AnchoredMenu } from '../../shared/anchored_menu';
 import { ContactAvatar } from '../../shared/contact_avatar';
+import { isSpeedDialDigit, type SpeedDialDigit } from '../../providers/keypad_settings_provider';
+import { VoicemailNumberDialog } from '../settings/voicemail_number_dialog';
+import { SpeedDialDialog } from './speed_dial_dialog';
 import {
   CallStateProviderKey,
+  KeypadSettingsProviderKey,
   useContactsProvider,
   useHolderReader,
   useIsMounted,
@@ -37,7 +45,7 @@ import { useMessages } from '../messages';
 import { useHardwareKeys } from './hardware_keys';
 
 export { noDialerMessage } from '../call_failure';
-export const voicemailMessage = "Voicemail isn't built yet \u2014 coming soon";
+export const noVoicemailMessage = 'No voicemail number set';
 
 const keyRows: readonly (readonly string[])[] = [
   ['1', '2', '3'],
@@ -111,9 +119,42 @@ function KeypadView(): React.JSX.Element {
     });
   };
 
-  const _showComingSoon = () => {
-    Log.i('_KeypadView._showComingSoon(feature: Voicemail)');
-    messages.show(voicemailMessage);
+  const readKeypadSettings = useHolderReader(KeypadSettingsProviderKey);
+  const [assigning, setAssigning] = useState<SpeedDialDigit | null>(null);
+  const [settingVoicemail, setSettingVoicemail] = useState(false);
+
+  /** Long press on 1: the voicemail number, the person's own before the handset's. */
+  const _callVoicemail = async () => {
+    Log.i('_KeypadView._callVoicemail()');
+    const number = await readKeypadSettings().voicemailNumber();
+    if (!isMounted()) return;
+    if (number === null) {
+      Log.d('_KeypadView._callVoicemail: no voicemail number, offering to set one');
+      messages.show(noVoicemailMessage, { label: 'Set', onPress: () => setSettingVoicemail(true) });
+      return;
+    }
+    await _call(number);
+  };
+
+  /** Long press on 2 to 9: the key's speed dial, or a dialog that assigns one. */
+  const _speedDial = (digit: SpeedDialDigit) => {
+    Log.i(`_KeypadView._speedDial(digit: ${digit})`);
+    const number = readKeypadSettings().speedDialNumber(digit);
+    if (number === null) setAssigning(digit);
+    else call(number);
+  };
+
+  const longPressOf = (key: string): (() => void) | null => {
+    if (key === '1') {
+      return () =>
+        _callVoicemail().catch((error: unknown) => {
+          Log.e('_KeypadView._callVoicemail failed', error, { stackTrace: stackOf(error) });
+        });
+    }
+    // Key 0 types "+", as on a phone's keypad.
+    if (key === '0') return () => dialer.appendDigit('+');
+    if (isSpeedDialDigit(key)) return () => _speedDial(key);
+    return null;
   };
 
   const _paste = async () => {
@@ -158,7 +199,9 @@ function KeypadView(): React.JSX.Element {
       >
         <PredictiveMatchList
           matches={dialer.predictiveMatches}
-          onSelected={(match) => call(match.phoneNumber.number)}
+          onSelected={(match) =>
+            call(match instanceof RecentNumberMatch ? match.number : match.phoneNumber.number)
+          }
         />
         <View style={styles.keypad} testID="dialer_keypad">
           <EntryDisplay
@@ -175,7 +218,7 @@ function KeypadView(): React.JSX.Element {
                   text={key}
                   letters={keypadLetterGroups[key] ?? null}
                   onTap={() => dialer.appendDigit(key)}
-                  onLongPress={longPressOf(key, _showComingSoon, () => dialer.appendDigit('+'))}
+                  onLongPress={longPressOf(key)}
                   size={size}
                 />
               ))}
@@ -184,15 +227,12 @@ function KeypadView(): React.JSX.Element {
           <CallButton enabled={entry !== ''} onPress={() => call(entry)} size={size} />
         </View>
       </ScrollView>
+      {assigning !== null && (
+        <SpeedDialDialog digit={assigning} onDone={() => setAssigning(null)} />
+      )}
+      {settingVoicemail && <VoicemailNumberDialog onDone={() => setSettingVoicemail(false)} />}
     </SafeAreaView>
   );
-}
-
-/** Key 1 holds voicemail and key 0 types "+", as on a phone's keypad; the others hold nothing. */
-function longPressOf(key: string, voicemail: () => void, plus: () => void): (() => void) | null {
-  if (key === '1') return voicemail;
-  if (key === '0') return plus;
-  return null;
 }
 
 /** The characters of `text` a number can hold: digits, "+", "*", "#", and the pauses "," and ";". */
@@ -423,12 +463,51 @@ function CallButton({
   );
 }
 
+/** How long ago a call was, in words: "Just now", "5 min ago", "3 hr ago", "2 days ago". */
+export function callAgeText(lastCallAt: number, nowMs: number = now()): string {
+  const minutes = Math.trunc((nowMs - lastCallAt) / 60_000);
+  if (minutes < 1) return 'Just now';
+  if (minutes < 60) return `${minutes} min ago`;
+  const hours = Math.trunc(minutes / 60);
+  if (hours < 24) return `${hours} hr ago`;
+  const days = Math.trunc(hours / 24);
+  return days === 1 ? '1 day ago' : `${days} days ago`;
+}
+
+/** A recent number of no contact: laid out for the region, with its last call's age. */
+function RecentNumberRow({
+  match,
+  onPress,
+}: {
+  match: RecentNumberMatch;
+  onPress: () => void;
+}): React.JSX.Element {
+  const theme = useTheme();
+  const shown = formatNumberForDisplay(match.number, useHandsetRegion({ read: false }));
+  const age = callAgeText(match.lastCallAt);
+  return (
+    <List.Item
+      title={shown}
+      description={age}
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={`Call ${shown}, ${age}`}
+      left={() => (
+        <View style={styles.matchAvatar}>
+          <ContactAvatar name={shown} photoUri={null} radius={16} />
+        </View>
+      )}
+      right={(props) => <List.Icon {...props} icon={icons.call} color={theme.colors.primary} />}
+    />
+  );
+}
+
 export function PredictiveMatchList({
   matches,
   onSelected,
 }: {
-  matches: readonly DialerMatch[];
-  onSelected: (match: DialerMatch) => void;
+  matches: readonly KeypadPrediction[];
+  onSelected: (match: KeypadPrediction) => void;
 }): React.JSX.Element | null {
   const theme = useTheme();
   return (
@@ -441,30 +520,37 @@ export function PredictiveMatchList({
     >
       {/* Laid over the space rather than in it, so the rows never lend it their height. */}
       <ScrollView nestedScrollEnabled style={StyleSheet.absoluteFill}>
-        {matches.map((match, i) => (
-          <View key={`${match.contact.id ?? match.contact.displayName}-${i}`}>
-            {i > 0 && <Divider />}
-            <List.Item
-              title={match.contact.displayName}
-              description={_matchSubtitle(match)}
-              onPress={() => onSelected(match)}
-              accessibilityRole="button"
-              accessibilityLabel={`Call ${match.contact.displayName}, ${_matchSubtitle(match).replace(' \u00b7 ', ', ')}`}
-              left={() => (
-                <View style={styles.matchAvatar}>
-                  <ContactAvatar
-                    name={match.contact.displayName}
-                    photoUri={match.contact.photoUri}
-                    radius={16}
-                  />
-                </View>
-              )}
-              right={(props) => (
-                <List.Icon {...props} icon={icons.call} color={theme.colors.primary} />
-              )}
-            />
-          </View>
-        ))}
+        {matches.map((match, i) =>
+          match instanceof RecentNumberMatch ? (
+            <View key={`number-${match.number}-${i}`}>
+              {i > 0 && <Divider />}
+              <RecentNumberRow match={match} onPress={() => onSelected(match)} />
+            </View>
+          ) : (
+            <View key={`${match.contact.id ?? match.contact.displayName}-${i}`}>
+              {i > 0 && <Divider />}
+              <List.Item
+                title={match.contact.displayName}
+                description={_matchSubtitle(match)}
+                onPress={() => onSelected(match)}
+                accessibilityRole="button"
+                accessibilityLabel={`Call ${match.contact.displayName}, ${_matchSubtitle(match).replace(' \u00b7 ', ', ')}`}
+                left={() => (
+                  <View style={styles.matchAvatar}>
+                    <ContactAvatar
+                      name={match.contact.displayName}
+                      photoUri={match.contact.photoUri}
+                      radius={16}
+                    />
+                  </View>
+                )}
+                right={(props) => (
+                  <List.Icon {...props} icon={icons.call} color={theme.colors.primary} />
+                )}
+              />
+            </View>
+          ),
+        )}
       </ScrollView>
     </View>
   );

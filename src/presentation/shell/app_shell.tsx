@@ -1,7 +1,15 @@
 import { useIsFocused } from '@react-navigation/native';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Appbar, BottomNavigation, Tooltip, TouchableRipple } from 'react-native-paper';
+import {
+  Appbar,
+  BottomNavigation,
+  Icon,
+  Text,
+  Tooltip,
+  TouchableRipple,
+  useTheme,
+} from 'react-native-paper';
 
 import { Log, stackOf } from '../../core/log';
 import { appBarMode, icons } from '../../core/theme';
@@ -10,6 +18,7 @@ import { defaultTelephonyMethodChannel } from '../../platform_channel/telephony_
 import { KeypadScreen } from '../dialer/keypad_screen';
 import {
   CallStateProviderKey,
+  useCallsInProgressProvider,
   useCallStateProvider,
   useHolderReader,
   useIsMounted,
@@ -120,6 +129,13 @@ export function AppShell(): React.JSX.Element {
       Log.i(`_AppShellState.didChangeAppLifecycleState(state: ${lifecycleText(state)})`);
       if (state === 'resumed') refresh();
     });
+    // Add call in the call window: a fresh, empty keypad for the next number.
+    const keypadSubscription = defaultTelephonyMethodChannel().keypadRequests.listen(() => {
+      Log.i('_AppShellState._onKeypadRequest()');
+      if (!isMounted()) return;
+      setSelectedIndex(1);
+      setKeypadGeneration((g) => g + 1);
+    });
     const subscription = defaultTelephonyMethodChannel().externalDialRequests.listen((number) => {
       Log.i(`_AppShellState._onExternalDialRequest(number: ${number})`);
       if (!isMounted()) {
@@ -142,6 +158,7 @@ export function AppShell(): React.JSX.Element {
       Log.i('_AppShellState.dispose()');
       unsubscribeLifecycle();
       subscription.cancel();
+      keypadSubscription.cancel();
     };
   }, [services, isMounted]);
 
@@ -170,6 +187,7 @@ export function AppShell(): React.JSX.Element {
 
   return (
     <View style={styles.fill}>
+      <ReturnToCallBar />
       <Appbar.Header mode={appBarMode}>
         <Appbar.Content title={shellTabs[selectedIndex].title} testID="shell_title" />
         {isDefaultDialer === false && (
@@ -225,6 +243,35 @@ export function AppShell(): React.JSX.Element {
   );
 }
 
+/** "Return to call": at the top while a call is in progress, bringing the call window back. */
+function ReturnToCallBar(): React.JSX.Element | null {
+  const calls = useCallsInProgressProvider();
+  const theme = useTheme();
+  if (!calls.hasCallInProgress) return null;
+  const onPress = () => {
+    Log.i('_AppShellState._returnToCall()');
+    calls.returnToCall().catch((error: unknown) => {
+      Log.e('_AppShellState._returnToCall failed', error, { stackTrace: stackOf(error) });
+    });
+  };
+  return (
+    <TouchableRipple
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel="Return to call"
+      testID="shell_return_to_call"
+      style={[styles.returnBar, { backgroundColor: theme.colors.primary }]}
+    >
+      <View style={styles.returnBarContent}>
+        <Icon source={icons.call} size={18} color={theme.colors.onPrimary} />
+        <Text variant="labelLarge" style={{ color: theme.colors.onPrimary }}>
+          Return to call
+        </Text>
+      </View>
+    </TouchableRipple>
+  );
+}
+
 /** Only the selected tab's body exists; the others are not kept alive. */
 export function _bodyFor(
   index: number,
@@ -243,4 +290,13 @@ const hiddenFromReaders = {
   importantForAccessibility: 'no-hide-descendants',
 } as const;
 
-const styles = StyleSheet.create({ fill: { flex: 1 } });
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  returnBar: { paddingVertical: 10, paddingHorizontal: 16 },
+  returnBarContent: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+  },
+});

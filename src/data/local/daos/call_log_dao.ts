@@ -1,20 +1,18 @@
 import { DbChangeBus } from '../../../core/db_change_bus';
-import { Log, stackOf } from '../../../core/log';
+import { numberKey } from '../../../core/phone_numbers';
+import { Log, mappedRows, stackOf } from '../../../core/log';
 import {
   CallLogEntry,
   callDirections,
   describeCallDirection,
   type CallDirection,
 } from '../../../domain/entities/call_log_entry';
-import {
-  DatabaseFailure,
-  Unit,
-  describe,
-  failure,
-  success,
-  type Result,
-} from '../../../domain/failure';
-import type { CallLogPageArgs } from '../../../domain/repositories/call_repository';
+import { DatabaseFailure, Unit, failure, success, type Result } from '../../../domain/failure';
+import type {
+  CallLogPageArgs,
+  RankingCall,
+  UnsavedNumberOwner,
+} from '../../../domain/repositories/call_repository';
 import type { SqlDatabase } from '../../../platform/sql_database';
 import type { SqlRow, SqlValue } from '../../../platform/sqlite';
 import { AppDatabase } from '../app_database';
@@ -77,12 +75,36 @@ export const recentCallsStatement = `${callLogSelect}
 WHERE call_log.contact_id = ?
 ORDER BY call_log.timestamp DESC, call_log.id DESC`;
 
+/**
+ * The calls in id order after `?`, with what ranking needs of each: the few
+ * columns, no join.
+ */
+export const rankingCallsStatement =
+  'SELECT id, contact_id, number, timestamp FROM call_log WHERE id > ? ORDER BY id LIMIT ?';
+
+/**
+ * The stored numbers that can be a call's number where the call names no
+ * contact: the same comparison key (both key columns are indexed), or for
+ * numbers too short for a key the same text.
+ */
+export const unsavedNumberOwnersStatement = `SELECT DISTINCT call_log.number AS call_number, phone_numbers.contact_id AS contact_id, phone_numbers.number AS number
+FROM call_log JOIN phone_numbers ON phone_numbers.number_key = call_log.number_key
+WHERE call_log.contact_id IS NULL AND call_log.number_key IS NOT NULL
+UNION
+SELECT DISTINCT call_log.number, phone_numbers.contact_id, phone_numbers.number
+FROM call_log JOIN phone_numbers ON phone_numbers.number = call_log.number
+WHERE call_log.contact_id IS NULL`;
+
 export interface InsertCallLogRowArgs {
   contactId?: number | null;
   direction: CallDirection;
   durationSec?: number | null;
   number: string;
   timestamp: Date;
+}
+
+function mappedEntries(entries: readonly CallLogEntry[]): string {
+  return mappedRows(entries.length, entries[0]?.id ?? '', entries.at(-1)?.id ?? '');
 }
 
 /** Data access of the table `call_log`; every write is announced as "call_log". */
@@ -104,6 +126,7 @@ export class CallLogDao {
       Log.d('CallLogDao.getPage: running joined rawQuery');
       const rows = await db.query(...pageQuery(args));
       const entries = rows.map((row) => this._fromRow(row));
+      Log.v(`CallLogDao.getPage: ${mappedEntries(entries)}`);
       Log.d(`CallLogDao.getPage: hydrated ${entries.length} row(s)`);
       return success(entries);
     } catch (error) {
@@ -119,6 +142,7 @@ export class CallLogDao {
       Log.d('CallLogDao.recentCallsFor: running joined rawQuery');
       const rows = await db.query(recentCallsStatement, [contactId]);
       const entries = rows.map((row) => this._fromRow(row));
+      Log.v(`CallLogDao.recentCallsFor: ${mappedEntries(entries)}`);
       Log.d(`CallLogDao.recentCallsFor: hydrated ${entries.length} row(s)`);
       return success(entries);
     } catch (error) {
@@ -127,6 +151,46 @@ export class CallLogDao {
         error,
         `Failed to load recent calls for contact ${contactId}`,
       );
+    }
+  }
+
+  /** Up to `limit` calls after the id `afterId`, in id order, for the keypad's ranking. */
+  async rankingCalls(afterId: number, limit: number): Promise<Result<RankingCall[]>> {
+    Log.i(`CallLogDao.rankingCalls(afterId: ${afterId}, limit: ${limit})`);
+    try {
+      const db = await this._database();
+      const rows = await db.query(rankingCallsStatement, [afterId, limit]);
+      const calls = rows.map((row) => ({
+        id: requireInt(row, 'id'),
+        contactId: optionalInt(row, 'contact_id'),
+        number: requireText(row, 'number'),
+        timestamp: requireInt(row, 'timestamp'),
+      }));
+      Log.d(`CallLogDao.rankingCalls: ${calls.length} row(s)`);
+      return success(calls);
+    } catch (error) {
+      return this._failed('rankingCalls', error, 'Failed to read calls for ranking');
+    }
+  }
+
+  /**
+   * For the numbers of calls that name no contact, the stored numbers that may
+   * be them (by comparison key or same text), with their contacts.
+   */
+  async unsavedNumberOwners(): Promise<Result<UnsavedNumberOwner[]>> {
+    Log.i('CallLogDao.unsavedNumberOwners()');
+    try {
+      const db = await this._database();
+      const rows = await db.query(unsavedNumberOwnersStatement);
+      const owners = rows.map((row) => ({
+        callNumber: requireText(row, 'call_number'),
+        contactId: requireInt(row, 'contact_id'),
+        number: requireText(row, 'number'),
+      }));
+      Log.d(`CallLogDao.unsavedNumberOwners: ${owners.length} candidate(s)`);
+      return success(owners);
+    } catch (error) {
+      return this._failed('unsavedNumberOwners', error, 'Failed to read owners of call numbers');
     }
   }
 
@@ -150,13 +214,14 @@ export class CallLogDao {
       // removed by a synchronisation). The call is then kept without it, as the foreign key's
       // ON DELETE SET NULL would have left it, instead of the row being refused.
       const id = await db.insert(
-        'INSERT INTO call_log (contact_id, number, direction, timestamp, duration_sec) VALUES ((SELECT id FROM contacts WHERE id = ?), ?, ?, ?, ?)',
+        'INSERT INTO call_log (contact_id, number, direction, timestamp, duration_sec, number_key) VALUES ((SELECT id FROM contacts WHERE id = ?), ?, ?, ?, ?, ?)',
         [
           args.contactId ?? null,
           args.number,
           this._directionToString(args.direction),
           Math.floor(millis),
           durationSec,
+          numberKey(args.number),
         ],
       );
       Log.d(`CallLogDao.insertRow: inserted id=${id}, notifying call_log`);
@@ -181,8 +246,8 @@ export class CallLogDao {
     }
   }
 
+  /** One row as an entry; its read logs the rows it mapped, in one record. */
   _fromRow(row: SqlRow): CallLogEntry {
-    Log.v(`CallLogDao._fromRow(row: ${describe(row)})`);
     const millis = requireInt(row, 'timestamp');
     const timestamp = new Date(millis);
     if (Number.isNaN(timestamp.getTime())) {
@@ -206,7 +271,6 @@ export class CallLogDao {
 
   /** Exact member name only; any other text fails the read rather than guessing a direction. */
   _directionFromString(value: string): CallDirection {
-    Log.v(`CallLogDao._directionFromString(value: ${value})`);
     const member = callDirections.find((d) => d === value);
     if (member === undefined) throw new Error(`Unknown call direction: ${value}`);
     return member;

@@ -1,15 +1,9 @@
 import { DbChangeBus } from '../../../core/db_change_bus';
-import { Log, stackOf } from '../../../core/log';
+import { Log, mappedRows, stackOf } from '../../../core/log';
 import { PhoneNumber } from '../../../domain/entities/contact';
-import {
-  DatabaseFailure,
-  Unit,
-  describe,
-  failure,
-  success,
-  type Result,
-} from '../../../domain/failure';
+import { DatabaseFailure, Unit, failure, success, type Result } from '../../../domain/failure';
 import type { NumberOwner } from '../../../core/caller_index';
+import { numberKey } from '../../../core/phone_numbers';
 import type { SqlExecutor, SqlTransaction } from '../../../platform/sql_database';
 import type { SqlRow, SqlValue } from '../../../platform/sqlite';
 import { AppDatabase } from '../app_database';
@@ -44,6 +38,9 @@ export class PhoneNumberDao {
       // Ascending unique ids: the chunks then cover ascending id ranges, so the
       // merged map has the same order as one statement ordered by contact_id.
       const ids = [...new Set(contactIds)].sort((a, b) => a - b);
+      let mapped = 0;
+      let firstId = 0;
+      let lastId = 0;
       for (let start = 0; start < ids.length; start += maxIdsPerStatement) {
         const chunk = ids.slice(start, start + maxIdsPerStatement);
         const placeholders = chunk.map(() => '?').join(',');
@@ -55,11 +52,14 @@ export class PhoneNumberDao {
         for (const row of rows) {
           const contactId = requireInt(row, 'contact_id');
           const phone = this._fromRow(row);
+          lastId = requireInt(row, 'id');
+          if (mapped++ === 0) firstId = lastId;
           const list = byContact.get(contactId);
           if (list === undefined) byContact.set(contactId, [phone]);
           else list.push(phone);
         }
       }
+      Log.v(`PhoneNumberDao.getForContacts: ${mappedRows(mapped, firstId, lastId)}`);
       return success(byContact);
     } catch (error) {
       Log.e('PhoneNumberDao.getForContacts failed', error, { stackTrace: stackOf(error) });
@@ -67,39 +67,47 @@ export class PhoneNumberDao {
     }
   }
 
-  /** Every stored number with its contact, and nothing else of the cache. */
-  async allOwners(): Promise<Result<NumberOwner[]>> {
-    Log.i('PhoneNumberDao.allOwners()');
+  /**
+   * The stored numbers that can be `number` written another way, with their
+   * contacts: those sharing its region-free key (one indexed read), or for a
+   * number too short to have one, those holding exactly its text.
+   */
+  async callerCandidates(number: string): Promise<Result<NumberOwner[]>> {
+    Log.i(`PhoneNumberDao.callerCandidates(number: ${number})`);
     try {
       const db = await AppDatabase.instance.database;
-      const rows = await db.query('SELECT contact_id, number FROM phone_numbers');
+      const key = numberKey(number);
+      const rows =
+        key === null
+          ? await db.query(
+              'SELECT contact_id, number FROM phone_numbers WHERE number_key IS NULL AND number = ?',
+              [number],
+            )
+          : await db.query('SELECT contact_id, number FROM phone_numbers WHERE number_key = ?', [
+              key,
+            ]);
       const owners = rows.map((row) => ({
         contactId: requireInt(row, 'contact_id'),
         number: requireText(row, 'number'),
       }));
-      Log.d(`PhoneNumberDao.allOwners: ${owners.length} number(s)`);
+      Log.d(`PhoneNumberDao.callerCandidates: ${owners.length} candidate(s) for key ${key}`);
       return success(owners);
     } catch (error) {
-      Log.e('PhoneNumberDao.allOwners failed', error, { stackTrace: stackOf(error) });
-      return failure(new DatabaseFailure('Failed to load phone numbers', error));
+      Log.e('PhoneNumberDao.callerCandidates failed', error, { stackTrace: stackOf(error) });
+      return failure(new DatabaseFailure('Failed to look up phone numbers', error));
     }
   }
 
   /**
    * A mark that changes whenever the table does, from this instance or the
-   * other one: numbers are only ever inserted and deleted (a contact's are
-   * replaced as a whole) and row ids are never reused, so every change moves
-   * the count or the highest id.
+   * other one: the counter the table's triggers move, one row to read.
    */
   async version(): Promise<Result<string>> {
     Log.i('PhoneNumberDao.version()');
     try {
       const db = await AppDatabase.instance.database;
-      const rows = await db.query(
-        'SELECT COUNT(*) AS n, COALESCE(MAX(id), 0) AS top FROM phone_numbers',
-      );
-      const row = rows[0];
-      return success(`${requireInt(row, 'n')}:${requireInt(row, 'top')}`);
+      const rows = await db.query('SELECT version FROM numbers_version WHERE id = 1');
+      return success(String(requireInt(rows[0] ?? {}, 'version')));
     } catch (error) {
       Log.e('PhoneNumberDao.version failed', error, { stackTrace: stackOf(error) });
       return failure(new DatabaseFailure('Failed to read the phone numbers version', error));
@@ -126,9 +134,9 @@ export class PhoneNumberDao {
       await txn.execute('DELETE FROM phone_numbers WHERE contact_id = ?', [contactId]);
       Log.d(`PhoneNumberDao.replaceForContact: inserting ${phones.length} row(s)`);
       for (const phone of phones) {
-        const args: SqlValue[] = [contactId, phone.number, phone.label];
+        const args: SqlValue[] = [contactId, phone.number, phone.label, numberKey(phone.number)];
         await txn.execute(
-          'INSERT INTO phone_numbers (contact_id, number, label) VALUES (?, ?, ?)',
+          'INSERT INTO phone_numbers (contact_id, number, label, number_key) VALUES (?, ?, ?, ?)',
           args,
         );
       }
@@ -142,8 +150,8 @@ export class PhoneNumberDao {
     }
   }
 
+  /** One row as a number; its read logs the rows it mapped, in one record. */
   _fromRow(row: SqlRow): PhoneNumber {
-    Log.v(`PhoneNumberDao._fromRow(row: ${describe(row)})`);
     return new PhoneNumber({
       number: requireText(row, 'number'),
       label: optionalText(row, 'label'),

@@ -44,8 +44,24 @@ class TolvanePrefsModule : Module() {
         throw WriteFailedException(name, key)
       }
     }
+
+    AsyncFunction("getString") { name: String, key: String ->
+      val store = prefs(name)
+      if (!store.contains(key)) return@AsyncFunction null
+      store.all[key] as? String ?: throw NotATextException(name, key)
+    }
+
+    // A null value removes the key.
+    AsyncFunction("setString") { name: String, key: String, value: String? ->
+      val editor = prefs(name).edit()
+      if (value == null) editor.remove(key) else editor.putString(key, value)
+      if (!editor.commit()) throw WriteFailedException(name, key)
+    }
   }
 }
+
+class NotATextException(name: String, key: String) :
+  expo.modules.kotlin.exception.CodedException("Preference $key in $name does not hold a text")
 
 class NotABooleanException(name: String, key: String) :
   expo.modules.kotlin.exception.CodedException("Preference $key in $name does not hold a boolean")
