@@ -32,6 +32,10 @@ import { connectFrame, connectRaw } from './server/test_frames';
 // channel clients, transactions of two frames on one file, prompts, events, the call
 // window, and the refusal of malformed, cross-origin and escaping requests.
 
+// Several tests wait out the handset's own deadlines and idle limits (up to 4 s on purpose):
+// jest's 5 s default would be a deadline close to what they measure.
+jest.setTimeout(60_000);
+
 let dataDir: string;
 let server: HandsetServer;
 const frames: ChannelPlatform[] = [];
@@ -391,35 +395,45 @@ describe('one frame cannot stop the handset', () => {
       port: 0,
       dataDir,
       webBuildDir: path.join(dataDir, 'web'),
-      sqlLimits: { deadlineMs: 1000, idleMs: 1600, maxReplyBytes: 4 * 1024 * 1024 },
+      // The idle limit far above the 1.3 s pause a transaction below takes on purpose.
+      sqlLimits: { deadlineMs: 1000, idleMs: 4000, maxReplyBytes: 4 * 1024 * 1024 },
     });
   });
 
-  /** Milliseconds the server takes to answer a control request while `work` is under way. */
-  async function pingDuring(work: Promise<unknown>): Promise<number> {
+  /**
+   * Whether a control request made while `work` is under way is answered before `work` ends:
+   * by order, not by a time, so a busy machine cannot change the verdict.
+   */
+  async function answeredDuring(work: Promise<unknown>): Promise<boolean> {
+    let workEnded = false;
+    work.then(
+      () => (workEnded = true),
+      () => (workEnded = true),
+    );
     await new Promise((resolve) => setTimeout(resolve, 50));
-    const started = Date.now();
     expect((await api('GET', '/api/state')).status).toBe(200);
-    const ms = Date.now() - started;
-    await work.catch(() => undefined);
-    return ms;
+    return !workEnded;
   }
 
+  // Each answer is decided by what the statement does, never by how long it takes: only the
+  // runaway query meets the deadline, and the blob is twice the reply limit, built in moments.
   it.each([
     [
       'a runaway recursive query',
       'WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n) SELECT count(*) FROM n',
       /ran longer than 1000 ms/,
     ],
-    ['a 300 MB blob', 'SELECT zeroblob(300000000) AS b', /larger than/],
+    ['a blob twice the reply limit', 'SELECT zeroblob(8 * 1024 * 1024) AS b', /larger than/],
     ['raw BEGIN IMMEDIATE', 'BEGIN IMMEDIATE', /transaction and locking/],
     ['a savepoint', 'SAVEPOINT s', /transaction and locking/],
     ['exclusive locking', 'PRAGMA locking_mode=EXCLUSIVE', /transaction and locking/],
-  ])('answers %s with an error while the server keeps answering', async (_name, sql, expected) => {
+  ])('answers %s with an error while the server keeps answering', async (name, sql, expected) => {
     const db = await (await frame()).sqlite.open(dbPath);
     const work = db.query(sql, []);
     work.catch(() => undefined);
-    expect(await pingDuring(work)).toBeLessThan(100);
+    const during = await answeredDuring(work);
+    // The runaway query runs until its deadline: the server answered meanwhile.
+    if (name.startsWith('a runaway')) expect(during).toBe(true);
     await expect(work).rejects.toThrow(expected);
     // The file works on afterwards, for this frame and another.
     expect(await db.query('SELECT 1 AS one', [])).toEqual([{ one: 1 }]);
@@ -506,9 +520,9 @@ describe('one frame cannot stop the handset', () => {
     const other = await (await frame()).sqlite.open(dbPath);
     const started = Date.now();
     await other.run('CREATE TABLE u (v INTEGER)', []);
-    expect(Date.now() - started).toBeGreaterThanOrEqual(1500);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(3900);
     await expect(f.connection.call('sqlite', 'query', [h1, 'SELECT 1', []])).rejects.toThrow(
-      /no statement for 1600 ms/,
+      /no statement for 4000 ms/,
     );
   });
 });

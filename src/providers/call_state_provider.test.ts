@@ -16,7 +16,7 @@ import {
 } from '../platform_channel/channel_names';
 import { type ChannelValue, MessageCodec } from '../platform_channel/message_codec';
 import { resetTelephonyMethodChannelForTests } from '../platform_channel/telephony_method_channel';
-import { CallState, CallStateProvider } from './call_state_provider';
+import { CallState, CallStateProvider, numbersPollMs } from './call_state_provider';
 
 /** Lets every pending promise, message and database statement run; timers stay put. */
 async function settle(): Promise<void> {
@@ -222,6 +222,20 @@ describe('sessions of the call window', () => {
       'first event held',
       [ev('held', { number: '777' }), ev('disconnected')],
       [{ number: '777', direction: 'missed', durationSec: null, contactId: null }],
+    ],
+    [
+      'first heard while held, with the host connect time',
+      [
+        ev('held', { number: '777', connectTime: startMs - 5000 }),
+        { wait: 2000 },
+        ev('disconnected'),
+      ],
+      [{ number: '777', direction: 'incoming', durationSec: 7, contactId: null }],
+    ],
+    [
+      'first heard at its end, with the host connect time',
+      [ev('disconnected', { number: '777', connectTime: startMs - 4000 })],
+      [{ number: '777', direction: 'incoming', durationSec: 4, contactId: null }],
     ],
     [
       'duplicate disconnected',
@@ -481,6 +495,28 @@ describe('caller lookups', () => {
       await settle();
     };
   }
+
+  it('looks an unknown caller up again once the numbers change, and stops when it is known', async () => {
+    const versionReads = () =>
+      temp.logMessages().filter((m) => m === 'PhoneNumberDao.version()').length;
+    await window();
+    await run([ev('ringing', { number: '777' }), { wait: numbersPollMs }]);
+    expect(holder.callerContact).toBeNull();
+    const kenId = await insertContact('Ken Lo', '777');
+    await run([{ wait: numbersPollMs }]);
+    expect(holder.callerContact?.id).toBe(kenId);
+    const reads = versionReads();
+    await run([{ wait: 5 * numbersPollMs }]);
+    expect(versionReads()).toBe(reads);
+  });
+
+  it('stops watching the numbers when the unknown call ends', async () => {
+    await window();
+    await run([ev('ringing', { number: '777' }), ev('disconnected')]);
+    const reads = temp.logMessages().length;
+    await run([{ wait: 5 * numbersPollMs }]);
+    expect(temp.logMessages().slice(reads)).not.toContain('PhoneNumberDao.version()');
+  });
 
   it('discards a result that arrives after the next session began', async () => {
     await window();

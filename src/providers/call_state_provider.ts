@@ -72,7 +72,6 @@ class _CallSession {
    * another form of the number is for display.
    */
   callerHoldsNumber = false;
-  answered = false;
   /** When the call began (the host's "creationTime" when sent); the row's timestamp. */
   startedAt: number;
   /** When talk time starts (the host's "connectTime" when sent, else the first active event). */
@@ -106,6 +105,14 @@ class _CallSession {
     startedAt: number,
   ) {
     this.startedAt = startedAt;
+  }
+
+  /**
+   * A call with a connect time was answered, whichever of its events this window heard: the
+   * first one may be "held", or the last.
+   */
+  get answered(): boolean {
+    return this.connectedAt !== null;
   }
 
   /** Talk time now, never negative (a clock set back during the call). */
@@ -145,6 +152,8 @@ const showPriority: Record<CallState, number> = {
 };
 
 const tickMs = 1000;
+/** How often the call window asks whether the cached numbers changed while a caller is unknown. */
+export const numbersPollMs = 3000;
 
 /**
  * Follows the calls of one window, one session per call. The call window's
@@ -179,6 +188,14 @@ export class CallStateProvider extends ChangeNotifier {
   /** Call ids whose session has ended; a later "disconnected" of one is a duplicate. */
   private readonly _endedCallIds = new Set<string>();
   private _ticker: ReturnType<typeof setInterval> | null = null;
+  /**
+   * Only the call window polls: it hears none of the main app's announcements, and a caller
+   * may be synchronised into the cache while the call is shown.
+   */
+  private readonly _pollsNumbers: boolean;
+  private _numbersPoll: ReturnType<typeof setInterval> | null = null;
+  /** The numbers' version the unknown callers were last looked up at; null before the first read. */
+  private _numbersVersion: string | null = null;
   private _lookupToken = 0;
   /** Row writes not yet answered by the store. */
   private readonly _pendingWrites = new Set<Promise<void>>();
@@ -195,6 +212,7 @@ export class CallStateProvider extends ChangeNotifier {
     this._contactsRepository = listensToEvents
       ? lookupOnlyContactsRepository()
       : defaultContactsRepository();
+    this._pollsNumbers = listensToEvents;
     Log.i(`CallStateProvider(listensToEvents: ${listensToEvents})`);
     if (listensToEvents) {
       Log.d('CallStateProvider: subscribing to CallStateEventChannel.events');
@@ -207,6 +225,7 @@ export class CallStateProvider extends ChangeNotifier {
       const session = this._beginNewSession(false);
       session.number = launchNumber;
       this._maybeLookupCallerContact(session);
+      this._syncNumbersPoll();
     }
   }
 
@@ -422,6 +441,7 @@ export class CallStateProvider extends ChangeNotifier {
     this._subscription?.cancel();
     this._subscription = null;
     this._stopDurationTicker();
+    this._stopNumbersPoll();
     super.dispose();
   }
 
@@ -516,7 +536,6 @@ export class CallStateProvider extends ChangeNotifier {
       case CallChannelState.active:
         Log.d('CallStateProvider._onEvent: -> CallState.active');
         session.state = CallState.active;
-        session.answered = true;
         session.heldAlongside = false;
         if (session.connectedAt === null) session.connectedAt = at;
         break;
@@ -538,6 +557,7 @@ export class CallStateProvider extends ChangeNotifier {
     if (session.open) session.elapsed = session.talkTime(at);
     this._pickCurrent(session);
     this._syncTicker();
+    this._syncNumbersPoll();
     this.notifyListeners();
   }
 
@@ -655,6 +675,47 @@ export class CallStateProvider extends ChangeNotifier {
 
   // ---- caller lookup ----
 
+  private _unknownCallers(): _CallSession[] {
+    return this._sessions.filter(
+      (s) => s.callerContact === null && s.number !== null && s.number !== '',
+    );
+  }
+
+  /** Polls the numbers' version while an open call has a number and no contact yet. */
+  private _syncNumbersPoll(): void {
+    const wanted = this._pollsNumbers && this._unknownCallers().length > 0;
+    if (wanted && this._numbersPoll === null) {
+      Log.d('CallStateProvider: caller unknown, watching the numbers for changes');
+      this._numbersPoll = setInterval(() => {
+        this._checkNumbers().catch((error: unknown) => {
+          Log.e('CallStateProvider._checkNumbers failed', error, { stackTrace: stackOf(error) });
+        });
+      }, numbersPollMs);
+    } else if (!wanted) {
+      this._stopNumbersPoll();
+    }
+  }
+
+  private _stopNumbersPoll(): void {
+    if (this._numbersPoll !== null) clearInterval(this._numbersPoll);
+    this._numbersPoll = null;
+  }
+
+  /** Looks the unknown callers up again when the numbers changed since they were last read. */
+  async _checkNumbers(): Promise<void> {
+    const result = await this._contactsRepository.numbersVersion();
+    result.fold(
+      (failure) => Log.e('CallStateProvider._checkNumbers failed', failure),
+      (version) => {
+        if (version === this._numbersVersion) return;
+        Log.d(`CallStateProvider._checkNumbers: numbers changed (${version}), looking up again`);
+        this._numbersVersion = version;
+        for (const session of this._unknownCallers()) this._maybeLookupCallerContact(session);
+      },
+    );
+    this._syncNumbersPoll();
+  }
+
   _maybeLookupCallerContact(session: _CallSession): void {
     Log.i('CallStateProvider._maybeLookupCallerContact()');
     const number = session.number;
@@ -685,6 +746,7 @@ export class CallStateProvider extends ChangeNotifier {
           session.callerContact = contact;
           session.callerHoldsNumber = match?.match === 'national';
           Log.d(`CallStateProvider._lookupCallerContact: resolved contact ${contact.id ?? 'null'}`);
+          this._syncNumbersPoll();
           this.notifyListeners();
         }
       },

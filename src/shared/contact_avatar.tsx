@@ -1,6 +1,6 @@
 import React, { memo, useState } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
-import { Icon } from 'react-native-paper';
+import { Icon, useTheme } from 'react-native-paper';
 
 import { firstGrapheme } from '../core/graphemes';
 import { icons } from '../core/theme';
@@ -18,14 +18,19 @@ export const avatarPalette: readonly number[] = [
 /** The colour of the initials on every disc, in both themes. */
 export const initialsColor = '#FFFFFF';
 
-const unknownBackground = '#E0E0E0';
-const unknownForeground = '#616161';
+/** The no-contact disc, light on a light screen and dark on a dark one. */
+const unknownColours = {
+  light: { background: '#E0E0E0', foreground: '#616161' },
+  dark: { background: '#3C4043', foreground: '#BDC1C6' },
+} as const;
 
 export interface ContactAvatarProps {
   name: string;
   photoUri?: string | null;
   radius: number;
   isUnknown?: boolean;
+  /** Drawn on a dark screen whatever the theme (the call screens); the theme decides otherwise. */
+  onDark?: boolean;
 }
 
 /** Only web pictures are loaded; handset references (content:, file:, paths) show initials. */
@@ -87,19 +92,22 @@ export const ContactAvatar = memo(function ContactAvatar({
   photoUri,
   radius,
   isUnknown = false,
+  onDark,
 }: ContactAvatarProps): React.JSX.Element {
+  const themeIsDark = useTheme().dark;
   const [failedUri, setFailedUri] = useState<string | null>(null);
   const circle = { width: radius * 2, height: radius * 2, borderRadius: radius };
   const initials = _initials(name);
 
   if (isUnknown || (initials === null && !_looksLikeLoadableUri(photoUri))) {
+    const colours = unknownColours[(onDark ?? themeIsDark) ? 'dark' : 'light'];
     return (
       <View
         {...decorative}
         testID="contact_avatar_unknown"
-        style={[styles.circle, circle, { backgroundColor: unknownBackground }]}
+        style={[styles.circle, circle, { backgroundColor: colours.background }]}
       >
-        <Icon source={icons.personOutline} size={radius * 1.2} color={unknownForeground} />
+        <Icon source={icons.personOutline} size={radius * 1.2} color={colours.foreground} />
       </View>
     );
   }

@@ -254,25 +254,35 @@ export class PlatformContactsSource implements DeviceContactsSource {
         entry.label,
         entry.label === 'custom' ? entry.customLabel : '',
       ]);
-    const removed = new Map<string, number>();
-    for (const phone of loaded) {
-      const key = keyOf(this._toDevicePhone(phone));
-      removed.set(key, (removed.get(key) ?? 0) + 1);
-    }
+    // What the person removed or changed: the loaded phones the saved contact no longer has.
+    const sameText = (a: PhoneNumber, b: PhoneNumber): boolean =>
+      a.number === b.number && (a.label ?? '') === (b.label ?? '');
+    const removed = [...loaded];
     const added: MergedPhone[] = [];
     for (const phone of saved) {
-      const entry = this._toDevicePhone(phone);
-      const key = keyOf(entry);
-      const left = removed.get(key) ?? 0;
-      if (left > 0) removed.set(key, left - 1);
-      else added.push({ entry, phone });
+      const j = removed.findIndex((p) => sameText(p, phone));
+      if (j >= 0) removed.splice(j, 1);
+      else added.push({ entry: this._toDevicePhone(phone), phone });
     }
-    const goes = current.map((entry) => {
-      const key = keyOf(entry);
-      const left = removed.get(key) ?? 0;
-      if (left > 0) removed.set(key, left - 1);
-      return left > 0;
-    });
+    // A removed phone is found among the record's entries as the address book holds them, the
+    // kind and the custom label apart: first as the cache reads an entry (a custom "Home" reads
+    // "Home", the kind reads "home"), then as the phone would be written (a phone saved from the
+    // form as "Home" was written as the kind). Written first, a custom "Home" would never match.
+    const readLabels = current.map((entry) => this._phoneLabelToDomainString(entry));
+    const goes = current.map(() => false);
+    const passes: ((phone: PhoneNumber, i: number) => boolean)[] = [
+      (phone, i) => phone.number === current[i].number && (phone.label ?? '') === readLabels[i],
+      (phone, i) => keyOf(this._toDevicePhone(phone)) === keyOf(current[i]),
+    ];
+    for (const matches of passes) {
+      current.forEach((_, i) => {
+        if (goes[i]) return;
+        const j = removed.findIndex((phone) => matches(phone, i));
+        if (j < 0) return;
+        goes[i] = true;
+        removed.splice(j, 1);
+      });
+    }
     const keptKeys = new Set(current.filter((_, i) => !goes[i]).map(keyOf));
     // Typed in the form and meanwhile added elsewhere too: once is enough.
     const incoming = added.filter((p) => !keptKeys.has(keyOf(p.entry)));

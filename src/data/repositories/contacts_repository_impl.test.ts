@@ -453,16 +453,23 @@ describe('ContactsRepositoryImpl', () => {
       ]);
     });
 
-    it('rolls back an edit whose cache row vanished, after writing the address book', async () => {
+    it('caches a record recreated for a contact deleted elsewhere once, however often it is saved', async () => {
       const { ann, rows } = await synced();
-      // As a delta synchronisation of another instance would have done.
+      // Deleted in the address book, and the row with it, as a synchronisation would.
+      unobserved.deleteRecord(ann.id);
       const db = await AppDatabase.instance.database;
       await db.delete('DELETE FROM contacts WHERE id = ?', [rows[0].id]);
-      const f = failureOf(await repo.save(new Contact({ ...rows[0], displayName: 'Ann Other' })));
-      expect(f).toBeInstanceOf(DatabaseFailure);
-      expect(f.message).toBe(`Failed to replace phone numbers for contact ${rows[0].id}`);
-      expect(fx.book.record(ann.id)?.displayName).toBe('Ann Other');
-      expect(await fx.rows('SELECT id FROM contacts WHERE id = ?', [rows[0].id ?? -1])).toEqual([]);
+      const edited = new Contact({ ...rows[0], displayName: 'Ann Lee' });
+      const saved = valueOf(await repo.save(edited, rows[0]));
+      expect(saved.id).not.toBeNull();
+      expect(saved.deviceId).not.toBe(ann.id);
+      await settle();
+      valueOf(await repo.save(new Contact({ ...saved, displayName: 'Ann Lee' }), saved));
+      await settle();
+      expect(fx.book.records().filter((r) => r.displayName === 'Ann Lee')).toHaveLength(1);
+      expect(summary(await cached()).filter(([, name]) => name === 'Ann Lee')).toEqual([
+        [saved.deviceId, 'Ann Lee', false, ['555 0101']],
+      ]);
     });
 
     it('leaves the cache untouched when the address-book write fails', async () => {

@@ -177,6 +177,11 @@ export class ContactsRepositoryImpl implements ContactsRepository {
     });
   }
 
+  numbersVersion(): Promise<Result<string>> {
+    Log.i('ContactsRepositoryImpl.numbersVersion()');
+    return this._phoneNumberDao.version();
+  }
+
   async ensureFirstSyncDone(): Promise<Result<Unit>> {
     Log.i('ContactsRepositoryImpl.ensureFirstSyncDone()');
     return this._answer('ensureFirstSyncDone', 'Failed to ensure first sync', () =>
@@ -548,9 +553,20 @@ export class ContactsRepositoryImpl implements ContactsRepository {
     const savedAt = this._nowMs();
     const db = await this._database();
     const cacheId = await db.transaction(async (txn) => {
+      // A row deleted meanwhile (its record was deleted elsewhere and a synchronisation took
+      // the row with it) is cached anew, once, for the record the save has just recreated.
+      const cachedId =
+        contact.id === null
+          ? null
+          : ((await this._contactDao.getById(contact.id, { executor: txn })).getOrThrow()?.id ??
+            null);
       let id: number;
-      if (contact.id === null) {
-        Log.d('ContactsRepositoryImpl._save: inserting new cache row');
+      if (cachedId === null) {
+        Log.d(
+          contact.id === null
+            ? 'ContactsRepositoryImpl._save: inserting new cache row'
+            : `ContactsRepositoryImpl._save: cache row ${contact.id} is gone, inserting a new one`,
+        );
         id = (
           await this._contactDao.insertContactRow(txn, {
             deviceId: written.deviceId,
@@ -561,7 +577,7 @@ export class ContactsRepositoryImpl implements ContactsRepository {
           })
         ).getOrThrow();
       } else {
-        id = contact.id;
+        id = cachedId;
         Log.d(`ContactsRepositoryImpl._save: updating cache row ${id}`);
         (
           await this._contactDao.updateContactRow(txn, {

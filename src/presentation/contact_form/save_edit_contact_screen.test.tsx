@@ -106,6 +106,20 @@ describe('SaveEditContactScreen validation and saving', () => {
     }
   });
 
+  it("names each row's fields by its place, and reads the Favourite switch as enabled", async () => {
+    await openForm(undefined);
+    fireEvent.press(screen.getByText('Add number'));
+    await flush(5);
+    for (const n of [1, 2]) {
+      expect(screen.getByLabelText(`Phone number ${n}`)).toBeTruthy();
+      expect(screen.getByRole('button', { name: `Remove number ${n}` })).toBeTruthy();
+    }
+    expect(screen.getByTestId('contact_form_favourite')).toBeEnabled();
+    fireEvent.press(screen.getByText('Favourite'));
+    await flush(5);
+    expect(screen.getByTestId('contact_form_favourite')).toHaveProp('on', true);
+  });
+
   it('keeps typed text with its row when an earlier row is removed', async () => {
     await openForm(undefined);
     fireEvent.press(screen.getByText('Add number'));

@@ -61,6 +61,22 @@ describe('ContactDetailScreen numbers', () => {
     expect(screen.getByText('Edit')).toBeTruthy();
   });
 
+  it("reads the name as the page's heading, and every call control as enabled", async () => {
+    await openDetail([
+      {
+        name: 'Ann Lee',
+        phones: [
+          { number: '555 0100', label: 'mobile' },
+          { number: '555 0200', label: 'home' },
+        ],
+      },
+    ]);
+    expect(screen.getAllByRole('header').map((h) => h.props.children)).toEqual(['Ann Lee']);
+    const calls = screen.getAllByRole('button', { name: /^Call (Mobile|Home)$/ });
+    expect(calls).toHaveLength(4);
+    for (const call of calls) expect(call).toBeEnabled();
+  });
+
   it('lays stored numbers out for the region, calling them as stored', async () => {
     await openDetail([
       {

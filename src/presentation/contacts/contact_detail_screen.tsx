@@ -186,7 +186,8 @@ export function ContactDetailScreen({ contactId }: { contactId: number }) {
     <View style={styles.page}>
       <Appbar.Header>
         <BackAction onPress={() => navigation.goBack()} />
-        <Appbar.Content title="" />
+        {/* The contact's name below is the page's heading: no empty title for a reader to find. */}
+        <View style={styles.barSpace} />
         <AnchoredMenu
           visible={menuOpen}
           onDismiss={() => setMenuOpen(false)}
@@ -212,7 +213,7 @@ export function ContactDetailScreen({ contactId }: { contactId: number }) {
         <View style={styles.head}>
           <ContactAvatar name={contact.displayName} photoUri={contact.photoUri} radius={48} />
           <View style={styles.nameRow}>
-            <Text variant="headlineSmall" style={styles.name}>
+            <Text variant="headlineSmall" style={styles.name} accessibilityRole="header">
               {contact.displayName}
             </Text>
             <Tooltip title={starTip}>
@@ -259,6 +260,8 @@ export function ContactDetailScreen({ contactId }: { contactId: number }) {
               key={`number-${i}`}
               title={formatNumberForDisplay(p.number, region)}
               description={labelText(p)}
+              // A row without an action would be drawn and read as disabled.
+              onPress={() => callNumber(p)}
               right={() => (
                 <Tooltip title={`Call ${labelText(p)}`}>
                   <IconButton
@@ -281,6 +284,7 @@ export function ContactDetailScreen({ contactId }: { contactId: number }) {
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
+  barSpace: { flex: 1 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   content: { paddingBottom: 24 },
   head: { alignItems: 'center', paddingTop: 16 },

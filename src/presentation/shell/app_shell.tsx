@@ -263,12 +263,17 @@ export function AppShell(): React.JSX.Element {
           getBadge={({ route }) =>
             route.key === 'callLog' && missed.count > 0 ? missed.count : false
           }
-          renderTouchable={({ key, route: _route, ...props }) => (
+          renderTouchable={({ key, route: _route, children, ...props }) => (
             <TouchableRipple
               key={key}
               {...props}
               aria-selected={props.accessibilityState?.selected === true}
-            />
+            >
+              {/* The tab's name is its label: the drawn copies are not read again. */}
+              {React.isValidElement(children)
+                ? React.cloneElement(children, hiddenFromReaders)
+                : children}
+            </TouchableRipple>
           )}
           onTabPress={({ route }) =>
             _onDestinationSelected(shellTabs.findIndex((t) => t.key === route.key))
@@ -319,6 +324,12 @@ export function _bodyFor(
     return <KeypadScreen key={`keypad-${keypadGeneration}`} prefillNumber={pendingDialNumber} />;
   return <CallLogTabBody />;
 }
+
+const hiddenFromReaders = {
+  'aria-hidden': true,
+  accessibilityElementsHidden: true,
+  importantForAccessibility: 'no-hide-descendants',
+} as const;
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },

@@ -98,10 +98,13 @@ export class ContactDao {
     }
   }
 
-  async getById(id: number): Promise<Result<Contact | null>> {
+  async getById(
+    id: number,
+    options: { executor?: SqlExecutor } = {},
+  ): Promise<Result<Contact | null>> {
     Log.i(`ContactDao.getById(id: ${id})`);
     try {
-      const db = await this._executor();
+      const db = await this._executor(options.executor);
       const rows = await db.query('SELECT * FROM contacts WHERE id = ?', [id]);
       if (rows.length === 0) {
         Log.d(`ContactDao.getById: no row for id ${id}`);
