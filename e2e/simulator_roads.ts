@@ -59,7 +59,7 @@ export const simulatorRoads: Road[] = [
       await t.eventually('the second call in the history', () => callRows(t).length > 1);
       await new Promise((resolve) => setTimeout(resolve, 1000));
       const after = callRows(t).map((r) => `${r.direction} ${r.number}`);
-      if (after.join(', ') !== 'incoming 555-0199, missed 555-0198') {
+      if (after.join(', ') !== 'incoming 555-0199, declined 555-0198') {
         throw new Error(`history after two calls: ${after.join(', ')}`);
       }
       await second.close();
