@@ -62,7 +62,7 @@ export const SwipeToDelete = forwardRef<
     const settled = () => {
       dragging.current = false;
     };
-    return Gesture.Pan()
+    const gesture = Gesture.Pan()
       .runOnJS(true)
       .activeOffsetX([-activeOffset, activeOffset])
       .onStart(() => {
@@ -84,7 +84,9 @@ export const SwipeToDelete = forwardRef<
           if (finished === true) scheduleOnRN(settled);
         });
       });
-  }, [threshold, translateX]);
+    // Tests find a row's drag by this id (the gesture has no view of its own).
+    return testID === undefined ? gesture : gesture.withTestId(`${testID}_swipe`);
+  }, [testID, threshold, translateX]);
 
   return (
     <View
