@@ -153,7 +153,9 @@ describe('KeypadScreen', () => {
   it('without a voicemail number says so and offers to set one', async () => {
     await start();
     await fireEvent(screen.getByTestId('keypad_key_1'), 'longPress');
-    expect(await screen.findByText('No voicemail number set')).toBeTruthy();
+    // The message follows a read of the settings: it shows while the test waits inside act.
+    await settle();
+    expect(screen.getByText('No voicemail number set')).toBeTruthy();
     expect(harness.host.currentCall).toBeNull();
     await fireEvent.press(screen.getByText('Set'));
     await fireEvent.changeText(await screen.findByTestId('voicemail_number_input'), '555 0123');
