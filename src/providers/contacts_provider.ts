@@ -38,6 +38,9 @@ export class ContactsProvider extends ChangeNotifier {
   private _permissionStatus: PermissionStatus = 'denied';
   /** The latest reload of the shown list; an older one that answers later is dropped. */
   private _shownSeq = 0;
+  /** The reload running for announced changes, and whether more came while it ran. */
+  private _changeReload: Promise<void> | null = null;
+  private _changeReloadAgain = false;
   /** Whether `_allContacts` holds a list read from the cache (it may be empty). */
   private _allLoaded = false;
 
@@ -97,6 +100,14 @@ export class ContactsProvider extends ChangeNotifier {
    */
   get loadFailed(): boolean {
     return this._loadFailed || this._syncFailed;
+  }
+
+  /**
+   * The last synchronisation failed: what the list shows is what was cached
+   * before it, or as far as it committed.
+   */
+  get syncUnfinished(): boolean {
+    return this._syncFailed;
   }
 
   /**
@@ -185,7 +196,7 @@ export class ContactsProvider extends ChangeNotifier {
     // A synchronisation announces both tables at once: one reload serves them.
     this._changeSub = DbChangeBus.instance.listenCoalesced(['contacts', 'phone_numbers'], () => {
       Log.d('ContactsProvider: db change notification, reloading');
-      this._startReload({ includeAll: true });
+      this._reloadForChange();
     });
     this._unsubscribeLifecycle = platform().lifecycle.subscribe((state) => {
       if (state === 'resumed') this._onResumed();
@@ -206,6 +217,9 @@ export class ContactsProvider extends ChangeNotifier {
     this._syncsRunning++;
     this.notifyListeners();
     try {
+      // The cache is shown before the synchronisation, which may take long: at a
+      // start the list is what was cached, and it follows each chunk of a first fill.
+      if (!this._allLoaded) await this._reload({ includeAll: true });
       const result = ensureOnly
         ? await this._repository.ensureFirstSyncDone()
         : await this._repository.refreshFromDevice();
@@ -251,6 +265,32 @@ export class ContactsProvider extends ChangeNotifier {
     this._permissionStatus = status;
     this.notifyListeners();
     if (status === 'granted') await this._syncThenReload(true);
+  }
+
+  /**
+   * One reload for changes at a time, and one more after it when changes came
+   * meanwhile: announcements that arrive faster than the cache is read (the
+   * chunks of a fill) show each read's answer instead of every read being
+   * dropped for the next one started.
+   */
+  private _reloadForChange(): void {
+    if (this._changeReload !== null) {
+      this._changeReloadAgain = true;
+      return;
+    }
+    const run = async (): Promise<void> => {
+      do {
+        this._changeReloadAgain = false;
+        await this._reload({ includeAll: true });
+      } while (this._changeReloadAgain && this._changeSub !== null);
+    };
+    this._changeReload = run()
+      .catch((error: unknown) => {
+        Log.e('ContactsProvider._reload failed', error, { stackTrace: stackOf(error) });
+      })
+      .finally(() => {
+        this._changeReload = null;
+      });
   }
 
   private _startReload(options: { includeAll: boolean }): void {

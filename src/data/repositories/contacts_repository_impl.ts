@@ -3,6 +3,7 @@ import { CallerIndex } from '../../core/caller_index';
 import { now } from '../../core/clock';
 import { DbChangeBus } from '../../core/db_change_bus';
 import { Log, stackOf } from '../../core/log';
+import { nextTurn } from '../../core/next_turn';
 import type { Contact } from '../../domain/entities/contact';
 import { Unit, asFailure, failure, success, type Result } from '../../domain/failure';
 import type {
@@ -30,6 +31,13 @@ export interface ContactsRepositoryOptions {
   observeAddressBook?: boolean;
 }
 
+/**
+ * Records per transaction when a synchronisation fills an empty cache: each
+ * commit lets the list show what has arrived, and a failure keeps what was
+ * committed before it.
+ */
+export const fillChunkSize = 250;
+
 function idText(value: number | string | null): string {
   return value === null ? 'null' : String(value);
 }
@@ -44,6 +52,11 @@ export class ContactsRepositoryImpl implements ContactsRepository {
   private _lastOp: Promise<void> = Promise.resolve();
   /** The stored numbers by their last digits, with the table version they were read at. */
   private _callerIndex: { version: string; index: CallerIndex } | null = null;
+  /**
+   * A fill of the empty cache stopped part way: the next `ensureFirstSyncDone`
+   * finishes it in chunks, as it began, rather than comparing record by record.
+   */
+  private _fillUnfinished = false;
 
   constructor(options: ContactsRepositoryOptions = {}) {
     const observe = options.observeAddressBook ?? true;
@@ -143,8 +156,8 @@ export class ContactsRepositoryImpl implements ContactsRepository {
       this._serialized(async () => {
         const count = (await this._contactDao.count()).getOrThrow();
         Log.d(`ContactsRepositoryImpl.ensureFirstSyncDone: cached count=${count}`);
-        if (count === 0) {
-          await this._fullSync();
+        if (count === 0 || this._fillUnfinished) {
+          await this._fullSync({ fill: true });
         } else if (this._observer !== null) {
           // The observer hears only changes made while it listens: what changed
           // while the app was not running (or while access was withdrawn) is
@@ -236,7 +249,14 @@ export class ContactsRepositoryImpl implements ContactsRepository {
 
   // --- Synchronisation ---------------------------------------------------------
 
-  async _fullSync(): Promise<void> {
+  /**
+   * Brings the cache to the address book's records. Over a filled cache it is
+   * one transaction, so the lists never show a half-synchronised book. With
+   * `fill` (the cache empty, or its fill stopped part way) nothing stands to
+   * be half replaced: the records are committed in chunks, each announced, so
+   * the list shows rows as they arrive.
+   */
+  async _fullSync(options: { fill?: boolean } = {}): Promise<void> {
     Log.i('ContactsRepositoryImpl._fullSync()');
     if (this._observer === null) {
       Log.d('ContactsRepositoryImpl._fullSync: lookup-only instance, skipping');
@@ -250,6 +270,10 @@ export class ContactsRepositoryImpl implements ContactsRepository {
     Log.d('ContactsRepositoryImpl._fullSync: fetching all device contacts');
     const device = await this._source.fetchAllFull();
     const syncedAt = this._nowMs();
+    if (options.fill === true) {
+      await this._fillInChunks(device, syncedAt);
+      return;
+    }
     const db = await this._database();
     await db.transaction(async (txn) => {
       Log.d(`ContactsRepositoryImpl._fullSync: upserting ${device.length} contact(s)`);
@@ -275,6 +299,45 @@ export class ContactsRepositoryImpl implements ContactsRepository {
     Log.d('ContactsRepositoryImpl._fullSync: notifying contacts + phone_numbers');
     DbChangeBus.instance.notify('contacts');
     DbChangeBus.instance.notify('phone_numbers');
+  }
+
+  private async _fillInChunks(device: readonly Contact[], syncedAt: number): Promise<void> {
+    Log.d(
+      `ContactsRepositoryImpl._fullSync: filling ${device.length} contact(s) in chunks of ${fillChunkSize}`,
+    );
+    this._fillUnfinished = true;
+    const db = await this._database();
+    // This queue is the cache's only writer of contacts: read once, kept current by the upserts.
+    const cachedRowIds = (await this._contactDao.deviceIdToRowIdMap()).getOrThrow();
+    for (let start = 0; start < device.length; start += fillChunkSize) {
+      const end = Math.min(device.length, start + fillChunkSize);
+      await db.transaction(async (txn) => {
+        let nextRowId = (await this._contactDao.nextRowId({ executor: txn })).getOrThrow();
+        for (let i = start; i < end; i++) {
+          await this._upsertCacheRowTxn(txn, device[i], syncedAt, {
+            notifyPhoneNumbers: false,
+            cachedRowIds,
+            allocateRowId: () => nextRowId++,
+          });
+        }
+      });
+      Log.d(
+        `ContactsRepositoryImpl._fullSync: ${end} of ${device.length} committed, notifying contacts + phone_numbers`,
+      );
+      DbChangeBus.instance.notify('contacts');
+      DbChangeBus.instance.notify('phone_numbers');
+      // The list's read of what just committed is queued before the next chunk is.
+      await new Promise<void>((resolve) => nextTurn(resolve));
+    }
+    // A fill finished after a failure may meet rows whose records were deleted since.
+    const deviceIds = new Set<string>();
+    for (const contact of device) if (contact.deviceId !== null) deviceIds.add(contact.deviceId);
+    let removed = 0;
+    await this._removeStaleRows(deviceIds, new Set(cachedRowIds.keys()), undefined, () => {
+      removed++;
+    });
+    this._fillUnfinished = false;
+    if (removed > 0) DbChangeBus.instance.notify('contacts');
   }
 
   async _deltaSync(): Promise<void> {
