@@ -1,6 +1,6 @@
-import { CallerIndex } from '../core/caller_index';
 import { foldForSearch } from '../core/text_fold';
 import type { Contact } from '../domain/entities/contact';
+import { ContactForms, numberDigitsForm, type ContactFormKind } from './contact_forms';
 
 /** What searching needs of one contact: its folded name and the digits of its numbers. */
 interface SearchForms {
@@ -48,27 +48,29 @@ export function contactMatchesSearch(contact: Contact, query: string): boolean {
   return matches(searchFormsOf(contact), searchQueryOf(query));
 }
 
-/**
- * Forms per loaded list (the contacts holder hands out frozen lists and
- * replaces them on every reload), made on the first search over a list and
- * kept for every keystroke after it.
- */
-const formsByList = new WeakMap<readonly Contact[], readonly SearchForms[]>();
+/** The folded name of a contact, as the search matches it. */
+const searchNameForm: ContactFormKind = { of: (contact) => foldForSearch(contact.displayName) };
 
-/** The contacts of `list` a search text finds, in list order. */
+/**
+ * The contacts of `list` a search text finds, in list order. The forms of a
+ * loaded list are made on the first search over it and kept for every
+ * keystroke after it, shared with the list's other readers.
+ */
 export function searchContacts(list: readonly Contact[], query: string): Contact[] {
-  let forms = formsByList.get(list);
-  if (forms === undefined) {
-    forms = list.map(searchFormsOf);
-    if (Object.isFrozen(list)) formsByList.set(list, forms);
-  }
+  const forms = ContactForms.of(list);
   const q = searchQueryOf(query);
+  const digits = q.digits;
   const found: Contact[] = [];
-  for (let i = 0; i < list.length; i++) if (matches(forms[i], q)) found.push(list[i]);
+  for (let i = 0; i < list.length; i++) {
+    if (
+      forms.text(searchNameForm, i).includes(q.name) ||
+      (digits !== null && forms.text(numberDigitsForm, i).includes(digits))
+    ) {
+      found.push(list[i]);
+    }
+  }
   return found;
 }
-
-const indexByList = new WeakMap<readonly Contact[], CallerIndex>();
 
 /**
  * The id of the contact of `list` a caller's number belongs to, in any written
@@ -79,14 +81,5 @@ export function callerIdIn(
   number: string,
   region: string | null,
 ): number | null {
-  let index = indexByList.get(list);
-  if (index === undefined) {
-    index = new CallerIndex(
-      list.flatMap(({ id, phones }) =>
-        id === null ? [] : phones.map((p) => ({ contactId: id, number: p.number })),
-      ),
-    );
-    if (Object.isFrozen(list)) indexByList.set(list, index);
-  }
-  return index.find(number, region);
+  return ContactForms.of(list).callerId(number, region);
 }

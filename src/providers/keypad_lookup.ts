@@ -1,6 +1,7 @@
 import { Log } from '../core/log';
 import { monotonicMs, nextTurn } from '../core/next_turn';
 import type { Contact } from '../domain/entities/contact';
+import { ContactForms, numberDigitsForm, type ContactFormKind } from './contact_forms';
 
 /** What the keypad matches of one contact: its numbers as digits and its name words as keys. */
 export interface ContactKeys {
@@ -88,10 +89,10 @@ const frameMs = 1000 / 60;
  * Until the build is done the positions not yet indexed are scanned.
  */
 export class KeypadLookup {
-  /** Digits of each contact's numbers joined by commas, so a hit never spans two. */
-  private readonly _numbers: string[];
-  /** The keys of each contact's name words, each after a blank. */
-  private readonly _words: string[];
+  /** The list's texts, shared with its other readers: the numbers' digits, the name words' keys. */
+  private readonly _forms: ContactForms;
+  /** The keys of each contact's name words, each after a blank; empty without a number to dial. */
+  private readonly _wordsForm: ContactFormKind;
   private readonly _short: PositionList[] = Array.from(
     { length: shortSlots },
     () => new PositionList(),
@@ -114,8 +115,21 @@ export class KeypadLookup {
     readonly contacts: readonly Contact[],
     private readonly _keysOf: (contact: Contact) => ContactKeys,
   ) {
-    this._numbers = new Array<string>(contacts.length);
-    this._words = new Array<string>(contacts.length);
+    this._forms = ContactForms.of(contacts);
+    this._wordsForm = {
+      // Joined, not concatenated: one flat text, which every later search reads as it is.
+      of: (contact) =>
+        contact.phones.length === 0 ? '' : ['', ...this._keysOf(contact).wordKeys].join(' '),
+    };
+  }
+
+  /** Digits of the contact's numbers joined by commas, so a hit never spans two. */
+  private _numbersAt(position: number): string {
+    return this._forms.text(numberDigitsForm, position);
+  }
+
+  private _wordsAt(position: number): string {
+    return this._forms.text(this._wordsForm, position);
   }
 
   get isBuilt(): boolean {
@@ -159,14 +173,14 @@ export class KeypadLookup {
    * `query`, else (a name match) its first number.
    */
   phoneIndexFor(position: number, query: string): number {
-    const numbers = this._numbers[position];
+    const numbers = this._numbersAt(position);
     const at = numbers.indexOf(query);
     return at < 0 ? 0 : numbers.slice(0, at).split(',').length - 1;
   }
 
   /** `wordStart` is the query after a blank: a name word that begins with it. */
   private _matchesAt(position: number, query: string, wordStart: string): boolean {
-    return this._numbers[position].includes(query) || this._words[position].includes(wordStart);
+    return this._numbersAt(position).includes(query) || this._wordsAt(position).includes(wordStart);
   }
 
   /** Every match of `query` once built: from the short lists, or its parent's narrowed. */
@@ -255,17 +269,9 @@ export class KeypadLookup {
   }
 
   private _index(position: number, contact: Contact): void {
-    if (contact.phones.length === 0) {
-      // Never predicted: no number to dial.
-      this._numbers[position] = '';
-      this._words[position] = '';
-      return;
-    }
-    const keys = this._keysOf(contact);
-    this._numbers[position] = keys.numberDigits.join(',');
-    // Joined, not concatenated: one flat text, which every later search reads as it is.
-    this._words[position] = ['', ...keys.wordKeys].join(' ');
-    for (const digits of keys.numberDigits) {
+    // Never predicted: no number to dial.
+    if (contact.phones.length === 0) return;
+    for (const digits of this._numbersAt(position).split(',')) {
       for (let i = 0; i < digits.length; i++) {
         const longest = Math.min(shortKeyDigits, digits.length - i);
         for (let length = 1; length <= longest; length++) {
@@ -273,7 +279,7 @@ export class KeypadLookup {
         }
       }
     }
-    for (const key of keys.wordKeys) {
+    for (const key of this._wordsAt(position).split(' ')) {
       const longest = Math.min(shortKeyDigits, key.length);
       for (let length = 1; length <= longest; length++) this._add(slotAt(key, 0, length), position);
     }
