@@ -95,6 +95,32 @@ export function CallLogScreen() {
   );
 }
 
+/**
+ * The same line object for the same row from one list to the next (and for a
+ * day header over the same first row), so that a page arriving while the list
+ * scrolls leaves every line already shown as it is.
+ */
+const callLines = new WeakMap<CallLogEntry, _ListItem>();
+const headerLines = new WeakMap<CallLogEntry, _ListItem>();
+
+function callLine(entry: CallLogEntry): _ListItem {
+  let line = callLines.get(entry);
+  if (line === undefined) {
+    line = Object.freeze({ header: null, entry, isHeader: false });
+    callLines.set(entry, line);
+  }
+  return line;
+}
+
+function headerLine(header: string, first: CallLogEntry): _ListItem {
+  let line = headerLines.get(first);
+  if (line?.header !== header) {
+    line = Object.freeze({ header, entry: null, isHeader: true });
+    headerLines.set(first, line);
+  }
+  return line;
+}
+
 const keyOf = (item: _ListItem, index: number) =>
   item.isHeader ? `day-${index}-${item.header}` : `call-${item.entry?.id}`;
 
@@ -118,8 +144,8 @@ function CallList({
   const items = useMemo(() => {
     const lines: _ListItem[] = [];
     for (const group of groupByDate(entries)) {
-      lines.push({ header: group.header, entry: null, isHeader: true });
-      for (const entry of group.entries) lines.push({ header: null, entry, isHeader: false });
+      lines.push(headerLine(group.header, group.entries[0]));
+      for (const entry of group.entries) lines.push(callLine(entry));
     }
     return lines;
   }, [entries]);
