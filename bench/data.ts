@@ -116,6 +116,7 @@ export function makeRecords(count: number, seed = 7): AddressBookRecord[] {
       phones,
       photo: null,
       thumbnail: null,
+      starred: false,
       properties: {},
     });
   }
@@ -128,7 +129,12 @@ export function makeRecords(count: number, seed = 7): AddressBookRecord[] {
  * handset's cost and stays out of the figures.
  */
 export class MemoryAddressBook implements AddressBookService {
-  constructor(private readonly _records: readonly AddressBookRecord[]) {}
+  /** By id, as the handset's store finds a record: not by a walk through the whole book. */
+  private readonly _byId: ReadonlyMap<string, AddressBookRecord>;
+
+  constructor(private readonly _records: readonly AddressBookRecord[]) {
+    this._byId = new Map(_records.map((r) => [r.id, r]));
+  }
 
   async requestReadPermission(): Promise<boolean | null> {
     return true;
@@ -142,12 +148,13 @@ export class MemoryAddressBook implements AddressBookService {
       phones: options.withProperties ? r.phones.map((p) => ({ ...p })) : [],
       photo: options.withPhoto ? r.photo : null,
       thumbnail: options.withPhoto ? r.thumbnail : null,
+      starred: r.starred,
       properties: options.withProperties ? { ...r.properties } : {},
     }));
   }
 
   async get(id: string): Promise<AddressBookRecord | null> {
-    const r = this._records.find((x) => x.id === id);
+    const r = this._byId.get(id);
     return r === undefined ? null : { ...r, phones: r.phones.map((p) => ({ ...p })) };
   }
 
@@ -161,6 +168,14 @@ export class MemoryAddressBook implements AddressBookService {
 
   async delete(): Promise<void> {
     throw new Error('MemoryAddressBook is read-only');
+  }
+
+  /** The one write it takes: a favourite toggled in the app stars the record. */
+  async setStarred(id: string, starred: boolean): Promise<boolean> {
+    const r = this._records.find((x) => x.id === id);
+    if (r === undefined) return false;
+    r.starred = starred;
+    return true;
   }
 
   addChangeListener(): () => void {

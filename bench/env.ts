@@ -4,6 +4,7 @@ import * as path from 'node:path';
 
 import { createNodePlatform, type NodePlatform } from '../handset/node_platform';
 import { Log } from '../src/core/log';
+import { openLogCapture } from '../src/platform/log_capture';
 import { AppDatabase, databaseFileName } from '../src/data/local/app_database';
 import { resetContactsRepositoriesForTests } from '../src/data/repositories/contacts_repository_impl';
 import type { AddressBookService } from '../src/platform/address_book';
@@ -85,7 +86,7 @@ export async function setUpBenchPlatform(options: {
   addressBook?: AddressBookService;
 }): Promise<BenchPlatform> {
   const folder = setUpBenchFolder({ addressBook: options.addressBook });
-  if (options.capture) await Log.init();
+  if (options.capture) Log.init(await openLogCapture());
   const database = await AppDatabase.instance.database;
   // As the main app's start does.
   await AppDatabase.instance.ensureExtraIndexes();
@@ -98,7 +99,7 @@ export async function setUpBenchPlatform(options: {
  * time the same path with every record dropped.
  */
 export async function setCapture(on: boolean): Promise<void> {
-  if (on && !Log.isCapturing) await Log.init();
+  if (on && !Log.isCapturing) Log.init(await openLogCapture());
   if (!on && Log.isCapturing) Log.resetForTests();
 }
 

@@ -1,4 +1,5 @@
 /** Timing of a subject beside its floor: warm-up rounds, then alternating measured rounds. */
+import { Log } from '../src/core/log';
 
 export interface Round {
   /** The timed work. */
@@ -40,6 +41,8 @@ async function timeOnce(factory: RoundFactory): Promise<number> {
   try {
     const start = process.hrtime.bigint();
     await round.run();
+    // The records of the round's last turn are written at its end: that write is the round's.
+    Log.flush();
     return Number(process.hrtime.bigint() - start) / 1e6;
   } finally {
     // Also after a failed run, so a failing scenario leaves no server or file open.

@@ -14,6 +14,11 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
+import Database from 'better-sqlite3';
+
+import { NodeLocale } from '../handset/services/node_locale';
+import { ContactDao } from '../src/data/local/daos/contact_dao';
+
 import type { Contact } from '../src/domain/entities/contact';
 import type { CallLogProvider } from '../src/providers/call_log_provider';
 import { setCapture } from './env';
@@ -25,7 +30,8 @@ import {
   type RoundFactory,
   type RoundOptions,
 } from './harness';
-import { deltaSync, deltaSyncFloor, fullSync, fullSyncFloor } from './scenarios/contacts_sync';
+import { deltaSync, deltaSyncFloor, fullSync, fullSyncFloor, ok } from './scenarios/contacts_sync';
+import { deltaAdded, deltaAddedFloor } from './scenarios/delta_added';
 import {
   favouriteToggle,
   favouriteToggleFloor,
@@ -40,25 +46,34 @@ import {
   contactList,
   firstKey,
   firstKeyEntry,
+  keyDuringBuild,
   keyFloor,
   lastBuilds,
   noMatchEntry,
+  noMatchFloor,
   noMatchKey,
+  rankedKey,
+  rankedPredictions,
+  unrankedKey,
 } from './scenarios/keypad';
 import { openLoadedCache, type LoadedCache } from './scenarios/loaded_cache';
 import { logRecords, logRecordsFloor } from './scenarios/log_record';
 import {
-  callerLookup,
-  callerLookupFloor,
-  callerLookupNotes,
+  coldCallerLookup,
+  coldCallerLookupFloor,
   contactSearch,
   contactSearchFloor,
   likeSearch,
 } from './scenarios/numbers';
+import { controlDuringImport, controlIdle } from './scenarios/simulator_import';
 import { closeSimulatorBrowser, simulatorFullSync } from './scenarios/simulator_sync';
 import {
   grouping,
   groupingFloor,
+  historySearch,
+  historySearches,
+  pageGrouping,
+  plainFirstPage,
   hydration,
   hydrationFloor,
   loadedCallLog,
@@ -215,23 +230,45 @@ function startScenarios(): Scenario[] {
       subject: deltaSync,
       floor: deltaSyncFloor(),
     }),
+    ...twins({
+      name: 'delta sync 10k, 5,000 added',
+      off: { ratio: 4 },
+      on: { ratio: 4 },
+      heavy: true,
+      shared: false,
+      subject: deltaAdded,
+      floor: deltaAddedFloor,
+    }),
     {
       name: 'log record, capture on',
-      target: { ratio: 2 },
+      target: { ratio: 1.5 },
       subject: logRecords,
       floor: logRecordsFloor,
     },
     {
       // The same synchronisation in the browser, every statement over the handset's socket;
       // its floor is the in-process run with the log written, as the simulator writes it.
-      name: 'simulator full sync 10k (Chromium)',
+      name: 'simulator full sync 10k (Chromium), overhead over in-process',
       target: { ratio: 8 },
       heavy: 'browser',
       subject: simulatorFullSync,
       floor: fullSync(true),
     },
+    {
+      // The control panel's import of a whole book is parsed and stored a slice at a time:
+      // a request that comes meanwhile waits at most a slice or two, not the whole import.
+      name: 'simulator control round trip during a 200,000-card import',
+      target: { ms: 100 },
+      heavy: true,
+      subject: controlDuringImport,
+      floor: controlIdle,
+    },
   ];
 }
+
+const groupingNames = [false, true].map(
+  (forms) => `grouping a page of 30 rows${forms ? ', ten numbers in three forms' : ''} vs its read`,
+);
 
 const cacheNames = [
   'hydration 10k (getAll)',
@@ -246,10 +283,18 @@ const cacheNames = [
   'keypad key matching nothing 10k',
   'keypad first key after a reload 100k',
   'keypad key matching nothing 100k',
-  'caller lookup 10k (findCaller, 20 calls)',
+  ...['10k', '100k'].flatMap((size) => [
+    `keypad first key ranked ${size} (100,000 calls)`,
+    `keypad key matching nothing ranked ${size} (100,000 calls)`,
+    `keypad first key during the build ${size}`,
+    `keypad key matching nothing during the build ${size}`,
+  ]),
+  'cold caller lookup 10k (findCaller in a new instance, 20 calls)',
   'contact search 10k, folded, vs LIKE',
   'contact search 10k, folded, vs ASCII filter',
   'contact search 50k, folded, vs ASCII filter',
+  ...historySearches.map((search) => search.name),
+  ...groupingNames,
 ].flatMap(twinNames);
 
 function cacheScenarios(
@@ -276,9 +321,42 @@ function cacheScenarios(
       on: { ms },
       heavy: list.length > 10_000,
       subject: () => noMatchKey(list),
-      floor: keyFloor(list, noMatchEntry),
+      floor: noMatchFloor(list),
     }),
   ];
+  /**
+   * Keys over predictions ranked by the bench's 100,000 calls against the same key
+   * unranked, and keys typed before a reloaded list's lookup has run a slice against
+   * the same key on a built lookup.
+   */
+  const ranking = (size: string, list: readonly Contact[]): Scenario[] => {
+    let ranked: ReturnType<typeof rankedPredictions> | null = null;
+    const shared100 = () => (ranked ??= rankedPredictions(list));
+    const heavy = list.length > 10_000;
+    return [
+      ['first key', firstKeyEntry] as const,
+      ['key matching nothing', noMatchEntry] as const,
+    ].flatMap(([what, entryOf]) => [
+      ...twins({
+        ...shared,
+        name: `keypad ${what} ranked ${size} (100,000 calls)`,
+        off: { ratio: 1.2 },
+        on: { ratio: 1.2 },
+        heavy,
+        subject: () => rankedKey(shared100, entryOf),
+        floor: unrankedKey(list, entryOf),
+      }),
+      ...twins({
+        ...shared,
+        name: `keypad ${what} during the build ${size}`,
+        off: { ratio: 3 },
+        on: { ratio: 3 },
+        heavy,
+        subject: () => keyDuringBuild(list, entryOf),
+        floor: unrankedKey(list, entryOf),
+      }),
+    ]);
+  };
   return [
     ...twins({
       ...shared,
@@ -304,14 +382,7 @@ function cacheScenarios(
       subject: () => grouping(cache),
       floor: groupingFloor(cache),
     }),
-    ...twins({
-      ...shared,
-      name: 'caller lookup 10k (findCaller, 20 calls)',
-      off: { ratio: 6 },
-      on: { ratio: 6 },
-      subject: () => callerLookup(cache),
-      floor: callerLookupFloor(cache),
-    }),
+    ...coldCallerTwins('10k', cache.contacts, cache.raw),
     ...twins({
       // Folded names and number digits in memory, beside the repository's LIKE statement.
       ...shared,
@@ -340,6 +411,26 @@ function cacheScenarios(
         on: { ratio: 2.5 },
         subject: () => page(cache, read),
         floor: pageFloor(cache, read),
+      }),
+    ),
+    ...historySearches.flatMap((search) =>
+      twins({
+        ...shared,
+        name: search.name,
+        off: { ratio: 2 },
+        on: { ratio: 2 },
+        subject: () => historySearch(cache, search),
+        floor: plainFirstPage(),
+      }),
+    ),
+    ...[false, true].flatMap((forms) =>
+      twins({
+        ...shared,
+        name: groupingNames[forms ? 1 : 0],
+        off: { ratio: 1.5 },
+        on: { ratio: 1.5 },
+        subject: () => pageGrouping(forms),
+        floor: plainFirstPage(),
       }),
     ),
     ...twins({
@@ -372,11 +463,45 @@ function cacheScenarios(
       off: { ratio: 3 },
       on: { ratio: 3 },
       subject: () => letterSearch(holders, 'a'),
-      floor: letterSearchFloor(cache.env, 'a'),
+      floor: letterSearchFloor(holders, 'a'),
     }),
     ...keypad('10k', cache.contacts, 2),
     ...keypad('100k', hundredK, 5),
+    ...ranking('10k', cache.contacts),
+    ...ranking('100k', hundredK),
   ];
+}
+
+/** The call window's lookup in an instance of its own, against one indexed read of the key. */
+function coldCallerTwins(
+  size: string,
+  contacts: readonly Contact[],
+  raw: Database.Database,
+): Scenario[] {
+  return twins({
+    shared: true,
+    name: `cold caller lookup ${size} (findCaller in a new instance, 20 calls)`,
+    off: { ratio: 3 },
+    on: { ratio: 3 },
+    subject: () => coldCallerLookup(contacts),
+    floor: coldCallerLookupFloor(raw, contacts),
+  });
+}
+
+const hundredKNames = twinNames('cold caller lookup 100k (findCaller in a new instance, 20 calls)');
+
+async function hundredKScenarios(rows: Row[]): Promise<void> {
+  if (!hundredKNames.some(selected)) return;
+  const env = await filledCacheOf(100_000);
+  env.platform.locale = new NodeLocale('US');
+  const contacts = ok(await new ContactDao().getAll(), 'contact load');
+  const raw = new Database(env.databasePath, { readonly: true });
+  try {
+    await runAll(coldCallerTwins('100k', contacts, raw), rows);
+  } finally {
+    raw.close();
+    env.cleanup();
+  }
 }
 
 const fiftyKNames = twinNames('search of one letter 50k');
@@ -393,7 +518,7 @@ async function fiftyKScenarios(rows: Row[]): Promise<void> {
         off: { ratio: 3 },
         on: { ratio: 3 },
         subject: () => letterSearch(holders, 'a'),
-        floor: letterSearchFloor(env, 'a'),
+        floor: letterSearchFloor(holders, 'a'),
       }),
       rows,
     );
@@ -455,11 +580,12 @@ async function main(): Promise<void> {
   }
   if (cacheNames.some(selected)) {
     const cache = await openLoadedCache();
+    // The region the delivered numbers of the caller lookups are read for.
+    cache.env.platform.locale = new NodeLocale('US');
     const callLog = await loadedCallLog(reloadRows);
     const holders = await loadedHolders(cache.contacts.length);
     try {
       await runAll(cacheScenarios(cache, callLog, holders, contactList(100_000)), rows);
-      if (selected('caller')) notes.push(...(await callerLookupNotes(cache)));
       for (const [size, build] of [...lastBuilds].sort((a, b) => a[0] - b[0])) {
         notes.push(
           `keypad lookup of ${size} contacts: built in ${build.slices} slice(s), ` +
@@ -475,6 +601,7 @@ async function main(): Promise<void> {
     }
   }
   await fiftyKScenarios(rows);
+  await hundredKScenarios(rows);
   if (selected('memory')) notes.push(`full sync 10k memory: ${memoryOfFullSync()}`);
   if (selected('memory')) notes.push(`warm start 100k memory: ${memoryOfWarmStart(100_000)}`);
   printTable(rows);

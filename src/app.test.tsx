@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
@@ -11,6 +11,7 @@ import type { TelephonyHostOptions } from '../handset/host/telephony_host';
 import { AppDatabase } from './data/local/app_database';
 import { _contactIdFromRoute, _saveEditArgsFromRoute, Tolvane } from './app';
 import { HolderRegistry } from './presentation/holders';
+import { defaultTelephonyMethodChannel } from './platform_channel/telephony_method_channel';
 import {
   externalDialMessage,
   roleDeclinedMessage,
@@ -71,6 +72,15 @@ describe('Tolvane and the home shell', () => {
     expect(registry.createdNames).not.toContain('SettingsProvider');
     act(() => answer?.());
     await waitFor(() => expect(dialerAction()).not.toBeNull());
+  });
+
+  it('names each tab once: the bar draws its label twice, and neither copy is read', async () => {
+    await start({ holdsDialerRole: true });
+    for (const name of ['Contacts', 'Keypad', 'Call Log']) {
+      const tab = screen.getByRole('tab', { name });
+      expect(within(tab).queryAllByText(name)).toEqual([]);
+    }
+    await settle();
   });
 
   it('keeps the action away while the role is held', async () => {
@@ -156,8 +166,7 @@ describe('Tolvane and the home shell', () => {
     fireEvent.press(screen.getByTestId('keypad_key_9'));
     expect(entry()).toHaveTextContent(/^01239$/);
     await act(() => harness.host.openTelLink('tel:777'));
-    // Shown as the region (US) lays a number out while it is typed.
-    await waitFor(() => expect(entry()).toHaveTextContent(/^\(777\)$/));
+    await waitFor(() => expect(entry()).toHaveTextContent(/^777$/));
     expect(screen.getByText(externalDialMessage('777'))).toBeTruthy();
     // No call is ever placed for a request.
     expect(harness.host.currentCall).toBeNull();
@@ -241,6 +250,36 @@ describe('Tolvane and the home shell', () => {
     );
     expect(screen.getByTestId('settings_ringtone_switch')).toHaveProp('on', true);
     await settle();
+  });
+});
+
+// The calls the main app hears of while the call window conducts them: the bar back to the
+// call, and the keypad Add call brings up.
+describe('Tolvane during a call', () => {
+  const bar = () => screen.queryByTestId('shell_return_to_call');
+
+  it('shows Return to call while a call is in progress, the keypad for Add call, and brings the window back', async () => {
+    await start();
+    await settle();
+    expect(bar()).toBeNull();
+    act(() => {
+      harness.host.incomingCall('555');
+    });
+    await settle();
+    expect(bar()).toBeTruthy();
+    await act(() => defaultTelephonyMethodChannel().answer());
+    await act(() => defaultTelephonyMethodChannel().addCall());
+    await settle();
+    expect(harness.host.isCallWindowInFront).toBe(false);
+    expect(title()).toHaveTextContent('Keypad');
+    fireEvent.press(screen.getByText('Return to call'));
+    await settle();
+    expect(harness.host.isCallWindowInFront).toBe(true);
+    act(() => {
+      harness.host.remoteHangsUp();
+    });
+    await settle();
+    expect(bar()).toBeNull();
   });
 });
 

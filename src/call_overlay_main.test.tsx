@@ -5,6 +5,7 @@ import { StyleSheet } from 'react-native';
 import { settle, setUpViewHarness, type ViewHarness } from '../jest/view_harness';
 import { _initialRouteFor, _onUncaughtError, callOverlayMain } from './call_overlay_main';
 import { Log } from './core/log';
+import { openLogCapture } from './platform/log_capture';
 import { appDarkTheme, appTheme } from './core/theme';
 import type { NodeWindow } from '../handset/services/node_window';
 
@@ -68,7 +69,7 @@ describe('callOverlayMain', () => {
   });
 
   it('prints and logs an uncaught error, and survives a failing log call', async () => {
-    await Log.init();
+    Log.init(await openLogCapture());
     _onUncaughtError(new Error('boom'));
     expect(consoleError).toHaveBeenCalledWith(
       expect.stringMatching(/^callOverlayMain: uncaught error: Error: boom\n.*boom/s),

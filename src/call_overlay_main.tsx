@@ -10,6 +10,7 @@ import { platformViewServices } from './app';
 import { useAppTheme } from './app_theme';
 import { Log, stackOf } from './core/log';
 import { paperSettings } from './core/theme';
+import { openLogCapture } from './platform/log_capture';
 import { CallStateProvider } from './providers/call_state_provider';
 import type { CallOverlayParamList, CallOverlayRoute } from './presentation/call/call_routes';
 import { InCallScreen } from './presentation/call/in_call_screen';
@@ -78,7 +79,7 @@ export async function callOverlayMain(
 ): Promise<void> {
   installUncaughtErrorHandler();
   try {
-    await Log.init();
+    Log.init(await openLogCapture());
   } catch (error) {
     console.error(
       `callOverlayMain: Log.init failed, continuing without file logging: ${String(error)}\n${stackOf(error) ?? ''}`,

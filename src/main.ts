@@ -1,5 +1,6 @@
 import { AppDatabase } from './data/local/app_database';
 import { Log, stackOf } from './core/log';
+import { openLogCapture } from './platform/log_capture';
 
 /** What shows the app once storage is ready; the entry point supplies it. */
 export type RunRoot = () => void;
@@ -13,7 +14,7 @@ export type RunRoot = () => void;
  */
 export async function main(runRoot: RunRoot = () => undefined): Promise<void> {
   try {
-    await Log.init();
+    Log.init(await openLogCapture());
   } catch (error) {
     console.error(
       `main: Log.init failed, continuing without file logging: ${String(error)}\n${stackOf(error) ?? ''}`,

@@ -2,7 +2,9 @@ import Database from 'better-sqlite3';
 
 import type { ChangeNotifier } from '../../src/core/change_notifier';
 import { nextTurn } from '../../src/core/next_turn';
+import { foldForSearch } from '../../src/core/text_fold';
 import { createContactsRepository } from '../../src/data/repositories/contacts_repository_impl';
+import type { Contact } from '../../src/domain/entities/contact';
 import { ContactsProvider } from '../../src/providers/contacts_provider';
 import { FavouritesProvider } from '../../src/providers/favourites_provider';
 import { MemoryAddressBook, makeRecords } from '../data';
@@ -124,13 +126,15 @@ export function letterSearch(holders: LoadedHolders, letter: string): RoundFacto
   };
 }
 
-/** Floor of the search: the matching contacts and their numbers in one raw join. */
-export function letterSearchFloor(env: BenchPlatform, letter: string): RoundFactory {
-  const db = new Database(env.databasePath, { readonly: true });
-  const read = db.prepare(
-    hydrationJoin.replace('ORDER BY', 'WHERE contacts.display_name LIKE ? ORDER BY'),
-  );
+/** Floor of the search: the same filter of the shown list, over names folded beforehand. */
+export function letterSearchFloor(holders: LoadedHolders, letter: string): RoundFactory {
+  const list = holders.contacts.allContacts;
+  const names = list.map((c) => foldForSearch(c.displayName));
   return async (): Promise<Round> => ({
-    run: () => check(read.all(`%${letter}%`).length > 0, 'some contacts found'),
+    run: () => {
+      const found: Contact[] = [];
+      for (let i = 0; i < names.length; i++) if (names[i].includes(letter)) found.push(list[i]);
+      check(found.length > 0, 'some contacts found');
+    },
   });
 }

@@ -16,7 +16,10 @@ class LoggingMember {
   }
 }
 
-/** `recordsPerRound` records through `Log.d`: tag from the stack, JSON, one write each. */
+/**
+ * `recordsPerRound` records through `Log.d` in one turn: tag, JSON, and the
+ * turn's one append (the harness writes what waits when the round ends).
+ */
 export const logRecords: RoundFactory = async (): Promise<Round> => {
   const env = await setUpBenchPlatform({ capture: true });
   const member = new LoggingMember();
@@ -27,26 +30,20 @@ export const logRecords: RoundFactory = async (): Promise<Round> => {
 };
 
 /**
- * The bytes of the records, as the capture file holds them: one line each,
- * made beforehand, each its own text as every record is (its time differs).
+ * Floor: lines of the same bytes (each record's own time, tag and message as
+ * JSON), made in the round and written with one append, as the turn's are.
  */
-function sampleLines(): string[] {
-  const t = Date.now();
-  return Array.from(
-    { length: recordsPerRound },
-    (_, i) =>
-      `${JSON.stringify({ t: t + i, l: 'd', tag: 'LoggingMember.logMany', msg: message })}\n`,
-  );
-}
-
-/** Floor: the same lines written by one synchronous append each. */
 export const logRecordsFloor: RoundFactory = async (): Promise<Round> => {
   const scratch = scratchDir();
   const fd = fs.openSync(path.join(scratch.dir, 'floor.jsonl'), 'a');
-  const lines = sampleLines();
+  const tag = 'ContactsRepositoryImpl._upsertCacheRowTxn';
   return {
     run: () => {
-      for (let i = 0; i < recordsPerRound; i++) fs.writeSync(fd, lines[i]);
+      const lines: string[] = [];
+      for (let i = 0; i < recordsPerRound; i++) {
+        lines.push(`${JSON.stringify({ t: Date.now(), l: 'd', tag, msg: message })}\n`);
+      }
+      fs.writeSync(fd, lines.join(''));
     },
     done: () => {
       fs.closeSync(fd);

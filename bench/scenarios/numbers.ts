@@ -1,8 +1,6 @@
-import { performance } from 'node:perf_hooks';
+import type Database from 'better-sqlite3';
 
-import { NodeLocale } from '../../handset/services/node_locale';
-import { CallerIndex, type NumberOwner } from '../../src/core/caller_index';
-import { findByNumberStatement } from '../../src/data/local/daos/contact_dao';
+import { numberKey } from '../../src/core/phone_numbers';
 import {
   lookupOnlyContactsRepository,
   resetContactsRepositoriesForTests,
@@ -43,94 +41,44 @@ function deliveredCalls(contacts: readonly Contact[]): Call[] {
 }
 
 /**
- * The call window's caller lookup (`findCaller`) over the 10k cache, the
- * numbers' index already read: each lookup misses the exact text, reads the
- * table version, looks in the index and reads the one contact.
+ * The call window's cold caller lookup: each of the calls looked up by a
+ * repository made for it, as a call window's instance is, over the cache.
+ * Every number is delivered in another form than stored, so each lookup
+ * reads the key's candidates, reads them for the region and reads the contact.
  */
-export function callerLookup(cache: LoadedCache): RoundFactory {
-  cache.env.platform.locale = new NodeLocale('US');
-  resetContactsRepositoriesForTests();
-  const repository = lookupOnlyContactsRepository();
-  const calls = deliveredCalls(cache.contacts);
+export function coldCallerLookup(contacts: readonly Contact[]): RoundFactory {
+  const calls = deliveredCalls(contacts);
   return async (): Promise<Round> => ({
     run: async () => {
       for (const call of calls) {
-        const match = ok(await repository.findCaller(call.delivered), 'findCaller');
+        resetContactsRepositoriesForTests();
+        const match = ok(await lookupOnlyContactsRepository().findCaller(call.delivered), 'a');
         check(match !== null, `a caller for ${call.delivered}`);
       }
     },
   });
 }
 
-/** Floor: the exact-text join of the stored numbers, in raw SQL, as many times. */
-export function callerLookupFloor(cache: LoadedCache): RoundFactory {
-  const statement = cache.raw.prepare(findByNumberStatement);
-  const calls = deliveredCalls(cache.contacts);
+/** Floor: one indexed read of each call's number key, raw. */
+export function coldCallerLookupFloor(
+  raw: Database.Database,
+  contacts: readonly Contact[],
+): RoundFactory {
+  const statement = raw.prepare(
+    'SELECT contact_id, number FROM phone_numbers WHERE number_key = ?',
+  );
+  const keys = deliveredCalls(contacts).map((call) => numberKey(call.delivered));
   return async (): Promise<Round> => ({
     run: () => {
-      for (const call of calls) check(statement.get(call.stored) !== undefined, 'a row');
+      for (const key of keys) check(statement.all(key).length > 0, 'a candidate');
     },
   });
-}
-
-/** Wall time of one call in ms, a median of `times`. */
-async function medianMs(times: number, run: () => unknown): Promise<number> {
-  const samples: number[] = [];
-  for (let i = 0; i < times; i++) {
-    const start = performance.now();
-    await run();
-    samples.push(performance.now() - start);
-  }
-  samples.sort((a, b) => a - b);
-  return samples[Math.floor(samples.length / 2)];
-}
-
-/**
- * Absolute figures the ratios leave out: the first lookup of an instance
- * (which reads every number), a warm lookup through the repository at 10k,
- * and the index alone at 10k and 50k numbers' owners.
- */
-export async function callerLookupNotes(cache: LoadedCache): Promise<string[]> {
-  cache.env.platform.locale = new NodeLocale('US');
-  const calls = deliveredCalls(cache.contacts);
-  const cold = await medianMs(5, async () => {
-    resetContactsRepositoriesForTests();
-    ok(await lookupOnlyContactsRepository().findCaller(calls[0].delivered), 'findCaller');
-  });
-  const repository = lookupOnlyContactsRepository();
-  let k = 0;
-  const warm = await medianMs(200, async () => {
-    ok(await repository.findCaller(calls[k++ % calls.length].delivered), 'findCaller');
-  });
-  const notes = [
-    `caller lookup 10k (findCaller): first lookup of an instance ${cold.toFixed(1)} ms, ` +
-      `then ${warm.toFixed(3)} ms a call`,
-  ];
-  for (const count of [10_000, 50_000]) {
-    const contacts = contactList(count);
-    const owners: NumberOwner[] = contacts.flatMap((c) =>
-      c.phones.map((p) => ({ contactId: c.id ?? -1, number: p.number })),
-    );
-    const build = await medianMs(5, () => new CallerIndex(owners));
-    const index = new CallerIndex(owners);
-    const delivered = deliveredCalls(contacts);
-    let j = 0;
-    const look = await medianMs(2000, () => {
-      const call = delivered[j++ % delivered.length];
-      check(index.bestMatch(call.delivered, 'US') !== null, 'a match');
-    });
-    notes.push(
-      `caller index ${count / 1000}k contacts: built in ${build.toFixed(1)} ms, ` +
-        `${(look * 1000).toFixed(0)} µs a lookup`,
-    );
-  }
-  return notes;
 }
 
 const lists = new Map<number, readonly Contact[]>();
 
 /** `count` contacts with the bench book's names and numbers, in name order, ids from 1. */
-function contactList(count: number): readonly Contact[] {
+export function contactList(count: number): readonly Contact[] {
   let list = lists.get(count);
   if (list === undefined) {
     list = makeRecords(count, 13).map(
@@ -167,14 +115,19 @@ export function contactSearch(count: number): RoundFactory {
   };
 }
 
-/** Floor: the same session as a case-folded substring filter of the names, ASCII only. */
+/**
+ * Floor: the same session as a case-folded substring filter of the names,
+ * ASCII only: every name lowercased once (as the session's first keystroke
+ * folds them), then the queries.
+ */
 export function contactSearchFloor(count: number): RoundFactory {
   const base = contactList(count);
   return async (): Promise<Round> => ({
     run: () => {
+      const names = base.map((c) => c.displayName.toLowerCase());
       let found = 0;
       for (const query of typed) {
-        found += base.filter((c) => c.displayName.toLowerCase().includes(query)).length;
+        for (let i = 0; i < names.length; i++) if (names[i].includes(query)) found++;
       }
       check(found >= 0, 'a filter ran');
     },

@@ -18,7 +18,7 @@ import { hydrationJoin } from './reads';
 let template: string | null = null;
 
 /** A database file holding the whole book as a synchronisation left it, made once. */
-async function filledDatabaseFile(): Promise<string> {
+export async function filledDatabaseFile(): Promise<string> {
   if (template !== null) return template;
   const env = await setUpBenchPlatform({
     capture: false,

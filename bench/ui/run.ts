@@ -30,6 +30,7 @@ const targets = {
   firstRowsMs: 1000,
   longestTaskMs: 50,
   blockedShare: 0.1,
+  nameOverNumber: 1.5,
   /** A first start's first rows, as a multiple of a warm start's. */
   firstStartRatio: 1.5,
   importSeconds: 10,
@@ -285,6 +286,55 @@ function firstTileId(frame: Frame): Promise<string | null> {
   );
 }
 
+async function control(base: string, route: string, body: unknown): Promise<void> {
+  const res = await fetch(`${base}${route}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  if (!res.ok) throw new Error(`POST ${route}: ${res.status} ${await res.text()}`);
+}
+
+interface RingFigures {
+  /** From the ring to the call window showing the number. */
+  numberMs: number;
+  /** From the ring to the window showing the caller's name. */
+  nameMs: number;
+}
+
+/**
+ * Calls from saved contacts, each number delivered as a network does (digits after "+",
+ * not the stored text, so the lookup goes beyond the exact text): the time from the ring
+ * until the call window shows the number, and until it shows the caller's name. Each call
+ * is hung up by the caller, and the window closes, before the next rings.
+ */
+async function ringCalls(page: Page, base: string, contactCount: number): Promise<RingFigures[]> {
+  const callers = makeRecords(contactCount)
+    .filter((r) => r.phones[0].number.startsWith('+'))
+    .filter((_r, i) => i % 97 === 0)
+    .slice(0, 4);
+  const window = page.frameLocator('#call-frame');
+  const figures: RingFigures[] = [];
+  for (const caller of callers) {
+    const delivered = `+${caller.phones[0].number.replace(/[^0-9]/g, '')}`;
+    const started = Date.now();
+    const since = async (wait: Promise<void>): Promise<number> => {
+      await wait;
+      return Date.now() - started;
+    };
+    const shown = since(window.getByTestId('incoming_name').waitFor({ timeout: 30_000 }));
+    const named = since(
+      window.getByText(caller.displayName, { exact: true }).first().waitFor({ timeout: 30_000 }),
+    );
+    await control(base, '/api/incoming-call', { number: delivered });
+    figures.push({ numberMs: await shown, nameMs: await named });
+    await control(base, '/api/remote', { action: 'hangsUp' });
+    await page.locator('#call-frame').waitFor({ state: 'detached', timeout: 30_000 });
+    await page.waitForTimeout(500);
+  }
+  return figures;
+}
+
 function verdict(ok: boolean): string {
   return ok ? 'ok' : 'OVER';
 }
@@ -365,6 +415,7 @@ async function main(): Promise<void> {
       filterTimes.push(Date.now() - started);
       await page.waitForTimeout(500);
     }
+    const rings = await ringCalls(page, server.url, contactCount);
     const toMissed = median([filterTimes[0], filterTimes[2]]);
     const toAll = median([filterTimes[1], filterTimes[3]]);
 
@@ -427,6 +478,14 @@ async function main(): Promise<void> {
         `first start on an empty cache ${firstOpen} ms [${firstOpens.map((o) => o.firstRowsMs).join(', ')}] ` +
         `-> ${firstRatio.toFixed(2)}x (${verdict(firstRatio <= targets.firstStartRatio)}); ` +
         `its synchronisation done at ${median(firstOpens.map((o) => o.syncedMs))} ms`,
+    );
+    const numberMs = median(rings.map((r) => r.numberMs));
+    const nameMs = median(rings.map((r) => r.nameMs));
+    const ratio = nameMs / Math.max(1, numberMs);
+    console.log(
+      `  incoming call, ring to the caller's name: ${nameMs} ms, ring to the number ${numberMs} ms -> ` +
+        `${ratio.toFixed(2)}x (${verdict(ratio <= targets.nameOverNumber)}) ` +
+        `[${rings.map((r) => `${r.nameMs}/${r.numberMs}`).join(', ')}]`,
     );
   } finally {
     await context.close();

@@ -3,7 +3,10 @@ import * as path from 'node:path';
 import Database from 'better-sqlite3';
 
 import { resetContactsRepositoriesForTests } from '../../src/data/repositories/contacts_repository_impl';
-import { resetCallStateEventChannelForTests } from '../../src/platform_channel/call_state_event_channel';
+import {
+  CallStateEventChannel,
+  resetCallStateEventChannelForTests,
+} from '../../src/platform_channel/call_state_event_channel';
 import {
   defaultTelephonyMethodChannel,
   type MethodChannelTelephony,
@@ -78,7 +81,9 @@ describe('commands on the current call', () => {
     ['tone on an active call', 'active', (t) => t.sendDtmf('#'), true],
     ['tone that is no key', 'active', (t) => t.sendDtmf('A'), false],
     ['tone while dialing', 'dialing', (t) => t.sendDtmf('1'), false],
-    ['second call during a call', 'active', (t) => t.placeCall('777'), false],
+    ['second call during a call', 'active', (t) => t.placeCall('777'), true],
+    ['second call while one dials', 'dialing', (t) => t.placeCall('777'), false],
+    ['second call while one rings', 'ringing', (t) => t.placeCall('777'), false],
   ];
 
   it.each(cases)('%s', async (_name, setup, command, expected) => {
@@ -435,5 +440,256 @@ describe('the end of a call is recorded by exactly one call window', () => {
     expect(rows()).toEqual([{ number: '555', direction: 'missed' }]);
     first.holder.dispose();
     later.holder.dispose();
+  });
+});
+
+// Two calls and conferences: every command that acts on more than one call, and what the host
+// reports of them. Calls are "number:state", "@" marking a conference.
+describe('two calls and conferences', () => {
+  type Setup = 'callWaiting' | 'heldWaiting' | 'two' | 'conference';
+  const brief = () =>
+    host.calls.map((c) => `${c.number}:${c.state}${c.conferenceId === null ? '' : '@'}`).join(' ');
+
+  /** 555 (call-1) answered, then 777 (call-2) ringing; "two" answers it holding 555. */
+  async function setUp(setup: Setup): Promise<MethodChannelTelephony> {
+    const telephony = await startHost({
+      holdsDialerRole: true,
+      outgoing: { outcome: 'neverAnswers' },
+    });
+    host.incomingCall('555');
+    await telephony.answer();
+    if (setup === 'heldWaiting') await telephony.toggleHold();
+    host.incomingCall('777');
+    if (setup === 'two' || setup === 'conference') await telephony.answer('hold');
+    if (setup === 'conference') await telephony.merge();
+    return telephony;
+  }
+
+  const cases: [string, Setup, (t: MethodChannelTelephony) => Promise<boolean>, boolean, string][] =
+    [
+      ['hold and answer', 'callWaiting', (t) => t.answer('hold'), true, '555:held 777:active'],
+      ['end and answer', 'callWaiting', (t) => t.answer('end'), true, '777:active'],
+      ['accept with the first held', 'heldWaiting', (t) => t.answer(), true, '555:held 777:active'],
+      ['swap', 'two', (t) => t.swap(), true, '555:active 777:held'],
+      [
+        'swap with one call ringing',
+        'callWaiting',
+        (t) => t.swap(),
+        false,
+        '555:active 777:ringing',
+      ],
+      [
+        'resume the held call: a swap',
+        'two',
+        (t) => t.toggleHold('call-1'),
+        true,
+        '555:active 777:held',
+      ],
+      ['hold the current call of two', 'two', (t) => t.toggleHold(), true, '555:held 777:held'],
+      ['merge', 'two', (t) => t.merge(), true, '555:active@ 777:active@'],
+      [
+        'merge with a call ringing',
+        'callWaiting',
+        (t) => t.merge(),
+        false,
+        '555:active 777:ringing',
+      ],
+      ['split', 'conference', (t) => t.split('call-2'), true, '555:held 777:active'],
+      ['split a call on its own', 'two', (t) => t.split('call-2'), false, '555:held 777:active'],
+      ['end the held call by its id', 'two', (t) => t.endCall('call-1'), true, '777:active'],
+      ['end an unknown call', 'two', (t) => t.endCall('call-9'), false, '555:held 777:active'],
+      ['end the current call: the conference', 'conference', (t) => t.endCall(), true, ''],
+      [
+        'end one of a conference of two',
+        'conference',
+        (t) => t.endCall('call-1'),
+        true,
+        '777:active',
+      ],
+      [
+        'tone on the held call',
+        'two',
+        (t) => t.sendDtmf('1', 'call-1'),
+        false,
+        '555:held 777:active',
+      ],
+      [
+        'place a call with two in progress',
+        'two',
+        (t) => t.placeCall('888'),
+        false,
+        '555:held 777:active',
+      ],
+      [
+        'place a call from a conference',
+        'conference',
+        (t) => t.placeCall('888'),
+        true,
+        '555:held@ 777:held@ 888:dialing',
+      ],
+      [
+        'an unknown command',
+        'two',
+        (t) => t._invokeBool('conferenceAll'),
+        false,
+        '555:held 777:active',
+      ],
+      [
+        'split without a call id',
+        'conference',
+        (t) => t._invokeBool('split'),
+        false,
+        '555:active@ 777:active@',
+      ],
+    ];
+
+  it.each(cases)('%s', async (_name, setup, command, expected, after) => {
+    const telephony = await setUp(setup);
+    await expect(command(telephony)).resolves.toBe(expected);
+    await settle();
+    expect(brief()).toBe(after);
+  });
+
+  it('sends a tone to every call of the active conference, and to a named active call', async () => {
+    const telephony = await setUp('conference');
+    await telephony.sendDtmf('5');
+    await telephony.sendDtmf('#', 'call-2');
+    expect(host.calls.map((c) => c.tones.join(''))).toEqual(['5', '5#']);
+  });
+
+  it('joins up to five calls in one conference, then offers no merge', async () => {
+    const telephony = await setUp('conference');
+    for (const number of ['881', '882', '883']) {
+      await telephony.placeCall(number);
+      host.remoteAnswers();
+      await expect(telephony.merge()).resolves.toBe(true);
+    }
+    expect(new Set(host.calls.map((c) => c.conferenceId)).size).toBe(1);
+    await telephony.placeCall('884');
+    host.remoteAnswers();
+    await expect(telephony.merge()).resolves.toBe(false);
+    expect(brief()).toBe('555:held@ 777:held@ 881:held@ 882:held@ 883:held@ 884:active');
+  });
+
+  it('tells a window which calls it can merge and swap, and which share a conference', async () => {
+    const telephony = await setUp('two');
+    const [windowApp, windowHost] = createInProcessMessengerPair();
+    host.connect(windowHost, 'callWindow');
+    temp.platform.messenger = windowApp;
+    resetTelephonyMethodChannelForTests();
+    resetCallStateEventChannelForTests();
+    const window = new CallStateProvider(true);
+    await settle();
+    const seen = () =>
+      window.calls.map((c) => [c.callId, c.canMerge, c.canSwap, c.canHold, c.conferenceId]);
+    expect(seen()).toEqual([
+      ['call-1', true, true, true, null],
+      ['call-2', true, true, true, null],
+    ]);
+    await telephony.merge();
+    await settle();
+    expect(seen()).toEqual([
+      ['call-1', false, false, true, 'conference-1'],
+      ['call-2', false, false, true, 'conference-1'],
+    ]);
+    window.dispose();
+  });
+
+  it('keeps one row per call of a conference, each with its own talk time', async () => {
+    const telephony = await startHost();
+    const [windowApp, windowHost] = createInProcessMessengerPair();
+    host.connect(windowHost, 'callWindow');
+    temp.platform.messenger = windowApp;
+    resetTelephonyMethodChannelForTests();
+    resetCallStateEventChannelForTests();
+    const window = new CallStateProvider(true);
+    host.incomingCall('555');
+    await telephony.answer();
+    jest.advanceTimersByTime(10_000);
+    host.incomingCall('777');
+    await telephony.answer('hold');
+    jest.advanceTimersByTime(5000);
+    await telephony.merge();
+    jest.advanceTimersByTime(3000);
+    await telephony.endCall();
+    await settle();
+    const db = new Database(path.join(temp.platform.databaseDir, 'tolvane.db'), { readonly: true });
+    const rows = db
+      .prepare('SELECT number, direction, duration_sec FROM call_log ORDER BY id')
+      .all();
+    db.close();
+    expect(rows).toEqual([
+      { number: '555', direction: 'incoming', duration_sec: 18 },
+      { number: '777', direction: 'incoming', duration_sec: 8 },
+    ]);
+    window.dispose();
+  });
+
+  it('refuses a third ringing call as busy, and the window keeps it as missed', async () => {
+    await setUp('two');
+    const [windowApp, windowHost] = createInProcessMessengerPair();
+    host.connect(windowHost, 'callWindow');
+    temp.platform.messenger = windowApp;
+    resetTelephonyMethodChannelForTests();
+    resetCallStateEventChannelForTests();
+    const window = new CallStateProvider(true);
+    await settle();
+    expect(host.incomingCall('888')).toBe(false);
+    await settle();
+    expect([host.lastCall?.number, host.lastCall?.disconnectCause, brief()]).toEqual([
+      '888',
+      'BUSY',
+      '555:held 777:active',
+    ]);
+    // The shown call stays the active one.
+    expect([window.state, window.number]).toEqual([CallState.active, '777']);
+    expect(temp.logMessages()).toContain(
+      'CallStateProvider._closeSessionAndLog: direction CallDirection.missed, durationSec null, contactId null',
+    );
+    window.dispose();
+  });
+
+  it('sends the window behind the main app for Add call, shows the keypad, and brings it back', async () => {
+    const inFront: boolean[] = [];
+    const telephony = await startHost({
+      holdsDialerRole: true,
+      outgoing: { outcome: 'neverAnswers' },
+      hooks: { setCallWindowInFront: (front) => inFront.push(front) },
+    });
+    let keypads = 0;
+    telephony.keypadRequests.listen(() => keypads++);
+    await expect(telephony.addCall()).resolves.toBe(false);
+    host.incomingCall('555');
+    await telephony.answer();
+    await expect(telephony.addCall()).resolves.toBe(true);
+    await settle();
+    expect([keypads, host.isCallWindowInFront]).toEqual([1, false]);
+    await expect(telephony.showCallWindow()).resolves.toBe(true);
+    await telephony.addCall();
+    // Placing the next call holds the first and brings the window back for it.
+    await expect(telephony.placeCall('777')).resolves.toBe(true);
+    expect([inFront, brief()]).toEqual([[false, true, false, true], '555:held 777:dialing']);
+  });
+
+  it('keeps an end the main app heard for the call window that listens later', async () => {
+    await startHost();
+    let mainEvents = 0;
+    const listening = CallStateEventChannel.events.listen(() => mainEvents++);
+    await settle();
+    host.incomingCall('555');
+    await settle();
+    host.remoteHangsUp();
+    await settle();
+    expect(mainEvents).toBe(2);
+    listening.cancel();
+    const [windowApp, windowHost] = createInProcessMessengerPair();
+    host.connect(windowHost, 'callWindow');
+    temp.platform.messenger = windowApp;
+    resetTelephonyMethodChannelForTests();
+    resetCallStateEventChannelForTests();
+    const window = new CallStateProvider(true);
+    await settle();
+    expect([window.state, window.number]).toEqual([CallState.disconnected, '555']);
+    window.dispose();
   });
 });

@@ -1,7 +1,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
-import type { AppendHandle, FilesService } from '../../src/platform/files';
+import { TurnBufferedAppend, type AppendHandle, type FilesService } from '../../src/platform/files';
 import { replaceFile } from './replace_file';
 
 interface OpenAppend {
@@ -20,21 +20,45 @@ interface OpenAppend {
 const openAppends = new Map<string, Set<OpenAppend>>();
 const appendOf = new WeakMap<AppendHandle, OpenAppend>();
 
-/** Closes a handle of `NodeFiles.openAppend`; its later writes throw. */
+/** Handles with a turn's text that may still wait: written when the process ends. */
+const buffered = new Set<AppendHandle>();
+let flushesAtExit = false;
+
+function flushAtExit(handle: AppendHandle): void {
+  buffered.add(handle);
+  if (flushesAtExit) return;
+  flushesAtExit = true;
+  process.on('exit', () => {
+    for (const open of buffered) {
+      try {
+        open.flush();
+      } catch {
+        // The process is ending: there is no one left to tell.
+      }
+    }
+  });
+}
+
+/** Closes a handle of `NodeFiles.openAppend` after writing what waits; its later writes throw. */
 export function closeAppendHandle(handle: AppendHandle): void {
   const open = appendOf.get(handle);
   if (open === undefined) return;
-  appendOf.delete(handle);
-  const same = openAppends.get(open.file);
-  same?.delete(open);
-  if (same?.size === 0) openAppends.delete(open.file);
-  fs.closeSync(open.fd);
+  try {
+    handle.flush();
+  } finally {
+    appendOf.delete(handle);
+    buffered.delete(handle);
+    const same = openAppends.get(open.file);
+    same?.delete(open);
+    if (same?.size === 0) openAppends.delete(open.file);
+    fs.closeSync(open.fd);
+  }
 }
 
 /**
- * Files on the real file system. The append handle writes each record with
- * one synchronous write on a descriptor opened with O_APPEND, so two writers
- * of one file never overwrite each other's records.
+ * Files on the real file system. The append handle writes each turn's text
+ * with one synchronous write on a descriptor opened with O_APPEND, so two
+ * writers of one file never overwrite each other's records.
  */
 export class NodeFiles implements FilesService {
   async createDirectory(dir: string): Promise<void> {
@@ -69,12 +93,11 @@ export class NodeFiles implements FilesService {
     const same = openAppends.get(resolved) ?? new Set<OpenAppend>();
     same.add(open);
     openAppends.set(resolved, same);
-    const handle: AppendHandle = {
-      write(text: string): void {
-        fs.writeSync(open.fd, text);
-      },
-    };
+    const handle = new TurnBufferedAppend((text) => {
+      fs.writeSync(open.fd, text);
+    });
     appendOf.set(handle, open);
+    flushAtExit(handle);
     return handle;
   }
 }

@@ -86,6 +86,7 @@ export function addPeopleInOrder(
     ],
     photo: null,
     thumbnail: null,
+    starred: false,
     properties: {},
   }).id;
 }

@@ -3,6 +3,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 
 import { Log } from '../../src/core/log';
+import { openLogCapture } from '../../src/platform/log_capture';
 import { AppDatabase } from '../../src/data/local/app_database';
 import { installPlatform, uninstallPlatform } from '../../src/platform/platform';
 import { forgetOpenDatabases } from '../../src/platform/sql_database';
@@ -43,16 +44,22 @@ export async function setUpTempPlatform(
   Log.resetForTests();
   AppDatabase.resetForTests();
   forgetOpenDatabases();
-  if (options.capture ?? true) await Log.init();
+  if (options.capture ?? true) Log.init(await openLogCapture());
   const logDir = path.join(platform.cacheDir, 'logs');
   const logRecords = (): LogRecord[] => {
+    // What this turn logged is written at its end: it is read as it will be.
+    Log.flush();
     if (!fs.existsSync(logDir)) return [];
-    return fs
-      .readdirSync(logDir)
-      .sort()
-      .flatMap((f) => fs.readFileSync(path.join(logDir, f), 'utf8').split('\n'))
-      .filter((l) => l !== '')
-      .map((l) => JSON.parse(l) as LogRecord);
+    return (
+      fs
+        .readdirSync(logDir)
+        // The day's files only: not the hidden temporary file of a cut being written.
+        .filter((f) => f.endsWith('.jsonl') && !f.startsWith('.'))
+        .sort()
+        .flatMap((f) => fs.readFileSync(path.join(logDir, f), 'utf8').split('\n'))
+        .filter((l) => l !== '')
+        .map((l) => JSON.parse(l) as LogRecord)
+    );
   };
   return {
     platform,

@@ -1,15 +1,18 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
-import { NodeFiles } from '../../handset/services/node_files';
 import { setUpTempPlatform, type TempPlatform } from '../../handset/testing/temp_platform';
+import { TurnBufferedAppend } from '../platform/files';
 import { setClock } from './clock';
 import {
   FrameJsonEncoding,
   Log,
   LogMessage,
+  TraceJsonEncoding,
+  type Level,
   parseTrace,
   removeNull,
+  stackOf,
   tagFromStackText,
   terseTrace,
 } from './log';
@@ -77,6 +80,14 @@ describe('Log', () => {
       [
         'an error that cannot even be asked its class',
         () => Log.e('m', revokedProxy()),
+        { l: 'e', msg: 'm', ex: 'unprintable error' },
+      ],
+      [
+        'such an error with its stack read the way every catch block reads it',
+        () => {
+          const error = revokedProxy();
+          Log.e('m', error, { stackTrace: stackOf(error) });
+        },
         { l: 'e', msg: 'm', ex: 'unprintable error' },
       ],
     ])('%s', (_name, write, expected) => {
@@ -172,6 +183,85 @@ describe('Log', () => {
       expect(outer).toMatchObject({ msg: 'outer', ex: 'outer error' });
       expect(outer.tag).toBeDefined();
       expect(outer.stack).toHaveLength(2);
+    });
+  });
+
+  describe('turns', () => {
+    /** A sink as the platform gives it, over appends that are recorded instead of written. */
+    function recordedSink(): { appends: string[] } {
+      const appends: string[] = [];
+      Log.init(new TurnBufferedAppend((text) => appends.push(text)));
+      return { appends };
+    }
+
+    const endOfTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+    beforeEach(async () => {
+      temp = await setUpTempPlatform({ capture: false });
+    });
+
+    it('writes every record of a turn byte for byte as one record a write did, in one append', async () => {
+      const trace =
+        'Error: x\n    at Foo.bar (/app/src/x.ts:3:7)\n    at run (node:internal/a:1:1)';
+      const { appends } = recordedSink();
+      setClock({ now: () => 42.9 });
+      try {
+        Log.v('Probe.v: quotes " and \\ and é ✓ \u0001');
+        Log.d('no member here\nsecond line');
+        Log.i('Probe.i(x: 1)');
+        Log.v('Probe.v: after');
+      } finally {
+        setClock(null);
+      }
+      expect(appends).toEqual([]);
+      await endOfTurn();
+      // The text of each record as capture has always written it: its map, stringified. The
+      // tag of a message that names no member comes from the stack: it is read from the line.
+      const expected: [Level, string, string | null][] = [
+        ['v', 'Probe.v: quotes " and \\ and é ✓ \u0001', 'Probe.v'],
+        ['d', 'no member here second line', null],
+        ['i', 'Probe.i(x: 1)', 'Probe.i'],
+        ['v', 'Probe.v: after', 'Probe.v'],
+      ];
+      expect(appends).toHaveLength(1);
+      const lines = appends[0].split('\n');
+      expect(lines.pop()).toBe('');
+      expect(lines).toHaveLength(expected.length);
+      lines.forEach((line, i) => {
+        const [level, msg, named] = expected[i];
+        const tag = named ?? (JSON.parse(line) as { tag: string }).tag;
+        expect(line).toBe(JSON.stringify(new LogMessage(42, level, msg, null, tag, null).toMap()));
+      });
+
+      setClock({ now: () => 43 });
+      try {
+        Log.e('Probe.e failed', new Error('bad\nworse'), { stackTrace: trace });
+      } finally {
+        setClock(null);
+      }
+      const frames = TraceJsonEncoding.toListOfMap(terseTrace(trace));
+      const error = new LogMessage(
+        43,
+        'e',
+        'Probe.e failed',
+        'Error: bad worse',
+        'Probe.e',
+        frames,
+      );
+      expect(appends[1]).toBe(`${JSON.stringify(error.toMap())}\n`);
+    });
+
+    it.each([
+      ['a warning', () => Log.w('careful')],
+      ['an error', () => Log.e('broken', new Error('x'))],
+    ])('writes %s at once, with what the turn logged before it', (_name, log) => {
+      const { appends } = recordedSink();
+      Log.i('before');
+      log();
+      expect(appends).toHaveLength(1);
+      expect(appends[0].split('\n').filter((l) => l !== '')).toHaveLength(2);
+      Log.i('after');
+      expect(appends).toHaveLength(1);
     });
   });
 
@@ -320,115 +410,6 @@ describe('Log', () => {
       const map = { a: 1, b: null, c: 'x' };
       expect(removeNull(map)).toBe(map);
       expect(map).toEqual({ a: 1, c: 'x' });
-    });
-  });
-
-  describe('capture start', () => {
-    const today = (): string => {
-      const d = new Date();
-      return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}.jsonl`;
-    };
-
-    it.each([
-      [1000, 1000, 'line1'],
-      [1001, 1000, 'line2'],
-    ])('a file of %i lines keeps %i, starting at %s', async (count, kept, first) => {
-      temp = await setUpTempPlatform({ capture: false });
-      const logDir = path.join(temp.platform.cacheDir, 'logs');
-      fs.mkdirSync(logDir);
-      const file = path.join(logDir, today());
-      const old = Array.from({ length: count }, (_, i) => `line${i + 1}`).join('\n') + '\n';
-      fs.writeFileSync(file, old);
-      await Log.init();
-      Log.i('fresh');
-      const lines = fs.readFileSync(file, 'utf8').split('\n');
-      expect(lines[0]).toBe(first);
-      expect(lines[kept - 1]).toBe(`line${count}`);
-      expect(JSON.parse(lines[kept]).msg).toBe('fresh');
-      expect(lines).toHaveLength(kept + 2);
-    });
-
-    it('names the file and times the records by the app clock', async () => {
-      const fixed = new Date(2031, 0, 2, 23, 59, 58, 7).getTime();
-      setClock({ now: () => fixed });
-      try {
-        temp = await setUpTempPlatform();
-        Log.i('timed');
-      } finally {
-        setClock(null);
-      }
-      expect(fs.readdirSync(path.join(temp.platform.cacheDir, 'logs'))).toEqual([
-        '2031-01-02.jsonl',
-      ]);
-      expect(temp.logRecords().at(-1)).toMatchObject({ t: fixed, msg: 'timed' });
-    });
-
-    it.each([
-      ['cut-off JSON', '{"t":2,"l":"i","ms'],
-      ['whole JSON', '{"t":2,"l":"i","msg":"torn"}'],
-    ])(
-      'ends a torn last record (%s) before appending, so the next keeps its own line',
-      async (_case, torn) => {
-        temp = await setUpTempPlatform({ capture: false });
-        const logDir = path.join(temp.platform.cacheDir, 'logs');
-        fs.mkdirSync(logDir);
-        const file = path.join(logDir, today());
-        fs.writeFileSync(file, `{"t":1,"l":"i","msg":"whole"}\n${torn}`);
-        await Log.init();
-        Log.i('fresh');
-        const lines = fs.readFileSync(file, 'utf8').split('\n');
-        expect(lines.slice(0, 2)).toEqual(['{"t":1,"l":"i","msg":"whole"}', torn]);
-        expect(JSON.parse(lines[2]).msg).toBe('fresh');
-      },
-    );
-
-    it("keeps both instances' records whole, and the other's appends follow a truncating start", async () => {
-      temp = await setUpTempPlatform({ capture: false });
-      const logDir = path.join(temp.platform.cacheDir, 'logs');
-      fs.mkdirSync(logDir);
-      const file = path.join(logDir, today());
-      fs.writeFileSync(file, Array.from({ length: 1001 }, (_, i) => `{"n":${i + 1}}\n`).join(''));
-      // The call window's handle, opened before this instance starts capture and truncates.
-      const window = await new NodeFiles().openAppend(file);
-      await Log.init();
-      window.write('{"w":1}\n');
-      Log.i('main 1');
-      window.write('{"w":2}\n');
-      Log.i('main 2');
-      const lines = fs.readFileSync(file, 'utf8').split('\n');
-      expect(lines[0]).toBe('{"n":2}');
-      expect(lines[999]).toBe('{"n":1001}');
-      expect(
-        lines.slice(1000, -1).map((l) => (JSON.parse(l) as { msg?: string; w?: number }).msg ?? l),
-      ).toEqual(['{"w":1}', 'main 1', '{"w":2}', 'main 2']);
-    });
-
-    it('drops records logged before capture opens', async () => {
-      temp = await setUpTempPlatform({ capture: false });
-      Log.i('too early');
-      await Log.init();
-      expect(temp.logMessages()).toEqual([]);
-    });
-
-    it('never throws at the caller when the file cannot be written', async () => {
-      temp = await setUpTempPlatform({ capture: false });
-      const realOpen = temp.platform.files.openAppend.bind(temp.platform.files);
-      const broken = {
-        write: (): void => {
-          throw new Error('ENOSPC: no space left on device');
-        },
-      };
-      temp.platform.files.openAppend = async () => broken;
-      await Log.init();
-      expect(() => Log.i('lost')).not.toThrow();
-      expect(() =>
-        Log.e('lost too', new Error('x'), { stackTrace: 'Error: x\n    at a (/a.ts:1:1)' }),
-      ).not.toThrow();
-      // The nested-error guard was cleared: a later error record is tagged again.
-      temp.platform.files.openAppend = realOpen;
-      await Log.init();
-      Log.e('after');
-      expect(temp.logRecords().at(-1)?.tag).toBeDefined();
     });
   });
 });

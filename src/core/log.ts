@@ -1,11 +1,8 @@
 import { parse, type StackFrame } from 'stacktrace-parser';
 
-import type { AppendHandle } from '../platform/files';
-import { joinPath, linesOf } from '../platform/files';
-import { platform } from '../platform/platform';
 import { now } from './clock';
 
-type Level = 'v' | 'd' | 'i' | 'w' | 'e';
+export type Level = 'v' | 'd' | 'i' | 'w' | 'e';
 
 export type FrameMap = {
   column?: number;
@@ -21,7 +18,16 @@ export type FrameMap = {
 /** Used when no named caller can be found on the stack. */
 export const defaultTag = 'Tolvane';
 
-const maxLinesKept = 1000;
+/**
+ * Where records go once capture is open: the day's capture file, through an
+ * append handle that joins the records of one turn into one append.
+ */
+export interface LogSink {
+  /** Takes one whole record, its line feed included; returns at once. */
+  write(text: string): void;
+  /** Writes at once what waits. */
+  flush(): void;
+}
 
 /** One parsed frame with the fields the capture file records. */
 export interface Frame {
@@ -310,20 +316,14 @@ type CallSite = {
 
 const rawSites = (_error: Error, sites: CallSite[]): CallSite[] => sites;
 
-function localDateText(ms: number): string {
-  const d = new Date(ms);
-  const pad = (n: number): string => String(n).padStart(2, '0');
-  return `${String(d.getFullYear()).padStart(4, '0')}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
-}
-
 /**
- * The app's one logger: JSON lines in a capture file per day under the
- * temporary directory. Nothing goes to a console, and logging never throws at
- * its caller: a record that cannot be written is dropped.
+ * The app's one logger: records and their text. Where they go is the sink
+ * handed to `Log.init` (the day's capture file, opened by the platform's side
+ * of the start). Nothing goes to a console, and logging never throws at its
+ * caller: a record that cannot be written is dropped.
  */
 export class Log {
-  static logFolderPath: string | null = null;
-  private static _capture: AppendHandle | null = null;
+  private static _capture: LogSink | null = null;
   private static _errorInProgress = false;
 
   static v(message: string): void {
@@ -410,52 +410,21 @@ export class Log {
     }
   }
 
-  /** Starts capture: resolves the folder, creates it, opens today's file. */
-  static async init(): Promise<void> {
-    Log.i('Log.init()');
-    const tmp = await platform().paths.temporaryDirectory();
-    Log.logFolderPath = joinPath(tmp, 'logs');
-    Log.d(`Log.init: resolved log folder path to ${Log.logFolderPath}`);
-    try {
-      await platform().files.createDirectory(Log.logFolderPath);
-      Log.d('Log.init: created log folder');
-    } catch {
-      Log.d('Log.init: log folder already existed (or could not be created), continuing');
-    }
-    await Log.setLogCapture();
+  /**
+   * Starts capture: from here on every record goes to `sink`, the records of
+   * one turn together; a warning or an error, and everything before it, at once.
+   */
+  static init(sink: LogSink): void {
+    Log._capture = sink;
   }
 
-  static async setLogCapture(): Promise<void> {
-    Log.i('Log.setLogCapture(state: true)');
-    const folder = Log.logFolderPath;
-    if (folder === null) throw new Error('Log.setLogCapture: log folder not resolved');
-    const path = joinPath(folder, `${localDateText(now())}.jsonl`);
-    Log.d(`Log.setLogCapture: opening log file at ${path}`);
-    const files = platform().files;
-    let tornLastRecord = false;
-    if (await files.exists(path)) {
-      const text = await files.readText(path);
-      const lines = linesOf(text);
-      if (lines.length > maxLinesKept) {
-        Log.d(
-          `Log.setLogCapture: truncating log file from ${lines.length} to ${maxLinesKept} lines`,
-        );
-        // Replaced through a rename: the other running instance's appends
-        // follow the new file from its next record. What it appended between
-        // the read above and the rename is in the replaced file, and lost.
-        const kept = lines.slice(lines.length - maxLinesKept);
-        await files.writeFile(path, kept.map((l) => `${l}\n`).join(''));
-      } else {
-        // A record torn by a killed process or a full disk has no line feed,
-        // whether or not what it holds parses: the next record would be
-        // appended onto it and spoil both.
-        tornLastRecord = text !== '' && !text.endsWith('\n');
-      }
+  /** Writes at once what waits, as the app going to the background or ending does. */
+  static flush(): void {
+    try {
+      Log._capture?.flush();
+    } catch {
+      // As in `_write`: what cannot be written is dropped.
     }
-    const capture = await files.openAppend(path);
-    // Ended by an append, not a rewrite, so nothing the other instance writes meanwhile is lost.
-    if (tornLastRecord) capture.write('\n');
-    Log._capture = capture;
   }
 
   /** Whether records are written: capture is open. */
@@ -480,30 +449,47 @@ export class Log {
         capture.write(
           `{"t":${t},"l":"${level}"${tagJson},"msg":${JSON.stringify(oneLine(message))}}\n`,
         );
-        return;
+      } else {
+        const ex = error === null || error === undefined ? null : oneLine(errorText(error));
+        const stack = trace === null ? null : TraceJsonEncoding.toListOfMap(trace);
+        const record = new LogMessage(t, level, oneLine(message), ex, tag, stack);
+        capture.write(`${record.toJson()}\n`);
       }
-      const ex = error === null || error === undefined ? null : oneLine(errorText(error));
-      const stack = trace === null ? null : TraceJsonEncoding.toListOfMap(trace);
-      const record = new LogMessage(t, level, oneLine(message), ex, tag, stack);
-      capture.write(`${record.toJson()}\n`);
+      // What went wrong is on its way to the file before the app goes on: the
+      // process may not live to the end of the turn.
+      if (level === 'w' || level === 'e') capture.flush();
     } catch {
       // A record that cannot be written (full disk, unwritable file) is dropped:
       // one failing sink must not fail every operation that logs.
     }
   }
 
-  /** Stops capture and forgets the folder; for tests that start a fresh instance. */
+  /** Writes what waits and stops capture; for tests that start a fresh instance. */
   static resetForTests(): void {
+    Log.flush();
     Log._capture = null;
-    Log.logFolderPath = null;
     Log._errorInProgress = false;
   }
+}
+
+/**
+ * The text of the one "v" record a read or a synchronisation step writes for
+ * the rows it mapped, instead of a record per row: "mapped 30 row(s), ids
+ * 120..91", the ids of the first and the last row in the order mapped.
+ */
+export function mappedRows(count: number, first: number | string, last: number | string): string {
+  return count === 0 ? 'mapped 0 row(s)' : `mapped ${count} row(s), ids ${first}..${last}`;
 }
 
 /** The stack text of a caught error, for `Log.e`'s trace. */
 export function stackOf(error: unknown): string | null {
   // By shape, not `instanceof`: errors of a native module may come from another realm.
+  // A revoked proxy throws on any property read; this runs inside catch blocks, so it must not.
   if (typeof error !== 'object' || error === null) return null;
-  const stack = (error as { stack?: unknown }).stack;
-  return typeof stack === 'string' ? stack : null;
+  try {
+    const stack = (error as { stack?: unknown }).stack;
+    return typeof stack === 'string' ? stack : null;
+  } catch {
+    return null;
+  }
 }

@@ -129,6 +129,13 @@ export const icons = {
   paste: 'content-paste',
   close: 'close',
   personOutline: 'account-outline',
+  swap: 'swap-vertical',
+  merge: 'call-merge',
+  addCall: 'phone-plus',
+  resume: 'play',
+  callPaused: 'phone-paused',
+  split: 'call-split',
+  people: 'account-multiple',
 } as const;
 
 /**

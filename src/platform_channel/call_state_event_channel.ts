@@ -5,6 +5,8 @@ import { EventChannel } from './event_channel';
 
 /** The call states as the host sends them; on the wire each is its member name. */
 export enum CallChannelState {
+  /** An outgoing call not yet answered, reported while another call is in progress. */
+  dialing = 'dialing',
   ringing = 'ringing',
   active = 'active',
   held = 'held',
@@ -82,6 +84,14 @@ export interface CallStateEventFields {
   muted?: boolean;
   /** The loudspeaker is on (the window's, not one call's). */
   speaker?: boolean;
+  /** The conference this call is part of; absent for a call on its own. */
+  conferenceId?: string;
+  /** The host can merge this call with the other call in progress into a conference. */
+  canMerge?: boolean;
+  /** The host can swap this call with the other call in progress. */
+  canSwap?: boolean;
+  /** The host can put this call on hold and take it off. */
+  canHold?: boolean;
 }
 
 export class CallStateEvent {
@@ -93,6 +103,10 @@ export class CallStateEvent {
   readonly disconnectCause: string | undefined;
   readonly muted: boolean | undefined;
   readonly speaker: boolean | undefined;
+  readonly conferenceId: string | undefined;
+  readonly canMerge: boolean | undefined;
+  readonly canSwap: boolean | undefined;
+  readonly canHold: boolean | undefined;
 
   constructor(
     readonly state: CallChannelState,
@@ -106,6 +120,10 @@ export class CallStateEvent {
     this.disconnectCause = fields.disconnectCause;
     this.muted = fields.muted;
     this.speaker = fields.speaker;
+    this.conferenceId = fields.conferenceId;
+    this.canMerge = fields.canMerge;
+    this.canSwap = fields.canSwap;
+    this.canHold = fields.canHold;
     Object.freeze(this);
   }
 
@@ -133,6 +151,10 @@ export class CallStateEvent {
       disconnectCause: optionalText(m, 'disconnectCause'),
       muted: optionalBoolean(m, 'muted'),
       speaker: optionalBoolean(m, 'speaker'),
+      conferenceId: optionalText(m, 'conferenceId'),
+      canMerge: optionalBoolean(m, 'canMerge'),
+      canSwap: optionalBoolean(m, 'canSwap'),
+      canHold: optionalBoolean(m, 'canHold'),
     });
   }
 }

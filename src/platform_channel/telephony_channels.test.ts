@@ -82,6 +82,22 @@ describe('commands', () => {
     ['sendDtmf', (t) => t.sendDtmf('#'), 'sendDtmf', '#'],
     ['answer', (t) => t.answer(), 'answer', null],
     ['toggleHold', (t) => t.toggleHold(), 'toggleHold', null],
+    ['answer holding the active call', (t) => t.answer('hold'), 'answer', 'hold'],
+    ['answer ending the active call', (t) => t.answer('end'), 'answer', 'end'],
+    ['endCall naming a call', (t) => t.endCall('call-2'), 'endCall', 'call-2'],
+    ['endCall of the current call', (t) => t.endCall(), 'endCall', null],
+    ['toggleHold naming a call', (t) => t.toggleHold('call-1'), 'toggleHold', 'call-1'],
+    [
+      'sendDtmf naming a call',
+      (t) => t.sendDtmf('5', 'call-1'),
+      'sendDtmf',
+      { digit: '5', callId: 'call-1' },
+    ],
+    ['swap', (t) => t.swap(), 'swap', null],
+    ['merge', (t) => t.merge(), 'merge', null],
+    ['split', (t) => t.split('call-2'), 'split', 'call-2'],
+    ['addCall', (t) => t.addCall(), 'addCall', null],
+    ['showCallWindow', (t) => t.showCallWindow(), 'showCallWindow', null],
     [
       'requestDefaultDialerRole',
       (t) => t.requestDefaultDialerRole(),
@@ -146,6 +162,20 @@ describe('external dial requests', () => {
     expect(got).toEqual([]);
   });
 
+  it('keeps a keypad request sent before anyone listened for the first listener', async () => {
+    const telephony = defaultTelephonyMethodChannel();
+    await expect(fromHost('showKeypad', null)).resolves.toBeNull();
+    let first = 0;
+    telephony.keypadRequests.listen(() => first++);
+    await flush();
+    await fromHost('showKeypad', null);
+    await flush();
+    let second = 0;
+    telephony.keypadRequests.listen(() => second++);
+    await flush();
+    expect([first, second]).toEqual([2, 0]);
+  });
+
   it('answers a non-text number with an error reply', async () => {
     defaultTelephonyMethodChannel();
     await expect(fromHost('externalDialRequest', 42)).rejects.toMatchObject({
@@ -179,6 +209,10 @@ describe('call state events', () => {
         disconnectCause?: string;
         muted?: boolean;
         speaker?: boolean;
+        conferenceId?: string;
+        canMerge?: boolean;
+        canSwap?: boolean;
+        canHold?: boolean;
       }
     | 'error';
   const payloads: [string, ChannelValue, Outcome][] = [
@@ -214,6 +248,30 @@ describe('call state events', () => {
       },
     ],
     ['capitalised state', { state: 'Active' }, 'error'],
+    [
+      'a conference call and what the host can do with it',
+      {
+        state: 'active',
+        conferenceId: 'conference-1',
+        canMerge: false,
+        canSwap: true,
+        canHold: true,
+      },
+      {
+        state: CallChannelState.active,
+        conferenceId: 'conference-1',
+        canMerge: false,
+        canSwap: true,
+        canHold: true,
+      },
+    ],
+    [
+      'a dialing call',
+      { state: 'dialing', callId: 'call-2' },
+      { state: CallChannelState.dialing, callId: 'call-2' },
+    ],
+    ['text canMerge', { state: 'active', canMerge: 'yes' }, 'error'],
+    ['numeric conferenceId', { state: 'active', conferenceId: 1 }, 'error'],
     ['text creationTime', { state: 'active', creationTime: '1700000000000' }, 'error'],
     ['fractional connectTime', { state: 'active', connectTime: 1.5 }, 'error'],
     ['missing state', { number: '555' }, 'error'],

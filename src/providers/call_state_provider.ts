@@ -17,6 +17,7 @@ import {
   CallStateEventChannel,
 } from '../platform_channel/call_state_event_channel';
 import {
+  type AnswerMode,
   defaultTelephonyMethodChannel,
   type TelephonyMethodChannel,
 } from '../platform_channel/telephony_method_channel';
@@ -32,6 +33,23 @@ export enum CallState {
 
 export function describeCallState(state: CallState): string {
   return `CallState.${CallState[state]}`;
+}
+
+/** The waits before each new try of a call-history row whose write failed outside the row. */
+const rowRetryDelaysMs: readonly number[] = [250, 1000, 3000];
+
+/**
+ * Whether an error says the store could not take a statement then (the file busy or locked,
+ * its process restarted), not that the row itself was refused.
+ */
+export function failedOutsideTheRow(error: unknown): boolean {
+  for (let e = error, depth = 0; e !== null && typeof e === 'object' && depth < 5; depth++) {
+    const { code, message } = e as { code?: unknown; message?: unknown };
+    const text = `${typeof code === 'string' ? code : ''} ${typeof message === 'string' ? message : ''}`;
+    if (/SQLITE_BUSY|SQLITE_LOCKED|database is locked|DEADLINE/i.test(text)) return true;
+    e = (e as { cause?: unknown }).cause;
+  }
+  return false;
 }
 
 /** What a finished session hands to the row writer. */
@@ -54,7 +72,6 @@ class _CallSession {
    * another form of the number is for display.
    */
   callerHoldsNumber = false;
-  answered = false;
   /** When the call began (the host's "creationTime" when sent); the row's timestamp. */
   startedAt: number;
   /** When talk time starts (the host's "connectTime" when sent, else the first active event). */
@@ -63,7 +80,20 @@ class _CallSession {
   elapsed = 0;
   /** Why the call ended, as the host named it ("BUSY"...); null until then or when not told. */
   disconnectCause: string | null = null;
+  /** The person declined the call while it rang here. */
+  declinedHere = false;
   open = true;
+  /** The host's conference this call is part of; null for a call on its own. */
+  conferenceId: string | null = null;
+  /** What the host says it can do with this call; null until an event says. */
+  canMerge: boolean | null = null;
+  canSwap: boolean | null = null;
+  canHold: boolean | null = null;
+  /**
+   * Put on hold while another call was in progress (answering, swapping, adding a call), not
+   * by the person holding it alone: left alone on hold, such a call is offered "Resume".
+   */
+  heldAlongside = false;
 
   constructor(
     /** The host's call id; null for a session begun by `placeCall` or by an event without one. */
@@ -77,29 +107,53 @@ class _CallSession {
     this.startedAt = startedAt;
   }
 
+  /**
+   * A call with a connect time was answered, whichever of its events this window heard: the
+   * first one may be "held", or the last.
+   */
+  get answered(): boolean {
+    return this.connectedAt !== null;
+  }
+
   /** Talk time now, never negative (a clock set back during the call). */
   talkTime(at: number): number {
     return this.connectedAt === null ? 0 : Math.max(0, at - this.connectedAt);
   }
 }
 
-/** Another call of the window than the one shown, for the line that names it. */
-export interface OtherCall {
+/** One call in progress as the call screens show it. */
+export interface CallInfo {
+  /** The host's call id; null for a call the host has not named (a window launched for it). */
+  readonly callId: string | null;
   readonly state: CallState;
   readonly number: string | null;
   readonly callerContact: Contact | null;
+  /** Talk time in milliseconds, as of the last tick. */
+  readonly elapsed: number;
+  readonly conferenceId: string | null;
+  readonly canMerge: boolean | null;
+  readonly canSwap: boolean | null;
+  readonly canHold: boolean | null;
+  readonly heldAlongside: boolean;
+  /** The call the screens follow (`state`, `number`... describe it). */
+  readonly shown: boolean;
 }
 
-/** Which open session the screens follow: a ringing call first, then the active one, then held. */
+/**
+ * Which open session the screens follow: a ringing call first, then the active or dialing
+ * one (a call being placed while another waits on hold), then held.
+ */
 const showPriority: Record<CallState, number> = {
   [CallState.ringing]: 3,
   [CallState.active]: 2,
+  [CallState.idle]: 2,
   [CallState.held]: 1,
-  [CallState.idle]: 0,
   [CallState.disconnected]: 0,
 };
 
 const tickMs = 1000;
+/** How often the call window asks whether the cached numbers changed while a caller is unknown. */
+export const numbersPollMs = 3000;
 
 /**
  * Follows the calls of one window, one session per call. The call window's
@@ -120,6 +174,8 @@ export class CallStateProvider extends ChangeNotifier {
   private _hostReportsMute = false;
   private _hostReportsSpeaker = false;
   private _lastRoleRequestAnswer: boolean | null = null;
+  /** The host answered false to a merge: Merge is not offered again while these calls last. */
+  private _mergeRefused = false;
 
   private readonly _telephony: TelephonyMethodChannel;
   private readonly _callRepository: CallRepository;
@@ -132,6 +188,14 @@ export class CallStateProvider extends ChangeNotifier {
   /** Call ids whose session has ended; a later "disconnected" of one is a duplicate. */
   private readonly _endedCallIds = new Set<string>();
   private _ticker: ReturnType<typeof setInterval> | null = null;
+  /**
+   * Only the call window polls: it hears none of the main app's announcements, and a caller
+   * may be synchronised into the cache while the call is shown.
+   */
+  private readonly _pollsNumbers: boolean;
+  private _numbersPoll: ReturnType<typeof setInterval> | null = null;
+  /** The numbers' version the unknown callers were last looked up at; null before the first read. */
+  private _numbersVersion: string | null = null;
   private _lookupToken = 0;
   /** Row writes not yet answered by the store. */
   private readonly _pendingWrites = new Set<Promise<void>>();
@@ -148,6 +212,7 @@ export class CallStateProvider extends ChangeNotifier {
     this._contactsRepository = listensToEvents
       ? lookupOnlyContactsRepository()
       : defaultContactsRepository();
+    this._pollsNumbers = listensToEvents;
     Log.i(`CallStateProvider(listensToEvents: ${listensToEvents})`);
     if (listensToEvents) {
       Log.d('CallStateProvider: subscribing to CallStateEventChannel.events');
@@ -160,6 +225,7 @@ export class CallStateProvider extends ChangeNotifier {
       const session = this._beginNewSession(false);
       session.number = launchNumber;
       this._maybeLookupCallerContact(session);
+      this._syncNumbersPoll();
     }
   }
 
@@ -198,11 +264,31 @@ export class CallStateProvider extends ChangeNotifier {
     return this._current?.connectedAt != null;
   }
 
-  /** An open call other than the shown one (the one on hold while another is shown). */
-  get otherCall(): OtherCall | null {
-    const other = this._sessions.find((s) => s !== this._current);
-    if (other === undefined) return null;
-    return { state: other.state, number: other.number, callerContact: other.callerContact };
+  /** The calls in progress, in the order they began. */
+  get calls(): readonly CallInfo[] {
+    return this._sessions.map((s) => ({
+      callId: s.callId,
+      state: s.state,
+      number: s.number,
+      callerContact: s.callerContact,
+      elapsed: s.elapsed,
+      conferenceId: s.conferenceId,
+      canMerge: s.canMerge,
+      canSwap: s.canSwap,
+      canHold: s.canHold,
+      heldAlongside: s.heldAlongside,
+      shown: s === this._current,
+    }));
+  }
+
+  /** The call id of the shown call, when the host named it. */
+  get callId(): string | null {
+    return this._current?.callId ?? null;
+  }
+
+  /** Whether the host refused a merge of the calls in progress. */
+  get mergeRefused(): boolean {
+    return this._mergeRefused;
   }
 
   /** Whether a call is still being followed (Back must not end the window then). */
@@ -242,24 +328,63 @@ export class CallStateProvider extends ChangeNotifier {
     return this._telephony.answer();
   }
 
-  decline(): Promise<boolean> {
+  /** Answers the ringing call, holding ("hold") or ending ("end") the active one. */
+  answer(mode: AnswerMode): Promise<boolean> {
+    Log.i(`CallStateProvider.answer(mode: ${mode})`);
+    return this._telephony.answer(mode);
+  }
+
+  async decline(): Promise<boolean> {
     Log.i('CallStateProvider.decline()');
-    return this._telephony.decline();
+    // The host declines the ringing call; the session shown while it rang is that call.
+    const ringing = this._current?.state === CallState.ringing ? this._current : null;
+    const declined = await this._telephony.decline();
+    if (declined && ringing !== null) ringing.declinedHere = true;
+    return declined;
   }
 
-  endCall(): Promise<boolean> {
-    Log.i('CallStateProvider.endCall()');
-    return this._telephony.endCall();
+  /** Ends the named call, or without one the host's current call. */
+  endCall(callId?: string): Promise<boolean> {
+    Log.i(`CallStateProvider.endCall(${callId === undefined ? '' : `callId: ${callId}`})`);
+    return this._telephony.endCall(callId);
   }
 
-  toggleHold(): Promise<boolean> {
-    Log.i('CallStateProvider.toggleHold()');
-    return this._telephony.toggleHold();
+  toggleHold(callId?: string): Promise<boolean> {
+    Log.i(`CallStateProvider.toggleHold(${callId === undefined ? '' : `callId: ${callId}`})`);
+    return this._telephony.toggleHold(callId);
   }
 
-  sendDtmf(digit: string): Promise<boolean> {
-    Log.i(`CallStateProvider.sendDtmf(digit: ${digit})`);
-    return this._telephony.sendDtmf(digit);
+  sendDtmf(digit: string, callId?: string): Promise<boolean> {
+    Log.i(
+      `CallStateProvider.sendDtmf(digit: ${digit}${callId === undefined ? '' : `, callId: ${callId}`})`,
+    );
+    return this._telephony.sendDtmf(digit, callId);
+  }
+
+  swap(): Promise<boolean> {
+    Log.i('CallStateProvider.swap()');
+    return this._telephony.swap();
+  }
+
+  async merge(): Promise<boolean> {
+    Log.i('CallStateProvider.merge()');
+    const merged = await this._telephony.merge();
+    if (!merged && !this._mergeRefused) {
+      Log.d('CallStateProvider.merge: refused, Merge no longer offered for these calls');
+      this._mergeRefused = true;
+      this.notifyListeners();
+    }
+    return merged;
+  }
+
+  split(callId: string): Promise<boolean> {
+    Log.i(`CallStateProvider.split(callId: ${callId})`);
+    return this._telephony.split(callId);
+  }
+
+  addCall(): Promise<boolean> {
+    Log.i('CallStateProvider.addCall()');
+    return this._telephony.addCall();
   }
 
   async toggleMute(): Promise<boolean> {
@@ -316,6 +441,7 @@ export class CallStateProvider extends ChangeNotifier {
     this._subscription?.cancel();
     this._subscription = null;
     this._stopDurationTicker();
+    this._stopNumbersPoll();
     super.dispose();
   }
 
@@ -329,6 +455,8 @@ export class CallStateProvider extends ChangeNotifier {
     Log.i(`CallStateProvider._beginNewSession(originatedLocally: ${originatedLocally})`);
     this._lookupToken += 1;
     const session = new _CallSession(callId, originatedLocally, this._lookupToken, startedAt);
+    // A call waiting on hold when another begins is held alongside it, whoever held it.
+    for (const s of this._sessions) if (s.state === CallState.held) s.heldAlongside = true;
     this._sessions.push(session);
     this._current = session;
     return session;
@@ -388,9 +516,19 @@ export class CallStateProvider extends ChangeNotifier {
     if (event.creationTime !== undefined) session.startedAt = event.creationTime;
     if (event.connectTime !== undefined) session.connectedAt = event.connectTime;
     if (event.number !== undefined) session.number = event.number;
+    if (event.state !== CallChannelState.disconnected) {
+      session.conferenceId = event.conferenceId ?? null;
+    }
+    if (event.canMerge !== undefined) session.canMerge = event.canMerge;
+    if (event.canSwap !== undefined) session.canSwap = event.canSwap;
+    if (event.canHold !== undefined) session.canHold = event.canHold;
     this._maybeLookupCallerContact(session);
     const at = now();
     switch (event.state) {
+      case CallChannelState.dialing:
+        Log.d('CallStateProvider._onEvent: -> CallState.idle (dialing)');
+        session.state = CallState.idle;
+        break;
       case CallChannelState.ringing:
         Log.d('CallStateProvider._onEvent: -> CallState.ringing');
         session.state = CallState.ringing;
@@ -398,11 +536,14 @@ export class CallStateProvider extends ChangeNotifier {
       case CallChannelState.active:
         Log.d('CallStateProvider._onEvent: -> CallState.active');
         session.state = CallState.active;
-        session.answered = true;
+        session.heldAlongside = false;
         if (session.connectedAt === null) session.connectedAt = at;
         break;
       case CallChannelState.held:
         Log.d('CallStateProvider._onEvent: -> CallState.held');
+        if (session.state !== CallState.held) {
+          session.heldAlongside = this._sessions.some((s) => s !== session);
+        }
         session.state = CallState.held;
         break;
       case CallChannelState.disconnected:
@@ -416,6 +557,7 @@ export class CallStateProvider extends ChangeNotifier {
     if (session.open) session.elapsed = session.talkTime(at);
     this._pickCurrent(session);
     this._syncTicker();
+    this._syncNumbersPoll();
     this.notifyListeners();
   }
 
@@ -445,7 +587,9 @@ export class CallStateProvider extends ChangeNotifier {
       ? CallDirection.outgoing
       : session.answered
         ? CallDirection.incoming
-        : CallDirection.missed;
+        : session.declinedHere || session.disconnectCause === 'REJECTED'
+          ? CallDirection.declined
+          : CallDirection.missed;
     if (session.answered) session.elapsed = session.talkTime(now());
     const write: _CallLogWrite = {
       number: session.number ?? '',
@@ -459,25 +603,46 @@ export class CallStateProvider extends ChangeNotifier {
     );
     session.open = false;
     this._sessions = this._sessions.filter((s) => s !== session);
+    // A refused merge counts for the calls it was refused for; a next pair starts afresh.
+    if (this._sessions.length === 0) this._mergeRefused = false;
     if (session.callId !== null) this._endedCallIds.add(session.callId);
     const writing = this._writeCallLogRow(write);
     this._pendingWrites.add(writing);
     void writing.finally(() => this._pendingWrites.delete(writing));
   }
 
+  /**
+   * Writes the call's row. A write that failed for a reason outside the row (the file busy, the
+   * store's process restarted) is tried again after a short wait, a few times: a lost row is a
+   * call missing from the history for good.
+   */
   async _writeCallLogRow(write: _CallLogWrite): Promise<void> {
     Log.i(`CallStateProvider._writeCallLogRow(number: ${write.number})`);
-    const result = await this._callRepository.insertRow({
-      contactId: write.contactId,
-      direction: write.direction,
-      durationSec: write.durationSec,
-      number: write.number,
-      timestamp: write.timestamp,
-    });
-    result.fold(
-      (failure) => Log.e('CallStateProvider._writeCallLogRow failed', failure),
-      (id) => Log.d(`CallStateProvider._writeCallLogRow: wrote call_log row ${id}`),
-    );
+    for (let attempt = 0; ; attempt++) {
+      const result = await this._callRepository.insertRow({
+        contactId: write.contactId,
+        direction: write.direction,
+        durationSec: write.durationSec,
+        number: write.number,
+        timestamp: write.timestamp,
+      });
+      const waitMs = result.fold(
+        (failure) => {
+          Log.e('CallStateProvider._writeCallLogRow failed', failure);
+          const ms = rowRetryDelaysMs[attempt];
+          return ms !== undefined && failedOutsideTheRow(failure.cause) ? ms : null;
+        },
+        (id) => {
+          Log.d(`CallStateProvider._writeCallLogRow: wrote call_log row ${id}`);
+          return null;
+        },
+      );
+      if (waitMs === null) return;
+      Log.d(
+        `CallStateProvider._writeCallLogRow: the store failed the row, trying again in ${waitMs} ms`,
+      );
+      await new Promise((resolve) => setTimeout(resolve, waitMs));
+    }
   }
 
   // ---- ticker ----
@@ -510,6 +675,47 @@ export class CallStateProvider extends ChangeNotifier {
 
   // ---- caller lookup ----
 
+  private _unknownCallers(): _CallSession[] {
+    return this._sessions.filter(
+      (s) => s.callerContact === null && s.number !== null && s.number !== '',
+    );
+  }
+
+  /** Polls the numbers' version while an open call has a number and no contact yet. */
+  private _syncNumbersPoll(): void {
+    const wanted = this._pollsNumbers && this._unknownCallers().length > 0;
+    if (wanted && this._numbersPoll === null) {
+      Log.d('CallStateProvider: caller unknown, watching the numbers for changes');
+      this._numbersPoll = setInterval(() => {
+        this._checkNumbers().catch((error: unknown) => {
+          Log.e('CallStateProvider._checkNumbers failed', error, { stackTrace: stackOf(error) });
+        });
+      }, numbersPollMs);
+    } else if (!wanted) {
+      this._stopNumbersPoll();
+    }
+  }
+
+  private _stopNumbersPoll(): void {
+    if (this._numbersPoll !== null) clearInterval(this._numbersPoll);
+    this._numbersPoll = null;
+  }
+
+  /** Looks the unknown callers up again when the numbers changed since they were last read. */
+  async _checkNumbers(): Promise<void> {
+    const result = await this._contactsRepository.numbersVersion();
+    result.fold(
+      (failure) => Log.e('CallStateProvider._checkNumbers failed', failure),
+      (version) => {
+        if (version === this._numbersVersion) return;
+        Log.d(`CallStateProvider._checkNumbers: numbers changed (${version}), looking up again`);
+        this._numbersVersion = version;
+        for (const session of this._unknownCallers()) this._maybeLookupCallerContact(session);
+      },
+    );
+    this._syncNumbersPoll();
+  }
+
   _maybeLookupCallerContact(session: _CallSession): void {
     Log.i('CallStateProvider._maybeLookupCallerContact()');
     const number = session.number;
@@ -538,8 +744,9 @@ export class CallStateProvider extends ChangeNotifier {
           Log.d(`CallStateProvider._lookupCallerContact: no contact matched ${number}`);
         } else {
           session.callerContact = contact;
-          session.callerHoldsNumber = match?.exact ?? false;
+          session.callerHoldsNumber = match?.match === 'national';
           Log.d(`CallStateProvider._lookupCallerContact: resolved contact ${contact.id ?? 'null'}`);
+          this._syncNumbersPoll();
           this.notifyListeners();
         }
       },

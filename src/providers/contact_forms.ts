@@ -96,7 +96,7 @@ export class ContactForms {
       this._indexNumbers();
       return this._shortNumbers?.get(number) ?? null;
     }
-    const candidates = this._candidates(Number(key));
+    const candidates = this._candidates(key);
     let exact: number | null = null;
     for (const c of candidates) {
       if (c.number === number && (exact === null || c.contactId < exact)) exact = c.contactId;
@@ -114,24 +114,38 @@ export class ContactForms {
     return bestOwner(numberForm(number, region), candidates, formOf)?.contactId ?? null;
   }
 
-  /** The numbers of the list whose key is `key`, with the ids of their contacts. */
-  private _candidates(key: number): { contactId: number; number: string }[] {
+  /**
+   * The numbers of the list whose key (`numberKey`) is `key`: the position of
+   * each one's contact and its index among the contact's numbers, in list order.
+   */
+  numbersWithKey(key: string): { position: number; phoneIndex: number }[] {
     this._indexNumbers();
     const keys = this._keys as Int32Array;
     const owners = this._owners as Int32Array;
     const phoneAt = this._phoneAt as Uint8Array;
+    const wanted = Number(key);
     let low = 0;
     let high = keys.length;
     while (low < high) {
       const mid = (low + high) >>> 1;
-      if (keys[mid] < key) low = mid + 1;
+      if (keys[mid] < wanted) low = mid + 1;
       else high = mid;
     }
+    const out: { position: number; phoneIndex: number }[] = [];
+    for (let i = low; i < keys.length && keys[i] === wanted; i++) {
+      out.push({ position: owners[i], phoneIndex: phoneAt[i] });
+    }
+    return out;
+  }
+
+  /** The numbers of the list whose key is `key`, with the ids of their contacts. */
+  private _candidates(key: string): { contactId: number; number: string }[] {
     const out: { contactId: number; number: string }[] = [];
-    for (let i = low; i < keys.length && keys[i] === key; i++) {
-      const contact = this.contacts[owners[i]];
-      if (contact.id === null) continue;
-      out.push({ contactId: contact.id, number: contact.phones[phoneAt[i]].number });
+    for (const { position, phoneIndex } of this.numbersWithKey(key)) {
+      const contact = this.contacts[position];
+      if (contact.id !== null) {
+        out.push({ contactId: contact.id, number: contact.phones[phoneIndex].number });
+      }
     }
     return out;
   }
@@ -144,14 +158,13 @@ export class ContactForms {
     let count = 0;
     for (let p = 0; p < contacts.length; p++) {
       const { id, phones } = contacts[p];
-      if (id === null) continue;
       // A phone index beyond a byte is not kept: no contact holds that many numbers.
       for (let j = 0; j < phones.length && j < 256; j++) {
         const key = numberKey(phones[j].number);
         if (key === null) {
           const text = phones[j].number;
           const held = shortNumbers.get(text);
-          if (held === undefined || id < held) shortNumbers.set(text, id);
+          if (id !== null && (held === undefined || id < held)) shortNumbers.set(text, id);
           continue;
         }
         keyed.push(Number(key), p, j);

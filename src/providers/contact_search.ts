@@ -1,19 +1,10 @@
+import { formsMatch, numberForm, numberKey, type NumberForm } from '../core/phone_numbers';
 import { foldForSearch } from '../core/text_fold';
 import type { Contact } from '../domain/entities/contact';
 import { ContactForms, numberDigitsForm, type ContactFormKind } from './contact_forms';
 
-/** What searching needs of one contact: its folded name and the digits of its numbers. */
-interface SearchForms {
-  readonly name: string;
-  readonly numberDigits: readonly string[];
-}
-
-function searchFormsOf(contact: Contact): SearchForms {
-  return {
-    name: foldForSearch(contact.displayName),
-    numberDigits: contact.phones.map((p) => p.number.replace(/[^0-9]/g, '')),
-  };
-}
+/** The folded name of a contact, as the search matches it. */
+const searchNameForm: ContactFormKind = { of: (contact) => foldForSearch(contact.displayName) };
 
 /** A query that reads as (part of) a phone number: digits and the signs people write between them. */
 const numberLike = /^[0-9+()\-./\s]*[0-9][0-9+()\-./\s]*$/;
@@ -32,40 +23,93 @@ function searchQueryOf(query: string): SearchQuery {
   };
 }
 
-function matches(forms: SearchForms, query: SearchQuery): boolean {
-  if (forms.name.includes(query.name)) return true;
+/** `name` and `numbers` as `searchNameForm` and `numberDigitsForm` make them. */
+function matches(name: string, numbers: string, query: SearchQuery): boolean {
+  if (name.includes(query.name)) return true;
   const digits = query.digits;
-  return digits !== null && forms.numberDigits.some((d) => d.includes(digits));
+  return digits !== null && numbers.includes(digits);
 }
 
 /**
  * Whether a contact is found by a search text: its name contains the text
  * regardless of case and accents, in any alphabet ("jose" finds José, "ольга"
  * finds Ольга), or the text reads as digits that one of its numbers contains
- * ("0101" finds 555-0101).
+ * ("0101" finds 555-0101), or as a number one of its numbers is another
+ * written form of ("+12125550177" finds (212) 555-0177), read for `region`.
  */
-export function contactMatchesSearch(contact: Contact, query: string): boolean {
-  return matches(searchFormsOf(contact), searchQueryOf(query));
+export function contactMatchesSearch(
+  contact: Contact,
+  query: string,
+  region: string | null = null,
+): boolean {
+  const q = searchQueryOf(query);
+  if (matches(searchNameForm.of(contact), numberDigitsForm.of(contact), q)) return true;
+  const wanted = wantedNumber(query, region);
+  return wanted !== null && contact.phones.some((p) => sameNumber(wanted, p.number, region));
 }
 
-/** The folded name of a contact, as the search matches it. */
-const searchNameForm: ContactFormKind = { of: (contact) => foldForSearch(contact.displayName) };
+/** The form of a query that reads as a whole number (seven digits or more), else null. */
+function wantedNumber(query: string, region: string | null): NumberForm | null {
+  const trimmed = query.trim();
+  if (!numberLike.test(trimmed) || numberKey(trimmed) === null) return null;
+  return numberForm(trimmed, region);
+}
+
+function sameNumber(wanted: NumberForm, stored: string, region: string | null): boolean {
+  return formsMatch(wanted, numberForm(stored, region)) !== null;
+}
+
+/** A stored number of a loaded list: the contact's position and the number's. */
+interface HeldNumber {
+  readonly position: number;
+  readonly phoneIndex: number;
+}
 
 /**
- * The contacts of `list` a search text finds, in list order. The forms of a
- * loaded list are made on the first search over it and kept for every
- * keystroke after it, shared with the list's other readers.
+ * The contacts of `list` holding another written form of `number` (the same
+ * number, or a local form of it), read for `region`: the list position of
+ * each, in list order, with the index of its first such number.
  */
-export function searchContacts(list: readonly Contact[], query: string): Contact[] {
+export function holdersOfNumber(
+  list: readonly Contact[],
+  number: string,
+  region: string | null,
+): HeldNumber[] {
+  const key = numberKey(number);
+  if (key === null) return [];
+  const wanted = numberForm(number, region);
+  const found: HeldNumber[] = [];
+  for (const held of ContactForms.of(list).numbersWithKey(key)) {
+    if (found.at(-1)?.position === held.position) continue;
+    if (sameNumber(wanted, list[held.position].phones[held.phoneIndex].number, region)) {
+      found.push(held);
+    }
+  }
+  return found;
+}
+
+/**
+ * The contacts of `list` a search text finds, in list order (see
+ * `contactMatchesSearch`). The forms of a loaded list are made on the first
+ * search over it and kept for every keystroke after it, shared with the
+ * list's other readers.
+ */
+export function searchContacts(
+  list: readonly Contact[],
+  query: string,
+  region: string | null = null,
+): Contact[] {
   const forms = ContactForms.of(list);
   const q = searchQueryOf(query);
-  const digits = q.digits;
+  const sameNumberAt = new Set(
+    wantedNumber(query, region) === null
+      ? []
+      : holdersOfNumber(list, query.trim(), region).map((h) => h.position),
+  );
   const found: Contact[] = [];
   for (let i = 0; i < list.length; i++) {
-    if (
-      forms.text(searchNameForm, i).includes(q.name) ||
-      (digits !== null && forms.text(numberDigitsForm, i).includes(digits))
-    ) {
+    const name = forms.text(searchNameForm, i);
+    if (matches(name, forms.text(numberDigitsForm, i), q) || sameNumberAt.has(i)) {
       found.push(list[i]);
     }
   }

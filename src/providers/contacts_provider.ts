@@ -11,10 +11,17 @@ import { callerIdIn, searchContacts } from './contact_search';
 import { handsetRegion } from './handset_region';
 import type { PermissionStatus } from '../platform/permissions';
 import { platform } from '../platform/platform';
-import { prepareKeypadLookup } from './dialer_provider';
-import type { KeypadLookup } from './keypad_lookup';
+import { defaultCallRepository } from '../data/repositories/call_repository_impl';
+import type { CallRepository } from '../domain/repositories/call_repository';
+import { KeypadPredictions } from './keypad_predictions';
 
 const noContacts: readonly Contact[] = Object.freeze([]);
+
+/**
+ * A failed first synchronisation is tried again after these waits while the app stays in
+ * front (a return to the front tries again anyway), so the list does not stay empty.
+ */
+const syncRetryDelaysMs: readonly number[] = [2000, 5000, 15000];
 
 /**
  * The contacts tab's state: the shown list (all contacts, or the search
@@ -27,7 +34,7 @@ export class ContactsProvider extends ChangeNotifier {
   private _contacts: readonly Contact[] = noContacts;
   private _allContacts: readonly Contact[] = noContacts;
   private _byId = new Map<number, Contact>();
-  private _keypadLookup: KeypadLookup | null = null;
+  private readonly _keypad: KeypadPredictions | null;
   private _query = '';
   /** Synchronisations started by this holder that have not ended: they may overlap. */
   private _syncsRunning = 0;
@@ -36,17 +43,26 @@ export class ContactsProvider extends ChangeNotifier {
   private _loadFailed = false;
   private _syncFailed = false;
   private _permissionStatus: PermissionStatus = 'denied';
-  /** The latest reload of the shown list; an older one that answers later is dropped. */
-  private _shownSeq = 0;
-  /** The reload running for announced changes, and whether more came while it ran. */
-  private _changeReload: Promise<void> | null = null;
-  private _changeReloadAgain = false;
+  /** The read of the cache under way, and whether another must follow it. */
+  private _reloading: Promise<void> | null = null;
+  private _reloadWanted = false;
   /** Whether `_allContacts` holds a list read from the cache (it may be empty). */
   private _allLoaded = false;
+  private _inFront = true;
+  private _syncRetry: ReturnType<typeof setTimeout> | null = null;
+  private _syncRetries = 0;
 
-  constructor(repository: ContactsRepositoryImpl = defaultContactsRepository()) {
+  /**
+   * `calls`: the history the keypad's predictions are ranked by; null for a
+   * holder whose keypad predictions follow the list's order.
+   */
+  constructor(
+    repository: ContactsRepositoryImpl = defaultContactsRepository(),
+    calls: CallRepository | null = defaultCallRepository(),
+  ) {
     super();
     this._repository = repository;
+    this._keypad = calls === null ? null : new KeypadPredictions(calls);
     Log.i('ContactsProvider()');
     this._init().catch((error: unknown) => {
       Log.e('ContactsProvider._init failed', error, { stackTrace: stackOf(error) });
@@ -65,6 +81,11 @@ export class ContactsProvider extends ChangeNotifier {
    */
   get allContacts(): readonly Contact[] {
     return this._allContacts;
+  }
+
+  /** The keypad's predictions over every cached contact, ranked by the history. */
+  get keypad(): KeypadPredictions | null {
+    return this._keypad;
   }
 
   /** The cached contact with this cache id, or null. */
@@ -187,7 +208,10 @@ export class ContactsProvider extends ChangeNotifier {
     this._changeSub = null;
     this._unsubscribeLifecycle?.();
     this._unsubscribeLifecycle = null;
-    this._keypadLookup?.stopBuilding();
+    // Gone from the front for good: a synchronisation still running is not tried again.
+    this._inFront = false;
+    this._cancelSyncRetry();
+    this._keypad?.dispose();
     super.dispose();
   }
 
@@ -196,10 +220,15 @@ export class ContactsProvider extends ChangeNotifier {
     // A synchronisation announces both tables at once: one reload serves them.
     this._changeSub = DbChangeBus.instance.listenCoalesced(['contacts', 'phone_numbers'], () => {
       Log.d('ContactsProvider: db change notification, reloading');
-      this._reloadForChange();
+      this._startReload({ includeAll: true });
     });
     this._unsubscribeLifecycle = platform().lifecycle.subscribe((state) => {
-      if (state === 'resumed') this._onResumed();
+      this._inFront = state === 'resumed';
+      if (!this._inFront) this._cancelSyncRetry();
+      if (state === 'resumed') {
+        this._syncRetries = 0;
+        this._onResumed();
+      }
     });
     try {
       this._permissionStatus = await platform().permissions.checkContacts();
@@ -233,7 +262,28 @@ export class ContactsProvider extends ChangeNotifier {
     } finally {
       this._syncsRunning--;
     }
+    if (!this._syncFailed) this._syncRetries = 0;
+    else if (ensureOnly) this._retrySyncLater();
     await this._reload({ includeAll: true });
+  }
+
+  private _retrySyncLater(): void {
+    const waitMs = syncRetryDelaysMs[this._syncRetries];
+    if (!this._inFront || this._syncRetry !== null || waitMs === undefined) return;
+    this._syncRetries++;
+    Log.d(`ContactsProvider: the synchronisation failed, trying again in ${waitMs} ms`);
+    this._syncRetry = setTimeout(() => {
+      this._syncRetry = null;
+      if (!this._inFront || !this._syncFailed || this._permissionStatus !== 'granted') return;
+      this._syncThenReload(true).catch((error: unknown) => {
+        Log.e('ContactsProvider._syncThenReload failed', error, { stackTrace: stackOf(error) });
+      });
+    }, waitMs);
+  }
+
+  private _cancelSyncRetry(): void {
+    if (this._syncRetry !== null) clearTimeout(this._syncRetry);
+    this._syncRetry = null;
   }
 
   /**
@@ -267,32 +317,6 @@ export class ContactsProvider extends ChangeNotifier {
     if (status === 'granted') await this._syncThenReload(true);
   }
 
-  /**
-   * One reload for changes at a time, and one more after it when changes came
-   * meanwhile: announcements that arrive faster than the cache is read (the
-   * chunks of a fill) show each read's answer instead of every read being
-   * dropped for the next one started.
-   */
-  private _reloadForChange(): void {
-    if (this._changeReload !== null) {
-      this._changeReloadAgain = true;
-      return;
-    }
-    const run = async (): Promise<void> => {
-      do {
-        this._changeReloadAgain = false;
-        await this._reload({ includeAll: true });
-      } while (this._changeReloadAgain && this._changeSub !== null);
-    };
-    this._changeReload = run()
-      .catch((error: unknown) => {
-        Log.e('ContactsProvider._reload failed', error, { stackTrace: stackOf(error) });
-      })
-      .finally(() => {
-        this._changeReload = null;
-      });
-  }
-
   private _startReload(options: { includeAll: boolean }): void {
     this._reload(options).catch((error: unknown) => {
       Log.e('ContactsProvider._reload failed', error, { stackTrace: stackOf(error) });
@@ -313,25 +337,34 @@ export class ContactsProvider extends ChangeNotifier {
       this.notifyListeners();
       return;
     }
-    // A later read may answer first: only the latest started may be shown.
-    const seq = ++this._shownSeq;
-    (await this._repository.getAll()).fold(
-      (f) => {
-        if (seq === this._shownSeq) this._loadFailed = true;
-        Log.e('ContactsProvider._reload failed', f);
-      },
-      (list) => {
-        if (seq !== this._shownSeq) {
-          Log.d('ContactsProvider._reload: a newer reload was started, dropping this result');
-          return;
-        }
-        this._loadFailed = false;
-        this._setAll(list);
-        this._showSearchResult();
-      },
-    );
-    this._hasLoaded = true;
-    this.notifyListeners();
+    this._reloadWanted = true;
+    this._reloading ??= this._readWhileWanted().finally(() => {
+      this._reloading = null;
+    });
+    return this._reloading;
+  }
+
+  /**
+   * One read of the cache at a time: announcements that come while one runs
+   * make one more read after it, not one each, and no read is thrown away.
+   */
+  private async _readWhileWanted(): Promise<void> {
+    while (this._reloadWanted) {
+      this._reloadWanted = false;
+      (await this._repository.getAll()).fold(
+        (f) => {
+          this._loadFailed = true;
+          Log.e('ContactsProvider._reload failed', f);
+        },
+        (list) => {
+          this._loadFailed = false;
+          this._setAll(list);
+          this._showSearchResult();
+        },
+      );
+      this._hasLoaded = true;
+      this.notifyListeners();
+    }
   }
 
   /** The shown list: the whole list, or the contacts the search text finds in it. */
@@ -340,7 +373,7 @@ export class ContactsProvider extends ChangeNotifier {
     this._contacts =
       trimmed === ''
         ? this._allContacts
-        : Object.freeze(searchContacts(this._allContacts, trimmed));
+        : Object.freeze(searchContacts(this._allContacts, trimmed, handsetRegion().region));
     Log.d(`ContactsProvider._reload: ${this._contacts.length} contact(s)`);
   }
 
@@ -348,8 +381,7 @@ export class ContactsProvider extends ChangeNotifier {
     this._allLoaded = true;
     this._allContacts = Object.freeze([...list]);
     // The keypad's lookup of the new list builds now, in slices, before anyone types.
-    this._keypadLookup?.stopBuilding();
-    this._keypadLookup = prepareKeypadLookup(this._allContacts);
+    this._keypad?.setContacts(this._allContacts);
     const byId = new Map<number, Contact>();
     for (const contact of list) if (contact.id !== null) byId.set(contact.id, contact);
     this._byId = byId;

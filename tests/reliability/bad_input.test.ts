@@ -3,6 +3,7 @@ import fc from 'fast-check';
 import { settle, type ContactsFixture } from '../../handset/testing/contacts_fixture';
 import type { TempPlatform } from '../../handset/testing/temp_platform';
 import { DbChangeBus } from '../../src/core/db_change_bus';
+import { Log } from '../../src/core/log';
 import { defaultCallRepository } from '../../src/data/repositories/call_repository_impl';
 import { defaultContactsRepository } from '../../src/data/repositories/contacts_repository_impl';
 import { CallDirection } from '../../src/domain/entities/call_log_entry';
@@ -78,6 +79,9 @@ describe('bad event payloads reaching the call window', () => {
     await window.sendEvent({ state: 'ringing', number: '0701', callId: 'c1' });
     expect(window.holder.state).toBe(CallState.ringing);
 
+    // Counted as they are logged: the payloads' records pass the capture file's cap, which
+    // keeps only the newest half of what was written.
+    const logged = jest.spyOn(Log, 'e');
     let sent = 0;
     await fc.assert(
       fc.asyncProperty(badEvents, async (payload) => {
@@ -96,10 +100,12 @@ describe('bad event payloads reaching the call window', () => {
     expect(window.holder.state).toBe(CallState.disconnected);
     const rows = await fixture.rows('SELECT number, direction FROM call_log');
     expect(rows).toEqual([{ number: '0701', direction: 'incoming' }]);
-    const errorLines = temp
-      .logMessages()
-      .filter((m) => m === 'CallStateProvider._onEventError: CallStateEventChannel.events failed');
-    expect(errorLines).toHaveLength(sent);
+    const errorRecords = logged.mock.calls.filter(
+      ([message]) =>
+        message === 'CallStateProvider._onEventError: CallStateEventChannel.events failed',
+    );
+    logged.mockRestore();
+    expect(errorRecords).toHaveLength(sent);
   });
 
   it('a good event carrying a deeply nested extra value is still delivered', async () => {

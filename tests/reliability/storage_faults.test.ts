@@ -4,6 +4,8 @@ import * as path from 'node:path';
 import { settle, type ContactsFixture } from '../../handset/testing/contacts_fixture';
 import type { TempPlatform } from '../../handset/testing/temp_platform';
 import { Log } from '../../src/core/log';
+import { TurnBufferedAppend } from '../../src/platform/files';
+import { openLogCapture } from '../../src/platform/log_capture';
 import { AppDatabase } from '../../src/data/local/app_database';
 import { defaultCallRepository } from '../../src/data/repositories/call_repository_impl';
 import {
@@ -192,15 +194,14 @@ describe('an unwritable log file', () => {
       exists: (p) => files.exists(p),
       readText: (p) => files.readText(p),
       writeFile: (p, t) => files.writeFile(p, t),
-      openAppend: async () => ({
-        write: () => {
+      openAppend: async () =>
+        new TurnBufferedAppend(() => {
           throw Object.assign(new Error('ENOSPC: no space left on device, write'), {
             code: 'ENOSPC',
           });
-        },
-      }),
+        }),
     };
-    await Log.init();
+    Log.init(await openLogCapture());
     expect(Log.isCapturing).toBe(true);
     fixture.book.addRecord({ name: { first: 'Still' }, phones: [{ number: '0555' }] });
     const repo = defaultContactsRepository();

@@ -14,6 +14,7 @@
 import * as path from 'node:path';
 
 import { Log } from '../../src/core/log';
+import { openLogCapture } from '../../src/platform/log_capture';
 import { CallDirection } from '../../src/domain/entities/call_log_entry';
 import { Contact, PhoneNumber } from '../../src/domain/entities/contact';
 import { defaultCallRepository } from '../../src/data/repositories/call_repository_impl';
@@ -42,7 +43,7 @@ async function run(argv: string[]): Promise<void> {
   const [command, rootDir, ...rest] = argv;
   const platform = createNodePlatform({ rootDir: path.resolve(rootDir) });
   installPlatform(platform);
-  await Log.init();
+  Log.init(await openLogCapture());
   say('ready');
   switch (command) {
     case 'open': {

@@ -24,6 +24,7 @@ type Modules = {
   platform: typeof import('../../src/platform/platform');
   nodePlatform: typeof import('../../handset/node_platform');
   log: typeof import('../../src/core/log');
+  logCapture: typeof import('../../src/platform/log_capture');
   contacts: typeof import('../../src/data/repositories/contacts_repository_impl');
   calls: typeof import('../../src/data/repositories/call_repository_impl');
 };
@@ -36,13 +37,14 @@ async function startInstance(rootDir: string): Promise<Modules> {
       platform: jest.requireActual('../../src/platform/platform'),
       nodePlatform: jest.requireActual('../../handset/node_platform'),
       log: jest.requireActual('../../src/core/log'),
+      logCapture: jest.requireActual('../../src/platform/log_capture'),
       contacts: jest.requireActual('../../src/data/repositories/contacts_repository_impl'),
       calls: jest.requireActual('../../src/data/repositories/call_repository_impl'),
     };
   });
   const m = modules as unknown as Modules;
   m.platform.installPlatform(m.nodePlatform.createNodePlatform({ rootDir }));
-  await m.log.Log.init();
+  m.log.Log.init(await m.logCapture.openLogCapture());
   return m;
 }
 

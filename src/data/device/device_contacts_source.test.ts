@@ -38,8 +38,24 @@ describe('PlatformContactsSource', () => {
       phones: [],
       photo: null,
       thumbnail: null,
+      starred: false,
       properties: {},
     });
+
+  it('writes one mapping record for the records a read maps, none per record', async () => {
+    const ids = ['Ann', 'Bo', 'Cy'].map(
+      (first) => fx.book.addRecord({ name: { first }, phones: [{ number: '1' }] }).id,
+    );
+    await source.listSummaries();
+    await source.fetchAllFull();
+    await source.fetchFull(ids[1]);
+    const verbose = temp.logRecords().filter((r) => r.l === 'v');
+    expect(verbose.map((r) => r.msg)).toEqual([
+      `PlatformContactsSource.listSummaries: mapped 3 row(s), ids ${ids[0]}..${ids[2]}`,
+      `PlatformContactsSource.fetchAllFull: mapped 3 row(s), ids ${ids[0]}..${ids[2]}`,
+      `PlatformContactsSource.fetchFull: mapped 1 row(s), ids ${ids[1]}..${ids[1]}`,
+    ]);
+  });
 
   it('reads numbers as given and labels as kind names or custom text', async () => {
     const record = fx.book.addRecord({
@@ -163,6 +179,45 @@ describe('PlatformContactsSource', () => {
       expect(fx.book.records().map((r) => [r.id, r.displayName])).toEqual([
         [saved.deviceId, 'Gone'],
       ]);
+    });
+
+    // Custom labels that read like kinds are entries of their own: an edit of one touches it
+    // alone, and a kind entry of the same number stays.
+    it.each<[string, PhoneNumber[], Partial<AddressBookPhone>[]]>([
+      ['removed', [new PhoneNumber({ number: '777', label: 'mobile' })], [{ number: '777' }]],
+      [
+        'changed',
+        [
+          new PhoneNumber({ number: '556', label: 'Home' }),
+          new PhoneNumber({ number: '777', label: 'mobile' }),
+        ],
+        [{ number: '556', label: 'home' }, { number: '777' }],
+      ],
+      [
+        'removed beside the kind of the same number',
+        [
+          new PhoneNumber({ number: '555', label: 'home' }),
+          new PhoneNumber({ number: '777', label: 'mobile' }),
+        ],
+        [{ number: '555', label: 'home' }, { number: '777' }],
+      ],
+    ])('a number with the custom label "Home" %s', async (_case, phones, expected) => {
+      const twin = _case.includes('beside') ? [{ number: '555', label: 'home' as const }] : [];
+      const record = fx.book.addRecord({
+        name: { first: 'Ann' },
+        phones: [
+          { number: '555', label: 'custom', customLabel: 'Home' },
+          ...twin,
+          { number: '777', label: 'mobile' },
+        ],
+      });
+      const loaded = await source.fetchFull(record.id);
+      if (loaded === null) throw new Error('record not read');
+      await source.upsert(keep(record.id, 'Ann', phones), loaded);
+      const labels = (p: Partial<AddressBookPhone>) => [p.number, p.label, p.customLabel];
+      expect(fx.book.record(record.id)?.phones.map(labels)).toEqual(
+        expected.map(phone).map(labels),
+      );
     });
 
     it('lets an address-book error through unchanged', async () => {

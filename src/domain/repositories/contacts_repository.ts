@@ -1,10 +1,16 @@
+import type { NumberMatch } from '../../core/phone_numbers';
 import type { Contact } from '../entities/contact';
 import type { Result, Unit } from '../failure';
 
-/** A caller's contact, and whether it holds the number as the very same text. */
+/**
+ * A caller's contact, whether it holds the number as the very same text, and
+ * how its number matched (see `NumberMatch`; the same text is "national").
+ */
 export interface CallerMatch {
   readonly contact: Contact;
+  /** It holds the number as the very same text. */
   readonly exact: boolean;
+  readonly match: NumberMatch;
 }
 
 /**
@@ -23,6 +29,11 @@ export interface ContactsRepository {
   findByNumber(number: string): Promise<Result<Contact | null>>;
   /** The cached contact holding this number in any written form, or null; for display. */
   findCaller(number: string): Promise<Result<CallerMatch | null>>;
+  /**
+   * A text that changes whenever the cached numbers change, read by another running instance
+   * to learn of changes its own change bus never hears.
+   */
+  numbersVersion(): Promise<Result<string>>;
   /** A full synchronisation when the cache is empty; a delta synchronisation otherwise. */
   ensureFirstSyncDone(): Promise<Result<Unit>>;
   /** A full synchronisation. */

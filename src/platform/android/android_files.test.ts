@@ -9,7 +9,7 @@
  */
 import { File } from 'expo-file-system';
 
-import type { TolvaneFilesModule } from '../../../modules/tolvane-prefs';
+import type { TolvaneFilesModule } from '../../../modules/tolvane-native';
 import { joinPath, linesOf } from '../files';
 import { AndroidFiles } from './android_files';
 import { AndroidPaths } from './android_paths';
@@ -66,15 +66,19 @@ describe('AndroidFiles', () => {
     expect(native.calls.map(([call]) => call)).toEqual(['replaceText', 'replaceText']);
   });
 
-  it('appends each record with one call naming its file, in the file when write returns', async () => {
+  it("appends a turn's records with one call naming its file, and at once when flushed", async () => {
     const { files, native } = filesWithFake();
     const file = '/mock/cache/2026-12-19.jsonl';
     const handle = await files.openAppend(file);
     handle.write('{"n":1}\n');
-    await expect(read(file)).resolves.toEqual(['{"n":1}']);
+    handle.write('{"n":2}\n');
+    expect(native.calls.filter(([call]) => call === 'appendText')).toEqual([]);
+    await new Promise((resolve) => setImmediate(resolve));
+    await expect(read(file)).resolves.toEqual(['{"n":1}', '{"n":2}']);
     handle.write('{"t":"é ✓"}\n');
-    expect(native.calls).toEqual([
-      ['appendText', file, '{"n":1}\n'],
+    handle.flush();
+    expect(native.calls.filter(([call]) => call === 'appendText')).toEqual([
+      ['appendText', file, '{"n":1}\n{"n":2}\n'],
       ['appendText', file, '{"t":"é ✓"}\n'],
     ]);
   });
@@ -86,12 +90,18 @@ describe('AndroidFiles', () => {
     await main.writeFile(file, '{"old":1}\n');
     const fromMain = await main.openAppend(file);
     const fromWindow = await window.openAppend(file);
-    fromWindow.write('{"w":1}\n');
-    fromMain.write('{"m":1}\n');
-    fromWindow.write('{"w":2}\n');
+    for (const [handle, text] of [
+      [fromWindow, '{"w":1}\n'],
+      [fromMain, '{"m":1}\n'],
+      [fromWindow, '{"w":2}\n'],
+    ] as const) {
+      handle.write(text);
+      handle.flush();
+    }
     await expect(read(file)).resolves.toEqual(['{"old":1}', '{"w":1}', '{"m":1}', '{"w":2}']);
     await window.writeFile(file, '{"w":2}\n');
     fromMain.write('{"m":2}\n');
+    fromMain.flush();
     await expect(read(file)).resolves.toEqual(['{"w":2}', '{"m":2}']);
   });
 

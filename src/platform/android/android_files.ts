@@ -1,7 +1,7 @@
 import { Directory, File, Paths } from 'expo-file-system';
 
-import { loadTolvaneFiles, type TolvaneFilesModule } from '../../../modules/tolvane-prefs';
-import type { AppendHandle, FilesService } from '../files';
+import { loadTolvaneFiles, type TolvaneFilesModule } from '../../../modules/tolvane-native';
+import { TurnBufferedAppend, type AppendHandle, type FilesService } from '../files';
 import { uriOfPath } from './file_uri';
 
 /**
@@ -43,10 +43,6 @@ export class AndroidFiles implements FilesService {
     const file = new File(uriOfPath(path));
     if (!file.exists) file.create();
     const native = this._native;
-    return {
-      write(text: string): void {
-        native.appendText(path, text);
-      },
-    };
+    return new TurnBufferedAppend((text) => native.appendText(path, text));
   }
 }

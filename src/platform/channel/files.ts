@@ -1,4 +1,4 @@
-import type { AppendHandle, FilesService } from '../files';
+import { TurnBufferedAppend, type AppendHandle, type FilesService } from '../files';
 import type { ChannelConnection } from './connection';
 import { channels, maxMessageBytes } from './protocol';
 
@@ -6,6 +6,25 @@ const ch = channels.files;
 
 /** Appends of one turn are sent together up to this many characters. */
 const appendBatchChars = maxMessageBytes / 4;
+
+/**
+ * A turn's text as messages the handset takes (escaping may double the text),
+ * each cut after a line feed: a record split over two messages could be torn
+ * by the other instance's append landing between them. A single record
+ * longer than a message goes whole.
+ */
+export function appendMessages(text: string, limit: number = appendBatchChars): string[] {
+  const messages: string[] = [];
+  let start = 0;
+  while (text.length - start > limit) {
+    let end = text.lastIndexOf('\n', start + limit - 1) + 1;
+    if (end <= start) end = text.indexOf('\n', start + limit) + 1 || text.length;
+    messages.push(text.slice(start, end));
+    start = end;
+  }
+  if (start < text.length) messages.push(text.slice(start));
+  return messages;
+}
 
 export class ChannelFiles implements FilesService {
   constructor(private readonly _connection: ChannelConnection) {}
@@ -32,22 +51,14 @@ export class ChannelFiles implements FilesService {
     const handle = await this._connection.call(ch, 'openAppend', [path]);
     if (typeof handle !== 'number') throw new Error('files.openAppend answered no handle');
     const connection = this._connection;
-    let pending = '';
-    const flush = (): void => {
-      const text = pending;
-      pending = '';
-      if (text !== '' && !connection.closed) connection.post(ch, 'append', [handle, text]);
-    };
-    return {
-      // One-way and ordered: a log line must not wait for a round trip. The writes of one
-      // turn go as one message: a synchronisation writes thousands of lines a second, and a
-      // message each would cost the frame more than the work they record.
-      write(text: string): void {
-        if (pending === '') queueMicrotask(flush);
-        // A long burst is cut into messages the handset takes (escaping may double the text).
-        else if (pending.length + text.length > appendBatchChars) flush();
-        pending += text;
-      },
-    };
+    const buffered = new TurnBufferedAppend((text) => {
+      if (connection.closed) return;
+      // One-way and ordered: a log line must not wait for a round trip.
+      for (const message of appendMessages(text)) connection.post(ch, 'append', [handle, message]);
+    });
+    // A page being left has no later turn: what waits goes now.
+    if (typeof addEventListener === 'function')
+      addEventListener('pagehide', () => buffered.flush());
+    return buffered;
   }
 }

@@ -1,12 +1,15 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { BackHandler, DeviceEventEmitter } from 'react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { BackHandler, DeviceEventEmitter, StyleSheet } from 'react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
 
+import { contrast, over, parseColour } from '../../../jest/contrast';
 import {
   settle,
   setUpViewHarness,
   useFakeTimersKeepingIo,
   type ViewHarness,
 } from '../../../jest/view_harness';
+import { createInProcessMessengerPair } from '../../../handset/services/in_process_messenger';
 import type { NodePermissions } from '../../../handset/services/node_permissions';
 import { _CallOverlayRoot } from '../../call_overlay_main';
 import { AppDatabase } from '../../data/local/app_database';
@@ -42,6 +45,24 @@ async function seconds(n: number) {
 }
 
 const text = (id: string) => screen.getByTestId(id);
+
+/** A toggle's on or off state as both platforms expose it (Android's checked, the web's pressed). */
+function pressed(control: ReactTestInstance): boolean | undefined {
+  const checked = (control.props.accessibilityState as { checked?: boolean } | undefined)?.checked;
+  expect(control.props['aria-pressed']).toBe(checked);
+  return checked;
+}
+
+function styleOf(node: ReactTestInstance): Record<string, unknown> {
+  return (StyleSheet.flatten(node.props.style as never) ?? {}) as Record<string, unknown>;
+}
+
+/** The first colour drawn inside `node`: an icon's glyph or a label's text. */
+function inkOf(node: ReactTestInstance): string {
+  const found = node.findAll((n) => typeof n.type === 'string' && styleOf(n).color !== undefined);
+  if (found.length === 0) throw new Error('nothing drawn inside');
+  return String(styleOf(found[0]).color);
+}
 
 describe('_formatDuration', () => {
   it.each([
@@ -133,20 +154,92 @@ describe('call screens', () => {
     expect(harness.host.currentCall).toBeNull();
   });
 
+  it('closes the tone pad when the call ends, so no tone goes into the ended call', async () => {
+    harness.host.incomingCall('555-0100');
+    await show('/incoming-call');
+    fireEvent.press(screen.getByTestId('call_action_Accept'));
+    await waitFor(() => expect(screen.getByTestId('in_call_screen')).toBeTruthy());
+    fireEvent.press(screen.getByTestId('call_control_Keypad'));
+    expect(screen.getByTestId('dtmf_sheet')).toBeTruthy();
+    act(() => {
+      harness.host.remoteHangsUp();
+    });
+    await settle();
+    expect(text('in_call_status')).toHaveTextContent(/^Call ended/);
+    expect(screen.queryByTestId('dtmf_sheet')).toBeNull();
+    expect(screen.queryByTestId('dtmf_key_1')).toBeNull();
+    await seconds(2);
+  });
+
+  // Icons at 3 : 1 against their circle and texts at 4.5 : 1 against the black screen, for
+  // every control in every state it takes, in both themes.
+  it.each(['light', 'dark'] as const)(
+    'keeps every control readable in every state, %s theme',
+    async (scheme) => {
+      harness.window.scheme.set(scheme);
+      const black = parseColour('#000000');
+      const white = parseColour('#FFFFFF');
+      const check = (control: string, circle: string, label: string | null) => {
+        const host = screen.getByTestId(control, { includeHiddenElements: true });
+        const opacity = Number(styleOf(host).opacity ?? 1);
+        const disc = screen.getByTestId(circle, { includeHiddenElements: true });
+        const ground = over(parseColour(String(styleOf(disc).backgroundColor)), black);
+        const icon = over(parseColour(inkOf(disc)), ground);
+        const shown = [over(icon, black, opacity), over(ground, black, opacity)] as const;
+        expect([control, contrast(...shown)]).toEqual([control, expect.any(Number)]);
+        expect(contrast(...shown)).toBeGreaterThanOrEqual(3);
+        if (label !== null) {
+          const ink = over(parseColour(inkOf(screen.getByText(label))), black, opacity);
+          expect(contrast(ink, black)).toBeGreaterThanOrEqual(4.5);
+        }
+      };
+      harness.host.incomingCall('555-0100');
+      await show('/incoming-call');
+      const unknown = screen.getByTestId('contact_avatar_unknown', { includeHiddenElements: true });
+      const unknownDisc = over(parseColour(String(styleOf(unknown).backgroundColor)), black);
+      expect(contrast(unknownDisc, black)).toBeLessThan(contrast(unknownDisc, white));
+      check('contact_avatar_unknown', 'contact_avatar_unknown', null);
+      for (const action of ['Accept', 'Decline']) {
+        check(`call_action_${action}`, `call_action_${action}`, action);
+      }
+      fireEvent.press(screen.getByTestId('call_action_Accept'));
+      await waitFor(() => expect(screen.getByTestId('in_call_screen')).toBeTruthy());
+      const controls = ['Mute', 'Speaker', 'Keypad', 'Hold'];
+      for (const c of controls) check(`call_control_${c}`, `call_control_${c}_circle`, c);
+      for (const c of ['Mute', 'Speaker', 'Hold'])
+        fireEvent.press(screen.getByTestId(`call_control_${c}`));
+      await waitFor(() => expect(text('in_call_status')).toHaveTextContent('On hold'));
+      await waitFor(() => expect(pressed(screen.getByTestId('call_control_Speaker'))).toBe(true));
+      for (const c of ['Mute', 'Speaker', 'Hold']) {
+        expect(pressed(screen.getByTestId(`call_control_${c}`))).toBe(true);
+      }
+      for (const c of controls) check(`call_control_${c}`, `call_control_${c}_circle`, c);
+      check('call_control_Record', 'call_control_Record_circle', 'Record \u00b7 Coming soon');
+      check('call_hang_up', 'call_hang_up', null);
+      act(() => {
+        harness.host.remoteHangsUp();
+      });
+      await settle();
+      expect(screen.getByTestId('call_hang_up')).toBeDisabled();
+      check('call_hang_up', 'call_hang_up', null);
+      await seconds(2);
+    },
+  );
+
   it('highlights Mute only on a confirmed toggle; Record does nothing', async () => {
     await show('/in-call');
     const mute = () => screen.getByTestId('call_control_Mute');
     // No call: the host answers false.
     fireEvent.press(mute());
     await settle();
-    expect(mute()).not.toBeSelected();
+    expect(pressed(mute())).toBe(false);
 
     harness.host.incomingCall('555-0100');
     await settle();
     fireEvent.press(screen.getByTestId('call_action_Accept'));
     await waitFor(() => expect(screen.getByTestId('in_call_screen')).toBeTruthy());
     fireEvent.press(mute());
-    await waitFor(() => expect(mute()).toBeSelected());
+    await waitFor(() => expect(pressed(mute())).toBe(true));
     expect(harness.host.currentCall?.muted).toBe(true);
 
     expect(screen.getByText('Record \u00b7 Coming soon')).toBeTruthy();
@@ -232,45 +325,11 @@ describe('call screens', () => {
     fireEvent.press(screen.getByTestId('call_action_Accept'));
     const mute = await screen.findByTestId('call_control_Mute');
     fireEvent.press(mute);
-    await waitFor(() => expect(screen.getByTestId('call_control_Mute')).toBeSelected());
+    await waitFor(() => expect(pressed(screen.getByTestId('call_control_Mute'))).toBe(true));
     // Muted and unmuted by the host on its own (another device, a headset button).
     await act(() => defaultTelephonyMethodChannel().toggleMute());
     await settle();
-    expect(screen.getByTestId('call_control_Mute')).not.toBeSelected();
-  });
-
-  it('shows a second call over the first, then names the first as on hold', async () => {
-    (harness.temp.platform.permissions as NodePermissions).setContactsStatus('granted');
-    (
-      await defaultContactsRepository().save(
-        new Contact({
-          displayName: 'Ada Thornbury',
-          phones: [new PhoneNumber({ number: '555-0100' })],
-        }),
-      )
-    ).getOrThrow();
-    harness.host.incomingCall('555-0100');
-    await show('/incoming-call');
-    fireEvent.press(screen.getByTestId('call_action_Accept'));
-    await waitFor(() => expect(screen.getByTestId('in_call_screen')).toBeTruthy());
-    expect(screen.queryByTestId('in_call_on_hold')).toBeNull();
-
-    act(() => {
-      harness.host.incomingCall('555-0199');
-    });
-    await waitFor(() => expect(screen.getByTestId('incoming_call_screen')).toBeTruthy());
-    expect(text('incoming_name')).toHaveTextContent('555-0199');
-    fireEvent.press(screen.getByTestId('call_action_Accept'));
-    await waitFor(() => expect(screen.getByTestId('in_call_screen')).toBeTruthy());
-    expect(text('in_call_name')).toHaveTextContent('555-0199');
-    expect(text('in_call_on_hold')).toHaveTextContent('On hold: Ada Thornbury');
-
-    fireEvent.press(screen.getByTestId('call_hang_up'));
-    await settle();
-    expect(text('in_call_name')).toHaveTextContent('Ada Thornbury');
-    expect(text('in_call_status')).toHaveTextContent('On hold');
-    await seconds(3);
-    expect(harness.window.closeCount).toBe(0);
+    expect(pressed(screen.getByTestId('call_control_Mute'))).toBe(false);
   });
 
   it('keeps the window on Back during a call', async () => {
@@ -305,5 +364,162 @@ describe('call screens', () => {
     await held;
     await settle();
     expect(harness.window.closeCount).toBe(1);
+  });
+});
+
+// Two calls on the call screens, driven through the host stand-in: answering a second call,
+// the band on hold and Swap, Resume, Merge and Manage, Add call.
+describe('two calls', () => {
+  async function saveContacts() {
+    (harness.temp.platform.permissions as NodePermissions).setContactsStatus('granted');
+    for (const [displayName, number] of [
+      ['Ada Thornbury', '555-0100'],
+      ['Basil Okonkwo', '555-0199'],
+    ]) {
+      (
+        await defaultContactsRepository().save(
+          new Contact({ displayName, phones: [new PhoneNumber({ number })] }),
+        )
+      ).getOrThrow();
+    }
+  }
+
+  /** Ada answered; 5 s later Basil rings. */
+  async function secondRinging() {
+    await saveContacts();
+    harness.host.incomingCall('555-0100');
+    await show('/incoming-call');
+    fireEvent.press(screen.getByTestId('call_action_Accept'));
+    await waitFor(() => expect(screen.getByTestId('in_call_screen')).toBeTruthy());
+    await seconds(5);
+    act(() => {
+      harness.host.incomingCall('555-0199');
+    });
+    await waitFor(() => expect(screen.getByTestId('incoming_call_screen')).toBeTruthy());
+    await waitFor(() => expect(text('incoming_name')).toHaveTextContent('Basil Okonkwo'));
+  }
+
+  async function twoCalls() {
+    await secondRinging();
+    fireEvent.press(screen.getByTestId('call_action_Hold and answer'));
+    await waitFor(() => expect(screen.getByTestId('in_call_screen')).toBeTruthy());
+    await waitFor(() => expect(text('in_call_name')).toHaveTextContent('Basil Okonkwo'));
+  }
+
+  const control = (label: string) => screen.queryByTestId(`call_control_${label}`);
+
+  it('offers Hold and answer and End and answer during an active call, Accept with it held', async () => {
+    await secondRinging();
+    expect(screen.getByTestId('call_action_Decline')).toBeTruthy();
+    expect(screen.getByTestId('call_action_Hold and answer')).toBeTruthy();
+    expect(screen.queryByTestId('call_action_Accept')).toBeNull();
+    fireEvent.press(screen.getByTestId('call_action_End and answer'));
+    await waitFor(() => expect(text('in_call_name')).toHaveTextContent('Basil Okonkwo'));
+    expect(harness.host.calls.map((c) => c.number)).toEqual(['555-0199']);
+    expect(screen.queryByTestId('held_band')).toBeNull();
+
+    await act(() => defaultTelephonyMethodChannel().toggleHold());
+    act(() => {
+      harness.host.incomingCall('555-0100');
+    });
+    await waitFor(() => expect(screen.getByTestId('incoming_call_screen')).toBeTruthy());
+    expect(screen.getByTestId('call_action_Accept')).toBeTruthy();
+    expect(screen.queryByTestId('call_action_Hold and answer')).toBeNull();
+  });
+
+  it('shows the held call as a band with its own talk time; Swap trades the two', async () => {
+    await twoCalls();
+    await seconds(2);
+    const band = (name: string) => {
+      const match = /^On hold · (.+) · 00:(\d\d)$/.exec(text('held_band_text').props.children);
+      expect(match?.[1]).toBe(name);
+      return Number(match?.[2]);
+    };
+    const shownSeconds = () =>
+      Number(/^00:(\d\d)$/.exec(text('in_call_duration').props.children)?.[1]);
+    // Ada talked five seconds before Basil rang.
+    const ada = band('Ada Thornbury');
+    const basil = shownSeconds();
+    expect(ada - basil).toBeGreaterThanOrEqual(5);
+    expect(control('Hold')).toBeNull();
+    fireEvent.press(screen.getByTestId('call_control_Swap'));
+    await settle();
+    expect(text('in_call_name')).toHaveTextContent('Ada Thornbury');
+    const swapped = [shownSeconds(), band('Basil Okonkwo')];
+    expect(swapped[0] - ada).toBeLessThanOrEqual(1);
+    expect(swapped[1] - basil).toBeLessThanOrEqual(1);
+    // Both keep counting; each shows whole seconds of its own call, so a step may come late.
+    await seconds(3);
+    for (const [now, then] of [
+      [shownSeconds(), swapped[0]],
+      [band('Basil Okonkwo'), swapped[1]],
+    ]) {
+      expect(now - then).toBeGreaterThanOrEqual(2);
+      expect(now - then).toBeLessThanOrEqual(3);
+    }
+  });
+
+  it('leaves the held call on screen with Resume when the active one ends; the band ends its own', async () => {
+    await twoCalls();
+    fireEvent.press(screen.getByTestId('call_hang_up'));
+    await settle();
+    expect(text('in_call_name')).toHaveTextContent('Ada Thornbury');
+    expect(text('in_call_status')).toHaveTextContent('On hold');
+    expect(control('Hold')).toBeNull();
+    fireEvent.press(screen.getByTestId('call_control_Resume'));
+    await settle();
+    expect(text('in_call_status')).toHaveTextContent('Active');
+    expect(control('Hold')).toBeTruthy();
+    expect(control('Resume')).toBeNull();
+
+    harness.host.incomingCall('555-0199');
+    await settle();
+    fireEvent.press(screen.getByTestId('call_action_Hold and answer'));
+    await waitFor(() => expect(screen.getByTestId('held_band')).toBeTruthy());
+    fireEvent.press(screen.getByTestId('held_band_end'));
+    await settle();
+    expect(harness.host.calls.map((c) => c.number)).toEqual(['555-0199']);
+    expect(screen.queryByTestId('held_band')).toBeNull();
+  });
+
+  it('merges into a conference of two, whose Manage splits one and ends another', async () => {
+    await twoCalls();
+    fireEvent.press(screen.getByTestId('call_control_Merge'));
+    await settle();
+    expect(text('in_call_name')).toHaveTextContent('Conference \u00b7 2 people');
+    expect(text('in_call_participants')).toHaveTextContent('Ada Thornbury, Basil Okonkwo');
+    expect(screen.queryByTestId('held_band')).toBeNull();
+    expect(control('Merge')).toBeNull();
+
+    fireEvent.press(screen.getByTestId('conference_manage'));
+    const row = (id: string) => within(screen.getByTestId(`manage_row_${id}`));
+    expect(row('call-1').getByText('Ada Thornbury')).toBeTruthy();
+    expect(row('call-2').getByText('00:00')).toBeTruthy();
+    fireEvent.press(row('call-2').getByRole('button', { name: 'Split' }));
+    await settle();
+    // Out of the conference Manage goes: Basil in private, Ada held.
+    expect(screen.queryByTestId('manage_sheet')).toBeNull();
+    expect(text('in_call_name')).toHaveTextContent('Basil Okonkwo');
+    expect(text('held_band_text')).toHaveTextContent(/^On hold · Ada Thornbury · /);
+
+    fireEvent.press(screen.getByTestId('call_control_Merge'));
+    await settle();
+    fireEvent.press(screen.getByTestId('conference_manage'));
+    fireEvent.press(row('call-1').getByRole('button', { name: 'End' }));
+    await settle();
+    expect(text('in_call_name')).toHaveTextContent('Basil Okonkwo');
+    expect(harness.host.calls.map((c) => c.number)).toEqual(['555-0199']);
+  });
+
+  it('offers Add call with one call, which sends the window behind the main app', async () => {
+    const [, mainHost] = createInProcessMessengerPair();
+    harness.host.connect(mainHost, 'main');
+    harness.host.incomingCall('555-0100');
+    await show('/incoming-call');
+    fireEvent.press(screen.getByTestId('call_action_Accept'));
+    await waitFor(() => expect(control('Add call')).toBeTruthy());
+    fireEvent.press(screen.getByTestId('call_control_Add call'));
+    await settle();
+    expect(harness.host.isCallWindowInFront).toBe(false);
   });
 });

@@ -20,7 +20,11 @@ export function _matchingLabel(contact: Contact | null, number: string | null): 
   return phone?.label ?? null;
 }
 
-/** A ringing call: who calls, Accept and Decline. It only reacts to the events that follow. */
+/**
+ * A ringing call: who calls, Accept and Decline. A call that rings while another is active
+ * offers "Hold and answer" and "End and answer" instead of Accept; with the other already on
+ * hold, Accept. It only reacts to the events that follow.
+ */
 export function IncomingCallScreen(): React.JSX.Element {
   const callState = useCallStateProvider();
   const region = useHandsetRegion();
@@ -66,6 +70,7 @@ export function IncomingCallScreen(): React.JSX.Element {
   else if (hasNumber) lines.push({ text: shownNumber, kind: 'second', testID: 'incoming_number' });
   const label = _matchingLabel(contact, number);
   if (label !== null) lines.push({ text: label, kind: 'third', testID: 'incoming_label' });
+  const otherActive = callState.calls.some((c) => !c.shown && c.state === CallState.active);
 
   return (
     <View style={styles.screen} testID="incoming_call_screen">
@@ -77,12 +82,33 @@ export function IncomingCallScreen(): React.JSX.Element {
           label="Decline"
           onPressed={() => fireCommand('IncomingCallScreen.decline', () => callState.decline())}
         />
-        <CallActionButton
-          icon={icons.call}
-          color={callGreen}
-          label="Accept"
-          onPressed={() => fireCommand('IncomingCallScreen.accept', () => callState.accept())}
-        />
+        {otherActive ? (
+          <>
+            <CallActionButton
+              icon={icons.callEnd}
+              color={callGreen}
+              label="End and answer"
+              onPressed={() =>
+                fireCommand('IncomingCallScreen.endAndAnswer', () => callState.answer('end'))
+              }
+            />
+            <CallActionButton
+              icon={icons.callPaused}
+              color={callGreen}
+              label="Hold and answer"
+              onPressed={() =>
+                fireCommand('IncomingCallScreen.holdAndAnswer', () => callState.answer('hold'))
+              }
+            />
+          </>
+        ) : (
+          <CallActionButton
+            icon={icons.call}
+            color={callGreen}
+            label="Accept"
+            onPressed={() => fireCommand('IncomingCallScreen.accept', () => callState.accept())}
+          />
+        )}
       </View>
     </View>
   );

@@ -1,7 +1,15 @@
 import { useIsFocused } from '@react-navigation/native';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Appbar, BottomNavigation, Tooltip, TouchableRipple } from 'react-native-paper';
+import {
+  Appbar,
+  BottomNavigation,
+  Icon,
+  Text,
+  Tooltip,
+  TouchableRipple,
+  useTheme,
+} from 'react-native-paper';
 
 import { Log, stackOf } from '../../core/log';
 import { appBarMode, icons } from '../../core/theme';
@@ -10,9 +18,11 @@ import { defaultTelephonyMethodChannel } from '../../platform_channel/telephony_
 import { KeypadScreen } from '../dialer/keypad_screen';
 import {
   CallStateProviderKey,
+  useCallsInProgressProvider,
   useCallStateProvider,
   useHolderReader,
   useIsMounted,
+  useMissedCallsProvider,
   useViewServices,
 } from '../holders';
 import { roleGrantedMessage } from '../call_failure';
@@ -29,6 +39,8 @@ export const shellTabs = [
 ] as const;
 
 export const defaultDialerTooltip = 'Set as default phone app';
+export const searchCallsTooltip = 'Search call history';
+const callLogIndex = 2;
 export const settingsTooltip = 'Settings';
 export const roleDeclinedMessage =
   "Didn't set this as your default phone app. You can try again any time from this button, or from your device Settings ▸ Apps ▸ Default apps ▸ Phone app.";
@@ -62,8 +74,26 @@ export function AppShell(): React.JSX.Element {
   const navigation = useAppNavigation();
   const services = useViewServices();
   const [navigationBarHeight, setNavigationBarHeight] = useState(0);
+  const isFocused = useIsFocused();
   // Messages clear the tab bar while the shell is the screen shown.
-  useMessagesAbove(navigationBarHeight, useIsFocused());
+  useMessagesAbove(navigationBarHeight, isFocused);
+  const missed = useMissedCallsProvider();
+  /**
+   * The badge follows the tabs being shown: counted afresh whenever they show (at start, back
+   * from another page, back in the foreground), cleared while the Call Log tab is the one.
+   */
+  const _syncMissedBadge = useCallback(
+    (index: number) => {
+      const work = index === callLogIndex ? missed.markSeen() : missed.refresh();
+      work.catch((error: unknown) => {
+        Log.e('_AppShellState._syncMissedBadge failed', error, { stackTrace: stackOf(error) });
+      });
+    },
+    [missed],
+  );
+  useEffect(() => {
+    if (isFocused) _syncMissedBadge(selectedIndex);
+  }, [isFocused, selectedIndex, _syncMissedBadge]);
 
   const _refreshDefaultDialerStatus = useCallback(async () => {
     Log.i('_AppShellState._refreshDefaultDialerStatus()');
@@ -102,6 +132,7 @@ export function AppShell(): React.JSX.Element {
   // The latest handlers, for the subscriptions made once at start-up.
   const latestHandlers = {
     refresh: _refreshDefaultDialerStatus,
+    syncMissedBadge: () => _syncMissedBadge(selectedIndex),
     tellIfLoopedBack: _tellIfLoopedBack,
   };
   const handlers = useRef(latestHandlers);
@@ -118,7 +149,17 @@ export function AppShell(): React.JSX.Element {
     };
     const unsubscribeLifecycle = services.subscribeLifecycle((state) => {
       Log.i(`_AppShellState.didChangeAppLifecycleState(state: ${lifecycleText(state)})`);
-      if (state === 'resumed') refresh();
+      if (state === 'resumed') {
+        refresh();
+        handlers.current.syncMissedBadge();
+      }
+    });
+    // Add call in the call window: a fresh, empty keypad for the next number.
+    const keypadSubscription = defaultTelephonyMethodChannel().keypadRequests.listen(() => {
+      Log.i('_AppShellState._onKeypadRequest()');
+      if (!isMounted()) return;
+      setSelectedIndex(1);
+      setKeypadGeneration((g) => g + 1);
     });
     const subscription = defaultTelephonyMethodChannel().externalDialRequests.listen((number) => {
       Log.i(`_AppShellState._onExternalDialRequest(number: ${number})`);
@@ -142,6 +183,7 @@ export function AppShell(): React.JSX.Element {
       Log.i('_AppShellState.dispose()');
       unsubscribeLifecycle();
       subscription.cancel();
+      keypadSubscription.cancel();
     };
   }, [services, isMounted]);
 
@@ -170,8 +212,22 @@ export function AppShell(): React.JSX.Element {
 
   return (
     <View style={styles.fill}>
+      <ReturnToCallBar />
       <Appbar.Header mode={appBarMode}>
         <Appbar.Content title={shellTabs[selectedIndex].title} testID="shell_title" />
+        {selectedIndex === callLogIndex && (
+          <Tooltip title={searchCallsTooltip}>
+            <Appbar.Action
+              icon="magnify"
+              accessibilityLabel={searchCallsTooltip}
+              testID="shell_search_calls_action"
+              onPress={() => {
+                Log.i('_AppShellState._openCallSearch()');
+                navigation.navigate('/call-search');
+              }}
+            />
+          </Tooltip>
+        )}
         {isDefaultDialer === false && (
           <Tooltip title={defaultDialerTooltip}>
             <Appbar.Action
@@ -204,12 +260,20 @@ export function AppShell(): React.JSX.Element {
           // selection in the form every platform reads: the bar's own state object reaches
           // Android only.
           getAccessibilityLabel={({ route }) => route.title}
-          renderTouchable={({ key, route: _route, ...props }) => (
+          getBadge={({ route }) =>
+            route.key === 'callLog' && missed.count > 0 ? missed.count : false
+          }
+          renderTouchable={({ key, route: _route, children, ...props }) => (
             <TouchableRipple
               key={key}
               {...props}
               aria-selected={props.accessibilityState?.selected === true}
-            />
+            >
+              {/* The tab's name is its label: the drawn copies are not read again. */}
+              {React.isValidElement(children)
+                ? React.cloneElement(children, hiddenFromReaders)
+                : children}
+            </TouchableRipple>
           )}
           onTabPress={({ route }) =>
             _onDestinationSelected(shellTabs.findIndex((t) => t.key === route.key))
@@ -217,6 +281,35 @@ export function AppShell(): React.JSX.Element {
         />
       </View>
     </View>
+  );
+}
+
+/** "Return to call": at the top while a call is in progress, bringing the call window back. */
+function ReturnToCallBar(): React.JSX.Element | null {
+  const calls = useCallsInProgressProvider();
+  const theme = useTheme();
+  if (!calls.hasCallInProgress) return null;
+  const onPress = () => {
+    Log.i('_AppShellState._returnToCall()');
+    calls.returnToCall().catch((error: unknown) => {
+      Log.e('_AppShellState._returnToCall failed', error, { stackTrace: stackOf(error) });
+    });
+  };
+  return (
+    <TouchableRipple
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel="Return to call"
+      testID="shell_return_to_call"
+      style={[styles.returnBar, { backgroundColor: theme.colors.primary }]}
+    >
+      <View style={styles.returnBarContent}>
+        <Icon source={icons.call} size={18} color={theme.colors.onPrimary} />
+        <Text variant="labelLarge" style={{ color: theme.colors.onPrimary }}>
+          Return to call
+        </Text>
+      </View>
+    </TouchableRipple>
   );
 }
 
@@ -232,4 +325,19 @@ export function _bodyFor(
   return <CallLogTabBody />;
 }
 
-const styles = StyleSheet.create({ fill: { flex: 1 } });
+const hiddenFromReaders = {
+  'aria-hidden': true,
+  accessibilityElementsHidden: true,
+  importantForAccessibility: 'no-hide-descendants',
+} as const;
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  returnBar: { paddingVertical: 10, paddingHorizontal: 16 },
+  returnBarContent: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+  },
+});

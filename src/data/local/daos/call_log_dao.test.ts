@@ -233,6 +233,20 @@ describe('CallLogDao and CallRepositoryImpl on SQLite', () => {
     expect(announced).toEqual([]);
   });
 
+  it('writes one mapping record per read, none per row', async () => {
+    for (const at of [1000, 2000, 3000]) await call('555', at);
+    await repo.getPage({ limit: 30 });
+    await repo.getPage({ limit: 30, after: { id: 1, timestamp: new Date(1000) } });
+    const verbose = temp.logRecords().filter((r) => r.l === 'v' && r.msg.startsWith('CallLogDao.'));
+    expect(verbose.map((r) => r.msg)).toEqual([
+      'CallLogDao._directionToString(direction: CallDirection.outgoing)',
+      'CallLogDao._directionToString(direction: CallDirection.outgoing)',
+      'CallLogDao._directionToString(direction: CallDirection.outgoing)',
+      'CallLogDao.getPage: mapped 3 row(s), ids 3..1',
+      'CallLogDao.getPage: mapped 0 row(s)',
+    ]);
+  });
+
   it('logs the repository entry lines with the direction as its type and name', async () => {
     await call('555', 1, { direction: CallDirection.missed });
     await repo.getPage({ limit: 30, after: { id: 4, timestamp: new Date(60) } });

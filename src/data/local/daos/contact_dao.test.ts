@@ -88,6 +88,28 @@ describe('ContactDao and PhoneNumberDao on SQLite', () => {
   });
 
   describe('reads', () => {
+    it('write one mapping record for the numbers of a hydration, none per number', async () => {
+      await seed([
+        {
+          name: 'Ann',
+          phones: [
+            ['1', null],
+            ['2', null],
+          ],
+        },
+        { name: 'Bo', phones: [['3', null]] },
+      ]);
+      const ids = (await db.query('SELECT id FROM phone_numbers ORDER BY contact_id, id')).map(
+        (r) => r.id,
+      );
+      await dao.getAll();
+      const verbose = temp.logRecords().filter((r) => r.l === 'v' && r.msg.includes('mapped'));
+      expect(verbose.map((r) => r.msg)).toEqual([
+        `PhoneNumberDao.getForContacts: mapped 3 row(s), ids ${ids[0]}..${ids[2]}`,
+      ]);
+      expect(temp.logMessages().filter((m) => m.includes('_fromRow'))).toEqual([]);
+    });
+
     it('answers an empty list on an empty cache without touching phone_numbers', async () => {
       const statements = recordStatements();
       expect(valueOf(await dao.getAll())).toEqual([]);
@@ -214,17 +236,18 @@ describe('ContactDao and PhoneNumberDao on SQLite', () => {
       expect(valueOf(await dao.getAll()).map((x) => x.isFavourite)).toEqual([false, false, true]);
     });
 
-    it('collects device ids and names, skipping rows without a device id, and counts rows', async () => {
-      await seed([
+    it('collects device ids, names and stars, skipping rows without a device id, and counts rows', async () => {
+      const [a, , c] = await seed([
         { name: 'A', deviceId: '7' },
         { name: 'B', deviceId: null },
         { name: 'C', deviceId: '9' },
       ]);
+      await db.execute('UPDATE contacts SET is_favourite = 1 WHERE id = ?', [c]);
       expect(valueOf(await dao.allDeviceIds())).toEqual(new Set(['7', '9']));
-      expect(valueOf(await dao.deviceIdToDisplayNameMap())).toEqual(
+      expect(valueOf(await dao.syncedStateByDeviceId())).toEqual(
         new Map([
-          ['7', 'A'],
-          ['9', 'C'],
+          ['7', { id: a, displayName: 'A', isFavourite: false }],
+          ['9', { id: c, displayName: 'C', isFavourite: true }],
         ]),
       );
       expect(valueOf(await dao.count())).toBe(3);
@@ -508,9 +531,9 @@ describe('ContactDao and PhoneNumberDao on SQLite', () => {
         'UnexpectedFailure',
       ],
       [
-        'ContactDao.deviceIdToDisplayNameMap',
-        { own: () => dao.deviceIdToDisplayNameMap() },
-        'Failed to load device id -> display name map',
+        'ContactDao.syncedStateByDeviceId',
+        { own: () => dao.syncedStateByDeviceId() },
+        'Failed to load the synchronised state of the cached contacts',
         'UnexpectedFailure',
       ],
       [

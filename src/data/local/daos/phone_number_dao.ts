@@ -1,14 +1,7 @@
 import { DbChangeBus } from '../../../core/db_change_bus';
-import { Log, stackOf } from '../../../core/log';
+import { Log, mappedRows, stackOf } from '../../../core/log';
 import { PhoneNumber } from '../../../domain/entities/contact';
-import {
-  DatabaseFailure,
-  Unit,
-  describe,
-  failure,
-  success,
-  type Result,
-} from '../../../domain/failure';
+import { DatabaseFailure, Unit, failure, success, type Result } from '../../../domain/failure';
 import type { NumberOwner } from '../../../core/caller_index';
 import { numberKey } from '../../../core/phone_numbers';
 import type { SqlExecutor, SqlTransaction } from '../../../platform/sql_database';
@@ -45,6 +38,9 @@ export class PhoneNumberDao {
       // Ascending unique ids: the chunks then cover ascending id ranges, so the
       // merged map has the same order as one statement ordered by contact_id.
       const ids = [...new Set(contactIds)].sort((a, b) => a - b);
+      let mapped = 0;
+      let firstId = 0;
+      let lastId = 0;
       for (let start = 0; start < ids.length; start += maxIdsPerStatement) {
         const chunk = ids.slice(start, start + maxIdsPerStatement);
         const placeholders = chunk.map(() => '?').join(',');
@@ -56,11 +52,14 @@ export class PhoneNumberDao {
         for (const row of rows) {
           const contactId = requireInt(row, 'contact_id');
           const phone = this._fromRow(row);
+          lastId = requireInt(row, 'id');
+          if (mapped++ === 0) firstId = lastId;
           const list = byContact.get(contactId);
           if (list === undefined) byContact.set(contactId, [phone]);
           else list.push(phone);
         }
       }
+      Log.v(`PhoneNumberDao.getForContacts: ${mappedRows(mapped, firstId, lastId)}`);
       return success(byContact);
     } catch (error) {
       Log.e('PhoneNumberDao.getForContacts failed', error, { stackTrace: stackOf(error) });
@@ -68,21 +67,34 @@ export class PhoneNumberDao {
     }
   }
 
-  /** Every stored number with its contact, and nothing else of the cache. */
-  async allOwners(): Promise<Result<NumberOwner[]>> {
-    Log.i('PhoneNumberDao.allOwners()');
+  /**
+   * The stored numbers that can be `number` written another way, with their
+   * contacts: those sharing its region-free key (one indexed read), or for a
+   * number too short to have one, those holding exactly its text.
+   */
+  async callerCandidates(number: string): Promise<Result<NumberOwner[]>> {
+    Log.i(`PhoneNumberDao.callerCandidates(number: ${number})`);
     try {
       const db = await AppDatabase.instance.database;
-      const rows = await db.query('SELECT contact_id, number FROM phone_numbers');
+      const key = numberKey(number);
+      const rows =
+        key === null
+          ? await db.query(
+              'SELECT contact_id, number FROM phone_numbers WHERE number_key IS NULL AND number = ?',
+              [number],
+            )
+          : await db.query('SELECT contact_id, number FROM phone_numbers WHERE number_key = ?', [
+              key,
+            ]);
       const owners = rows.map((row) => ({
         contactId: requireInt(row, 'contact_id'),
         number: requireText(row, 'number'),
       }));
-      Log.d(`PhoneNumberDao.allOwners: ${owners.length} number(s)`);
+      Log.d(`PhoneNumberDao.callerCandidates: ${owners.length} candidate(s) for key ${key}`);
       return success(owners);
     } catch (error) {
-      Log.e('PhoneNumberDao.allOwners failed', error, { stackTrace: stackOf(error) });
-      return failure(new DatabaseFailure('Failed to load phone numbers', error));
+      Log.e('PhoneNumberDao.callerCandidates failed', error, { stackTrace: stackOf(error) });
+      return failure(new DatabaseFailure('Failed to look up phone numbers', error));
     }
   }
 
@@ -138,8 +150,8 @@ export class PhoneNumberDao {
     }
   }
 
+  /** One row as a number; its read logs the rows it mapped, in one record. */
   _fromRow(row: SqlRow): PhoneNumber {
-    Log.v(`PhoneNumberDao._fromRow(row: ${describe(row)})`);
     return new PhoneNumber({
       number: requireText(row, 'number'),
       label: optionalText(row, 'label'),
