@@ -74,7 +74,9 @@ export async function setUpTempPlatform(
       // closes them all at once (a checkpoint each) and outlasts the test runner's patience.
       platform.close();
       uninstallPlatform();
-      fs.rmSync(rootDir, { recursive: true, force: true });
+      // A preference or log write the test left queued may still land a file while the
+      // folder is being removed (ENOTEMPTY): removal is tried again until nothing is left.
+      fs.rmSync(rootDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
     },
   };
 }

@@ -136,12 +136,14 @@ export function sortByNameGroup<T>(
     const name = nameOf(item);
     return { item, group: nameGroupOf(name), name: name.trim(), index };
   });
-  const headerOrder = (x: string, y: string): number =>
-    x === y ? 0 : compareNames(x, y) || (x < y ? -1 : 1);
+  // Headers of one rank are single letters: A to Z compare by their code, which is their
+  // order; only the headers of other scripts need the language's comparison.
+  const headerOrder = (x: string, y: string, rank: number): number =>
+    x === y ? 0 : rank === latinRank ? (x < y ? -1 : 1) : compareNames(x, y) || (x < y ? -1 : 1);
   keyed.sort(
     (a, b) =>
       a.group.rank - b.group.rank ||
-      headerOrder(a.group.header, b.group.header) ||
+      headerOrder(a.group.header, b.group.header, a.group.rank) ||
       compareNames(a.name, b.name) ||
       a.index - b.index,
   );

@@ -36,10 +36,6 @@ async function storedNumbers(): Promise<string[]> {
 }
 
 async function swipeOpen(id: number): Promise<void> {
-  const tile = screen.getByTestId(`call_tile_${id}`);
-  await fireEvent(tile, 'layout', {
-    nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 72 } },
-  });
   const pan = getByGestureTestId(`call_tile_${id}_swipe`);
   await act(async () => {
     fireGestureHandler(pan, [

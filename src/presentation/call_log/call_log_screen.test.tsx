@@ -54,10 +54,6 @@ async function sql(statement: string): Promise<void> {
 
 /** Drags a row horizontally by `dx` (negative: from the end edge towards the start). */
 async function swipe(id: number, dx: number): Promise<void> {
-  const tile = screen.getByTestId(`call_tile_${id}`);
-  await fireEvent(tile, 'layout', {
-    nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 72 } },
-  });
   const pan = getByGestureTestId(`call_tile_${id}_swipe`);
   await act(async () => {
     fireGestureHandler(pan, [

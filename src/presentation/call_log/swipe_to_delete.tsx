@@ -1,5 +1,5 @@
 import React, { forwardRef, useImperativeHandle, useMemo, useRef } from 'react';
-import { type LayoutChangeEvent, StyleSheet, View } from 'react-native';
+import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import Animated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
 import { scheduleOnRN } from 'react-native-worklets';
@@ -40,7 +40,9 @@ export const SwipeToDelete = forwardRef<
 >(function SwipeToDelete({ testID, threshold, behind, onSwipedOpen, children }, ref) {
   const translateX = useSharedValue(0);
   const slide = useAnimatedStyle(() => ({ transform: [{ translateX: translateX.value }] }));
-  const width = useRef(0);
+  // A row spans the window: sliding it that far takes it off the screen. Measuring each row
+  // instead would make every row mounted while a long list scrolls force a layout.
+  const { width } = useWindowDimensions();
   const dragging = useRef(false);
   // The latest callback, so the gesture is built once per row.
   const onOpen = useRef(onSwipedOpen);
@@ -73,7 +75,7 @@ export const SwipeToDelete = forwardRef<
       })
       .onEnd((event) => {
         if (event.translationX <= -threshold) {
-          translateX.value = withTiming(-Math.max(width.current, threshold), {
+          translateX.value = withTiming(-Math.max(width, threshold), {
             duration: settleMs,
           });
           onOpen.current();
@@ -86,15 +88,10 @@ export const SwipeToDelete = forwardRef<
       });
     // Tests find a row's drag by this id (the gesture has no view of its own).
     return testID === undefined ? gesture : gesture.withTestId(`${testID}_swipe`);
-  }, [testID, threshold, translateX]);
+  }, [testID, threshold, translateX, width]);
 
   return (
-    <View
-      testID={testID}
-      onLayout={(event: LayoutChangeEvent) => {
-        width.current = event.nativeEvent.layout.width;
-      }}
-    >
+    <View testID={testID}>
       <View style={styles.behind}>{behind}</View>
       <GestureDetector gesture={pan}>
         <Animated.View style={slide}>{children}</Animated.View>

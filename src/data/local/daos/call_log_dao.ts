@@ -135,7 +135,9 @@ export const rankingCallsStatement =
 /**
  * The stored numbers that can be a call's number where the call names no
  * contact: the same comparison key (both key columns are indexed), or for
- * numbers too short for a key the same text.
+ * numbers too short for a key the same text (a number with a key has the key
+ * of any number of the same text, so only keyless ones are read by text, through
+ * the index of keyless numbers; without that term each call scans every number).
  */
 export const unsavedNumberOwnersStatement = `SELECT DISTINCT call_log.number AS call_number, phone_numbers.contact_id AS contact_id, phone_numbers.number AS number
 FROM call_log JOIN phone_numbers ON phone_numbers.number_key = call_log.number_key
@@ -143,7 +145,7 @@ WHERE call_log.contact_id IS NULL AND call_log.number_key IS NOT NULL
 UNION
 SELECT DISTINCT call_log.number, phone_numbers.contact_id, phone_numbers.number
 FROM call_log JOIN phone_numbers ON phone_numbers.number = call_log.number
-WHERE call_log.contact_id IS NULL`;
+WHERE call_log.contact_id IS NULL AND call_log.number_key IS NULL AND phone_numbers.number_key IS NULL`;
 
 export interface InsertCallLogRowArgs {
   contactId?: number | null;
