@@ -535,10 +535,14 @@ export class ContactsRepositoryImpl implements ContactsRepository {
     const syncedAt = this._nowMs();
     const db = await this._database();
     await db.transaction(async (txn) => {
+      // New rows take the ids SQLite would give them, so no insert waits for its answer:
+      // over a channel each wait is a round trip, and an import adds thousands.
+      let nextRowId = (await this._contactDao.nextRowId({ executor: txn })).getOrThrow();
       for (const contact of contacts) {
         await this._upsertCacheRowTxn(txn, contact, syncedAt, {
           notifyPhoneNumbers: false,
           cachedRowIds,
+          allocateRowId: () => nextRowId++,
         });
       }
     });
