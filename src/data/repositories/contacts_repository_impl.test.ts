@@ -407,7 +407,12 @@ describe('ContactsRepositoryImpl', () => {
         })),
       );
       await settle(200);
-      expect(await cached()).toHaveLength(added + 2);
+      const all = await cached();
+      expect(all).toHaveLength(added + 2);
+      expect(summary(all.filter((c) => c.displayName === 'Bulk 0007'))).toEqual([
+        [expect.any(String), 'Bulk 0007', false, ['555 0007']],
+      ]);
+      expect(valueOf(await repo.findCaller('555 0007'))?.contact.displayName).toBe('Bulk 0007');
       expect(get).not.toHaveBeenCalled();
       expect(idsAsked).toBe(0);
       expect(

@@ -20,7 +20,7 @@ import {
   type DeviceContactsSource,
 } from '../device/device_contacts_source';
 import { AppDatabase, shareAppFavouritesMark } from '../local/app_database';
-import { ContactDao } from '../local/daos/contact_dao';
+import { ContactDao, type InsertContactRowArgs } from '../local/daos/contact_dao';
 import { PhoneNumberDao } from '../local/daos/phone_number_dao';
 
 export interface ContactsRepositoryOptions {
@@ -536,15 +536,47 @@ export class ContactsRepositoryImpl implements ContactsRepository {
     const db = await this._database();
     await db.transaction(async (txn) => {
       // New rows take the ids SQLite would give them, so no insert waits for its answer:
-      // over a channel each wait is a round trip, and an import adds thousands.
+      // over a channel each wait is a round trip, and an import adds thousands. They are
+      // written as one step: a new row has no numbers to replace, nor a record of its own.
       let nextRowId = (await this._contactDao.nextRowId({ executor: txn })).getOrThrow();
+      const fresh: { row: InsertContactRowArgs & { id: number }; phones: Contact['phones'] }[] = [];
       for (const contact of contacts) {
-        await this._upsertCacheRowTxn(txn, contact, syncedAt, {
-          notifyPhoneNumbers: false,
-          cachedRowIds,
-          allocateRowId: () => nextRowId++,
+        const known = contact.deviceId === null ? undefined : cachedRowIds.get(contact.deviceId);
+        if (known !== undefined || contact.deviceId === null) {
+          await this._upsertCacheRowTxn(txn, contact, syncedAt, {
+            notifyPhoneNumbers: false,
+            cachedRowIds,
+            allocateRowId: () => nextRowId++,
+          });
+          continue;
+        }
+        const id = nextRowId++;
+        cachedRowIds.set(contact.deviceId, id);
+        fresh.push({
+          row: {
+            id,
+            deviceId: contact.deviceId,
+            displayName: contact.displayName,
+            isFavourite: contact.isFavourite,
+            lastSynced: syncedAt,
+            photoUri: contact.photoUri,
+          },
+          phones: contact.phones,
         });
       }
+      if (fresh.length === 0) return;
+      (
+        await this._contactDao.insertContactRows(
+          txn,
+          fresh.map((f) => f.row),
+        )
+      ).getOrThrow();
+      (
+        await this._phoneNumberDao.insertForNewContacts(
+          txn,
+          fresh.map((f) => ({ contactId: f.row.id, phones: f.phones })),
+        )
+      ).getOrThrow();
     });
   }
 
