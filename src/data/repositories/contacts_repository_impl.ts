@@ -435,7 +435,6 @@ export class ContactsRepositoryImpl implements ContactsRepository {
       summaries.map((s) => ({ deviceId: s.id, starred: s.starred })),
     );
     const cached = (await this._contactDao.syncedStateByDeviceId()).getOrThrow();
-    const deviceIds = new Set(summaries.map((s) => s.id));
     const toFetch: string[] = [];
     let inBoth = 0;
     for (const summary of summaries) {
@@ -456,7 +455,10 @@ export class ContactsRepositoryImpl implements ContactsRepository {
     Log.d(
       `ContactsRepositoryImpl._deltaSync: ${summaries.length - inBoth} added, ${inBoth} present in both`,
     );
-    const stale = [...cached].filter(([deviceId]) => !deviceIds.has(deviceId));
+    // Only when the book lost records (fewer in both than cached) is any row stale.
+    const deviceIds = inBoth === cached.size ? null : new Set(summaries.map((s) => s.id));
+    const stale =
+      deviceIds === null ? [] : [...cached].filter(([deviceId]) => !deviceIds.has(deviceId));
     let changed = 0;
     for (let at = 0; at < stale.length; at += deltaBatchSize) {
       const batch = stale.slice(at, at + deltaBatchSize);
@@ -480,7 +482,9 @@ export class ContactsRepositoryImpl implements ContactsRepository {
             ]),
           )
         : null;
-    const cachedRowIds = new Map([...cached].map(([deviceId, row]) => [deviceId, row.id]));
+    const cachedRowIds = new Map<string, number>();
+    if (toFetch.length > 0)
+      for (const [deviceId, row] of cached) cachedRowIds.set(deviceId, row.id);
     for (let at = 0; at < toFetch.length; at += deltaBatchSize) {
       const contacts: Contact[] = [];
       for (const id of toFetch.slice(at, at + deltaBatchSize)) {

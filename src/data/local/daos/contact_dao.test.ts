@@ -496,7 +496,10 @@ describe('ContactDao and PhoneNumberDao on SQLite', () => {
       ],
       [
         'ContactDao.insertContactRows',
-        { txn: (t) => dao.insertContactRows(t, [{ ...row, id: 3, deviceId: 'd3' }]) },
+        {
+          txn: (t) =>
+            dao.insertContactRows(t, [{ ...row, id: 3, deviceId: 'd3', isFavourite: false }]),
+        },
         'Failed to insert contact rows',
         'UnexpectedFailure',
       ],
