@@ -35,6 +35,8 @@ const callerMemoSize = 512;
  */
 export class ContactForms {
   private readonly _texts = new Map<ContactFormKind, (string | undefined)[]>();
+  /** Kinds whose text is made for every contact. */
+  private readonly _whole = new Set<ContactFormKind>();
   /** Number keys ascending, and beside each the position and phone index it came from. */
   private _keys: Int32Array | null = null;
   private _owners: Int32Array | null = null;
@@ -70,6 +72,20 @@ export class ContactForms {
       texts[position] = text;
     }
     return text;
+  }
+
+  /**
+   * The texts of `kind` of every contact, by position: for a reader that goes
+   * through the whole list, as a search does on every keystroke.
+   */
+  texts(kind: ContactFormKind): readonly string[] {
+    const made = this._texts.get(kind);
+    if (this._whole.has(kind) && made !== undefined) return made as readonly string[];
+    const texts: string[] = new Array<string>(this.contacts.length);
+    for (let i = 0; i < texts.length; i++) texts[i] = made?.[i] ?? kind.of(this.contacts[i]);
+    this._texts.set(kind, texts);
+    this._whole.add(kind);
+    return texts;
   }
 
   /**
