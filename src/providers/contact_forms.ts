@@ -17,7 +17,26 @@ export interface ContactFormKind {
  * The search and the keypad both match typed digits against it.
  */
 export const numberDigitsForm: ContactFormKind = {
-  of: (contact) => contact.phones.map((p) => p.number.replace(/[^0-9]/g, '')).join(','),
+  of: (contact) => {
+    // A loop, not a replace per number: a search's first keystroke makes this for every contact.
+    let digits = '';
+    const phones = contact.phones;
+    for (let p = 0; p < phones.length; p++) {
+      if (p > 0) digits += ',';
+      const number = phones[p].number;
+      let from = -1;
+      for (let i = 0; i <= number.length; i++) {
+        const unit = i < number.length ? number.charCodeAt(i) : -1;
+        if (unit >= 48 && unit <= 57) {
+          if (from < 0) from = i;
+        } else if (from >= 0) {
+          digits += number.slice(from, i);
+          from = -1;
+        }
+      }
+    }
+    return digits;
+  },
 };
 
 /**
