@@ -123,24 +123,6 @@ export const compareNames: (a: string, b: string) => number =
         return x < y ? -1 : x > y ? 1 : 0;
       };
 
-/** Orders two headers of one rank. */
-function compareHeaders(x: string, y: string, rank: number): number {
-  // Headers of one rank are single letters: A to Z compare by their code, which is their
-  // order; only the headers of other scripts need the language's comparison.
-  return x === y
-    ? 0
-    : rank === latinRank
-      ? x < y
-        ? -1
-        : 1
-      : compareNames(x, y) || (x < y ? -1 : 1);
-}
-
-interface Keyed<T> {
-  readonly item: T;
-  readonly name: string;
-}
-
 /**
  * `items` in list order: by group (scripts in their fixed order, headers of
  * one script by the handset's language), then by name, ties kept in the
@@ -150,31 +132,20 @@ export function sortByNameGroup<T>(
   items: readonly T[],
   nameOf: (item: T) => string,
 ): { item: T; group: NameGroup }[] {
-  // Grouping first is cheap and leaves the language's comparison, the costly part, to the
-  // names of one group: a group that arrives in order costs one comparison per name (the sort finds its run), and a
-  // name never meets one of another group.
-  const groups = new Map<string, { group: NameGroup; members: Keyed<T>[] }>();
-  for (const item of items) {
+  const keyed = items.map((item, index) => {
     const name = nameOf(item);
-    const group = nameGroupOf(name);
-    const key = `${group.rank} ${group.header}`;
-    let entry = groups.get(key);
-    if (entry === undefined) {
-      entry = { group, members: [] };
-      groups.set(key, entry);
-    }
-    entry.members.push({ item, name: name.trim() });
-  }
-  const ordered = [...groups.values()].sort(
+    return { item, group: nameGroupOf(name), name: name.trim(), index };
+  });
+  // Headers of one rank are single letters: A to Z compare by their code, which is their
+  // order; only the headers of other scripts need the language's comparison.
+  const headerOrder = (x: string, y: string, rank: number): number =>
+    x === y ? 0 : rank === latinRank ? (x < y ? -1 : 1) : compareNames(x, y) || (x < y ? -1 : 1);
+  keyed.sort(
     (a, b) =>
-      a.group.rank - b.group.rank || compareHeaders(a.group.header, b.group.header, a.group.rank),
+      a.group.rank - b.group.rank ||
+      headerOrder(a.group.header, b.group.header, a.group.rank) ||
+      compareNames(a.name, b.name) ||
+      a.index - b.index,
   );
-  const out: { item: T; group: NameGroup }[] = new Array(items.length);
-  let at = 0;
-  for (const { group, members } of ordered) {
-    // The sort is stable, so names the language ranks equal keep the order given.
-    members.sort((a, b) => compareNames(a.name, b.name));
-    for (const { item } of members) out[at++] = { item, group };
-  }
-  return out;
+  return keyed.map(({ item, group }) => ({ item, group }));
 }
