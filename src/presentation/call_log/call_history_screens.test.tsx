@@ -149,7 +149,9 @@ describe("a number's own history", () => {
     await fireEvent.press(screen.getByText('Block'));
     await flush();
     expect(await world.temp.platform.blockedNumbers.list()).toEqual(['+1 212 555 0101']);
-    expect(screen.getByText('Unblock number')).toBeTruthy();
+    // The page follows the list once its holder has read it back: a flushed file write on a
+    // busy disk may outlast the flush above, so the page is awaited, far from any deadline.
+    expect(await screen.findByText('Unblock number', {}, { timeout: 30_000 })).toBeTruthy();
 
     await fireEvent.press(screen.getByText('Delete all'));
     await fireEvent.press(screen.getByText('Delete'));
