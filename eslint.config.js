@@ -1,3 +1,4 @@
+require('./scripts/require_node');
 const js = require('@eslint/js');
 const tseslint = require('typescript-eslint');
 const reactHooks = require('eslint-plugin-react-hooks');

@@ -1,3 +1,4 @@
+import '../scripts/require_node';
 import { ensureWebBuild } from '../handset/server/web_build';
 import { findChromium, projectDir, runRoad, webBuildDir } from './harness';
 import { listRoads } from './list_roads';

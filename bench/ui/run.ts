@@ -10,6 +10,8 @@
  *
  * `-- --contacts=N --calls=M` changes the sizes; `-- --keep` leaves the data folder.
  */
+import '../../scripts/require_node';
+
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';

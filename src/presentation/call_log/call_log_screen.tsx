@@ -174,7 +174,7 @@ function CallList({
     <View style={styles.busyLine} testID="call_log_loading_more">
       <ActivityIndicator size={16} />
     </View>
-  ) : null;
+  ) : undefined;
 
   return (
     <FlatList<_ListItem>

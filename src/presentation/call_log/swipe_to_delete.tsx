@@ -1,6 +1,10 @@
 import React, { forwardRef, useImperativeHandle, useMemo, useRef } from 'react';
 import { type LayoutChangeEvent, StyleSheet, View } from 'react-native';
-import { Gesture, GestureDetector } from 'react-native-gesture-handler';
+import {
+  GestureDetector,
+  type PanGestureConfig,
+  usePanGesture,
+} from 'react-native-gesture-handler';
 import Animated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
 import { scheduleOnRN } from 'react-native-worklets';
 
@@ -58,21 +62,24 @@ export const SwipeToDelete = forwardRef<
   );
   useImperativeHandle(ref, () => handle, [handle]);
 
-  const pan = useMemo(() => {
+  // Built once per row: the gesture takes its settings again whenever this object changes.
+  // Its callbacks are not written inside the hook's argument, which would make them worklets.
+  const config = useMemo<PanGestureConfig>(() => {
     const settled = () => {
       dragging.current = false;
     };
-    return Gesture.Pan()
-      .runOnJS(true)
-      .activeOffsetX([-activeOffset, activeOffset])
-      .onStart(() => {
+    return {
+      runOnJS: true,
+      activeOffsetX: [-activeOffset, activeOffset],
+      onActivate: () => {
         dragging.current = true;
-      })
-      .onUpdate((event) => {
+      },
+      onUpdate: (event) => {
         translateX.value = Math.min(0, event.translationX);
-      })
-      .onEnd((event) => {
-        if (event.translationX <= -threshold) {
+      },
+      // A drag the system took over (canceled) slides back like a short one.
+      onDeactivate: (event) => {
+        if (!event.canceled && event.translationX <= -threshold) {
           translateX.value = withTiming(-Math.max(width.current, threshold), {
             duration: settleMs,
           });
@@ -83,8 +90,10 @@ export const SwipeToDelete = forwardRef<
           'worklet';
           if (finished === true) scheduleOnRN(settled);
         });
-      });
+      },
+    };
   }, [threshold, translateX]);
+  const pan = usePanGesture(config);
 
   return (
     <View

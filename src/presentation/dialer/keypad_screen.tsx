@@ -1,5 +1,13 @@
 import React, { createContext, useContext, useEffect, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
+import {
+  Pressable,
+  ScrollView,
+  type ScrollViewInstance,
+  StyleSheet,
+  View,
+  type ViewInstance,
+  useWindowDimensions,
+} from 'react-native';
 import {
   Divider,
   IconButton,
@@ -132,7 +140,7 @@ function KeypadView(): React.JSX.Element {
     });
   };
 
-  const keypadArea = useRef<View>(null);
+  const keypadArea = useRef<ViewInstance>(null);
   useHardwareKeys((action) => {
     if (action.kind === 'type') dialer.appendDigit(action.text);
     else if (action.kind === 'backspace') dialer.backspace();
@@ -226,7 +234,7 @@ function EntryDisplay({
   const shown = formatAsYouType(text, useHandsetRegion());
   const available = useRef(0);
   const measured = useRef(0);
-  const scroll = useRef<ScrollView>(null);
+  const scroll = useRef<ScrollViewInstance>(null);
   const refit = () =>
     setFontSize((current) => fittedFontSize(current, measured.current, available.current));
   return (
