@@ -61,7 +61,13 @@ module.exports = tseslint.config(
     rules: { 'no-restricted-imports': ['error', { patterns: viewRestrictions }] },
   },
   {
-    files: ['scripts/**/*.js', 'plugins/**/*.js', '*.config.js', 'eslint.config.js'],
+    files: [
+      'scripts/**/*.js',
+      'plugins/**/*.js',
+      'jest/**/*.js',
+      '*.config.js',
+      'eslint.config.js',
+    ],
     languageOptions: { globals: globals.node, sourceType: 'commonjs' },
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },

@@ -12,8 +12,9 @@ import { ChannelConnection } from './src/platform/channel/connection';
 import { installPlatform } from './src/platform/platform';
 
 // Simulator entry: each frame of the phone page is one running instance. The frame's address
-// names it (?instance=main, or ?instance=call&state=ringing&number=555 for the call window); its platform
-// is the handset's, reached over one socket.
+// names it (?instance=main, or ?instance=call&state=ringing&number=555 for the call window) and the
+// phone page it belongs to (&page=N: one page drives the handset at a time); its platform is the
+// handset's, reached over one socket.
 
 const query = new URLSearchParams(window.location.search);
 const instance = query.get('instance') === 'call' ? 'call' : 'main';
@@ -37,7 +38,9 @@ function rootElement(): HTMLElement {
 }
 
 async function start(): Promise<void> {
-  const socket = new WebSocket(socketUrl(window.location.origin, instance));
+  const socket = new WebSocket(
+    socketUrl(window.location.origin, instance, query.get('page') ?? ''),
+  );
   await whenOpen(socket);
   installPlatform(createChannelPlatform(new ChannelConnection(socket)));
   AppRegistry.registerComponent('main', () => (instance === 'call' ? CallWindowFrame : MainEntry));

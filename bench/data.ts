@@ -116,6 +116,7 @@ export function makeRecords(count: number, seed = 7): AddressBookRecord[] {
       phones,
       photo: null,
       thumbnail: null,
+      starred: false,
       properties: {},
     });
   }
@@ -147,6 +148,7 @@ export class MemoryAddressBook implements AddressBookService {
       phones: options.withProperties ? r.phones.map((p) => ({ ...p })) : [],
       photo: options.withPhoto ? r.photo : null,
       thumbnail: options.withPhoto ? r.thumbnail : null,
+      starred: r.starred,
       properties: options.withProperties ? { ...r.properties } : {},
     }));
   }
@@ -166,6 +168,14 @@ export class MemoryAddressBook implements AddressBookService {
 
   async delete(): Promise<void> {
     throw new Error('MemoryAddressBook is read-only');
+  }
+
+  /** The one write it takes: a favourite toggled in the app stars the record. */
+  async setStarred(id: string, starred: boolean): Promise<boolean> {
+    const r = this._records.find((x) => x.id === id);
+    if (r === undefined) return false;
+    r.starred = starred;
+    return true;
   }
 
   addChangeListener(): () => void {

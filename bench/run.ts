@@ -46,10 +46,15 @@ import {
   contactList,
   firstKey,
   firstKeyEntry,
+  keyDuringBuild,
   keyFloor,
   lastBuilds,
+  noMatchEntry,
   noMatchFloor,
   noMatchKey,
+  rankedKey,
+  rankedPredictions,
+  unrankedKey,
 } from './scenarios/keypad';
 import { openLoadedCache, type LoadedCache } from './scenarios/loaded_cache';
 import { logRecords, logRecordsFloor } from './scenarios/log_record';
@@ -60,10 +65,15 @@ import {
   contactSearchFloor,
   likeSearch,
 } from './scenarios/numbers';
+import { controlDuringImport, controlIdle } from './scenarios/simulator_import';
 import { closeSimulatorBrowser, simulatorFullSync } from './scenarios/simulator_sync';
 import {
   grouping,
   groupingFloor,
+  historySearch,
+  historySearches,
+  pageGrouping,
+  plainFirstPage,
   hydration,
   hydrationFloor,
   loadedCallLog,
@@ -244,8 +254,21 @@ function startScenarios(): Scenario[] {
       subject: simulatorFullSync,
       floor: fullSync(true),
     },
+    {
+      // The control panel's import of a whole book is parsed and stored a slice at a time:
+      // a request that comes meanwhile waits at most a slice or two, not the whole import.
+      name: 'simulator control round trip during a 200,000-card import',
+      target: { ms: 100 },
+      heavy: true,
+      subject: controlDuringImport,
+      floor: controlIdle,
+    },
   ];
 }
+
+const groupingNames = [false, true].map(
+  (forms) => `grouping a page of 30 rows${forms ? ', ten numbers in three forms' : ''} vs its read`,
+);
 
 const cacheNames = [
   'hydration 10k (getAll)',
@@ -260,10 +283,18 @@ const cacheNames = [
   'keypad key matching nothing 10k',
   'keypad first key after a reload 100k',
   'keypad key matching nothing 100k',
+  ...['10k', '100k'].flatMap((size) => [
+    `keypad first key ranked ${size} (100,000 calls)`,
+    `keypad key matching nothing ranked ${size} (100,000 calls)`,
+    `keypad first key during the build ${size}`,
+    `keypad key matching nothing during the build ${size}`,
+  ]),
   'cold caller lookup 10k (findCaller in a new instance, 20 calls)',
   'contact search 10k, folded, vs LIKE',
   'contact search 10k, folded, vs ASCII filter',
   'contact search 50k, folded, vs ASCII filter',
+  ...historySearches.map((search) => search.name),
+  ...groupingNames,
 ].flatMap(twinNames);
 
 function cacheScenarios(
@@ -293,6 +324,39 @@ function cacheScenarios(
       floor: noMatchFloor(list),
     }),
   ];
+  /**
+   * Keys over predictions ranked by the bench's 100,000 calls against the same key
+   * unranked, and keys typed before a reloaded list's lookup has run a slice against
+   * the same key on a built lookup.
+   */
+  const ranking = (size: string, list: readonly Contact[]): Scenario[] => {
+    let ranked: ReturnType<typeof rankedPredictions> | null = null;
+    const shared100 = () => (ranked ??= rankedPredictions(list));
+    const heavy = list.length > 10_000;
+    return [
+      ['first key', firstKeyEntry] as const,
+      ['key matching nothing', noMatchEntry] as const,
+    ].flatMap(([what, entryOf]) => [
+      ...twins({
+        ...shared,
+        name: `keypad ${what} ranked ${size} (100,000 calls)`,
+        off: { ratio: 1.2 },
+        on: { ratio: 1.2 },
+        heavy,
+        subject: () => rankedKey(shared100, entryOf),
+        floor: unrankedKey(list, entryOf),
+      }),
+      ...twins({
+        ...shared,
+        name: `keypad ${what} during the build ${size}`,
+        off: { ratio: 3 },
+        on: { ratio: 3 },
+        heavy,
+        subject: () => keyDuringBuild(list, entryOf),
+        floor: unrankedKey(list, entryOf),
+      }),
+    ]);
+  };
   return [
     ...twins({
       ...shared,
@@ -349,6 +413,26 @@ function cacheScenarios(
         floor: pageFloor(cache, read),
       }),
     ),
+    ...historySearches.flatMap((search) =>
+      twins({
+        ...shared,
+        name: search.name,
+        off: { ratio: 2 },
+        on: { ratio: 2 },
+        subject: () => historySearch(cache, search),
+        floor: plainFirstPage(),
+      }),
+    ),
+    ...[false, true].flatMap((forms) =>
+      twins({
+        ...shared,
+        name: groupingNames[forms ? 1 : 0],
+        off: { ratio: 1.5 },
+        on: { ratio: 1.5 },
+        subject: () => pageGrouping(forms),
+        floor: plainFirstPage(),
+      }),
+    ),
     ...twins({
       ...shared,
       name: 'call log reload of 300 (holder)',
@@ -383,6 +467,8 @@ function cacheScenarios(
     }),
     ...keypad('10k', cache.contacts, 2),
     ...keypad('100k', hundredK, 5),
+    ...ranking('10k', cache.contacts),
+    ...ranking('100k', hundredK),
   ];
 }
 

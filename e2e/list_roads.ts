@@ -172,7 +172,7 @@ export const listRoads: Road[] = [
       checkSnapshot(await ariaOf(t.app), 'New Contact', [
         /- textbox "First name"/,
         /- textbox "Last name"/,
-        /- textbox "Phone number"/,
+        /- textbox "Phone number 1"/,
         /- switch "Favourite"/,
       ]);
     },

@@ -30,7 +30,7 @@ export const numberRoads: Road[] = [
 
       await t.app.getByRole('tab', { name: 'Call Log', exact: true }).click();
       await t.app.getByText('Ada Thornbury', exact).waitFor();
-      await t.app.getByTestId('call-direction-missed').first().waitFor();
+      await t.app.getByTestId('call-direction-declined').first().waitFor();
       // The row keeps the number as received and no contact: the name is for display.
       const rows = t.rows('SELECT number, contact_id FROM call_log');
       if (

@@ -53,8 +53,8 @@ async function openMenu(t: RoadContext, item: string): Promise<void> {
 }
 
 /**
- * Waits until the keypad's number holds `keys`. The display lays the number out as it is
- * typed ("(555) 01"), so it is compared by its dialable characters.
+ * Waits until the keypad's number holds `keys`. The display lays a
+ * whole number out ("(212) 555-0101"), so it is compared by its dialable characters.
  */
 async function entryShows(t: RoadContext, keys: string): Promise<void> {
   await t.eventually(`the number ${keys} on the keypad`, async () => {
@@ -253,6 +253,77 @@ export const roads: Road[] = [
     },
   },
   {
+    name: 'keypad keyboard: keys reach the keypad only while it shows; Enter after clicking its tab calls',
+    run: async (t) => {
+      await t.api('POST', '/api/dialer-role', { held: true });
+      await t.api('POST', '/api/outgoing', { outcome: 'neverAnswers' });
+      await openWithContacts(t);
+      await openTab(t, 'Keypad');
+      await t.page.keyboard.type('12');
+      await entryShows(t, '12');
+
+      // Settings pushed over the shell: the hidden keypad hears neither digits nor Enter.
+      await button(t.app, 'Settings').click();
+      await t.app.getByText('Play a ringtone for incoming calls', exact).waitFor();
+      await t.page.keyboard.type('34');
+      await t.page.keyboard.press('Enter');
+      await button(t.app, 'Back').click();
+      await entryShows(t, '12');
+      const idle = (await t.api('GET', '/api/state')) as { call: unknown };
+      if (idle.call !== null) throw new Error('Enter on the settings page placed a call');
+
+      // The focus stays on the tab a click left it on; typing and Enter still go to the keypad.
+      await openTab(t, 'Keypad');
+      await t.page.keyboard.type('3');
+      await entryShows(t, '123');
+      await t.page.keyboard.press('Enter');
+      await t.page.locator('#call-frame').waitFor();
+      await t.eventually('the call placed to the typed number', async () => {
+        const state = (await t.api('GET', '/api/state')) as { call: { number: string } | null };
+        return state.call?.number === '123';
+      });
+    },
+  },
+  {
+    name: 'keypad in a short window (800 × 360): smaller keys, and the Call button scrolls into reach',
+    run: async (t) => {
+      await t.api('POST', '/api/dialer-role', { held: true });
+      await t.api('POST', '/api/outgoing', { outcome: 'neverAnswers' });
+      await openWithContacts(t);
+      await t.page.locator('#screen').evaluate((screen: HTMLElement) => {
+        screen.style.width = '800px';
+        screen.style.height = '360px';
+      });
+      await openTab(t, 'Keypad');
+      const five = await button(t.app, '5').boundingBox();
+      if (five === null || five.height > 60) {
+        throw new Error(`keys not scaled to the short window: ${JSON.stringify(five)}`);
+      }
+      for (const key of ['5', '5', '5', '0', '1', '7', '7']) await button(t.app, key).click();
+      await entryShows(t, '5550177');
+      const call = button(t.app, 'Call');
+      await call.scrollIntoViewIfNeeded();
+      const [frame, box] = [
+        await t.page.locator('#main-frame').boundingBox(),
+        await call.boundingBox(),
+      ];
+      if (
+        frame === null ||
+        box === null ||
+        box.y < frame.y ||
+        box.y + box.height > frame.y + frame.height
+      ) {
+        throw new Error(`the Call button is out of reach: ${JSON.stringify({ frame, box })}`);
+      }
+      await t.shot('keypad-short-window');
+      await call.click();
+      await t.eventually('the call placed from the short window', async () => {
+        const state = (await t.api('GET', '/api/state')) as { call: { number: string } | null };
+        return state.call?.number === '5550177';
+      });
+    },
+  },
+  {
     name: 'outgoing call window: the number at once, then the name, while connecting; busy ends on Busy',
     run: async (t) => {
       await t.api('POST', '/api/dialer-role', { held: true });
@@ -442,6 +513,7 @@ export const roads: Road[] = [
           phones: [{ ...phone, number: `+1555${String(i).padStart(6, '0')}` }],
           photo: null,
           thumbnail: null,
+          starred: false,
           properties: {},
         })),
       );

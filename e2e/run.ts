@@ -1,12 +1,25 @@
 import '../scripts/require_node';
 import { ensureWebBuild } from '../handset/server/web_build';
+import { addressBookRoads } from './address_book_roads';
 import { findChromium, projectDir, runRoad, webBuildDir } from './harness';
+import { historyRoads } from './history_roads';
+import { keypadRoads } from './keypad_roads';
 import { listRoads } from './list_roads';
 import { numberRoads } from './number_roads';
 import { roads as pathRoads } from './roads';
+import { simulatorRoads } from './simulator_roads';
 import { twoCallRoads } from './two_call_roads';
 
-const roads = [...pathRoads, ...listRoads, ...numberRoads, ...twoCallRoads];
+const roads = [
+  ...pathRoads,
+  ...listRoads,
+  ...numberRoads,
+  ...twoCallRoads,
+  ...keypadRoads,
+  ...addressBookRoads,
+  ...simulatorRoads,
+  ...historyRoads,
+];
 
 /**
  * Runs the browser roads one after another, each on a fresh handset, and ends

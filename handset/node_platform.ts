@@ -2,6 +2,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 
 import type { Platform } from '../src/platform/platform';
+import { NodeBlockedNumbers } from './services/node_blocked_numbers';
 import { NodeClipboard } from './services/node_clipboard';
 import { createNodeContactsServices } from './services/node_address_book';
 import { NodeFiles } from './services/node_files';
@@ -72,6 +73,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     window: new NodeWindow(),
     lifecycle: new NodeLifecycle(),
     locale: new NodeLocale(),
+    blockedNumbers: new NodeBlockedNumbers(systemDir),
     ...options.overrides,
   };
 }

@@ -32,6 +32,10 @@ import { connectFrame, connectRaw } from './server/test_frames';
 // channel clients, transactions of two frames on one file, prompts, events, the call
 // window, and the refusal of malformed, cross-origin and escaping requests.
 
+// Several tests wait out the handset's own deadlines and idle limits (up to 4 s on purpose):
+// jest's 5 s default would be a deadline close to what they measure.
+jest.setTimeout(60_000);
+
 let dataDir: string;
 let server: HandsetServer;
 const frames: ChannelPlatform[] = [];
@@ -222,6 +226,42 @@ describe('a frame on the channel platform', () => {
   });
 });
 
+describe('blocked numbers', () => {
+  it('are the system area list, shared by the frames and the control panel', async () => {
+    const app = await frame('main');
+    const window = await frame('call');
+    await app.blockedNumbers.block('+1 212 555 0101');
+    expect(await window.blockedNumbers.list()).toEqual(['+1 212 555 0101']);
+    expect((await api('GET', '/api/blocked-numbers')).body).toEqual(['+1 212 555 0101']);
+    expect(fs.existsSync(path.join(dataDir, 'system', 'blocked_numbers.json'))).toBe(true);
+    await api('POST', '/api/blocked-numbers', { number: '555-0199' });
+    await app.blockedNumbers.unblock('+1 212 555 0101');
+    expect(await app.blockedNumbers.list()).toEqual(['555-0199']);
+    await expect(app.blockedNumbers.block('')).rejects.toThrow(/Not a number that can be blocked/);
+  });
+
+  it('turn a caller away before anything rings: no window, no event, no call', async () => {
+    const app = await frame('main');
+    await app.blockedNumbers.block('+1 212 555 0101');
+    await api('POST', '/api/region', { region: 'US' });
+    expect((await api('POST', '/api/incoming-call', { number: '(212) 555-0101' })).body).toEqual({
+      ok: false,
+      blocked: true,
+    });
+    expect(server.handset.callWindow).toBeNull();
+    expect(server.handset.host.currentCall).toBeNull();
+    expect(
+      ((await api('GET', '/api/state')).body as { lastBlockedCaller: string }).lastBlockedCaller,
+    ).toBe('(212) 555-0101');
+    // Another number with the same last digits still rings.
+    expect((await api('POST', '/api/incoming-call', { number: '+44 20 7555 0101' })).body).toEqual({
+      ok: true,
+      blocked: false,
+    });
+    expect(server.handset.callWindow?.launchState).toBe('ringing');
+  });
+});
+
 describe('the handset colour scheme', () => {
   it("reaches every frame's window when the control panel switches it, and refuses others", async () => {
     const main = await frame('main');
@@ -355,35 +395,45 @@ describe('one frame cannot stop the handset', () => {
       port: 0,
       dataDir,
       webBuildDir: path.join(dataDir, 'web'),
-      sqlLimits: { deadlineMs: 1000, idleMs: 1600, maxReplyBytes: 4 * 1024 * 1024 },
+      // The idle limit far above the 1.3 s pause a transaction below takes on purpose.
+      sqlLimits: { deadlineMs: 1000, idleMs: 4000, maxReplyBytes: 4 * 1024 * 1024 },
     });
   });
 
-  /** Milliseconds the server takes to answer a control request while `work` is under way. */
-  async function pingDuring(work: Promise<unknown>): Promise<number> {
+  /**
+   * Whether a control request made while `work` is under way is answered before `work` ends:
+   * by order, not by a time, so a busy machine cannot change the verdict.
+   */
+  async function answeredDuring(work: Promise<unknown>): Promise<boolean> {
+    let workEnded = false;
+    work.then(
+      () => (workEnded = true),
+      () => (workEnded = true),
+    );
     await new Promise((resolve) => setTimeout(resolve, 50));
-    const started = Date.now();
     expect((await api('GET', '/api/state')).status).toBe(200);
-    const ms = Date.now() - started;
-    await work.catch(() => undefined);
-    return ms;
+    return !workEnded;
   }
 
+  // Each answer is decided by what the statement does, never by how long it takes: only the
+  // runaway query meets the deadline, and the blob is twice the reply limit, built in moments.
   it.each([
     [
       'a runaway recursive query',
       'WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n) SELECT count(*) FROM n',
       /ran longer than 1000 ms/,
     ],
-    ['a 300 MB blob', 'SELECT zeroblob(300000000) AS b', /larger than/],
+    ['a blob twice the reply limit', 'SELECT zeroblob(8 * 1024 * 1024) AS b', /larger than/],
     ['raw BEGIN IMMEDIATE', 'BEGIN IMMEDIATE', /transaction and locking/],
     ['a savepoint', 'SAVEPOINT s', /transaction and locking/],
     ['exclusive locking', 'PRAGMA locking_mode=EXCLUSIVE', /transaction and locking/],
-  ])('answers %s with an error while the server keeps answering', async (_name, sql, expected) => {
+  ])('answers %s with an error while the server keeps answering', async (name, sql, expected) => {
     const db = await (await frame()).sqlite.open(dbPath);
     const work = db.query(sql, []);
     work.catch(() => undefined);
-    expect(await pingDuring(work)).toBeLessThan(100);
+    const during = await answeredDuring(work);
+    // The runaway query runs until its deadline: the server answered meanwhile.
+    if (name.startsWith('a runaway')) expect(during).toBe(true);
     await expect(work).rejects.toThrow(expected);
     // The file works on afterwards, for this frame and another.
     expect(await db.query('SELECT 1 AS one', [])).toEqual([{ one: 1 }]);
@@ -470,9 +520,9 @@ describe('one frame cannot stop the handset', () => {
     const other = await (await frame()).sqlite.open(dbPath);
     const started = Date.now();
     await other.run('CREATE TABLE u (v INTEGER)', []);
-    expect(Date.now() - started).toBeGreaterThanOrEqual(1500);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(3900);
     await expect(f.connection.call('sqlite', 'query', [h1, 'SELECT 1', []])).rejects.toThrow(
-      /no statement for 1600 ms/,
+      /no statement for 4000 ms/,
     );
   });
 });
@@ -677,6 +727,80 @@ describe('the data folder', () => {
   });
 });
 
+describe('unreadable files of an older data folder', () => {
+  const good = {
+    id: '3',
+    displayName: 'Kept',
+    name: { first: 'Kept' },
+    phones: [
+      {
+        number: '555',
+        normalizedNumber: '555',
+        label: 'mobile',
+        customLabel: '',
+        isPrimary: false,
+      },
+    ],
+    photo: null,
+    thumbnail: null,
+    properties: {},
+  };
+  const cases: [string, string, string, RegExp][] = [
+    [
+      'a torn permission state',
+      'permissions.json',
+      '{"contacts": "gra',
+      /permissions\.json: not readable/,
+    ],
+    [
+      'an unknown permission',
+      'permissions.json',
+      '{"contacts": "sometimes"}',
+      /unknown contacts status "sometimes"/,
+    ],
+    ['a torn book', 'contacts.json', '{"records": [', /contacts\.json: not readable/],
+    ['a book without records', 'contacts.json', '{"nextId": 4}', /contacts\.json: no records list/],
+    [
+      'records that are no records',
+      'contacts.json',
+      JSON.stringify({
+        nextId: 9,
+        records: [{ ...good, id: '4', name: null }, { ...good, id: '5', phones: 'nope' }, good],
+      }),
+      /record 1 left out: it needs record\.name.*\n.*record 2 left out: it needs record\.phones/,
+    ],
+  ];
+
+  it.each(cases)(
+    '%s: reported at start, kept aside, and the handset starts',
+    async (_name, file, text, problem) => {
+      await server.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+      const oldDir = path.join(realRoot(), 'address_book');
+      fs.mkdirSync(oldDir, { recursive: true });
+      fs.writeFileSync(path.join(oldDir, file), text);
+      server = await startHandsetServer({
+        port: 0,
+        dataDir,
+        webBuildDir: path.join(dataDir, 'web'),
+      });
+
+      const problems = server.handset.startProblems.join('\n');
+      expect(problems).toMatch(problem);
+      const kept = path.join(dataDir, 'system', `${file}.unreadable`);
+      expect(problems).toContain(`kept as ${kept}`);
+      expect(fs.readFileSync(kept, 'utf8')).toBe(text);
+      expect((await api('GET', '/api/state')).status).toBe(200);
+      expect(server.handset.permissions.contactsStatus).toBe('denied');
+      const exported = await api('GET', '/api/address-book/export');
+      expect(exported.status).toBe(200);
+      const ids = server.handset.addressBook.records().map((r) => r.id);
+      if (file === 'contacts.json' && text.includes('Kept')) expect(ids).toEqual(['3']);
+      else expect(ids.length).toBe(server.handset.seeded);
+    },
+  );
+});
+
 describe('vCard files on the control panel', () => {
   const card = (name: string, tel: string) =>
     `BEGIN:VCARD\r\nVERSION:3.0\r\nN:${name};;;;\r\nFN:${name}\r\nTEL;TYPE=CELL:${tel}\r\nEND:VCARD\r\n`;
@@ -810,7 +934,9 @@ describe('malformed, cross-origin and escaping requests', () => {
     ['another origin', 'http://evil.example'],
     ['the right host on another port', 'http://127.0.0.1:1'],
   ])('refuses a socket from %s', async (_name, origin) => {
-    const socket = new WebSocket(socketUrl(server.url, 'main'), { origin });
+    const socket = new WebSocket(socketUrl(server.url, 'main', server.handset.claimPage()), {
+      origin,
+    });
     const status = await new Promise<number>((resolve) => {
       socket.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
       socket.on('open', () => resolve(101));
@@ -862,7 +988,7 @@ describe('malformed, cross-origin and escaping requests', () => {
       expect([route, host, status]).toEqual([route, host, expected]);
       expect(csp).toBe("frame-ancestors 'self'");
     }
-    const socket = new WebSocket(socketUrl(server.url, 'main'), {
+    const socket = new WebSocket(socketUrl(server.url, 'main', server.handset.claimPage()), {
       origin: server.url,
       headers: { host: `evil.example:${server.port}` },
     });

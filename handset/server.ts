@@ -127,6 +127,11 @@ export async function startHandsetServer(options: HandsetServerOptions): Promise
   const unlistenChanges = handset.onChange(() =>
     broadcast(`data: ${JSON.stringify(handset.snapshot())}\n\n`),
   );
+  const unlistenPages = handset.onPageClaimed((page) => {
+    for (const session of sessions) {
+      if (session.page !== page) void session.endForOtherPage();
+    }
+  });
   const unlistenLog = handset.onLogLines((lines) =>
     broadcast(`event: log\ndata: ${JSON.stringify(lines)}\n\n`),
   );
@@ -204,9 +209,20 @@ export async function startHandsetServer(options: HandsetServerOptions): Promise
       refuseUpgrade(socket, 400, 'Bad Request');
       return;
     }
+    // Only the frames of the page that drives the handset are served: an older page's frames
+    // would run a second app beside its own.
+    const page = Number(url.searchParams.get('page'));
+    if (handset.page === null || page !== handset.page) {
+      refuseUpgrade(socket, 409, 'Conflict');
+      return;
+    }
     const instance: FrameInstance = name;
     sockets.handleUpgrade(req, socket, head, (ws) => {
-      const session = new FrameSession(ws, instance, handset);
+      if (page !== handset.page) {
+        ws.close(4001, 'the phone is open in another tab');
+        return;
+      }
+      const session = new FrameSession(ws, instance, handset, page);
       sessions.add(session);
       ws.on('close', () => sessions.delete(session));
     });
@@ -232,6 +248,7 @@ export async function startHandsetServer(options: HandsetServerOptions): Promise
     },
     close: async () => {
       unlistenChanges();
+      unlistenPages();
       unlistenLog();
       for (const res of eventStreams) res.end();
       eventStreams.clear();
@@ -265,6 +282,8 @@ async function runFromCommandLine(argv: readonly string[]): Promise<void> {
   const webBuildDir = path.join(projectDir, 'dist', 'web');
   await ensureWebBuild(projectDir, webBuildDir);
   const server = await startHandsetServer({ port, dataDir, webBuildDir });
+  // The handset started with its defaults where a file could not be read: say which and why.
+  for (const problem of server.handset.startProblems) console.warn(`Data folder: ${problem}`);
   if (server.handset.seeded > 0) {
     console.log(`New handset: address book seeded with ${server.handset.seeded} contacts`);
   }

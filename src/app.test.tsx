@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
@@ -72,6 +72,15 @@ describe('Tolvane and the home shell', () => {
     expect(registry.createdNames).not.toContain('SettingsProvider');
     act(() => answer?.());
     await waitFor(() => expect(dialerAction()).not.toBeNull());
+  });
+
+  it('names each tab once: the bar draws its label twice, and neither copy is read', async () => {
+    await start({ holdsDialerRole: true });
+    for (const name of ['Contacts', 'Keypad', 'Call Log']) {
+      const tab = screen.getByRole('tab', { name });
+      expect(within(tab).queryAllByText(name)).toEqual([]);
+    }
+    await settle();
   });
 
   it('keeps the action away while the role is held', async () => {
@@ -157,8 +166,7 @@ describe('Tolvane and the home shell', () => {
     fireEvent.press(screen.getByTestId('keypad_key_9'));
     expect(entry()).toHaveTextContent(/^01239$/);
     await act(() => harness.host.openTelLink('tel:777'));
-    // Shown as the region (US) lays a number out while it is typed.
-    await waitFor(() => expect(entry()).toHaveTextContent(/^\(777\)$/));
+    await waitFor(() => expect(entry()).toHaveTextContent(/^777$/));
     expect(screen.getByText(externalDialMessage('777'))).toBeTruthy();
     // No call is ever placed for a request.
     expect(harness.host.currentCall).toBeNull();

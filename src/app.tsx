@@ -13,15 +13,22 @@ import { useAppTheme } from './app_theme';
 import { paperSettings } from './core/theme';
 import { platform } from './platform/platform';
 import type { SaveEditContactArgs } from './providers/contact_form_provider';
+import { BlockedNumbersProvider } from './providers/blocked_numbers_provider';
 import { CallLogProvider } from './providers/call_log_provider';
+import { MissedCallsProvider } from './providers/missed_calls_provider';
 import { CallStateProvider } from './providers/call_state_provider';
 import { ContactsProvider } from './providers/contacts_provider';
 import { FavouritesProvider } from './providers/favourites_provider';
+import { KeypadSettingsProvider } from './providers/keypad_settings_provider';
 import { CallsInProgressProvider } from './providers/calls_in_progress_provider';
 import { SettingsProvider } from './providers/settings_provider';
 import { SaveEditContactScreen } from './presentation/contact_form/save_edit_contact_screen';
 import { ContactDetailScreen } from './presentation/contacts/contact_detail_screen';
+import { CallDetailsScreen } from './presentation/call_log/call_details_screen';
+import { CallSearchScreen } from './presentation/call_log/call_search_screen';
+import { BlockedNumbersScreen } from './presentation/settings/blocked_numbers_screen';
 import {
+  BlockedNumbersProviderKey,
   CallLogProviderKey,
   CallStateProviderKey,
   ContactsProviderKey,
@@ -29,6 +36,9 @@ import {
   HolderProvider,
   HolderRoot,
   type HolderRegistry,
+  MissedCallsProviderKey,
+  KeypadSettingsProviderKey,
+  useHolderReader,
   SettingsProviderKey,
   CallsInProgressProviderKey,
   type ViewServices,
@@ -38,6 +48,7 @@ import { ClipboardProvider, type TextClipboard } from './presentation/call_log/c
 import { MessageHost } from './presentation/messages';
 import type { RootStackParamList } from './presentation/navigation';
 import { SettingsScreen } from './presentation/settings/settings_screen';
+import { SpeedDialScreen } from './presentation/settings/speed_dial_screen';
 import { AppShell } from './presentation/shell/app_shell';
 
 export const appTitle = 'Phone';
@@ -84,6 +95,26 @@ function ContactDetailRoute({
   return <ContactDetailScreen contactId={_contactIdFromRoute(route.params)} />;
 }
 
+/** The number of "/call-details": a non-empty text, or the route was pushed wrongly. */
+export function _numberFromRoute(params: unknown): string {
+  const raw =
+    typeof params === 'object' && params !== null
+      ? (params as { number?: unknown }).number
+      : params;
+  if (typeof raw !== 'string' || raw === '') {
+    throw new Error(
+      `Route "/call-details" needs the number as a text argument, got ${JSON.stringify(raw) ?? 'nothing'}`,
+    );
+  }
+  return raw;
+}
+
+function CallDetailsRoute({
+  route,
+}: NativeStackScreenProps<RootStackParamList, '/call-details'>): React.JSX.Element {
+  return <CallDetailsScreen number={_numberFromRoute(route.params)} />;
+}
+
 function SaveEditContactRoute({
   route,
 }: NativeStackScreenProps<RootStackParamList, '/save-edit-contact'>): React.JSX.Element {
@@ -105,9 +136,22 @@ const platformClipboard: TextClipboard = {
   getText: () => platform().clipboard.getText(),
 };
 
+/** The keypad's settings, checked against the cached contacts (built on first read). */
+function KeypadSettingsHolder({ children }: { children: React.ReactNode }): React.JSX.Element {
+  const readContacts = useHolderReader(ContactsProviderKey);
+  return (
+    <HolderProvider
+      holder={KeypadSettingsProviderKey}
+      create={() => new KeypadSettingsProvider(readContacts())}
+    >
+      {children}
+    </HolderProvider>
+  );
+}
+
 /**
- * The root of the main app: the long-lived holders (each built when a view first reads
- * it, disposed with the root), the message host above the navigator, and the four routes.
+ * The root of the main app: the long-lived holders (each built when a view first reads it,
+ * disposed with the root), the message host above the navigator, and the routes.
  * `registry` lets a test look at which holders exist.
  */
 export function Tolvane({ registry }: { registry?: HolderRegistry } = {}): React.JSX.Element {
@@ -133,35 +177,63 @@ export function Tolvane({ registry }: { registry?: HolderRegistry } = {}): React
                       create={() => new SettingsProvider()}
                     >
                       <HolderProvider
-                        holder={CallsInProgressProviderKey}
-                        create={() => new CallsInProgressProvider()}
+                        holder={MissedCallsProviderKey}
+                        create={() => new MissedCallsProvider()}
                       >
-                        <ViewServicesProvider services={services}>
-                          <ClipboardProvider clipboard={platformClipboard}>
-                            <MessageHost>
-                              <NavigationContainer
-                                theme={navigationTheme}
-                                documentTitle={{ formatter: () => appTitle }}
-                              >
-                                <Stack.Navigator
-                                  initialRouteName="/"
-                                  screenOptions={{ headerShown: false }}
-                                >
-                                  <Stack.Screen name="/" component={AppShell} />
-                                  <Stack.Screen
-                                    name="/contact-detail"
-                                    component={ContactDetailRoute}
-                                  />
-                                  <Stack.Screen
-                                    name="/save-edit-contact"
-                                    component={SaveEditContactRoute}
-                                  />
-                                  <Stack.Screen name="/settings" component={SettingsScreen} />
-                                </Stack.Navigator>
-                              </NavigationContainer>
-                            </MessageHost>
-                          </ClipboardProvider>
-                        </ViewServicesProvider>
+                        <HolderProvider
+                          holder={BlockedNumbersProviderKey}
+                          create={() => new BlockedNumbersProvider()}
+                        >
+                          <KeypadSettingsHolder>
+                            <HolderProvider
+                              holder={CallsInProgressProviderKey}
+                              create={() => new CallsInProgressProvider()}
+                            >
+                              <ViewServicesProvider services={services}>
+                                <ClipboardProvider clipboard={platformClipboard}>
+                                  <MessageHost>
+                                    <NavigationContainer
+                                      theme={navigationTheme}
+                                      documentTitle={{ formatter: () => appTitle }}
+                                    >
+                                      <Stack.Navigator
+                                        initialRouteName="/"
+                                        screenOptions={{ headerShown: false }}
+                                      >
+                                        <Stack.Screen name="/" component={AppShell} />
+                                        <Stack.Screen
+                                          name="/contact-detail"
+                                          component={ContactDetailRoute}
+                                        />
+                                        <Stack.Screen
+                                          name="/save-edit-contact"
+                                          component={SaveEditContactRoute}
+                                        />
+                                        <Stack.Screen name="/settings" component={SettingsScreen} />
+                                        <Stack.Screen
+                                          name="/call-details"
+                                          component={CallDetailsRoute}
+                                        />
+                                        <Stack.Screen
+                                          name="/call-search"
+                                          component={CallSearchScreen}
+                                        />
+                                        <Stack.Screen
+                                          name="/blocked-numbers"
+                                          component={BlockedNumbersScreen}
+                                        />
+                                        <Stack.Screen
+                                          name="/speed-dial"
+                                          component={SpeedDialScreen}
+                                        />
+                                      </Stack.Navigator>
+                                    </NavigationContainer>
+                                  </MessageHost>
+                                </ClipboardProvider>
+                              </ViewServicesProvider>
+                            </HolderProvider>
+                          </KeypadSettingsHolder>
+                        </HolderProvider>
                       </HolderProvider>
                     </HolderProvider>
                   </HolderProvider>

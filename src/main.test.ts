@@ -33,6 +33,7 @@ describe('main()', () => {
       )
       .all();
     expect(objects).toEqual([
+      { type: 'index', name: 'idx_call_log_contact_id' },
       { type: 'index', name: 'idx_call_log_direction_timestamp' },
       { type: 'index', name: 'idx_call_log_number_key' },
       { type: 'index', name: 'idx_call_log_timestamp' },
@@ -46,11 +47,12 @@ describe('main()', () => {
       { type: 'table', name: 'numbers_version' },
       { type: 'table', name: 'phone_numbers' },
       { type: 'table', name: 'recordings' },
+      { type: 'table', name: 'sync_marks' },
       { type: 'trigger', name: 'phone_numbers_delete_version' },
       { type: 'trigger', name: 'phone_numbers_insert_version' },
       { type: 'trigger', name: 'phone_numbers_update_version' },
     ]);
-    expect(db.pragma('user_version', { simple: true })).toBe(2);
+    expect(db.pragma('user_version', { simple: true })).toBe(4);
     db.close();
 
     const messages = temp.logMessages();
@@ -68,7 +70,7 @@ describe('main()', () => {
     const second = await setUpTempPlatform({ capture: false, rootDir: temp.rootDir });
     await main();
     const creations = second.logMessages().filter((m) => m.startsWith('AppDatabase._onCreate'));
-    expect(creations).toHaveLength(7);
+    expect(creations).toHaveLength(8);
     const lastStart = second.logMessages().lastIndexOf('main()');
     expect(
       second

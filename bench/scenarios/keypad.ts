@@ -7,6 +7,8 @@ import {
   prepareKeypadLookup,
 } from '../../src/providers/dialer_provider';
 import type { KeypadLookupBuild } from '../../src/providers/keypad_lookup';
+import { KeypadPredictions } from '../../src/providers/keypad_predictions';
+import { defaultCallRepository } from '../../src/data/repositories/call_repository_impl';
 import { makeRecords } from '../data';
 import type { Round, RoundFactory } from '../harness';
 import { check } from './contacts_sync';
@@ -161,4 +163,81 @@ export function noMatchFloor(base: readonly Contact[]): RoundFactory {
 export function noMatchEntry(list: readonly Contact[]): string {
   const before = entryBeforeNoMatch([...list]);
   return before + unknownNumber[before.length];
+}
+
+/**
+ * Ranked predictions over `base`, read from the history in the bench's
+ * database (the loaded cache's 100,000 calls), indexed as the contacts holder
+ * starts them; shared by the rounds, as one main app keeps one.
+ */
+export async function rankedPredictions(
+  base: readonly Contact[],
+): Promise<{ list: readonly Contact[]; keypad: KeypadPredictions }> {
+  const list = Object.freeze([...base]);
+  const keypad = new KeypadPredictions(defaultCallRepository());
+  keypad.setContacts(list);
+  while (!keypad.isSettled) await new Promise<void>((resolve) => nextTurn(resolve));
+  return { list, keypad };
+}
+
+/** One key typed on a fresh keypad over ranked predictions, after `typed` (untimed). */
+export function rankedKey(
+  ranked: () => Promise<{ list: readonly Contact[]; keypad: KeypadPredictions }>,
+  entryOf: (list: readonly Contact[]) => string,
+): RoundFactory {
+  let entry: string | null = null;
+  return async (): Promise<Round> => {
+    const { list, keypad } = await ranked();
+    entry ??= entryOf(list);
+    const dialer = new DialerProvider({ allContacts: list, keypad }, entry.slice(0, -1));
+    const last = entry.slice(-1);
+    return {
+      run: () => press(dialer, last),
+      done: () => dialer.dispose(),
+    };
+  };
+}
+
+/** Floor of a ranked key: the same key over the same list in list order, lookup built. */
+export function unrankedKey(
+  base: readonly Contact[],
+  entryOf: (list: readonly Contact[]) => string,
+): RoundFactory {
+  let list: readonly Contact[] | null = null;
+  let entry: string | null = null;
+  return async (): Promise<Round> => {
+    list ??= await reloadedList(base);
+    entry ??= entryOf(list);
+    const dialer = new DialerProvider({ allContacts: list }, entry.slice(0, -1));
+    const last = entry.slice(-1);
+    return {
+      run: () => press(dialer, last),
+      done: () => dialer.dispose(),
+    };
+  };
+}
+
+/**
+ * A key typed right after a reload, before the new list's lookup has run a
+ * slice: answered from the few contacts it looks at, refreshed once built.
+ */
+export function keyDuringBuild(
+  base: readonly Contact[],
+  entryOf: (list: readonly Contact[]) => string,
+): RoundFactory {
+  let entry: string | null = null;
+  return async (): Promise<Round> => {
+    const list = Object.freeze([...base]);
+    const lookup = prepareKeypadLookup(list);
+    entry ??= entryOf(base);
+    const dialer = new DialerProvider({ allContacts: list }, entry.slice(0, -1));
+    const last = entry.slice(-1);
+    return {
+      run: () => press(dialer, last),
+      done: () => {
+        dialer.dispose();
+        lookup.stopBuilding();
+      },
+    };
+  };
 }

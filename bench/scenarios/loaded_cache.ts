@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 
+import { numberKey } from '../../src/core/phone_numbers';
 import { ContactDao } from '../../src/data/local/daos/contact_dao';
 import { pageQuery } from '../../src/data/local/daos/call_log_dao';
 import { createContactsRepository } from '../../src/data/repositories/contacts_repository_impl';
@@ -35,7 +36,7 @@ function fillCallLog(file: string, contactIds: readonly number[]): number[] {
   const db = new Database(file);
   const rand = seededRandom(11);
   const insert = db.prepare(
-    'INSERT INTO call_log (contact_id, number, direction, timestamp, duration_sec) VALUES (?, ?, ?, ?, ?)',
+    'INSERT INTO call_log (contact_id, number, direction, timestamp, duration_sec, number_key) VALUES (?, ?, ?, ?, ?, ?)',
   );
   const missedAt = new Set<number>();
   for (let k = 0; k < missedCallCount; k++) {
@@ -50,12 +51,14 @@ function fillCallLog(file: string, contactIds: readonly number[]): number[] {
       const contactId = linked ? contactIds[Math.floor(rand() * contactIds.length)] : null;
       const missed = missedAt.has(i);
       const direction = missed ? 'missed' : rand() < 0.5 ? 'incoming' : 'outgoing';
+      const number = `+1555${String(Math.floor(rand() * 1e7)).padStart(7, '0')}`;
       const id = insert.run(
         contactId,
-        `+1555${String(Math.floor(rand() * 1e7)).padStart(7, '0')}`,
+        number,
         direction,
         start - i * 60_000,
         missed ? null : Math.floor(rand() * 600),
+        numberKey(number),
       ).lastInsertRowid;
       if (missed) missedIds.push(Number(id));
     }

@@ -9,6 +9,8 @@ import {
 } from '../../src/presentation/contacts/contact_list_grouping';
 import { CallLogFilter, CallLogProvider } from '../../src/providers/call_log_provider';
 import { DialerProvider, prepareKeypadLookup } from '../../src/providers/dialer_provider';
+import { groupCalls } from '../../src/presentation/call_log/call_groups';
+import { CallLogEntry } from '../../src/domain/entities/call_log_entry';
 import type { Round, RoundFactory } from '../harness';
 import { check, ok, syncRecordCount } from './contacts_sync';
 import { MinimalKeyIndex } from './key_index';
@@ -271,14 +273,11 @@ export function missedView(): RoundFactory {
   return async (): Promise<Round> => {
     const inner = defaultCallRepository();
     let pages = 0;
-    const counting: CallRepository = {
-      getPage: (args) => {
-        pages++;
-        return inner.getPage(args);
-      },
-      recentCallsFor: (id) => inner.recentCallsFor(id),
-      insertRow: (args) => inner.insertRow(args),
-      delete: (id) => inner.delete(id),
+    // The shared repository with its page reads counted.
+    const counting: CallRepository = Object.create(inner) as CallRepository;
+    counting.getPage = (args) => {
+      pages++;
+      return inner.getPage(args);
     };
     const provider = new CallLogProvider(counting);
     await firstLoad(provider);
@@ -302,4 +301,85 @@ export function missedView(): RoundFactory {
 export function missedViewFloor(cache: LoadedCache): RoundFactory {
   const statement = rawPage(cache, { limit: 30, after: null, direction: CallDirection.missed });
   return round(() => check(statement().length === missedCallCount, 'every missed call'));
+}
+
+/** Reads per round of the search and grouping scenarios. */
+const historyRepeat = 200;
+
+/** What a history search asks in the bench: a contact's whole name, or a number of a row. */
+export interface HistorySearch {
+  name: string;
+  query: (cache: LoadedCache) => string;
+}
+
+export const historySearches: readonly HistorySearch[] = [
+  {
+    name: 'history search first page by a name (100,000 rows)',
+    // A name in the middle of the book, whole: the contact's calls are spread over the history.
+    query: (cache) => cache.contacts[Math.floor(cache.contacts.length / 2)].displayName,
+  },
+  {
+    name: 'history search first page by digits written another way (100,000 rows)',
+    query: (cache) => {
+      const row = cache.raw
+        .prepare('SELECT number FROM call_log ORDER BY timestamp DESC LIMIT 1 OFFSET 50000')
+        .get() as { number: string };
+      // "+15551234567" written as "(555) 123-4567".
+      const d = row.number.replace(/[^0-9]/g, '').slice(-10);
+      return `(${d.slice(0, 3)}) ${d.slice(3, 6)}-${d.slice(6)}`;
+    },
+  },
+];
+
+/** The first page of a search through the repository. */
+export function historySearch(cache: LoadedCache, search: HistorySearch): RoundFactory {
+  const repository = defaultCallRepository();
+  const query = search.query(cache);
+  return round(async () => {
+    for (let i = 0; i < historyRepeat; i++) {
+      const rows = ok(await repository.search({ query, region: 'US', limit: 30 }), 'search');
+      check(rows.length > 0, 'calls found');
+    }
+  });
+}
+
+/** Floor of the search and of grouping: the plain first page through the repository. */
+export function plainFirstPage(): RoundFactory {
+  const repository = defaultCallRepository();
+  return round(async () => {
+    for (let i = 0; i < historyRepeat; i++) {
+      const rows = ok(await repository.getPage({ limit: 30 }), 'page');
+      check(rows.length === 30, 'a full page');
+    }
+  });
+}
+
+/**
+ * Grouping one page of 30 rows, as the history does when a page arrives: the
+ * history's own first page (numbers that differ), and the same rows written
+ * as ten numbers in three forms each, so that every neighbour goes through
+ * the number rule.
+ */
+export function pageGrouping(forms: boolean): RoundFactory {
+  return async (): Promise<Round> => {
+    const rows = ok(await defaultCallRepository().getPage({ limit: 30 }), 'page');
+    const entries = forms
+      ? rows.map((e, i) => {
+          const n = `212555${String(1000 + Math.floor(i / 3))}`;
+          const written = [`+1 ${n}`, `(${n.slice(0, 3)}) ${n.slice(3, 6)}-${n.slice(6)}`, n][
+            i % 3
+          ];
+          // One day for all: the history's first page may cross a midnight.
+          return new CallLogEntry({ ...e, number: written, timestamp: rows[0].timestamp });
+        })
+      : rows;
+    return {
+      run: () => {
+        for (let i = 0; i < historyRepeat; i++) {
+          const groups = groupCalls(entries, 'US');
+          check(groups.length === (forms ? 10 : 30), 'the runs of the page');
+        }
+      },
+    };
+  };
 }

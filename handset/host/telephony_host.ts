@@ -61,6 +61,8 @@ export interface TelephonyHostOptions {
   hooks?: Partial<TelephonyHostHooks>;
   /** Whether the app holds the default phone-app role at start; default false. */
   holdsDialerRole?: boolean;
+  /** The carrier's voicemail number the handset reports; default none. */
+  voicemailNumber?: string | null;
   /**
    * The role prompt. Without one, a request waits until `answerRolePrompt`
    * is called (the control panel's buttons).
@@ -75,6 +77,12 @@ export interface TelephonyHostOptions {
    * row to be written and is left alone); null never does. Default 5000 ms.
    */
   closeWindowAfterMs?: number | null;
+  /**
+   * Whether the system's blocked-number list holds the caller. A blocked call is
+   * turned away before anything happens, as the system does: no ringing, no
+   * window, no event, so no history row.
+   */
+  isBlocked?: (number: string) => boolean;
 }
 
 export type ConnectionKind = 'main' | 'callWindow';
@@ -136,8 +144,12 @@ export class TelephonyHost {
   private readonly _hooks: Partial<TelephonyHostHooks>;
   private readonly _rolePrompt: RolePrompt | undefined;
   private _holdsRole: boolean;
+  private _voicemailNumber: string | null;
   private _outgoing: OutgoingBehaviour;
   private readonly _closeWindowAfterMs: number | null;
+  private readonly _isBlocked: (number: string) => boolean;
+  /** The last caller turned away as blocked, for the control panel. */
+  private _lastBlockedCaller: string | null = null;
   /** The calls in progress, in the order they began. */
   private _calls: HostCall[] = [];
   private _lastCall: HostCall | null = null;
@@ -160,9 +172,11 @@ export class TelephonyHost {
     this._hooks = options.hooks ?? {};
     this._rolePrompt = options.rolePrompt;
     this._holdsRole = options.holdsDialerRole ?? false;
+    this._voicemailNumber = options.voicemailNumber ?? null;
     this._outgoing = options.outgoing ?? { outcome: 'answers', afterMs: 2000 };
     this._closeWindowAfterMs =
       options.closeWindowAfterMs === undefined ? 5000 : options.closeWindowAfterMs;
+    this._isBlocked = options.isBlocked ?? (() => false);
   }
 
   // ---- app connections ----
@@ -210,6 +224,10 @@ export class TelephonyHost {
     return this._lastCall;
   }
 
+  get lastBlockedCaller(): string | null {
+    return this._lastBlockedCaller;
+  }
+
   get holdsDialerRole(): boolean {
     return this._holdsRole;
   }
@@ -231,6 +249,16 @@ export class TelephonyHost {
   onChange(listener: () => void): () => void {
     this._changeListeners.add(listener);
     return () => this._changeListeners.delete(listener);
+  }
+
+  /** The voicemail number the telephony service reports, as a carrier sets it. */
+  get voicemailNumber(): string | null {
+    return this._voicemailNumber;
+  }
+
+  setVoicemailNumber(number: string | null): void {
+    this._voicemailNumber = number;
+    this._changed();
   }
 
   setDialerRole(held: boolean): void {
@@ -256,12 +284,19 @@ export class TelephonyHost {
   // ---- remote side ----
 
   /**
-   * A call comes in; true when it rings. During connected calls on one line a
-   * second one rings (call waiting); false while a call rings or dials. With two
-   * lines in progress the call is refused as busy: it never rings, and its end
-   * is reported at once, so the history keeps it as missed.
+   * A call comes in; true when it rings. A blocked caller is turned away first,
+   * as the system does: nothing rings, no window, no event. During connected
+   * calls on one line a second one rings (call waiting); false while a call
+   * rings or dials. With two lines in progress the call is refused as busy: it
+   * never rings, and its end is reported at once, so the history keeps it as missed.
    */
   incomingCall(number: string): boolean {
+    if (this._isBlocked(number)) {
+      this._lastBlockedCaller = number;
+      this._changed();
+      return false;
+    }
+    this._lastBlockedCaller = null;
     if (this._calls.some((c) => c.state === 'ringing' || c.state === 'dialing')) return false;
     if (this._lines().length >= 2) {
       this._refuse(number);
@@ -347,6 +382,8 @@ export class TelephonyHost {
         return this._holdsRole;
       case 'requestDefaultDialerRole':
         return this._requestRole();
+      case 'voicemailNumber':
+        return this._voicemailNumber;
       case 'placeCall':
         if (typeof args !== 'string') throw badArgs(method, args);
         return this._placeCall(args);

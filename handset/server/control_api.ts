@@ -3,11 +3,11 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { phoneLabelKinds, type PhoneLabelKind } from '../../src/platform/address_book';
 import { isJsonObject } from '../../src/platform/channel/protocol';
 import type { JsonValue } from '../../src/platform/json';
-import type { PermissionStatus } from '../../src/platform/permissions';
 import { colorSchemes } from '../../src/platform/window';
 import type { OutgoingBehaviour } from '../host/telephony_host';
 import type { RecordInput } from '../services/node_address_book';
-import { formatVCards, parseVCards, VCardError } from '../services/vcard';
+import { permissionStatuses } from '../services/node_permissions';
+import { formatVCards, parseVCardsInSlices, VCardError } from '../services/vcard';
 import type { Handset, PermissionAnswer } from './handset';
 
 const maxBodyBytes = 64 * 1024;
@@ -88,13 +88,6 @@ function recordInput(body: { [key: string]: JsonValue }): RecordInput {
 }
 
 const permissionAnswers: readonly PermissionAnswer[] = ['allow', 'deny', 'never'];
-const permissionStatuses: readonly PermissionStatus[] = [
-  'granted',
-  'denied',
-  'permanentlyDenied',
-  'restricted',
-  'limited',
-];
 
 function outgoingBehaviour(body: { [key: string]: JsonValue }): OutgoingBehaviour {
   const outcome = body.outcome;
@@ -124,11 +117,40 @@ export function controlRoutes(h: Handset): [string, RegExp, Route][] {
     ['GET', /^\/api\/state$/, () => h.snapshot()],
     [
       'POST',
+      /^\/api\/page$/,
+      async (body) => {
+        // A JSON body, as every control request: another site's page cannot send one.
+        await body();
+        return { page: h.claimPage() };
+      },
+    ],
+    [
+      'POST',
       /^\/api\/incoming-call$/,
       async (body) => {
         const number = textField(await body(), 'number').trim();
         if (number === '' || number.length > 64) fail('"number" must be a short non-empty text');
-        return { ok: h.host.incomingCall(number) };
+        const ok = h.host.incomingCall(number);
+        return { ok, blocked: !ok && h.host.lastBlockedCaller === number };
+      },
+    ],
+    ['GET', /^\/api\/blocked-numbers$/, () => h.blockedNumbers.listSync()],
+    [
+      'POST',
+      /^\/api\/blocked-numbers$/,
+      async (body) => {
+        const number = textField(await body(), 'number').trim();
+        if (number === '' || number.length > 64) fail('"number" must be a short non-empty text');
+        await h.blockedNumbers.block(number);
+        return { ok: true };
+      },
+    ],
+    [
+      'DELETE',
+      /^\/api\/blocked-numbers$/,
+      async (body) => {
+        await h.blockedNumbers.unblock(textField(await body(), 'number'));
+        return { ok: true };
       },
     ],
     [
@@ -190,41 +212,61 @@ export function controlRoutes(h: Handset): [string, RegExp, Route][] {
         return { ok: true };
       },
     ],
+    [
+      'POST',
+      /^\/api\/voicemail-number$/,
+      async (body) => {
+        const number = (await body()).number;
+        if (number !== null && (typeof number !== 'string' || number.length > 64)) {
+          fail('"number" must be a short text or null');
+        }
+        h.host.setVoicemailNumber(number === null || number.trim() === '' ? null : number.trim());
+        return { ok: true, voicemailNumber: h.host.voicemailNumber };
+      },
+    ],
     ['GET', /^\/api\/address-book$/, () => book().records() as unknown as JsonValue],
     [
       'POST',
       /^\/api\/address-book\/import$/,
       async (body) => {
-        // A person's whole book: read in full before anything is stored, then stored at once.
+        // A person's whole book: read in full before anything is stored, then stored as one.
+        // Both go a slice at a time, so the phone's other requests are answered meanwhile.
         const vcf = textField(await body(maxImportBytes), 'vcf');
         let inputs: RecordInput[];
         try {
-          inputs = parseVCards(vcf);
+          inputs = await parseVCardsInSlices(vcf);
         } catch (error) {
           if (error instanceof VCardError) fail(`not imported: ${error.message}`);
           throw error;
         }
-        return { imported: book().addRecords(inputs).length };
+        return { imported: await book().addRecordsInSlices(inputs) };
       },
     ],
     ['GET', /^\/api\/address-book\/export$/, () => ({ vcf: formatVCards(book().records()) })],
     [
       'POST',
       /^\/api\/address-book$/,
-      async (body) => book().addRecord(recordInput(await body())) as unknown as JsonValue,
+      async (body) => {
+        const input = recordInput(await body());
+        await book().whenIdle();
+        return book().addRecord(input) as unknown as JsonValue;
+      },
     ],
     [
       'PUT',
       /^\/api\/address-book\/([0-9]{1,12})$/,
       async (body, [recordId]) => {
+        const input = recordInput(await body());
+        await book().whenIdle();
         if (book().record(recordId) === null) fail(`no record ${recordId}`);
-        return book().editRecord(recordId, recordInput(await body())) as unknown as JsonValue;
+        return book().editRecord(recordId, input) as unknown as JsonValue;
       },
     ],
     [
       'DELETE',
       /^\/api\/address-book\/([0-9]{1,12})$/,
-      (_body, [recordId]) => {
+      async (_body, [recordId]) => {
+        await book().whenIdle();
         if (book().record(recordId) === null) fail(`no record ${recordId}`);
         book().deleteRecord(recordId);
         return { ok: true };

@@ -3,7 +3,10 @@ import * as path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { appDataRoot } from '../../src/platform/channel/protocol';
+import { emptyAddressBookName, type AddressBookRecord } from '../../src/platform/address_book';
+import { appDataRoot, isJsonObject } from '../../src/platform/channel/protocol';
+import { permissionStatuses } from '../services/node_permissions';
+import { record } from './validate';
 
 export const appId = 'app.tolvane.phone';
 
@@ -78,27 +81,35 @@ export class DataFolder {
   /**
    * Readies the system area once the lock is held: moves a book and permission state that
    * older handsets kept inside the app's folder into it, and removes temp files that a write
-   * cut short left behind. `importBook` stores the records of the old book file, and the id
-   * it would have given next.
+   * cut short left behind. `importBook` stores the records of the old book file that pass the
+   * checks any record does, and the id it would have given next. A file that cannot be read
+   * is moved aside (kept as `NAME.unreadable`) and the handset goes on with its defaults;
+   * answers what was wrong, each naming its file, to be reported at start.
    */
-  prepare(importBook: (records: unknown[], nextId: number) => void): void {
+  prepare(importBook: (records: AddressBookRecord[], nextId: number) => void): string[] {
+    const problems: string[] = [];
     fs.mkdirSync(this.systemDir, { recursive: true });
     const oldDir = path.join(this.rootDir, 'address_book');
     const oldBook = path.join(oldDir, 'contacts.json');
     const oldPermissions = path.join(oldDir, 'permissions.json');
     if (fs.existsSync(oldBook)) {
-      const stored = JSON.parse(fs.readFileSync(oldBook, 'utf8')) as {
-        records?: unknown;
-        nextId?: unknown;
-      };
-      if (!Array.isArray(stored.records)) throw new Error(`${oldBook}: no records list`);
-      importBook(stored.records, typeof stored.nextId === 'number' ? stored.nextId : 1);
-      fs.rmSync(oldBook);
+      const read = readOldBook(oldBook);
+      problems.push(...read.problems.map((p) => `${oldBook}: ${p}`));
+      importBook(read.records, read.nextId);
+      if (read.problems.length > 0) problems.push(this._keepAside(oldBook));
+      else fs.rmSync(oldBook);
     }
     const permissions = path.join(this.systemDir, 'permissions.json');
     if (fs.existsSync(oldPermissions)) {
       if (!fs.existsSync(permissions)) fs.copyFileSync(oldPermissions, permissions);
       fs.rmSync(oldPermissions);
+    }
+    if (fs.existsSync(permissions)) {
+      const problem = permissionsProblem(permissions);
+      if (problem !== null) {
+        problems.push(`${permissions}: ${problem}; the permission is not granted`);
+        problems.push(this._keepAside(permissions));
+      }
     }
     if (fs.existsSync(oldDir)) {
       for (const name of fs.readdirSync(oldDir)) {
@@ -113,7 +124,69 @@ export class DataFolder {
         if (name.endsWith('.tmp')) fs.rmSync(path.join(dir, name), { force: true });
       }
     }
+    return problems;
   }
+
+  /** Moves a file that could not be read whole into the system area, under a name of its own. */
+  private _keepAside(file: string): string {
+    const base = path.join(this.systemDir, `${path.basename(file)}.unreadable`);
+    let kept = base;
+    for (let n = 2; fs.existsSync(kept); n++) kept = `${base}.${n}`;
+    fs.renameSync(file, kept);
+    return `${file}: kept as ${kept}`;
+  }
+}
+
+/** The records of an older handset's book file that pass the checks, and what did not. */
+function readOldBook(file: string): {
+  records: AddressBookRecord[];
+  nextId: number;
+  problems: string[];
+} {
+  let stored: unknown;
+  try {
+    stored = JSON.parse(fs.readFileSync(file, 'utf8'));
+  } catch (error) {
+    return { records: [], nextId: 1, problems: [`not readable (${(error as Error).message})`] };
+  }
+  if (!isJsonObject(stored) || !Array.isArray(stored.records)) {
+    return { records: [], nextId: 1, problems: ['no records list'] };
+  }
+  const records: AddressBookRecord[] = [];
+  const problems: string[] = [];
+  stored.records.forEach((value, index) => {
+    // An older layout may lack what was added since: name parts start empty, and the star
+    // is the one it kept among the properties.
+    const filled: unknown =
+      isJsonObject(value) && isJsonObject(value.name)
+        ? {
+            ...value,
+            name: { ...emptyAddressBookName(), ...value.name },
+            starred:
+              value.starred ??
+              (isJsonObject(value.properties) && value.properties.starred === true),
+          }
+        : value;
+    const problem = record(filled);
+    if (problem === null) records.push(filled as unknown as AddressBookRecord);
+    else problems.push(`record ${index + 1} left out: it needs ${problem}`);
+  });
+  const nextId = typeof stored.nextId === 'number' ? stored.nextId : 1;
+  return { records, nextId, problems };
+}
+
+function permissionsProblem(file: string): string | null {
+  let stored: unknown;
+  try {
+    stored = JSON.parse(fs.readFileSync(file, 'utf8'));
+  } catch (error) {
+    return `not readable (${(error as Error).message})`;
+  }
+  if (!isJsonObject(stored)) return 'not a JSON object';
+  if (!permissionStatuses.some((s) => s === stored.contacts)) {
+    return `unknown contacts status ${JSON.stringify(stored.contacts) ?? 'undefined'}`;
+  }
+  return null;
 }
 
 export class PathRefused extends Error {

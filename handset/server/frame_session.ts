@@ -1,3 +1,5 @@
+import * as fs from 'node:fs';
+
 import type { RawData, WebSocket } from 'ws';
 
 import type { AddressBookRecord, ListOptions } from '../../src/platform/address_book';
@@ -20,7 +22,8 @@ import {
 import { closeAppendHandle } from '../services/node_files';
 import { NodeLifecycle } from '../services/node_lifecycle';
 import { NodeWindow } from '../services/node_window';
-import type { Handset } from './handset';
+import { maxDatabaseFilesPerPage, type Handset } from './handset';
+import { jsonWithText } from './json_bytes';
 import { HostedConnection } from './sql_host';
 import { sqlVerdict } from './sql_gate';
 import {
@@ -29,10 +32,12 @@ import {
   id,
   listOptions,
   record,
+  safeInteger,
   sqlArgs,
   sqlBatch,
   storeName,
   text,
+  textOrNull,
   type ArgCheck,
 } from './validate';
 
@@ -48,9 +53,28 @@ class Refused extends Error {
 
 type Args = JsonValue[];
 
+/** An answer whose room in the reply budget is given back once it has been sent. */
+class HeldReply {
+  constructor(
+    readonly value: JsonValue,
+    readonly release: () => void,
+  ) {}
+}
+
+/** A file's text, sent on as it was read; it holds its room in the reply budget until sent. */
+class FileTextReply {
+  constructor(
+    readonly bytes: Buffer,
+    /** Room held now; the reply's own size once it is built. */
+    public held: number,
+  ) {}
+}
+
+type Answer = JsonValue | HeldReply | FileTextReply;
+
 interface Method {
   checks: readonly ArgCheck[];
-  run(args: Args): Promise<JsonValue> | JsonValue;
+  run(args: Args): Promise<Answer> | Answer;
 }
 
 /** Server-side end of one app frame's socket: answers its requests with the handset's services. */
@@ -58,7 +82,12 @@ export class FrameSession {
   private readonly _methods: Record<string, Record<string, Method>>;
   private readonly _posts: Record<string, Record<string, Method>>;
   private readonly _databases = new Map<number, HostedConnection>();
+  /** Gives back the page's count of each open database's file. */
+  private readonly _databaseFiles = new Map<HostedConnection, () => void>();
   private readonly _appends = new Map<number, { handle: AppendHandle; file: string }>();
+  /** Handles asked for and not yet ready: they count against the cap from the moment asked. */
+  private _openingDatabases = 0;
+  private _openingAppends = 0;
   private readonly _subscriptions = new Map<number, () => void>();
   private readonly _pending = new Map<number, (value: JsonValue) => void>();
   private readonly _appEnd: InProcessMessengerEnd;
@@ -74,6 +103,8 @@ export class FrameSession {
     private readonly _socket: WebSocket,
     readonly instance: FrameInstance,
     private readonly _handset: Handset,
+    /** The phone page the frame belongs to. */
+    readonly page: number,
   ) {
     [this._appEnd, this._hostEnd] = createInProcessMessengerPair();
     this._hostConnection = _handset.host.connect(
@@ -116,14 +147,77 @@ export class FrameSession {
     this._appends.clear();
     const databases = [...this._databases.values()];
     this._databases.clear();
-    await Promise.all(databases.map((db) => db.close()));
+    await Promise.all(databases.map((db) => this._closeDatabase(db)));
+  }
+
+  /** Ends the frame because another page took the handset over; its socket says why. */
+  async endForOtherPage(): Promise<void> {
+    if (this._socket.readyState === this._socket.OPEN) {
+      this._socket.close(4001, 'the phone is open in another tab');
+    }
+    await this.close();
+  }
+
+  private async _closeDatabase(db: HostedConnection): Promise<void> {
+    try {
+      await db.close();
+    } finally {
+      this._databaseFiles.get(db)?.();
+      this._databaseFiles.delete(db);
+    }
   }
 
   // ---- wire ----
 
-  private _send(envelope: HandsetToFrame): void {
-    if (this._closed || this._socket.readyState !== this._socket.OPEN) return;
-    this._socket.send(JSON.stringify(envelope));
+  /** `sent` is called once the envelope has left (or could not be sent): its bytes are free. */
+  private _send(envelope: HandsetToFrame, sent?: () => void): void {
+    if (this._closed || this._socket.readyState !== this._socket.OPEN) {
+      sent?.();
+      return;
+    }
+    let text: string;
+    try {
+      text = JSON.stringify(envelope);
+    } catch (error) {
+      sent?.();
+      throw error;
+    }
+    if (sent === undefined) this._socket.send(text);
+    else this._socket.send(text, () => sent());
+  }
+
+  /** A file's text as a reply, escaped from its bytes into the one buffer the socket sends. */
+  private _sendFileText(requestId: number, reply: FileTextReply): void {
+    const budget = this._handset.replyBudget;
+    let body: Buffer;
+    try {
+      body = jsonWithText(`{"t":"reply","id":${requestId},"ok":true,"v":`, reply.bytes, '}');
+    } catch (error) {
+      budget.release(reply.held);
+      throw error;
+    }
+    if (body.length > reply.held) budget.add(body.length - reply.held);
+    else budget.release(reply.held - body.length);
+    const release = (): void => budget.release(body.length);
+    if (this._closed || this._socket.readyState !== this._socket.OPEN) release();
+    else this._socket.send(body, { binary: false }, () => release());
+  }
+
+  /**
+   * Reads a file for a frame. Its bytes count against the reply budget from before the read
+   * (a file of a hundred megabytes read by several frames at once waits its turn) until the
+   * reply has been sent.
+   */
+  private async _readText(real: string): Promise<FileTextReply> {
+    const budget = this._handset.replyBudget;
+    const { size } = await fs.promises.stat(real);
+    await budget.acquire(size);
+    try {
+      return new FileTextReply(await fs.promises.readFile(real), size);
+    } catch (error) {
+      budget.release(size);
+      throw error;
+    }
   }
 
   private _fault(message: string): void {
@@ -207,7 +301,13 @@ export class FrameSession {
     try {
       const method = this._lookup(this._methods, channel, methodName, args);
       const v = await method.run(args);
-      this._send({ t: 'reply', id: requestId, ok: true, v: v === undefined ? null : v });
+      if (v instanceof HeldReply) {
+        this._send({ t: 'reply', id: requestId, ok: true, v: v.value }, v.release);
+      } else if (v instanceof FileTextReply) {
+        this._sendFileText(requestId, v);
+      } else {
+        this._send({ t: 'reply', id: requestId, ok: true, v: v === undefined ? null : v });
+      }
     } catch (error) {
       this._replyError(requestId, this._wireError(error));
     }
@@ -293,7 +393,7 @@ export class FrameSession {
           },
         },
         exists: { checks: [path], run: ([file]) => p.files.exists(this._path(file)) },
-        readText: { checks: [path], run: ([file]) => p.files.readText(this._path(file)) },
+        readText: { checks: [path], run: ([file]) => this._readText(this._path(file)) },
         writeFile: {
           checks: [path, text],
           run: async ([file, content]) => {
@@ -304,15 +404,25 @@ export class FrameSession {
         openAppend: {
           checks: [path],
           run: async ([file]) => {
-            if (this._appends.size >= maxHandlesPerFrame) {
+            if (this._appends.size + this._openingAppends >= maxHandlesPerFrame) {
               throw new Refused(
                 `at most ${maxHandlesPerFrame} append handles open per frame: close one first`,
               );
             }
             const real = this._path(file);
-            // The service's handle: both frames' records land at the end, and a
-            // capture file replaced by a rename is followed.
-            const append = await p.files.openAppend(real);
+            this._openingAppends++;
+            let append: AppendHandle;
+            try {
+              // The service's handle: both frames' records land at the end, and a
+              // capture file replaced by a rename is followed.
+              append = await p.files.openAppend(real);
+            } finally {
+              this._openingAppends--;
+            }
+            if (this._closed) {
+              closeAppendHandle(append);
+              throw new Error('frame closed');
+            }
             const handle = this._nextId++;
             this._appends.set(handle, { handle: append, file: real });
             return handle;
@@ -324,6 +434,7 @@ export class FrameSession {
             const append = this._appends.get(handle as number);
             if (append === undefined) throw new Refused(`no open append handle ${String(handle)}`);
             this._appends.delete(handle as number);
+            closeAppendHandle(append.handle);
             return null;
           },
         },
@@ -332,14 +443,32 @@ export class FrameSession {
         open: {
           checks: [path],
           run: async ([file]) => {
-            if (this._databases.size >= maxHandlesPerFrame) {
+            if (this._databases.size + this._openingDatabases >= maxHandlesPerFrame) {
               throw new Refused(
                 `at most ${maxHandlesPerFrame} databases open per frame: close one first`,
               );
             }
-            const db = await HostedConnection.open(this._path(file), this._handset.sqlLimits);
+            const real = this._path(file);
+            // Counted when asked for, not when ready: opens sent at once are all counted.
+            const giveBack = h.reserveDatabaseFile(this.page, real);
+            if (giveBack === null) {
+              throw new Refused(
+                `at most ${maxDatabaseFilesPerPage} database files open per phone page: close one first`,
+              );
+            }
+            this._openingDatabases++;
+            let db: HostedConnection;
+            try {
+              db = await HostedConnection.open(real, h.sqlLimits, h.replyBudget);
+            } catch (error) {
+              giveBack();
+              throw error;
+            } finally {
+              this._openingDatabases--;
+            }
+            this._databaseFiles.set(db, giveBack);
             if (this._closed) {
-              await db.close();
+              await this._closeDatabase(db);
               throw new Error('frame closed');
             }
             const handle = this._nextId++;
@@ -353,7 +482,8 @@ export class FrameSession {
             const db = this._database(handle);
             const statement = this._sql(sql);
             if (statement === null) return [{ timeout: 0 }];
-            return (await db.query(statement, args as SqlValue[])) as JsonValue;
+            const { rows, release } = await db.queryHeld(statement, args as SqlValue[]);
+            return new HeldReply(rows as JsonValue, release);
           },
         },
         run: {
@@ -384,7 +514,7 @@ export class FrameSession {
           run: async ([handle]) => {
             const db = this._database(handle);
             this._databases.delete(handle as number);
-            await db.close();
+            await this._closeDatabase(db);
             return null;
           },
         },
@@ -451,6 +581,11 @@ export class FrameSession {
             return null;
           },
         },
+        setStarred: {
+          checks: [text, bool],
+          run: ([recordId, starred]) =>
+            p.addressBook.setStarred(recordId as string, starred as boolean),
+        },
         subscribe: {
           checks: [],
           run: () => this._subscribe((emit) => p.addressBook.addChangeListener(() => emit(null))),
@@ -470,6 +605,28 @@ export class FrameSession {
           checks: [storeName, text, bool],
           run: async ([store, key, value]) => {
             await p.preferences.setBoolean(store as string, key as string, value as boolean);
+            return null;
+          },
+        },
+        getLong: {
+          checks: [storeName, text],
+          run: ([store, key]) => p.preferences.getLong(store as string, key as string),
+        },
+        setLong: {
+          checks: [storeName, text, safeInteger],
+          run: async ([store, key, value]) => {
+            await p.preferences.setLong(store as string, key as string, value as number);
+            return null;
+          },
+        },
+        getString: {
+          checks: [storeName, text],
+          run: ([store, key]) => p.preferences.getString(store as string, key as string),
+        },
+        setString: {
+          checks: [storeName, text, textOrNull],
+          run: async ([store, key, value]) => {
+            await p.preferences.setString(store as string, key as string, value as string | null);
             return null;
           },
         },
@@ -543,6 +700,23 @@ export class FrameSession {
       },
       locale: {
         region: { checks: [], run: () => p.locale.region() },
+      },
+      blockedNumbers: {
+        list: { checks: [], run: () => p.blockedNumbers.list() },
+        block: {
+          checks: [text],
+          run: async ([number]) => {
+            await p.blockedNumbers.block(number as string);
+            return null;
+          },
+        },
+        unblock: {
+          checks: [text],
+          run: async ([number]) => {
+            await p.blockedNumbers.unblock(number as string);
+            return null;
+          },
+        },
       },
     };
   }

@@ -1,7 +1,6 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
-import type { AddressBookRecord } from '../../src/platform/address_book';
 import type { JsonValue } from '../../src/platform/json';
 import type { LifecycleState } from '../../src/platform/lifecycle';
 import type { PermissionStatus } from '../../src/platform/permissions';
@@ -11,6 +10,8 @@ import {
   type HostCall,
   type OutgoingBehaviour,
 } from '../host/telephony_host';
+import { numberMatch } from '../../src/core/phone_numbers';
+import { NodeBlockedNumbers } from '../services/node_blocked_numbers';
 import { NodeLocale, processRegion } from '../services/node_locale';
 import { createNodePlatform, type NodePlatform } from '../node_platform';
 import { seedAddressBook } from '../seed_address_book';
@@ -20,6 +21,7 @@ import { NodeLifecycle } from '../services/node_lifecycle';
 import { NodeColorScheme } from '../services/node_window';
 import type { NodePermissions } from '../services/node_permissions';
 import { DataFolder } from './data_folder';
+import { ReplyBudget } from './reply_budget';
 import { defaultSqlLimits, type SqlLimits } from './sql_host';
 
 /** Lines of the log the page is sent at most per delivery (it shows fewer). */
@@ -27,6 +29,12 @@ const logLinesKept = 200;
 const logDeliveryMs = 250;
 /** The end of the day's log that `logTail` reads: enough for its 1,000 lines at most. */
 const logTailBytes = 4 * 1024 * 1024;
+
+/**
+ * Database files (each one process) the frames of one phone page may have open at once; the
+ * app itself uses two or three.
+ */
+export const maxDatabaseFilesPerPage = 8;
 
 /** What the person can answer on the contacts permission prompt. */
 export type PermissionAnswer = 'allow' | 'deny' | 'never';
@@ -84,6 +92,8 @@ export class Handset {
   readonly permissions: NodePermissions;
   /** The handset's region setting, which the control panel changes. */
   readonly locale: NodeLocale;
+  /** The system's blocked numbers, which the host consults and the control panel shows. */
+  readonly blockedNumbers: NodeBlockedNumbers;
   private _callWindow: CallWindowState | null = null;
   private _serial = 0;
   private _permissionWaiters: ((status: PermissionStatus) => void)[] = [];
@@ -92,6 +102,13 @@ export class Handset {
   /** The handset's light or dark setting, seen by every frame's window. */
   readonly colorScheme = new NodeColorScheme();
   readonly sqlLimits: SqlLimits;
+  /** The database answers all frames are being sent, counted together. */
+  readonly replyBudget: ReplyBudget;
+  /** The phone page that drives the handset (0 before any); a newer one takes over. */
+  private _page = 0;
+  private readonly _pageListeners = new Set<(page: number) => void>();
+  /** The database files the frames of each page have open, with how many handles each. */
+  private readonly _pageFiles = new Map<number, Map<string, number>>();
   private _home = false;
   /** The app's page of the handset's settings is shown over the app. */
   private _settingsShown = false;
@@ -107,16 +124,24 @@ export class Handset {
   /** Grows with every change of the address book, so the page knows when to read it again. */
   private _bookRevision = 0;
   readonly seeded: number;
+  /** What could not be read of the data folder at start, each naming its file. */
+  readonly startProblems: readonly string[];
   private readonly _lock: { release(): void };
 
   constructor(options: HandsetOptions) {
     this.folder = new DataFolder(options.dataDir);
     this.sqlLimits = { ...defaultSqlLimits, ...options.sqlLimits };
+    this.replyBudget = new ReplyBudget(this.sqlLimits.replyBudgetBytes);
     // Taken before anything of the folder is read: a second handset stops here.
     this._lock = this.folder.lock();
     this._outgoing = options.outgoing ?? { outcome: 'answers', afterMs: 2000 };
+    // The system area's list, read at each call as the system's filter does.
+    const blocked = new NodeBlockedNumbers(this.folder.systemDir);
+    this.blockedNumbers = blocked;
     this.host = new TelephonyHost({
       outgoing: this._outgoing,
+      isBlocked: (number) =>
+        blocked.listSync().some((b) => numberMatch(b, number, this.locale.current) === 'national'),
       hooks: {
         openCallWindow: (launchState, number) => this._openCallWindow(launchState, number),
         closeCallWindow: () => this._closeCallWindow(),
@@ -130,7 +155,7 @@ export class Handset {
       rootDir: this.folder.rootDir,
       systemDir: this.folder.systemDir,
       telLinks: this.host,
-      overrides: { locale: this.locale },
+      overrides: { locale: this.locale, blockedNumbers: blocked },
     });
     this.permissions = nodePermissionsOf(this.platform);
     if (this.platform.urlLauncher instanceof NodeUrlLauncher) {
@@ -145,14 +170,15 @@ export class Handset {
     );
     this.permissions.addStatusListener(() => this.changed());
     this.colorScheme.subscribe(() => this.changed());
+    blocked.onChange(() => this.changed());
     const book = nodeAddressBookOf(this.platform);
     book.addChangeListener(() => {
       this._bookRevision++;
       this.changed();
     });
     try {
-      this.folder.prepare((records, nextId) => {
-        book.importRecords(records as AddressBookRecord[]);
+      this.startProblems = this.folder.prepare((records, nextId) => {
+        book.importRecords(records);
         book.reserveIdsBelow(nextId);
       });
       this.seeded = seedAddressBook(book);
@@ -164,6 +190,50 @@ export class Handset {
 
   get addressBook() {
     return nodeAddressBookOf(this.platform);
+  }
+
+  // ---- phone pages ----
+
+  /** The page whose frames the handset serves, or null before a page has opened. */
+  get page(): number | null {
+    return this._page === 0 ? null : this._page;
+  }
+
+  /**
+   * A phone page takes the handset over, as one phone has one screen: the frames of every
+   * older page are ended, and the older page hears it on its event stream.
+   */
+  claimPage(): number {
+    this._page += 1;
+    for (const listener of [...this._pageListeners]) listener(this._page);
+    this.changed();
+    return this._page;
+  }
+
+  onPageClaimed(listener: (page: number) => void): () => void {
+    this._pageListeners.add(listener);
+    return () => this._pageListeners.delete(listener);
+  }
+
+  /**
+   * Counts a database file as open by a frame of `page`, before it is opened; answers how to
+   * give it back, or null when the page has `maxDatabaseFilesPerPage` other files open.
+   */
+  reserveDatabaseFile(page: number, file: string): (() => void) | null {
+    const files = this._pageFiles.get(page) ?? new Map<string, number>();
+    const count = files.get(file) ?? 0;
+    if (count === 0 && files.size >= maxDatabaseFilesPerPage) return null;
+    files.set(file, count + 1);
+    this._pageFiles.set(page, files);
+    let given = false;
+    return () => {
+      if (given) return;
+      given = true;
+      const left = (files.get(file) ?? 1) - 1;
+      if (left > 0) files.set(file, left);
+      else files.delete(file);
+      if (files.size === 0 && this._pageFiles.get(page) === files) this._pageFiles.delete(page);
+    };
   }
 
   // ---- call window ----
@@ -345,6 +415,7 @@ export class Handset {
       otherCall: callSummary(this.host.otherCall),
       lastCall: callSummary(this.host.lastCall),
       holdsDialerRole: this.host.holdsDialerRole,
+      voicemailNumber: this.host.voicemailNumber,
       rolePrompt: this.host.isRolePromptShown,
       permissionPrompt: this.isPermissionPromptShown,
       settings: this._settingsShown,
@@ -356,7 +427,19 @@ export class Handset {
       outgoing: { ...this._outgoing },
       region: this.locale.current,
       connections: this.host.connections.map((c) => c.kind),
+      page: this.page,
+      blockedNumbers: this._blockedNumbersForPage(),
+      lastBlockedCaller: this.host.lastBlockedCaller,
     };
+  }
+
+  /** The list as the page shows it; a broken file shows as such instead of failing the page. */
+  private _blockedNumbersForPage(): JsonValue {
+    try {
+      return this.blockedNumbers.listSync();
+    } catch (error) {
+      return { error: error instanceof Error ? error.message : String(error) };
+    }
   }
 
   /** Told (once per turn, however many changes) whenever the snapshot may differ. */

@@ -1,4 +1,4 @@
-import { sqlVerdict } from './sql_gate';
+import { pragmaSetting, sqlVerdict } from './sql_gate';
 
 // The gate reads statements the way SQLite does: words inside comments and any of the four
 // quote styles are no keywords, and a keyword hidden by a quote inside a comment still counts.
@@ -32,7 +32,16 @@ describe('sqlVerdict', () => {
     ['rollback to', 'ROLLBACK TO s1', 'refuse'],
     ['exclusive locking', 'PRAGMA locking_mode=EXCLUSIVE', 'refuse'],
     ['locking mode on a schema', 'PRAGMA main.locking_mode = exclusive', 'refuse'],
+    ['locking mode in double quotes', 'PRAGMA "locking_mode" = EXCLUSIVE', 'refuse'],
+    ['locking mode in single quotes', "PRAGMA 'locking_mode' = EXCLUSIVE", 'refuse'],
+    ['locking mode in brackets', 'PRAGMA [locking_mode] = EXCLUSIVE', 'refuse'],
+    ['locking mode in backquotes', 'PRAGMA `locking_mode` = EXCLUSIVE', 'refuse'],
+    ['quoted locking mode on a schema', 'PRAGMA main."locking_mode" = EXCLUSIVE', 'refuse'],
+    ['quoted schema and name', 'PRAGMA "main".[Locking_Mode] = EXCLUSIVE', 'refuse'],
     ['busy timeout set', 'PRAGMA busy_timeout = 60000', 'busyTimeout'],
+    ['quoted busy timeout set', 'PRAGMA "busy_timeout" = 60000', 'busyTimeout'],
+    ['busy timeout set as a call', "PRAGMA main.'busy_timeout'(60000)", 'busyTimeout'],
+    ['a quoted name that only looks alike', 'PRAGMA "locking_mode_x" = 1', 'run'],
     ['busy timeout read', 'PRAGMA busy_timeout', 'run'],
     ['the app pragmas', 'PRAGMA journal_mode = WAL', 'run'],
     ['a second statement refused', 'SELECT 1; ATTACH x AS y', 'refuse'],
@@ -51,5 +60,15 @@ describe('sqlVerdict', () => {
     // 99,999 quotes open a text that never ends: the word after them is inside it.
     expect(sqlVerdict(`${"'".repeat(99_999)} ATTACH`).kind).toBe('run');
     expect(sqlVerdict(`${"'".repeat(100_000)} ATTACH`).kind).toBe('refuse');
+  });
+
+  it.each([
+    ['PRAGMA foreign_keys = ON', 'FOREIGN_KEYS'],
+    ['PRAGMA "foreign_keys" = ON', 'FOREIGN_KEYS'],
+    ['pragma main.[cache_size](100)', 'CACHE_SIZE'],
+    ['PRAGMA foreign_keys', null],
+    ['SELECT 1', null],
+  ])('reads %s as the setting %s, made again on a new connection', (sql, setting) => {
+    expect(pragmaSetting(sql)).toBe(setting);
   });
 });

@@ -17,10 +17,15 @@ const ownTransaction =
 
 const transactionWords = new Set(['BEGIN', 'COMMIT', 'END', 'ROLLBACK', 'SAVEPOINT', 'RELEASE']);
 
-/** A bare word (keyword or identifier), or one character of punctuation. */
+/**
+ * A bare word (keyword or identifier), or one character of punctuation. A quoted text or name
+ * is no word, but keeps its unquoted text in `name`: SQLite takes a quoted pragma name (and
+ * schema name) for the bare one.
+ */
 interface Token {
   word: boolean;
   text: string;
+  name?: string;
 }
 
 function isWordChar(code: number): boolean {
@@ -58,16 +63,33 @@ export function sqlStatements(sql: string): Token[][] {
     } else if (c === "'" || c === '"' || c === '`') {
       // A doubled quote is the quote itself: scanning on from after it finds the real end.
       let j = i + 1;
+      let closed = false;
       for (;;) {
-        j = skipTo(c, j);
+        const at = sql.indexOf(c, j);
+        if (at < 0) {
+          j = n;
+          break;
+        }
+        j = at + 1;
         if (j < n && sql[j] === c) j++;
-        else break;
+        else {
+          closed = true;
+          break;
+        }
       }
-      statements[statements.length - 1].push({ word: false, text: c });
+      const inner = sql.slice(i + 1, closed ? j - 1 : j);
+      const name = inner
+        .split(c + c)
+        .join(c)
+        .toUpperCase();
+      statements[statements.length - 1].push({ word: false, text: c, name });
       i = j;
     } else if (c === '[') {
-      statements[statements.length - 1].push({ word: false, text: c });
-      i = skipTo(']', i + 1);
+      const close = sql.indexOf(']', i + 1);
+      const j = close < 0 ? n : close + 1;
+      const name = sql.slice(i + 1, close < 0 ? n : close).toUpperCase();
+      statements[statements.length - 1].push({ word: false, text: c, name });
+      i = j;
     } else if (c === '?' || c === ':' || c === '@' || c === '$') {
       let j = i + 1;
       while (j < n && isWordChar(sql.charCodeAt(j))) j++;
@@ -119,16 +141,35 @@ function statementVerdict(tokens: readonly Token[]): SqlVerdict {
     return { kind: 'refuse', reason: ownTransaction };
   }
   if (head === 'PRAGMA') {
-    // PRAGMA [schema.]name [= value | (value)]
-    const first = tokens.findIndex((t) => t.word && t.text === 'PRAGMA');
-    let at = first + 1;
-    if (tokens[at + 1]?.text === '.') at += 2;
-    const name = tokens[at]?.word === true ? tokens[at].text : '';
-    const assigns = tokens[at + 1] !== undefined;
-    if (name === 'LOCKING_MODE') return { kind: 'refuse', reason: ownTransaction };
-    if (name === 'BUSY_TIMEOUT' && assigns) return { kind: 'busyTimeout' };
+    const pragma = pragmaOf(tokens);
+    if (pragma?.name === 'LOCKING_MODE') return { kind: 'refuse', reason: ownTransaction };
+    if (pragma?.name === 'BUSY_TIMEOUT' && pragma.assigns) return { kind: 'busyTimeout' };
   }
   return { kind: 'run' };
+}
+
+/** The name of a `PRAGMA [schema.]name [= value | (value)]`, bare or quoted, upper case. */
+function pragmaOf(tokens: readonly Token[]): { name: string; assigns: boolean } | null {
+  const first = tokens.findIndex((t) => t.word && t.text === 'PRAGMA');
+  if (first < 0) return null;
+  let at = first + 1;
+  if (tokens[at + 1]?.text === '.') at += 2;
+  const token = tokens[at];
+  if (token === undefined) return null;
+  const name = token.word ? token.text : token.name;
+  if (name === undefined) return null;
+  return { name, assigns: tokens[at + 1] !== undefined };
+}
+
+/**
+ * The pragma a text sets for its connection (`PRAGMA name = value`, `PRAGMA name(value)`), or
+ * null: what a connection opened again must be told once more.
+ */
+export function pragmaSetting(sql: string): string | null {
+  const statements = sqlStatements(sql);
+  if (statements.length !== 1 || statements[0][0]?.text !== 'PRAGMA') return null;
+  const pragma = pragmaOf(statements[0]);
+  return pragma?.assigns === true ? pragma.name : null;
 }
 
 /** The verdict on a frame's SQL text; its first refusing statement decides. */

@@ -3,9 +3,12 @@ import * as path from 'node:path';
 
 import type { SqlRunResult, SqlValue } from '../../src/platform/sqlite';
 import { FileQueue } from '../services/node_sqlite';
+import { ReplyBudget } from './reply_budget';
+import { pragmaSetting } from './sql_gate';
 import {
   sqlWorkerSettingsKey,
   type JobBody,
+  type ServerMessage,
   type SqlWorkerSettings,
   type WireRow,
   type WorkerJob,
@@ -22,6 +25,8 @@ export interface SqlLimits {
   idleMs: number;
   /** The largest answer a query may build. */
   maxReplyBytes: number;
+  /** The bytes of answers the server holds at once, built or being sent, for all frames. */
+  replyBudgetBytes: number;
   /** Prepared statements kept per connection. */
   maxStatements: number;
 }
@@ -32,8 +37,12 @@ export const defaultSqlLimits: SqlLimits = {
   // one that keeps sending statements (a long synchronisation) is never cut off.
   idleMs: 30_000,
   maxReplyBytes: 32 * 1024 * 1024,
+  replyBudgetBytes: 128 * 1024 * 1024,
   maxStatements: 500,
 };
+
+/** Answers up to this size travel at once; a larger one waits in its process for room. */
+const holdBytes = 256 * 1024;
 
 class TransactionEnded extends Error {
   constructor(reason: string) {
@@ -54,7 +63,13 @@ class StatementFailed extends Error {
 
 interface InFlight {
   job: WorkerJob;
-  resolve(value: WorkerReply): void;
+  resolve(value: WorkerReply & { held: number }): void;
+  /** Sent again to a restarted process unless it is the job that overran (it has not run). */
+  again: boolean;
+  /** Room in the reply budget this job's answer holds. */
+  held: number;
+  /** Its answer is built and waits for room: waiting is not running, no deadline counts. */
+  waitingForRoom: boolean;
 }
 
 /**
@@ -62,8 +77,9 @@ interface InFlight {
  * the order sent; only the job running counts against the deadline, so time spent waiting
  * behind another's work never fails a statement. Past the deadline the process is killed
  * (better-sqlite3 cannot interrupt a statement, and a thread stuck in one could not be ended:
- * it would keep its locks and keep the server from exiting) and a new one started: every
- * connection's open transaction is rolled back and reported, and the connections open again.
+ * it would keep its locks and keep the server from exiting) and a new one started: the job
+ * that overran fails, so does every statement of an open transaction (its writes went with
+ * the process), and the connections open again and are sent the jobs that had only waited.
  */
 class FileWorker {
   readonly queue = new FileQueue();
@@ -79,6 +95,7 @@ class FileWorker {
   constructor(
     readonly file: string,
     readonly limits: SqlLimits,
+    readonly budget: ReplyBudget,
   ) {
     this._start();
   }
@@ -88,6 +105,7 @@ class FileWorker {
       file: this.file,
       maxReplyBytes: this.limits.maxReplyBytes,
       maxStatements: this.limits.maxStatements,
+      holdBytes,
     };
     const child = fork(path.join(__dirname, 'sql_worker.ts'), [], {
       execArgv: ['--require', require.resolve('tsx/cjs')],
@@ -101,6 +119,8 @@ class FileWorker {
       if ('ready' in message) {
         this._ready = true;
         this._arm();
+      } else if ('hold' in message) {
+        this._hold(child, message.id, message.hold);
       } else {
         this._answered(message);
       }
@@ -120,25 +140,38 @@ class FileWorker {
     this._child = child;
   }
 
-  /** Sends a job; its reply (ok or not) resolves, a restart of the process answers an error. */
-  send(job: JobBody): Promise<WorkerReply> {
+  /** The process ids of this file's processes now (one), for the handset's accounting. */
+  get pid(): number | undefined {
+    return this._child.pid;
+  }
+
+  /**
+   * Sends a job; its reply (ok or not) resolves. `again`: a restart of the process while the
+   * job waits behind another sends it to the new process, instead of answering an error.
+   */
+  send(job: JobBody, again: boolean): Promise<WorkerReply & { held: number }> {
     const full = { ...job, id: this._nextId++ } as WorkerJob;
-    const child = this._child;
-    return new Promise<WorkerReply>((resolve) => {
-      this._inFlight.push({ job: full, resolve });
-      child.send(full, (error) => {
-        if (error !== null && this._child === child) {
-          this._failInFlight(`the database process is gone: ${error.message}`);
-        }
-      });
-      if (this._inFlight.length === 1) this._arm();
+    return new Promise((resolve) => {
+      this._push({ job: full, resolve, again, held: 0, waitingForRoom: false });
     });
+  }
+
+  private _push(entry: InFlight): void {
+    const child = this._child;
+    this._inFlight.push(entry);
+    child.send(entry.job, (error) => {
+      if (error !== null && this._child === child) {
+        this._failInFlight(`the database process is gone: ${error.message}`);
+      }
+    });
+    if (this._inFlight.length === 1) this._arm();
   }
 
   private _arm(): void {
     if (this._timer !== null) clearTimeout(this._timer);
+    const head = this._inFlight[0];
     this._timer =
-      this._inFlight.length === 0 || !this._ready
+      head === undefined || head.waitingForRoom || !this._ready
         ? null
         : setTimeout(
             () =>
@@ -149,33 +182,68 @@ class FileWorker {
           );
   }
 
+  /** The head's answer is built: it is sent on once the reply budget has room for it. */
+  private _hold(child: ChildProcess, id: number, bytes: number): void {
+    const head = this._inFlight[0];
+    if (head === undefined || head.job.id !== id) return;
+    head.waitingForRoom = true;
+    this._arm();
+    void this.budget.acquire(bytes).then(() => {
+      if (this._child !== child || this._inFlight[0] !== head) {
+        this.budget.release(bytes);
+        return;
+      }
+      head.held = bytes;
+      head.waitingForRoom = false;
+      this._arm();
+      child.send({ go: id } satisfies ServerMessage);
+    });
+  }
+
   private _answered(reply: WorkerReply): void {
     const head = this._inFlight[0];
     if (head === undefined || head.job.id !== reply.id) return;
     this._inFlight.shift();
     this._arm();
-    head.resolve(reply);
+    let held = head.held;
+    if (reply.ok && held === 0 && reply.size !== undefined) {
+      held = reply.size;
+      this.budget.add(held);
+    } else if (!reply.ok && held > 0) {
+      this.budget.release(held);
+      held = 0;
+    }
+    head.resolve({ ...reply, held });
   }
 
   private _failInFlight(reason: string): void {
     if (this._timer !== null) clearTimeout(this._timer);
     this._timer = null;
-    for (const { job, resolve } of this._inFlight.splice(0)) {
-      resolve({ id: job.id, ok: false, message: reason, code: 'DEADLINE' });
-    }
+    for (const entry of this._inFlight.splice(0)) this._fail(entry, reason);
+  }
+
+  private _fail(entry: InFlight, reason: string): void {
+    if (entry.held > 0) this.budget.release(entry.held);
+    entry.resolve({ id: entry.job.id, ok: false, message: reason, code: 'DEADLINE', held: 0 });
   }
 
   private _restart(reason: string): void {
     if (this._timer !== null) clearTimeout(this._timer);
     this._timer = null;
     // Taken before the connections open again on the new process, whose jobs must not fail.
-    const lost = this._inFlight.splice(0);
+    const [overran, ...waited] = this._inFlight.splice(0);
     const old = this._child;
     this._start();
     old.kill('SIGKILL');
+    // The connections open again (with their settings) before the jobs that only waited.
     for (const conn of this.connections) conn.lostWorker(reason);
-    for (const { job, resolve } of lost) {
-      resolve({ id: job.id, ok: false, message: reason, code: 'DEADLINE' });
+    if (overran !== undefined) this._fail(overran, reason);
+    for (const entry of waited) {
+      if (!entry.again) this._fail(entry, reason);
+      else {
+        if (entry.held > 0) this.budget.release(entry.held);
+        this._push({ ...entry, held: 0, waitingForRoom: false });
+      }
     }
   }
 
@@ -194,6 +262,14 @@ class FileWorker {
 
 const workers = new Map<string, FileWorker>();
 
+/** The process ids of the database files' processes running now. */
+export function databaseProcessIds(): number[] {
+  return [...workers.values()].flatMap((w) => (w.pid === undefined ? [] : [w.pid]));
+}
+
+/** A budget for tools and tests that open connections without a handset. */
+const ownBudget = new ReplyBudget(defaultSqlLimits.replyBudgetBytes);
+
 interface OpenTransaction {
   /** Settles the body that holds the file's queue: commit on resolve, rollback on reject. */
   finish(commit: boolean, reason?: string): void;
@@ -201,6 +277,15 @@ interface OpenTransaction {
   readonly done: Promise<void>;
   idle: ReturnType<typeof setTimeout>;
 }
+
+/** Rows of a query, and the room they hold in the reply budget until `release`. */
+export interface HeldRows {
+  rows: WireRow[];
+  release(): void;
+}
+
+type Reply = WorkerReply & { held: number };
+type OkReply = Extract<WorkerReply, { ok: true }> & { held: number };
 
 let nextConnection = 1;
 
@@ -215,9 +300,14 @@ export class HostedConnection {
   private _beginning = false;
   private _closed = false;
   /** Statements tried at once outside a transaction, whose answer has not come back yet. */
-  private readonly _trying = new Set<Promise<WorkerReply>>();
+  private readonly _trying = new Set<Promise<Reply>>();
   /** Set when the handset rolled back on its own: the frame's statements fail until it ends the transaction. */
   private _expired: string | null = null;
+  /**
+   * SQLite ended the frame's transaction by itself: its later statements run on their own,
+   * as on a phone, and its COMMIT or ROLLBACK answers SQLite's error.
+   */
+  private _endedBySqlite = false;
   /** Connection settings the frame made, made again when the file's process is restarted. */
   private readonly _settings: [string, SqlValue[]][] = [];
   private readonly _id = nextConnection++;
@@ -230,10 +320,11 @@ export class HostedConnection {
   static async open(
     realPath: string,
     limits: SqlLimits = defaultSqlLimits,
+    budget: ReplyBudget = ownBudget,
   ): Promise<HostedConnection> {
     let worker = workers.get(realPath);
     if (worker === undefined) {
-      worker = new FileWorker(realPath, limits);
+      worker = new FileWorker(realPath, limits, budget);
       workers.set(realPath, worker);
     }
     const conn = new HostedConnection(worker, realPath);
@@ -252,15 +343,30 @@ export class HostedConnection {
   }
 
   async query(sql: string, args: readonly SqlValue[]): Promise<WireRow[]> {
-    const value = await this._statement({ op: 'query', conn: this._id, sql, args: [...args] });
+    const { rows, release } = await this.queryHeld(sql, args);
+    release();
+    return rows;
+  }
+
+  /** A query whose rows hold their room in the reply budget until they have been sent on. */
+  async queryHeld(sql: string, args: readonly SqlValue[]): Promise<HeldRows> {
+    const reply = await this._statement({ op: 'query', conn: this._id, sql, args: [...args] });
     this._remember(sql, args);
-    return value as WireRow[];
+    const budget = this._worker.budget;
+    let held = reply.held;
+    return {
+      rows: reply.value as WireRow[],
+      release: () => {
+        budget.release(held);
+        held = 0;
+      },
+    };
   }
 
   async run(sql: string, args: readonly SqlValue[]): Promise<SqlRunResult> {
-    const value = await this._statement({ op: 'run', conn: this._id, sql, args: [...args] });
+    const reply = await this._statement({ op: 'run', conn: this._id, sql, args: [...args] });
     this._remember(sql, args);
-    return value as SqlRunResult;
+    return reply.value as SqlRunResult;
   }
 
   /** Runs statements one after another in one job; the first failure ends the batch. */
@@ -283,6 +389,7 @@ export class HostedConnection {
       return Promise.reject(new Error('a transaction is already open on this connection'));
     }
     this._beginning = true;
+    this._endedBySqlite = false;
     return new Promise<void>((began, failedToBegin) => {
       let entered = false;
       const done = this._worker.queue.run(async () => {
@@ -308,7 +415,8 @@ export class HostedConnection {
           });
           commit = true;
         } finally {
-          if (commit) await this._send({ op: 'commit', conn: this._id });
+          // A transaction's end is never sent again to a restarted process: its writes are gone.
+          if (commit) await this._send({ op: 'commit', conn: this._id }, false);
           else await this._send({ op: 'rollback', conn: this._id }).catch(() => undefined);
         }
       });
@@ -320,6 +428,7 @@ export class HostedConnection {
   }
 
   async commit(): Promise<void> {
+    this._answerEndedBySqlite('commit');
     const expired = this._expired;
     if (expired !== null) {
       this._expired = null;
@@ -331,6 +440,7 @@ export class HostedConnection {
   }
 
   async rollback(): Promise<void> {
+    this._answerEndedBySqlite('rollback');
     if (this._expired !== null) {
       this._expired = null;
       return;
@@ -355,7 +465,7 @@ export class HostedConnection {
     // Statements the frame sent before it went still run: a call window's row outlives it.
     await Promise.allSettled([...this._trying]);
     // Queued after everything this connection still has in the file's queue.
-    await this._worker.queue.run(() => this._worker.send({ op: 'close', conn: this._id }));
+    await this._worker.queue.run(() => this._worker.send({ op: 'close', conn: this._id }, true));
     this._worker.connections.delete(this);
     if (this._worker.connections.size === 0 && workers.get(this.file) === this._worker) {
       workers.delete(this.file);
@@ -363,20 +473,22 @@ export class HostedConnection {
     }
   }
 
-  /** The file's process was killed: the transaction is gone, and the connection opens again. */
+  /**
+   * The file's process was killed: an open transaction is gone, and the connection opens
+   * again on the new process with the frame's settings, before the jobs that had only waited
+   * are sent there (a closing connection too: its last statements still run).
+   */
   lostWorker(reason: string): void {
-    if (this._closed) return;
     const transaction = this._transaction;
     if (transaction !== null) {
       this._transaction = null;
       this._expired = reason;
       transaction.finish(false, reason);
     }
-    void this._send({ op: 'open', conn: this._id }).then(async () => {
-      for (const [sql, args] of this._settings) {
-        await this._send({ op: 'run', conn: this._id, sql, args }).catch(() => undefined);
-      }
-    });
+    void this._worker.send({ op: 'open', conn: this._id }, true);
+    for (const [sql, args] of this._settings) {
+      void this._worker.send({ op: 'run', conn: this._id, sql, args }, true);
+    }
   }
 
   private _idleTimer(): ReturnType<typeof setTimeout> {
@@ -390,46 +502,63 @@ export class HostedConnection {
   }
 
   /** A statement of this connection: in its transaction directly, else in a turn of the file's queue. */
-  private async _statement(job: JobBody): Promise<WorkerValue> {
+  private async _statement(job: JobBody): Promise<OkReply> {
     this._check();
     const transaction = this._transaction;
     if (transaction !== null) {
       clearTimeout(transaction.idle);
       transaction.idle = this._idleTimer();
-      return this._send(job);
+      const reply = await this._worker.send(job, false);
+      if (reply.tx === false && this._transaction === transaction) this._endedInSqlite();
+      return this._value(reply);
     }
     // As on a phone, where SQLite's own locking decides: a statement that needs no lock another
     // connection holds (a read, a connection setting) runs at once; one that does waits for the
     // file's turn. A call window opening the file during a long synchronisation is not held
     // until it ends.
     if (job.op === 'query' || job.op === 'run') {
-      const tried = this._worker.send(job);
+      const tried = this._worker.send(job, true);
       // A close waits for this answer: a write that must wait for the file is queued only once
       // the try comes back busy, and the close must not take its place in the queue first.
       this._trying.add(tried);
-      let reply: WorkerReply;
+      let reply: Reply;
       try {
         reply = await tried;
       } finally {
         this._trying.delete(tried);
       }
-      if (reply.ok) return reply.value;
-      if (reply.code?.startsWith('SQLITE_BUSY') !== true) {
-        throw new StatementFailed(reply.message, reply.code);
-      }
+      if (reply.ok || reply.code?.startsWith('SQLITE_BUSY') !== true) return this._value(reply);
     }
-    return this._worker.queue.run(() => this._send(job));
+    return this._worker.queue.run(async () => this._value(await this._worker.send(job, true)));
   }
 
-  private async _send(job: JobBody): Promise<WorkerValue> {
-    const reply = await this._worker.send(job);
+  private _value(reply: Reply): OkReply {
     if (!reply.ok) throw new StatementFailed(reply.message, reply.code);
-    return reply.value;
+    return reply;
+  }
+
+  private async _send(job: JobBody, again = true): Promise<WorkerValue> {
+    return this._value(await this._worker.send(job, again)).value;
+  }
+
+  /** SQLite rolled the transaction back itself: the file's turn ends here, as SQLite's did. */
+  private _endedInSqlite(): void {
+    const transaction = this._transaction;
+    if (transaction === null) return;
+    this._transaction = null;
+    this._endedBySqlite = true;
+    transaction.finish(false, 'ended by SQLite');
+  }
+
+  private _answerEndedBySqlite(what: 'commit' | 'rollback'): void {
+    if (!this._endedBySqlite || this._transaction !== null) return;
+    this._endedBySqlite = false;
+    throw new StatementFailed(`cannot ${what} - no transaction is active`, 'SQLITE_ERROR');
   }
 
   /** Keeps a setting statement (PRAGMA name = value) made outside a transaction. */
   private _remember(sql: string, args: readonly SqlValue[]): void {
-    if (this._transaction === null && /^\s*PRAGMA\s+[\w.]+\s*=/i.test(sql)) {
+    if (this._transaction === null && pragmaSetting(sql) !== null) {
       this._settings.push([sql, [...args]]);
     }
   }

@@ -10,6 +10,7 @@ import Database from 'better-sqlite3';
 import type { SqlValue } from '../../src/platform/sqlite';
 import {
   sqlWorkerSettingsKey,
+  type ServerMessage,
   type SqlWorkerSettings,
   type WorkerJob,
   type WorkerMessage,
@@ -18,7 +19,7 @@ import {
   type WireRow,
 } from './sql_worker_protocol';
 
-const { file, maxReplyBytes, maxStatements } = JSON.parse(
+const { file, maxReplyBytes, maxStatements, holdBytes } = JSON.parse(
   process.env[sqlWorkerSettingsKey] ?? 'null',
 ) as SqlWorkerSettings;
 
@@ -58,9 +59,13 @@ function wireValue(value: unknown): WireRow[string] {
   return String(value);
 }
 
+/** The size of the last rows read, as they will travel: what the server's budget counts. */
+let lastSize = 0;
+
 /** Rows read one at a time, refused as soon as their size passes the reply cap. */
 function readRows(stmt: Database.Statement, args: readonly SqlValue[]): WireRow[] {
   const rows: WireRow[] = [];
+  lastSize = 0;
   let size = 2;
   for (const raw of stmt.iterate(...args) as Iterable<Record<string, unknown>>) {
     const row: WireRow = {};
@@ -79,6 +84,7 @@ function readRows(stmt: Database.Statement, args: readonly SqlValue[]): WireRow[
     }
     rows.push(row);
   }
+  lastSize = size;
   return rows;
 }
 
@@ -149,10 +155,13 @@ function run(job: WorkerJob): WorkerValue {
   }
 }
 
-process.on('message', (job: WorkerJob) => {
+function answer(job: WorkerJob): WorkerReply {
+  lastSize = 0;
   let reply: WorkerReply;
   try {
-    reply = { id: job.id, ok: true, value: run(job) };
+    const value = run(job);
+    reply = { id: job.id, ok: true, value };
+    if (job.op === 'query') reply.size = lastSize;
   } catch (error) {
     const code = (error as { code?: unknown }).code;
     reply = {
@@ -162,7 +171,37 @@ process.on('message', (job: WorkerJob) => {
       code: typeof code === 'string' ? code : undefined,
     };
   }
-  process.send?.(reply);
+  // SQLite may end a transaction by itself (INSERT OR ROLLBACK, RAISE(ROLLBACK), a full disk):
+  // the server follows what it says, not what it asked for.
+  const db = connections.get(job.conn)?.db;
+  if (db !== undefined) reply.tx = db.inTransaction;
+  return reply;
+}
+
+/** Jobs that came while an answer waits for the server's room; they run in order after it. */
+const waiting: WorkerJob[] = [];
+let held: WorkerReply | null = null;
+
+function work(): void {
+  while (held === null) {
+    const job = waiting.shift();
+    if (job === undefined) return;
+    const reply = answer(job);
+    if (reply.ok && (reply.size ?? 0) > holdBytes) {
+      held = reply;
+      process.send?.({ id: job.id, hold: reply.size ?? 0 } satisfies WorkerMessage);
+    } else process.send?.(reply);
+  }
+}
+
+process.on('message', (message: ServerMessage) => {
+  if ('go' in message) {
+    if (held?.id === message.go) {
+      process.send?.(held);
+      held = null;
+    }
+  } else waiting.push(message);
+  work();
 });
 
 // Goes with the handset that started it.

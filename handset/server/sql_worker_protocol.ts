@@ -14,18 +14,27 @@ export type WorkerJob = JobBody & { id: number };
 
 export type WorkerValue = null | WireRow[] | { lastInsertRowId: number; changes: number };
 
-/** The process says it is ready before anything else: its start-up counts against no deadline. */
-export type WorkerMessage = WorkerReply | { ready: true };
+/**
+ * The process says it is ready before anything else: its start-up counts against no deadline.
+ * An answer larger than `SqlWorkerSettings.holdBytes` is first announced with its size (`hold`)
+ * and kept until the server has room for it and sends `ServerMessage` `go`.
+ */
+export type WorkerMessage = WorkerReply | { ready: true } | { id: number; hold: number };
 
+/** `tx`: whether the job's connection is inside a transaction afterwards, as SQLite says. */
 export type WorkerReply =
-  | { id: number; ok: true; value: WorkerValue }
-  | { id: number; ok: false; message: string; code: string | undefined };
+  | { id: number; ok: true; value: WorkerValue; size?: number; tx?: boolean }
+  | { id: number; ok: false; message: string; code: string | undefined; tx?: boolean };
+
+/** What the server sends a database file's process: a job, or leave to send a held answer. */
+export type ServerMessage = WorkerJob | { go: number };
 
 /** What a database file's process is started with, as JSON in its environment. */
 export interface SqlWorkerSettings {
   file: string;
   maxReplyBytes: number;
   maxStatements: number;
+  holdBytes: number;
 }
 
 export const sqlWorkerSettingsKey = 'TOLVANE_SQL_WORKER';

@@ -1,3 +1,5 @@
+import * as http from 'node:http';
+
 import WebSocket from 'ws';
 
 import {
@@ -8,13 +10,42 @@ import {
 } from '../../src/platform/channel/channel_platform';
 import { ChannelConnection } from '../../src/platform/channel/connection';
 
-/** An app frame's platform in Node: the channel clients over a socket to a running handset. */
+function control(url: string, method: string, route: string): Promise<Record<string, unknown>> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      `${url}${route}`,
+      { method, headers: method === 'POST' ? { 'content-type': 'application/json' } : {} },
+      (res) => {
+        let text = '';
+        res.on('data', (c: Buffer) => (text += c.toString('utf8')));
+        res.on('end', () => resolve(JSON.parse(text) as Record<string, unknown>));
+      },
+    );
+    req.on('error', reject);
+    req.end(method === 'POST' ? '{}' : undefined);
+  });
+}
+
+/** The phone page that drives the handset; a first one is opened when there is none yet. */
+export async function drivingPage(url: string): Promise<number> {
+  const { page } = await control(url, 'GET', '/api/state');
+  if (typeof page === 'number') return page;
+  return (await control(url, 'POST', '/api/page')).page as number;
+}
+
+/**
+ * An app frame's platform in Node: the channel clients over a socket to a running handset, as
+ * a frame of the page that drives it (or of `page`).
+ */
 export async function connectFrame(
   url: string,
   instance: 'main' | 'call',
   origin: string = url,
+  page?: number,
 ): Promise<ChannelPlatform> {
-  const socket = new WebSocket(socketUrl(url, instance), { origin });
+  const socket = new WebSocket(socketUrl(url, instance, page ?? (await drivingPage(url))), {
+    origin,
+  });
   await whenOpen(socket);
   return createChannelPlatform(new ChannelConnection(socket));
 }
@@ -27,7 +58,7 @@ export interface RawFrame {
 }
 
 export async function connectRaw(url: string, origin: string = url): Promise<RawFrame> {
-  const socket = new WebSocket(socketUrl(url, 'main'), { origin });
+  const socket = new WebSocket(socketUrl(url, 'main', await drivingPage(url)), { origin });
   const received: Record<string, unknown>[] = [];
   const waiting: ((m: Record<string, unknown>) => void)[] = [];
   socket.on('message', (data) => {

@@ -10,6 +10,11 @@ const maxTextLength = 256 * 1024;
 export const text: ArgCheck = (v) =>
   typeof v !== 'string' ? 'a text' : v.length > maxTextLength ? 'a shorter text' : null;
 
+export const safeInteger: ArgCheck = (v) =>
+  typeof v === 'number' && Number.isSafeInteger(v) ? null : 'a whole number';
+
+export const textOrNull: ArgCheck = (v) => (v === null ? null : text(v));
+
 export const bool: ArgCheck = (v) => (typeof v === 'boolean' ? null : 'a boolean');
 
 /** A handle or subscription id the handset gave out. */
@@ -89,6 +94,7 @@ export const record: ArgCheck = (v) => {
   for (const key of ['photo', 'thumbnail'] as const) {
     if (v[key] !== null && text(v[key]) !== null) return `record.${key} as text or null`;
   }
+  if (typeof v.starred !== 'boolean') return 'record.starred as a boolean';
   if (!isJsonObject(v.properties)) return 'record.properties as an object';
   return null;
 };

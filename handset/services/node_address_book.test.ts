@@ -66,6 +66,7 @@ describe('NodeAddressBook', () => {
       phones: [],
       photo: 'photo://amy',
       thumbnail: null,
+      starred: false,
       properties: { emails: ['amy@example.org'] },
     });
     expect(inserted.id).not.toBe('');
@@ -119,6 +120,52 @@ describe('NodeAddressBook', () => {
       'provider crashed',
     );
     await expect(book.listAll({ withProperties: false, withPhoto: false })).resolves.toEqual([]);
+  });
+
+  it('stores an import a slice at a time, seen by others only once all of it is stored', async () => {
+    book.addRecord({ name: { first: 'Before' } });
+    const inputs = Array.from({ length: 10 }, (_, i) => ({
+      name: { first: `Card${i}` },
+      phones: [{ number: `555 01${i}` }],
+    }));
+    const between: { size: number; listed: number }[] = [];
+    let appWrite: Promise<unknown> | null = null;
+    const stored = book.addRecordsInSlices(inputs, {
+      recordsPerSlice: 4,
+      between: async () => {
+        const listed = await book.listAll({ withProperties: false, withPhoto: false });
+        between.push({ size: book.size, listed: listed.length });
+        // Meanwhile a control-panel edit is refused and the app's own write waits its turn.
+        expect(() => book.addRecord({ name: { first: 'Now' } })).toThrow(
+          /storing an imported file/,
+        );
+        appWrite ??= book.insert({ ...book.records()[0], id: '', displayName: '' });
+      },
+    });
+    await expect(stored).resolves.toBe(10);
+    expect(between).toEqual([
+      { size: 1, listed: 1 },
+      { size: 1, listed: 1 },
+      { size: 1, listed: 1 },
+    ]);
+    await appWrite;
+    expect(book.size).toBe(12);
+  });
+
+  it('stores nothing of an import that fails part of the way', async () => {
+    let slices = 0;
+    const stored = book.addRecordsInSlices(
+      Array.from({ length: 6 }, (_, i) => ({ name: { first: `Card${i}` } })),
+      {
+        recordsPerSlice: 2,
+        between: async () => {
+          if (++slices === 2) throw new Error('disk full');
+        },
+      },
+    );
+    await expect(stored).rejects.toThrow('disk full');
+    expect(book.size).toBe(0);
+    expect(book.addRecord({ name: { first: 'After' } }).displayName).toBe('After');
   });
 
   it('refuses reads and writes without the contacts permission, but not control-panel edits', async () => {

@@ -19,14 +19,20 @@ import { NodePermissions } from './node_permissions';
 
 /** The operations the app calls; each can be made to fail or to wait, for tests. */
 export type AddressBookOperation =
-  'requestReadPermission' | 'listAll' | 'get' | 'insert' | 'update' | 'delete';
+  'requestReadPermission' | 'listAll' | 'get' | 'insert' | 'update' | 'delete' | 'setStarred';
 
 /** A record as the control panel or a test writes it: everything optional but the numbers. */
 export interface RecordInput {
+  /**
+   * The name to show as written (a vCard's FN), kept as long as the name parts
+   * stay as they are; without it the book derives one from the parts.
+   */
+  displayName?: string;
   name?: Partial<AddressBookName>;
   phones?: (Partial<AddressBookPhone> & { number: string })[];
   photo?: string | null;
   thumbnail?: string | null;
+  starred?: boolean;
   properties?: JsonObject;
 }
 
@@ -43,6 +49,7 @@ interface StoredBody {
   phones: AddressBookPhone[];
   photo: string | null;
   thumbnail: string | null;
+  starred?: boolean;
   properties: JsonObject;
 }
 
@@ -84,6 +91,10 @@ export function deriveDisplayName(
   return firstNumber?.number ?? '';
 }
 
+function sameName(a: AddressBookName, b: AddressBookName): boolean {
+  return (Object.keys(a) as (keyof AddressBookName)[]).every((key) => a[key] === b[key]);
+}
+
 function isKind(value: unknown): value is PhoneLabelKind {
   return typeof value === 'string' && (phoneLabelKinds as readonly string[]).includes(value);
 }
@@ -97,6 +108,23 @@ function phoneFromInput(input: Partial<AddressBookPhone> & { number: string }): 
     label,
     customLabel: input.customLabel ?? '',
     isPrimary: input.isPrimary ?? false,
+  };
+}
+
+/** A new record of an input as `addRecords` stores it: a written display name kept, else derived. */
+function recordFromInput(input: RecordInput): AddressBookRecord {
+  const name = { ...emptyAddressBookName(), ...input.name };
+  const phones = (input.phones ?? []).map(phoneFromInput);
+  const written = input.displayName?.trim() ?? '';
+  return {
+    id: '',
+    displayName: written !== '' ? written : deriveDisplayName(name, phones),
+    name,
+    phones,
+    photo: input.photo ?? null,
+    thumbnail: input.thumbnail ?? null,
+    starred: input.starred ?? false,
+    properties: input.properties ?? {},
   };
 }
 
@@ -121,6 +149,7 @@ function rowToRecord(row: StoredRow): AddressBookRecord {
     phones: body.phones,
     photo: body.photo,
     thumbnail: body.thumbnail,
+    starred: body.starred === true,
     properties: body.properties,
   };
 }
@@ -131,6 +160,7 @@ function bodyOf(record: AddressBookRecord): string {
     phones: record.phones,
     photo: record.photo,
     thumbnail: record.thumbnail,
+    starred: record.starred,
     properties: record.properties,
   };
   return JSON.stringify(body);
@@ -162,6 +192,8 @@ export class NodeAddressBook implements AddressBookService {
   private readonly _holds = new Map<AddressBookOperation, (() => Promise<void>)[]>();
 
   private _db: Database.Database | null = null;
+  /** A file's records being stored in slices; other writes wait for it (or are refused). */
+  private _importing: Promise<number> | null = null;
 
   constructor(options: NodeAddressBookOptions) {
     this.filePath = options.filePath;
@@ -216,6 +248,7 @@ export class NodeAddressBook implements AddressBookService {
       phones: options.withProperties ? r.phones : [],
       photo: options.withPhoto ? r.photo : null,
       thumbnail: options.withPhoto ? r.thumbnail : null,
+      starred: r.starred,
       properties: options.withProperties ? r.properties : {},
     }));
   }
@@ -228,6 +261,7 @@ export class NodeAddressBook implements AddressBookService {
 
   async insert(record: AddressBookRecord): Promise<AddressBookRecord> {
     await this._enter('insert');
+    await this.whenIdle();
     this._checkAccess();
     if (record.id !== '') throw new Error(`Cannot insert a record that has an id (${record.id})`);
     return this._store(record, { mustExist: false });
@@ -235,14 +269,25 @@ export class NodeAddressBook implements AddressBookService {
 
   async update(record: AddressBookRecord): Promise<void> {
     await this._enter('update');
+    await this.whenIdle();
     this._checkAccess();
     this._store(record, { mustExist: true });
   }
 
   async delete(record: AddressBookRecord): Promise<void> {
     await this._enter('delete');
+    await this.whenIdle();
     this._checkAccess();
     this.deleteRecord(record.id);
+  }
+
+  async setStarred(id: string, starred: boolean): Promise<boolean> {
+    await this._enter('setStarred');
+    this._checkAccess();
+    const current = this.record(id);
+    if (current === null) return false;
+    if (current.starred !== starred) this._store({ ...current, starred }, { mustExist: true });
+    return true;
   }
 
   addChangeListener(listener: () => void): () => void {
@@ -285,6 +330,7 @@ export class NodeAddressBook implements AddressBookService {
         phones: (input.phones ?? []).map(phoneFromInput),
         photo: input.photo ?? null,
         thumbnail: input.thumbnail ?? null,
+        starred: input.starred ?? false,
         properties: input.properties ?? {},
       },
       { mustExist: false },
@@ -293,21 +339,7 @@ export class NodeAddressBook implements AddressBookService {
 
   /** Adds many records as `addRecord` does, all or none, with one announcement. */
   addRecords(inputs: readonly RecordInput[]): AddressBookRecord[] {
-    return this.importRecords(
-      inputs.map((input) => {
-        const name = { ...emptyAddressBookName(), ...input.name };
-        const phones = (input.phones ?? []).map(phoneFromInput);
-        return {
-          id: '',
-          displayName: deriveDisplayName(name, phones),
-          name,
-          phones,
-          photo: input.photo ?? null,
-          thumbnail: input.thumbnail ?? null,
-          properties: input.properties ?? {},
-        };
-      }),
-    );
+    return this.importRecords(inputs.map(recordFromInput));
   }
 
   /** Edits a record: name parts are merged, phones and properties replaced when given. */
@@ -321,6 +353,7 @@ export class NodeAddressBook implements AddressBookService {
         phones: changes.phones === undefined ? current.phones : changes.phones.map(phoneFromInput),
         photo: changes.photo === undefined ? current.photo : changes.photo,
         thumbnail: changes.thumbnail === undefined ? current.thumbnail : changes.thumbnail,
+        starred: changes.starred ?? current.starred,
         properties: changes.properties ?? current.properties,
       },
       { mustExist: true },
@@ -328,6 +361,7 @@ export class NodeAddressBook implements AddressBookService {
   }
 
   deleteRecord(id: string): void {
+    this._checkNotImporting();
     const key = rowId(id);
     const changes =
       key === null ? 0 : this.db.prepare('DELETE FROM records WHERE id = ?').run(key).changes;
@@ -345,6 +379,7 @@ export class NodeAddressBook implements AddressBookService {
 
   /** Makes the next new record's id at least `nextId` (an older book's ids are not given again). */
   reserveIdsBelow(nextId: number): void {
+    this._checkNotImporting();
     const seq = Math.max(0, Math.trunc(nextId) - 1);
     const db = this.db;
     db.transaction(() => {
@@ -359,6 +394,7 @@ export class NodeAddressBook implements AddressBookService {
 
   /** Stores many records as `importRecord` does, all or none, with one announcement. */
   importRecords(records: readonly AddressBookRecord[]): AddressBookRecord[] {
+    this._checkNotImporting();
     const replace = this.db.prepare(
       'INSERT OR REPLACE INTO records (id, display_name, body) VALUES (?, ?, ?)',
     );
@@ -374,6 +410,60 @@ export class NodeAddressBook implements AddressBookService {
     )();
     if (stored.length > 0) this._announce();
     return stored;
+  }
+
+  /**
+   * Stores many records as `addRecords` does, all or none with one announcement, a slice at a
+   * time with `between` awaited after each: a book of hundreds of thousands of cards never
+   * holds the server's loop for long. The slices go into one transaction of a connection of
+   * their own, so reads see the book as it was until the whole import is committed. Other
+   * writes wait for it (`whenIdle`); answers how many records were stored.
+   */
+  async addRecordsInSlices(
+    inputs: readonly RecordInput[],
+    options: { recordsPerSlice?: number; between?: () => Promise<void> } = {},
+  ): Promise<number> {
+    await this.whenIdle();
+    const storing = this._storeInSlices(inputs, options.recordsPerSlice ?? 250, options.between);
+    this._importing = storing;
+    try {
+      return await storing;
+    } finally {
+      this._importing = null;
+    }
+  }
+
+  /** Resolves once no import is being stored. */
+  async whenIdle(): Promise<void> {
+    while (this._importing !== null) await this._importing.catch(() => undefined);
+  }
+
+  private async _storeInSlices(
+    inputs: readonly RecordInput[],
+    perSlice: number,
+    between: () => Promise<void> = () => new Promise((resolve) => setImmediate(resolve)),
+  ): Promise<number> {
+    // The book's own connection makes the table (and the journal mode) first.
+    void this.db;
+    const db = new Database(this.filePath);
+    try {
+      db.pragma('busy_timeout = 5000');
+      db.exec('BEGIN IMMEDIATE');
+      const insert = db.prepare('INSERT INTO records (display_name, body) VALUES (?, ?)');
+      for (let at = 0; at < inputs.length; at += perSlice) {
+        for (const input of inputs.slice(at, at + perSlice)) {
+          const record = recordFromInput(input);
+          insert.run(record.displayName, bodyOf(record));
+        }
+        await between();
+      }
+      db.exec('COMMIT');
+    } finally {
+      if (db.inTransaction) db.exec('ROLLBACK');
+      db.close();
+    }
+    if (inputs.length > 0) this._announce();
+    return inputs.length;
   }
 
   /** Makes the next call of `operation` throw `error` (once per call of this method). */
@@ -427,12 +517,33 @@ export class NodeAddressBook implements AddressBookService {
     }
   }
 
+  /**
+   * A write on the book's connection while an import holds the file would wait inside SQLite,
+   * holding the loop the import needs to finish: it is refused instead.
+   */
+  private _checkNotImporting(): void {
+    if (this._importing !== null) {
+      throw new Error('The address book is storing an imported file: try again when it is done');
+    }
+  }
+
   private _store(record: AddressBookRecord, options: { mustExist: boolean }): AddressBookRecord {
+    this._checkNotImporting();
     const stored: AddressBookRecord = copyOf({
       ...record,
       displayName: deriveDisplayName(record.name, record.phones),
     });
     if (options.mustExist) {
+      // A name written as a whole ("王伟", where the parts would read "伟 王") stays
+      // until the name itself is edited, as on a phone.
+      const current = this.record(stored.id);
+      if (
+        current !== null &&
+        sameName(current.name, record.name) &&
+        current.displayName !== deriveDisplayName(current.name, current.phones)
+      ) {
+        stored.displayName = current.displayName;
+      }
       const key = rowId(stored.id);
       const changes =
         key === null

@@ -2,8 +2,9 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 
 import type { PermissionStatus, PermissionsService } from '../../src/platform/permissions';
+import { replaceFileSync } from './replace_file';
 
-const statuses: readonly PermissionStatus[] = [
+export const permissionStatuses: readonly PermissionStatus[] = [
   'granted',
   'denied',
   'permanentlyDenied',
@@ -22,8 +23,6 @@ export type PermissionPrompt = (
 /** Nobody there to answer: the request is refused, as when a dialog is dismissed. */
 export const denyingPrompt: PermissionPrompt = () => 'denied';
 
-let tempCounter = 0;
-
 export interface NodePermissionsOptions {
   /** JSON file holding the status; created on the first change. */
   filePath: string;
@@ -37,7 +36,7 @@ interface StoredPermissions {
 }
 
 function isStatus(value: unknown): value is PermissionStatus {
-  return typeof value === 'string' && (statuses as readonly string[]).includes(value);
+  return typeof value === 'string' && (permissionStatuses as readonly string[]).includes(value);
 }
 
 /**
@@ -96,16 +95,7 @@ export class NodePermissions implements PermissionsService {
     if (!isStatus(status)) throw new Error(`Unknown permission status: ${String(status)}`);
     fs.mkdirSync(path.dirname(this.filePath), { recursive: true });
     const stored: StoredPermissions = { contacts: status };
-    // A name of its own per write: two writers never share (and tear) one temp file.
-    tempCounter += 1;
-    const tmp = `${this.filePath}.${process.pid}.${tempCounter}.tmp`;
-    try {
-      fs.writeFileSync(tmp, `${JSON.stringify(stored)}\n`, 'utf8');
-      fs.renameSync(tmp, this.filePath);
-    } catch (error) {
-      fs.rmSync(tmp, { force: true });
-      throw error;
-    }
+    replaceFileSync(this.filePath, `${JSON.stringify(stored)}\n`);
     for (const listener of [...this._changeListeners]) listener(status);
   }
 

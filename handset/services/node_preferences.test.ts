@@ -67,6 +67,37 @@ describe('NodePreferences', () => {
     );
   });
 
+  it('keeps whole numbers as Android longs beside the booleans', async () => {
+    await prefs.setBoolean('ringer_prefs', 'vibrate_enabled', true);
+    await prefs.setLong('ringer_prefs', 'seen', 9_007_199_254_740_991);
+    await prefs.setLong('ringer_prefs', 'seen', -12);
+    expect(read()).toBe(
+      `${header}\n<map>\n` +
+        '    <boolean name="vibrate_enabled" value="true" />\n' +
+        '    <long name="seen" value="-12" />\n</map>\n',
+    );
+    expect(await prefs.getLong('ringer_prefs', 'seen')).toBe(-12);
+    expect(await prefs.getLong('ringer_prefs', 'absent')).toBeNull();
+    await expect(prefs.getLong('ringer_prefs', 'vibrate_enabled')).rejects.toThrow(/not a long/);
+    await expect(prefs.setLong('ringer_prefs', 'seen', 0.5)).rejects.toThrow(/whole number/);
+    fs.writeFileSync(file(), `${header}\n<map>\n    <long name="seen" value="x" />\n</map>\n`);
+    await expect(prefs.getLong('ringer_prefs', 'seen')).rejects.toThrow(/long seen has value x/);
+  });
+
+  it('keeps texts as Android does, beside the booleans, and removes one set to null', async () => {
+    await prefs.setBoolean('keypad_prefs', 'flag', true);
+    await prefs.setString('keypad_prefs', 'voicemail_number', '+44 <20> & "1"');
+    await prefs.setString('keypad_prefs', 'speed_dial_5', '{"contactId":3}');
+    expect(fs.readFileSync(path.join(dir, 'keypad_prefs.xml'), 'utf8')).toContain(
+      '    <string name="voicemail_number">+44 &lt;20&gt; &amp; &quot;1&quot;</string>\n',
+    );
+    expect(await prefs.getString('keypad_prefs', 'voicemail_number')).toBe('+44 <20> & "1"');
+    await prefs.setString('keypad_prefs', 'voicemail_number', null);
+    expect(await prefs.getString('keypad_prefs', 'voicemail_number')).toBeNull();
+    expect(await prefs.getString('keypad_prefs', 'speed_dial_5')).toBe('{"contactId":3}');
+    await expect(prefs.getString('keypad_prefs', 'flag')).rejects.toThrow('is not a text');
+  });
+
   it('keeps every key of writes started together, also from two handles on one folder', async () => {
     const other = new NodePreferences(dir);
     await Promise.all([

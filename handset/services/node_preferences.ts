@@ -15,7 +15,10 @@ import { replaceFile } from './replace_file';
 const header = "<?xml version='1.0' encoding='utf-8' standalone='yes' ?>";
 
 type Entry =
-  { kind: 'boolean'; name: string; value: boolean } | { kind: 'other'; name: string; xml: string };
+  | { kind: 'boolean'; name: string; value: boolean }
+  | { kind: 'long'; name: string; value: number }
+  | { kind: 'string'; name: string; value: string }
+  | { kind: 'other'; name: string; xml: string };
 
 /**
  * One first-in-first-out queue per file for the whole process: a read-modify-write
@@ -121,6 +124,15 @@ export function parsePreferencesXml(text: string, file: string): Entry[] {
         throw new Error(`${file}: boolean ${name} has value ${String(value)}`);
       }
       entries.push({ kind: 'boolean', name, value: value === 'true' });
+    } else if (m[1] === 'long') {
+      const value = attribute(m[0], 'value');
+      const parsed = value !== null && /^-?\d{1,16}$/.test(value) ? Number(value) : NaN;
+      if (!Number.isSafeInteger(parsed)) {
+        throw new Error(`${file}: long ${name} has value ${String(value)}`);
+      }
+      entries.push({ kind: 'long', name, value: parsed });
+    } else if (m[1] === 'string') {
+      entries.push({ kind: 'string', name, value: unescapeXml(m[3] ?? '') });
     } else {
       entries.push({ kind: 'other', name, xml: m[0] });
     }
@@ -131,11 +143,14 @@ export function parsePreferencesXml(text: string, file: string): Entry[] {
 /** The file text Android writes for these entries. */
 export function formatPreferencesXml(entries: readonly Entry[]): string {
   if (entries.length === 0) return `${header}\n<map />\n`;
-  const lines = entries.map((e) =>
-    e.kind === 'boolean'
-      ? `    <boolean name="${escapeXml(e.name)}" value="${e.value}" />`
-      : `    ${e.xml}`,
-  );
+  const lines = entries.map((e) => {
+    if (e.kind === 'boolean' || e.kind === 'long')
+      return `    <${e.kind} name="${escapeXml(e.name)}" value="${e.value}" />`;
+    if (e.kind === 'string') {
+      return `    <string name="${escapeXml(e.name)}">${escapeXml(e.value)}</string>`;
+    }
+    return `    ${e.xml}`;
+  });
   return `${header}\n<map>\n${lines.join('\n')}\n</map>\n`;
 }
 
@@ -173,14 +188,55 @@ export class NodePreferences implements PreferencesService {
   }
 
   async setBoolean(store: string, key: string, value: boolean): Promise<void> {
+    await this._set(store, { kind: 'boolean', name: key, value });
+  }
+
+  async getLong(store: string, key: string): Promise<number | null> {
     const file = this._file(store);
     checkKey(key);
+    return enqueue(file, async () => {
+      const entry = (await this._read(file)).find((e) => e.name === key);
+      if (entry === undefined) return null;
+      if (entry.kind !== 'long') throw new Error(`${store}: ${key} is not a long`);
+      return entry.value;
+    });
+  }
+
+  async setLong(store: string, key: string, value: number): Promise<void> {
+    if (!Number.isSafeInteger(value)) throw new Error(`${store}: ${value} is not a whole number`);
+    await this._set(store, { kind: 'long', name: key, value });
+  }
+
+  private async _set(store: string, entry: Entry): Promise<void> {
+    const file = this._file(store);
+    checkKey(entry.name);
     await enqueue(file, async () => {
       const entries = await this._read(file);
-      const index = entries.findIndex((e) => e.name === key);
-      const entry: Entry = { kind: 'boolean', name: key, value };
+      const index = entries.findIndex((e) => e.name === entry.name);
       if (index === -1) entries.push(entry);
       else entries[index] = entry;
+      await this._writeAtomically(file, formatPreferencesXml(entries));
+    });
+  }
+
+  async getString(store: string, key: string): Promise<string | null> {
+    const file = this._file(store);
+    checkKey(key);
+    return enqueue(file, async () => {
+      const entry = (await this._read(file)).find((e) => e.name === key);
+      if (entry === undefined) return null;
+      if (entry.kind !== 'string') throw new Error(`${store}: ${key} is not a text`);
+      return entry.value;
+    });
+  }
+
+  async setString(store: string, key: string, value: string | null): Promise<void> {
+    const file = this._file(store);
+    checkKey(key);
+    if (value !== null) checkKey(value);
+    await enqueue(file, async () => {
+      const entries = (await this._read(file)).filter((e) => e.name !== key);
+      if (value !== null) entries.push({ kind: 'string', name: key, value });
       await this._writeAtomically(file, formatPreferencesXml(entries));
     });
   }

@@ -1,7 +1,6 @@
 import ICAL from 'ical.js';
 
 import type { AddressBookRecord, PhoneLabelKind } from '../../src/platform/address_book';
-import type { JsonObject } from '../../src/platform/json';
 import type { RecordInput } from './node_address_book';
 
 /** A file that cannot be read as vCards: the message names the line. */
@@ -71,7 +70,7 @@ function withLine(text: string, message: string): string {
  * Reads every card of a .vcf file (versions 3.0 and 4.0) into records for the address book:
  * name parts, nickname, every number with its kind (a custom label from `X-<label>` types or
  * an `X-ABLabel` of the number's group), the starred state of `X-STARRED` or
- * `X-ANDROID-STARRED`. The whole file is read before anything is stored.
+ * `X-ANDROID-STARRED`, and FN as the name shown. The whole file is read before anything is stored.
  */
 export function parseVCards(text: string): RecordInput[] {
   if (!/^\s*BEGIN:VCARD/i.test(text))
@@ -110,6 +109,8 @@ export function parseVCards(text: string): RecordInput[] {
       nickname: textOf(card.getFirstPropertyValue('nickname')),
     };
     if (parts.every((p) => p === '') && fn !== '') name.first = fn;
+    // FN is the name as the person wrote it ("王伟", where N's parts would read "伟 王").
+    const displayName = fn.trim();
     const phones = card.getAllProperties('tel').map((p) => {
       const types = paramList(p.getParameter('type') as string | string[] | undefined);
       const number = textOf(p.getFirstValue()).replace(/^tel:/i, '');
@@ -124,8 +125,7 @@ export function parseVCards(text: string): RecordInput[] {
     const starred = ['x-starred', 'x-android-starred'].some((key) =>
       /^(1|true|yes)$/i.test(textOf(card.getFirstPropertyValue(key))),
     );
-    const properties: JsonObject = starred ? { starred: true } : {};
-    return { name, phones, properties };
+    return { displayName, name, phones, starred, properties: {} };
   });
 }
 
@@ -157,9 +157,61 @@ export function formatVCards(records: readonly AddressBookRecord[]): string {
         if (phone.isPrimary) tel.setParameter('pref', '1');
         card.addProperty(tel);
       }
-      if (r.properties.starred === true) card.addPropertyWithValue('x-starred', '1');
+      if (r.starred) card.addPropertyWithValue('x-starred', '1');
       return card.toString();
     })
     .join('\r\n')
     .concat(records.length > 0 ? '\r\n' : '');
+}
+
+/** Waits for the next turn of the event loop, so requests that came meanwhile are answered. */
+export const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+/**
+ * `parseVCards` of a whole file, a slice of cards at a time with `between` awaited after each,
+ * so a book of hundreds of thousands of cards never holds the loop for longer than one slice.
+ * Errors name the line and card of the whole file, as `parseVCards` of it does.
+ */
+export async function parseVCardsInSlices(
+  text: string,
+  options: { cardsPerSlice?: number; between?: () => Promise<void> } = {},
+): Promise<RecordInput[]> {
+  const cardsPerSlice = options.cardsPerSlice ?? 250;
+  const between = options.between ?? nextTurn;
+  if (!/^\s*BEGIN:VCARD/i.test(text))
+    throw new VCardError('line 1: a vCard file starts with BEGIN:VCARD');
+  const records: RecordInput[] = [];
+  const endOfCard = /^END:VCARD[ \t]*\r?$/gim;
+  let start = 0;
+  let cards = 0;
+  let line = 0;
+  for (;;) {
+    let end = start;
+    let inSlice = 0;
+    while (inSlice < cardsPerSlice && endOfCard.exec(text) !== null) {
+      end = endOfCard.lastIndex;
+      inSlice++;
+    }
+    // What follows the last card (an empty line, or a card never ended) joins the last slice.
+    if (inSlice < cardsPerSlice || text.slice(end).trim() === '') end = text.length;
+    if (end <= start) break;
+    const slice = text.slice(start, end);
+    try {
+      records.push(...parseVCards(slice));
+    } catch (error) {
+      if (!(error instanceof VCardError)) throw error;
+      throw new VCardError(
+        error.message
+          .replace(/^line (\d+)/, (_m, n: string) => `line ${Number(n) + line}`)
+          .replace(/^card (\d+)/, (_m, n: string) => `card ${Number(n) + cards}`),
+      );
+    }
+    cards += inSlice;
+    line += slice.split('\n').length - 1;
+    start = end;
+    endOfCard.lastIndex = end;
+    if (end >= text.length) break;
+    await between();
+  }
+  return records;
 }

@@ -11,7 +11,13 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { ChangeNotifier } from '../../src/core/change_notifier';
 import { appTheme, paperSettings } from '../../src/core/theme';
 import type { LifecycleState } from '../../src/platform/lifecycle';
+import { BlockedNumbersProvider } from '../../src/providers/blocked_numbers_provider';
+import { MissedCallsProvider } from '../../src/providers/missed_calls_provider';
+import { CallDetailsScreen } from '../../src/presentation/call_log/call_details_screen';
+import { CallSearchScreen } from '../../src/presentation/call_log/call_search_screen';
+import { BlockedNumbersScreen } from '../../src/presentation/settings/blocked_numbers_screen';
 import {
+  BlockedNumbersProviderKey,
   CallLogProviderKey,
   CallStateProviderKey,
   ContactsProviderKey,
@@ -20,6 +26,7 @@ import {
   type HolderKey,
   type HolderRegistry,
   HolderRoot,
+  MissedCallsProviderKey,
   ViewServicesProvider,
 } from '../../src/presentation/holders';
 import { MessageHost } from '../../src/presentation/messages';
@@ -100,52 +107,83 @@ export function ScreenHarness({
               <Provide holder={FavouritesProviderKey} create={holders.favourites}>
                 <Provide holder={CallLogProviderKey} create={holders.callLog}>
                   <Provide holder={CallStateProviderKey} create={holders.callState}>
-                    <ViewServicesProvider
-                      services={{
-                        subscribeLifecycle: services.subscribeLifecycle,
-                        closeWindow: () => Promise.resolve(),
-                        openSettings: services.openSettings,
-                      }}
+                    <Provide
+                      holder={MissedCallsProviderKey}
+                      create={() => new MissedCallsProvider()}
                     >
-                      <ClipboardProvider clipboard={services.clipboard}>
-                        <MessageHost>
-                          <NavigationContainer ref={navigationRef}>
-                            <Stack.Navigator
-                              initialRouteName={initialRoute}
-                              screenOptions={{ headerShown: false, animation: 'none' }}
-                            >
-                              <Stack.Screen name="/">
-                                {() =>
-                                  home === 'contacts' ? <ContactListScreen /> : <CallLogScreen />
-                                }
-                              </Stack.Screen>
-                              <Stack.Screen
-                                name="/contact-detail"
-                                initialParams={
-                                  initialRoute === '/contact-detail'
-                                    ? (initialParams as RootStackParamList['/contact-detail'])
-                                    : undefined
-                                }
-                              >
-                                {({ route }) => (
-                                  <ContactDetailScreen contactId={route.params.contactId} />
-                                )}
-                              </Stack.Screen>
-                              <Stack.Screen
-                                name="/save-edit-contact"
-                                initialParams={
-                                  initialRoute === '/save-edit-contact'
-                                    ? (initialParams as RootStackParamList['/save-edit-contact'])
-                                    : undefined
-                                }
-                              >
-                                {({ route }) => <SaveEditContactScreen args={route.params} />}
-                              </Stack.Screen>
-                            </Stack.Navigator>
-                          </NavigationContainer>
-                        </MessageHost>
-                      </ClipboardProvider>
-                    </ViewServicesProvider>
+                      <Provide
+                        holder={BlockedNumbersProviderKey}
+                        create={() => new BlockedNumbersProvider()}
+                      >
+                        <ViewServicesProvider
+                          services={{
+                            subscribeLifecycle: services.subscribeLifecycle,
+                            closeWindow: () => Promise.resolve(),
+                            openSettings: services.openSettings,
+                          }}
+                        >
+                          <ClipboardProvider clipboard={services.clipboard}>
+                            <MessageHost>
+                              <NavigationContainer ref={navigationRef}>
+                                <Stack.Navigator
+                                  initialRouteName={initialRoute}
+                                  screenOptions={{ headerShown: false, animation: 'none' }}
+                                >
+                                  <Stack.Screen name="/">
+                                    {() =>
+                                      home === 'contacts' ? (
+                                        <ContactListScreen />
+                                      ) : (
+                                        <CallLogScreen />
+                                      )
+                                    }
+                                  </Stack.Screen>
+                                  <Stack.Screen
+                                    name="/contact-detail"
+                                    initialParams={
+                                      initialRoute === '/contact-detail'
+                                        ? (initialParams as RootStackParamList['/contact-detail'])
+                                        : undefined
+                                    }
+                                  >
+                                    {({ route }) => (
+                                      <ContactDetailScreen contactId={route.params.contactId} />
+                                    )}
+                                  </Stack.Screen>
+                                  <Stack.Screen
+                                    name="/save-edit-contact"
+                                    initialParams={
+                                      initialRoute === '/save-edit-contact'
+                                        ? (initialParams as RootStackParamList['/save-edit-contact'])
+                                        : undefined
+                                    }
+                                  >
+                                    {({ route }) => <SaveEditContactScreen args={route.params} />}
+                                  </Stack.Screen>
+                                  <Stack.Screen
+                                    name="/call-details"
+                                    initialParams={
+                                      initialRoute === '/call-details'
+                                        ? (initialParams as RootStackParamList['/call-details'])
+                                        : undefined
+                                    }
+                                  >
+                                    {({ route }) => (
+                                      <CallDetailsScreen number={route.params.number} />
+                                    )}
+                                  </Stack.Screen>
+                                  <Stack.Screen name="/call-search" component={CallSearchScreen} />
+                                  <Stack.Screen
+                                    name="/blocked-numbers"
+                                    component={BlockedNumbersScreen}
+                                  />
+                                </Stack.Navigator>
+                              </NavigationContainer>
+                            </MessageHost>
+                          </ClipboardProvider>
+                        </ViewServicesProvider>
+                      </Provide>
+                    </Provide>
                   </Provide>
                 </Provide>
               </Provide>

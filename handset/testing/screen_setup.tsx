@@ -53,7 +53,7 @@ export interface CachedContact {
 
 export interface CallRow {
   number: string;
-  direction: 'incoming' | 'outgoing' | 'missed';
+  direction: 'incoming' | 'outgoing' | 'missed' | 'declined';
   timestamp: Date;
   durationSec?: number | null;
   contactId?: number | null;

@@ -71,7 +71,9 @@ export async function setUpTempPlatform(
       AppDatabase.resetForTests();
       forgetOpenDatabases();
       uninstallPlatform();
-      fs.rmSync(rootDir, { recursive: true, force: true });
+      // A preference or log write the test left queued may still land a file while the
+      // folder is being removed (ENOTEMPTY): removal is tried again until nothing is left.
+      fs.rmSync(rootDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
     },
   };
 }

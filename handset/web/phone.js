@@ -27,7 +27,26 @@ const post = (path, body) => api('POST', path, body || {}).catch(report);
 
 // ---- frames ----
 
+// The phone page this tab is, once it has taken the handset: one tab drives the phone at a
+// time, and the newest takes it over (its frames name it, the handset serves no other's).
+let myPage = null;
 let shownSerial = null;
+
+async function takeOver() {
+  const { page } = await api('POST', '/api/page', {});
+  myPage = page;
+  shownSerial = null;
+  $('other-tab').hidden = true;
+  $('main-frame').src = `/app?instance=main&page=${page}`;
+}
+
+function showElsewhere() {
+  if (!$('other-tab').hidden) return;
+  $('other-tab').hidden = false;
+  $('main-frame').removeAttribute('src');
+  $('call-slot').replaceChildren();
+  shownSerial = null;
+}
 
 function showCallWindow(callWindow) {
   const slot = $('call-slot');
@@ -43,7 +62,11 @@ function showCallWindow(callWindow) {
   const frame = document.createElement('iframe');
   frame.id = 'call-frame';
   frame.title = 'Call window';
-  const args = new URLSearchParams({ instance: 'call', state: callWindow.launchState });
+  const args = new URLSearchParams({
+    instance: 'call',
+    state: callWindow.launchState,
+    page: String(myPage),
+  });
   if (callWindow.number) args.set('number', callWindow.number);
   frame.src = `/app?${args}`;
   slot.replaceChildren(frame);
@@ -59,6 +82,10 @@ function describeCall(call) {
 
 function render(state) {
   if (state.bookRevision !== shownRevision) bookChanged(state.bookRevision);
+  if (state.page !== myPage) {
+    showElsewhere();
+    return;
+  }
   showCallWindow(state.callWindow);
   $('permission-prompt').hidden = !state.permissionPrompt;
   $('role-prompt').hidden = !state.rolePrompt;
@@ -69,6 +96,9 @@ function render(state) {
   $(`scheme-${state.colorScheme}`).checked = true;
   $('outgoing').value = state.outgoing.outcome;
   if (document.activeElement !== $('region')) $('region').value = state.region ?? '';
+  if (document.activeElement !== $('voicemail-number')) {
+    $('voicemail-number').value = state.voicemailNumber ?? '';
+  }
   // During connected calls, the same control rings a second one, then a third (refused busy).
   const inCall =
     state.call !== null && (state.call.state === 'active' || state.call.state === 'held');
@@ -77,12 +107,39 @@ function render(state) {
     : state.otherCall === null
       ? 'Ring a second call'
       : 'Ring a third call';
+  showBlockedNumbers(state);
   $('status').textContent = [
     describeCall(state.call),
     ...(state.otherCall === null ? [] : [`other: ${describeCall(state.otherCall)}`]),
     `contacts permission: ${state.permission}`,
     state.holdsDialerRole ? 'default phone app' : 'not the default phone app',
   ].join(' · ');
+}
+
+function showBlockedNumbers(state) {
+  $('blocked-caller').textContent =
+    state.lastBlockedCaller === null ? '' : `Turned away as blocked: ${state.lastBlockedCaller}`;
+  const list = $('blocked-numbers');
+  if (!Array.isArray(state.blockedNumbers)) {
+    list.replaceChildren(
+      Object.assign(document.createElement('li'), {
+        textContent: `Unreadable list: ${state.blockedNumbers.error}`,
+      }),
+    );
+    return;
+  }
+  list.replaceChildren(
+    ...state.blockedNumbers.map((number) => {
+      const item = document.createElement('li');
+      const remove = document.createElement('button');
+      remove.type = 'button';
+      remove.textContent = 'Unblock';
+      remove.setAttribute('aria-label', `Unblock ${number}`);
+      remove.onclick = () => api('DELETE', '/api/blocked-numbers', { number }).catch(report);
+      item.append(`${number} `, remove);
+      return item;
+    }),
+  );
 }
 
 function connectEvents() {
@@ -289,7 +346,15 @@ function wire() {
   }
   $('incoming-call').onclick = () =>
     post('/api/incoming-call', { number: $('incoming-number').value });
+  $('block-add').onclick = () =>
+    post('/api/blocked-numbers', { number: $('block-number').value }).then(() => {
+      $('block-number').value = '';
+    });
   $('outgoing').onchange = () => post('/api/outgoing', { outcome: $('outgoing').value });
+  $('voicemail-set').onclick = () => {
+    const number = $('voicemail-number').value.trim();
+    post('/api/voicemail-number', { number: number === '' ? null : number });
+  };
   $('region-set').onclick = () => {
     const region = $('region').value.trim();
     post('/api/region', { region: region === '' ? null : region });
@@ -316,8 +381,10 @@ function wire() {
   $('record-filter').oninput = showRecords;
   $('vcard-import').onchange = () => importVCard().catch(report);
   $('vcard-export').onclick = () => exportVCard().catch(report);
+  $('use-here').onclick = () => takeOver().catch(report);
 }
 
 wire();
-connectEvents();
+// The handset is taken first, so the first state the stream sends already names this page.
+takeOver().then(connectEvents, report);
 window.handsetPage = { render, loadRecords };

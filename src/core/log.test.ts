@@ -12,6 +12,7 @@ import {
   type Level,
   parseTrace,
   removeNull,
+  stackOf,
   tagFromStackText,
   terseTrace,
 } from './log';
@@ -79,6 +80,14 @@ describe('Log', () => {
       [
         'an error that cannot even be asked its class',
         () => Log.e('m', revokedProxy()),
+        { l: 'e', msg: 'm', ex: 'unprintable error' },
+      ],
+      [
+        'such an error with its stack read the way every catch block reads it',
+        () => {
+          const error = revokedProxy();
+          Log.e('m', error, { stackTrace: stackOf(error) });
+        },
         { l: 'e', msg: 'm', ex: 'unprintable error' },
       ],
     ])('%s', (_name, write, expected) => {

@@ -484,7 +484,12 @@ export function mappedRows(count: number, first: number | string, last: number |
 /** The stack text of a caught error, for `Log.e`'s trace. */
 export function stackOf(error: unknown): string | null {
   // By shape, not `instanceof`: errors of a native module may come from another realm.
+  // A revoked proxy throws on any property read; this runs inside catch blocks, so it must not.
   if (typeof error !== 'object' || error === null) return null;
-  const stack = (error as { stack?: unknown }).stack;
-  return typeof stack === 'string' ? stack : null;
+  try {
+    const stack = (error as { stack?: unknown }).stack;
+    return typeof stack === 'string' ? stack : null;
+  } catch {
+    return null;
+  }
 }

@@ -2,10 +2,12 @@
  * Text folded for searching: lower case, diacritics removed by canonical
  * decomposition (José, JOSÉ and jose meet), the Latin letters that do not
  * decompose by their usual spelling (Ærø as aero), and final sigma as sigma,
- * so the folding works the same in every alphabet.
+ * so the folding works the same in every alphabet. Apostrophes, hyphens and
+ * dots are left out, as people leave them out when they type a name
+ * (O'Brien as obrien, Jean-Luc as jeanluc, J.R. as jr).
  */
 export function foldForSearch(text: string): string {
-  const lower = text.toLowerCase();
+  const lower = text.toLowerCase().replace(nameSigns, '');
   if (!needsFolding.test(lower)) return lower;
   const decomposed = lower.normalize('NFD');
   let folded = '';
@@ -17,6 +19,9 @@ export function foldForSearch(text: string): string {
 }
 
 const needsFolding = /[^ -~]/;
+
+/** Apostrophes (straight, typographic, modifier letter), hyphens and dashes, dots. */
+const nameSigns = /['\u2018\u2019\u02bc`\u00b4\-\u2010\u2011\u2012\u2013\u2014.\u00b7\u2027]/g;
 
 /** The combining-mark blocks: what a canonical decomposition puts after a base letter. */
 const combiningMarkBlocks: readonly (readonly [number, number])[] = [

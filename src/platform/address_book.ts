@@ -57,10 +57,16 @@ export interface AddressBookRecord {
   phones: AddressBookPhone[];
   photo: string | null;
   thumbnail: string | null;
+  /** The book's star, which a phone's contacts and phone apps share as "favourite". */
+  starred: boolean;
   /** E-mails, addresses, notes...: never read by the app, carried unchanged on write. */
   properties: JsonObject;
 }
 
+/**
+ * What every listing gives of each record, with or without properties: id,
+ * display name, name parts and the star.
+ */
 export interface ListOptions {
   withProperties: boolean;
   withPhoto: boolean;
@@ -77,6 +83,8 @@ export interface AddressBookService {
   insert(record: AddressBookRecord): Promise<AddressBookRecord>;
   update(record: AddressBookRecord): Promise<void>;
   delete(record: AddressBookRecord): Promise<void>;
+  /** Sets the record's star alone; answers false when no record has that id. */
+  setStarred(id: string, starred: boolean): Promise<boolean>;
   /** Calls `listener` once per change of the book; answers the unregister function. */
   addChangeListener(listener: () => void): () => void;
 }

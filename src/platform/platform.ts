@@ -1,4 +1,5 @@
 import type { AddressBookService } from './address_book';
+import type { BlockedNumbersService } from './blocked_numbers';
 import type { ClipboardService } from './clipboard';
 import type { FilesService } from './files';
 import type { LifecycleService } from './lifecycle';
@@ -29,6 +30,7 @@ export interface Platform {
   window: WindowService;
   lifecycle: LifecycleService;
   locale: LocaleService;
+  blockedNumbers: BlockedNumbersService;
 }
 
 let installed: Platform | null = null;

@@ -32,6 +32,8 @@ export interface TelephonyMethodChannel {
   showCallWindow(): Promise<boolean>;
   isDefaultDialer(): Promise<boolean>;
   requestDefaultDialerRole(): Promise<boolean>;
+  /** The voicemail number the handset knows (the carrier's), or null for none. */
+  voicemailNumber(): Promise<string | null>;
 }
 
 const _channel = new MethodChannel(telephonyMethodsChannelName);
@@ -213,6 +215,32 @@ export class MethodChannelTelephony implements TelephonyMethodChannel {
   requestDefaultDialerRole(): Promise<boolean> {
     Log.i('MethodChannelTelephony.requestDefaultDialerRole()');
     return this._invokeBool('requestDefaultDialerRole');
+  }
+
+  /**
+   * Asks the host for its voicemail number. Answered with a text, or null for
+   * none; a host that cannot answer counts as knowing none (logged as the
+   * commands are).
+   */
+  async voicemailNumber(): Promise<string | null> {
+    Log.i('MethodChannelTelephony.voicemailNumber()');
+    let result: ChannelValue;
+    try {
+      result = await _channel.invokeMethod('voicemailNumber', null);
+    } catch (error) {
+      if (error instanceof PlatformException || error instanceof MissingPluginException) {
+        Log.e('MethodChannelTelephony.voicemailNumber failed', error, {
+          stackTrace: stackOf(error),
+        });
+        return null;
+      }
+      throw error;
+    }
+    Log.d(`MethodChannelTelephony.voicemailNumber -> ${String(result)}`);
+    if (result !== null && typeof result !== 'string') {
+      throw new TypeError(`voicemailNumber replied ${JSON.stringify(result)}, expected a text`);
+    }
+    return result === null || result.trim() === '' ? null : result;
   }
 
   async _invokeBool(method: string, args: ChannelValue = null): Promise<boolean> {

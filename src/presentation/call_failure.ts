@@ -14,14 +14,14 @@ export const roleGrantedMessage =
 /**
  * Tells the person why a call was not placed: without the default phone-app role, what to do
  * about it, with the role request one tap away; otherwise that no dialer took the number.
- * Answers nothing for a placed call.
+ * Answers nothing for a placed call, nor for a tap made while one was being placed.
  */
 export function useCallFailureMessage(): (outcome: CallPlacement) => void {
   const messages = useMessages();
   const readCallState = useHolderReader(CallStateProviderKey);
   return useCallback(
     (outcome: CallPlacement) => {
-      if (outcome === CallPlacement.placed) return;
+      if (outcome === CallPlacement.placed || outcome === CallPlacement.alreadyPlacing) return;
       if (outcome === CallPlacement.notPlaced) {
         messages.show(noDialerMessage);
         return;

@@ -10,12 +10,15 @@ import React, {
 
 import type { ChangeNotifier } from '../core/change_notifier';
 import type { LifecycleState } from '../platform/lifecycle';
+import type { BlockedNumbersProvider } from '../providers/blocked_numbers_provider';
 import type { CallLogProvider } from '../providers/call_log_provider';
 import type { CallStateProvider } from '../providers/call_state_provider';
 import type { CallsInProgressProvider } from '../providers/calls_in_progress_provider';
 import type { ContactsProvider } from '../providers/contacts_provider';
 import type { FavouritesProvider } from '../providers/favourites_provider';
 import { handsetRegion } from '../providers/handset_region';
+import type { MissedCallsProvider } from '../providers/missed_calls_provider';
+import type { KeypadSettingsProvider } from '../providers/keypad_settings_provider';
 import type { SettingsProvider } from '../providers/settings_provider';
 
 /**
@@ -199,6 +202,12 @@ export const CallStateProviderKey = holderKey<CallStateProvider>('CallStateProvi
 export const CallsInProgressProviderKey =
   holderKey<CallsInProgressProvider>('CallsInProgressProvider');
 export const SettingsProviderKey = holderKey<SettingsProvider>('SettingsProvider');
+export const MissedCallsProviderKey = holderKey<MissedCallsProvider>('MissedCallsProvider');
+export const BlockedNumbersProviderKey =
+  holderKey<BlockedNumbersProvider>('BlockedNumbersProvider');
+/** The keypad's speed dials and voicemail number (main app only). */
+export const KeypadSettingsProviderKey =
+  holderKey<KeypadSettingsProvider>('KeypadSettingsProvider');
 
 export function useContactsProvider(options?: HolderHookOptions): ContactsProvider {
   return useHolder(ContactsProviderKey, options);
@@ -222,6 +231,18 @@ export function useCallsInProgressProvider(options?: HolderHookOptions): CallsIn
 
 export function useSettingsProvider(options?: HolderHookOptions): SettingsProvider {
   return useHolder(SettingsProviderKey, options);
+}
+
+export function useMissedCallsProvider(options?: HolderHookOptions): MissedCallsProvider {
+  return useHolder(MissedCallsProviderKey, options);
+}
+
+export function useBlockedNumbersProvider(options?: HolderHookOptions): BlockedNumbersProvider {
+  return useHolder(BlockedNumbersProviderKey, options);
+}
+
+export function useKeypadSettingsProvider(options?: HolderHookOptions): KeypadSettingsProvider {
+  return useHolder(KeypadSettingsProviderKey, options);
 }
 
 /** Subscribes the caller to a holder it owns itself (a screen's own holder, not the root's). */

@@ -11,6 +11,11 @@ export type RootStackParamList = {
   '/contact-detail': { contactId: number };
   '/save-edit-contact': SaveEditContactArgs | undefined;
   '/settings': undefined;
+  /** One number's own history: every call with it, in any written form. */
+  '/call-details': { number: string };
+  '/call-search': undefined;
+  '/blocked-numbers': undefined;
+  '/speed-dial': undefined;
 };
 
 export type AppNavigation = NavigationProp<RootStackParamList>;

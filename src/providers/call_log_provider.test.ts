@@ -175,6 +175,50 @@ describe('reloads on call_log changes', () => {
     expect([provider.entries.length, provider.hasMore]).toEqual([loaded, hasMore]);
   });
 
+  it('keeps the page that landed while a reload was answering, the deleted row gone', async () => {
+    await store(90);
+    const real = defaultCallRepository();
+    const gates: Record<'page' | 'reload', (() => void) | null> = { page: null, reload: null };
+    let gating = false;
+    const gated: CallRepository = {
+      getPage: async (args) => {
+        const result = await real.getPage(args);
+        if (gating)
+          await new Promise<void>(
+            (resolve) => (gates[args.after == null ? 'reload' : 'page'] = resolve),
+          );
+        return result;
+      },
+      recentCallsFor: (id) => real.recentCallsFor(id),
+      insertRow: (args) => real.insertRow(args),
+      delete: (id) => real.delete(id),
+      rankingCalls: (afterId, limit) => real.rankingCalls(afterId, limit),
+      unsavedNumberOwners: () => real.unsavedNumberOwners(),
+      callsOfNumber: (args) => real.callsOfNumber(args),
+      search: (args) => real.search(args),
+      deleteMany: (ids) => real.deleteMany(ids),
+      deleteCallsOfNumber: (number, region) => real.deleteCallsOfNumber(number, region),
+      latestId: () => real.latestId(),
+      countMissedAfter: (afterId) => real.countMissedAfter(afterId),
+    };
+    provider = new CallLogProvider(gated);
+    await settle();
+    gating = true;
+    const more = provider.loadMore();
+    // A swipe delete while the next page loads: its reload asks for the 30 rows shown.
+    await provider.delete(2);
+    await settle();
+    gating = false;
+    gates.page?.();
+    await more;
+    expect(provider.entries).toHaveLength(60);
+    gates.reload?.();
+    await settle();
+    const ids = provider.entries.map((e) => e.id);
+    expect([ids.length, ids.includes(2), provider.hasMore]).toEqual([60, false, true]);
+    expect(pageRequests().map((r) => r[1])).toEqual([30, 30, 30, 60]);
+  });
+
   // A page read before a reload answered continues the list only if the reload left it ending
   // at the same row; otherwise it is dropped, and so is its failure.
   const latePages: [string, boolean, boolean, number, boolean, string][] = [
@@ -194,16 +238,13 @@ describe('reloads on call_log changes', () => {
     await store(90);
     const real = defaultCallRepository();
     let releasePage: () => void = () => undefined;
-    const gated: CallRepository = {
-      getPage: async (args) => {
-        const result = await real.getPage(args);
-        if (args.after == null) return result;
-        await new Promise<void>((resolve) => (releasePage = resolve));
-        return pageSucceeds ? result : failure(new DatabaseFailure('page read failed'));
-      },
-      recentCallsFor: (id) => real.recentCallsFor(id),
-      insertRow: (args) => real.insertRow(args),
-      delete: (id) => real.delete(id),
+    // The real repository, its later pages held until released.
+    const gated: CallRepository = Object.create(real) as CallRepository;
+    gated.getPage = async (args) => {
+      const result = await real.getPage(args);
+      if (args.after == null) return result;
+      await new Promise<void>((resolve) => (releasePage = resolve));
+      return pageSucceeds ? result : failure(new DatabaseFailure('page read failed'));
     };
     provider = new CallLogProvider(gated);
     await settle();

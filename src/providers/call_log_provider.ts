@@ -116,6 +116,7 @@ export class CallLogProvider extends ChangeNotifier {
     this.notifyListeners();
     // Never fewer than a page, so a short history can grow as calls come in.
     const limit = Math.max(pageSize, view.rows.length);
+    let grewMeanwhile = false;
     try {
       const result = await this._repository.getPage({ limit, direction: view.direction });
       const current = seq === view.reloadSeq;
@@ -129,6 +130,13 @@ export class CallLogProvider extends ChangeNotifier {
             Log.d('CallLogProvider._reload: a newer reload was started, dropping this result');
             return;
           }
+          if (view.rows.length > limit) {
+            // A page landed while this read ran: its rows stay, so the list is read again
+            // as long as it now is.
+            Log.d('CallLogProvider._reload: more rows were loaded meanwhile, reading them again');
+            grewMeanwhile = true;
+            return;
+          }
           view.rows = Object.freeze([...list]);
           view.hasMore = list.length === limit;
           view.loadFailed = false;
@@ -140,8 +148,9 @@ export class CallLogProvider extends ChangeNotifier {
     } finally {
       view.inFlight -= 1;
       view.hasLoaded = true;
-      this.notifyListeners();
+      if (!grewMeanwhile) this.notifyListeners();
     }
+    if (grewMeanwhile) await this._reload();
   }
 
   /** Reads the page after the current filter's last loaded row. */
@@ -219,6 +228,36 @@ export class CallLogProvider extends ChangeNotifier {
         return false;
       },
       () => true,
+    );
+  }
+
+  /** Deletes the calls of a group at once; answers whether they went. */
+  async deleteMany(callLogIds: readonly number[]): Promise<boolean> {
+    Log.i(`CallLogProvider.deleteMany(count: ${callLogIds.length})`);
+    const result = await this._repository.deleteMany(callLogIds);
+    return result.fold(
+      (failure) => {
+        Log.e('CallLogProvider.deleteMany failed', failure);
+        this.notifyListeners();
+        return false;
+      },
+      () => true,
+    );
+  }
+
+  /** Deletes every call with the number (any written form); answers whether they went. */
+  async deleteCallsOfNumber(number: string, region: string | null): Promise<boolean> {
+    Log.i(`CallLogProvider.deleteCallsOfNumber(number: ${number})`);
+    const result = await this._repository.deleteCallsOfNumber(number, region);
+    return result.fold(
+      (failure) => {
+        Log.e('CallLogProvider.deleteCallsOfNumber failed', failure);
+        return false;
+      },
+      (count) => {
+        Log.d(`CallLogProvider.deleteCallsOfNumber: ${count} call(s) deleted`);
+        return true;
+      },
     );
   }
 

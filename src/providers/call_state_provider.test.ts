@@ -8,6 +8,7 @@ import { AppDatabase } from '../data/local/app_database';
 import { defaultCallRepository } from '../data/repositories/call_repository_impl';
 import { resetContactsRepositoriesForTests } from '../data/repositories/contacts_repository_impl';
 import type { CallLogEntry } from '../domain/entities/call_log_entry';
+import { DatabaseFailure, failure } from '../domain/failure';
 import { resetCallStateEventChannelForTests } from '../platform_channel/call_state_event_channel';
 import {
   callStateEventsChannelName,
@@ -15,7 +16,7 @@ import {
 } from '../platform_channel/channel_names';
 import { type ChannelValue, MessageCodec } from '../platform_channel/message_codec';
 import { resetTelephonyMethodChannelForTests } from '../platform_channel/telephony_method_channel';
-import { CallState, CallStateProvider } from './call_state_provider';
+import { CallState, CallStateProvider, numbersPollMs } from './call_state_provider';
 
 /** Lets every pending promise, message and database statement run; timers stay put. */
 async function settle(): Promise<void> {
@@ -103,7 +104,8 @@ type Step =
   | { event: Record<string, ChannelValue> }
   | { error: string }
   | { wait: number }
-  | { placeCall: string };
+  | { placeCall: string }
+  | { decline: true };
 
 async function run(steps: Step[]): Promise<void> {
   for (const step of steps) {
@@ -111,6 +113,9 @@ async function run(steps: Step[]): Promise<void> {
     else if ('error' in step) await native.emitError(step.error);
     else if ('wait' in step) {
       jest.advanceTimersByTime(step.wait);
+      await settle();
+    } else if ('decline' in step) {
+      await holder.decline();
       await settle();
     } else {
       await holder.placeCall(step.placeCall);
@@ -144,6 +149,21 @@ describe('sessions of the call window', () => {
         ev('disconnected'),
       ],
       [{ number: '555', direction: 'incoming', durationSec: 3, contactId: JANE }],
+    ],
+    [
+      'call declined here, the host naming no cause',
+      [ev('ringing', { number: '555' }), { decline: true }, ev('disconnected')],
+      [{ number: '555', direction: 'declined', durationSec: null, contactId: JANE }],
+    ],
+    [
+      'call the host reports rejected',
+      [ev('ringing', { number: '555' }), ev('disconnected', { disconnectCause: 'REJECTED' })],
+      [{ number: '555', direction: 'declined', durationSec: null, contactId: JANE }],
+    ],
+    [
+      'call the caller gave up on',
+      [ev('ringing', { number: '555' }), ev('disconnected', { disconnectCause: 'MISSED' })],
+      [{ number: '555', direction: 'missed', durationSec: null, contactId: JANE }],
     ],
     [
       'missed call',
@@ -204,6 +224,20 @@ describe('sessions of the call window', () => {
       [{ number: '777', direction: 'missed', durationSec: null, contactId: null }],
     ],
     [
+      'first heard while held, with the host connect time',
+      [
+        ev('held', { number: '777', connectTime: startMs - 5000 }),
+        { wait: 2000 },
+        ev('disconnected'),
+      ],
+      [{ number: '777', direction: 'incoming', durationSec: 7, contactId: null }],
+    ],
+    [
+      'first heard at its end, with the host connect time',
+      [ev('disconnected', { number: '777', connectTime: startMs - 4000 })],
+      [{ number: '777', direction: 'incoming', durationSec: 4, contactId: null }],
+    ],
+    [
       'duplicate disconnected',
       [ev('ringing', { number: '777' }), ev('disconnected'), ev('disconnected')],
       [{ number: '777', direction: 'missed', durationSec: null, contactId: null }],
@@ -251,13 +285,16 @@ describe('sessions of the call window', () => {
     expect(holder.state).toBe(CallState.disconnected);
   });
 
-  it('shows a caller saved in another form of the number, and links only an exact one', async () => {
+  it('links a caller saved in another form of the same number; a local form names for display only', async () => {
     const adaId = await insertContact('Ada Thornbury', '555-0101');
+    const beaId = await insertContact('Bea Lind', '(212) 555-0177');
     await window();
     await run([ev('ringing', { number: '+1 212 555 0101' })]);
     expect(holder.callerContact?.id).toBe(adaId);
     await run([ev('disconnected'), ev('ringing', { number: '555-0101' }), ev('disconnected')]);
+    await run([ev('ringing', { number: '+12125550177' }), ev('disconnected')]);
     expect((await rows()).map((r) => [r.number, r.contactId])).toEqual([
+      ['+12125550177', beaId],
       ['555-0101', adaId],
       ['+1 212 555 0101', null],
     ]);
@@ -308,6 +345,40 @@ describe('sessions of the call window', () => {
   });
 });
 
+describe("the call's row when the store fails it", () => {
+  const busy = Object.assign(new Error('database is locked'), { code: 'SQLITE_BUSY' });
+  const restarted = Object.assign(new Error('a statement ran longer than 10000 ms and was ended'), {
+    code: 'DEADLINE',
+  });
+  const refused = Object.assign(new Error('NOT NULL constraint failed: call_log.number'), {
+    code: 'SQLITE_CONSTRAINT_NOTNULL',
+  });
+  it.each([
+    ['the file busy', busy, 1],
+    ["the store's process restarted", restarted, 1],
+    ['the row itself refused', refused, 0],
+  ])(
+    'after %s, the window tries again only when the failure was outside the row',
+    async (_name, cause, written) => {
+      const repository = defaultCallRepository();
+      jest
+        .spyOn(repository, 'insertRow')
+        .mockImplementationOnce(async () =>
+          failure(new DatabaseFailure('Failed to insert call log row', cause)),
+        );
+      await window();
+      await run([ev('ringing', { number: '555' }), ev('disconnected')]);
+      const answered = holder.rowWritesAnswered();
+      await run([{ wait: 250 }]);
+      await answered;
+      expect(await rows()).toHaveLength(written);
+      expect(
+        temp.logMessages().filter((m) => m === 'CallStateProvider._writeCallLogRow failed'),
+      ).toHaveLength(1);
+    },
+  );
+});
+
 describe('one session per call', () => {
   type Brief = [string, string, number | null, number | null, number];
   async function briefRows(): Promise<Brief[]> {
@@ -354,13 +425,13 @@ describe('one session per call', () => {
     expect(holder.state).toBe(CallState.disconnected);
   });
 
-  it('records a declined second call as missed while the first goes on', async () => {
+  it('records a declined second call as declined while the first goes on', async () => {
     await window();
     const a = { callId: 'a', number: '555' };
     await run([ev('active', a), ev('ringing', { callId: 'b', number: '777' })]);
     await run([ev('disconnected', { callId: 'b', disconnectCause: 'REJECTED' }), { wait: 3000 }]);
     expect([holder.state, holder.number, holder.elapsed]).toEqual([CallState.active, '555', 3000]);
-    expect(await briefRows()).toEqual([['777', 'missed', null, null, 0]]);
+    expect(await briefRows()).toEqual([['777', 'declined', null, null, 0]]);
   });
 
   // A window opened (or reopened) for a call already in progress learns when it began. The
@@ -424,6 +495,28 @@ describe('caller lookups', () => {
       await settle();
     };
   }
+
+  it('looks an unknown caller up again once the numbers change, and stops when it is known', async () => {
+    const versionReads = () =>
+      temp.logMessages().filter((m) => m === 'PhoneNumberDao.version()').length;
+    await window();
+    await run([ev('ringing', { number: '777' }), { wait: numbersPollMs }]);
+    expect(holder.callerContact).toBeNull();
+    const kenId = await insertContact('Ken Lo', '777');
+    await run([{ wait: numbersPollMs }]);
+    expect(holder.callerContact?.id).toBe(kenId);
+    const reads = versionReads();
+    await run([{ wait: 5 * numbersPollMs }]);
+    expect(versionReads()).toBe(reads);
+  });
+
+  it('stops watching the numbers when the unknown call ends', async () => {
+    await window();
+    await run([ev('ringing', { number: '777' }), ev('disconnected')]);
+    const reads = temp.logMessages().length;
+    await run([{ wait: 5 * numbersPollMs }]);
+    expect(temp.logMessages().slice(reads)).not.toContain('PhoneNumberDao.version()');
+  });
 
   it('discards a result that arrives after the next session began', async () => {
     await window();

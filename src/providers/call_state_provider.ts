@@ -35,6 +35,23 @@ export function describeCallState(state: CallState): string {
   return `CallState.${CallState[state]}`;
 }
 
+/** The waits before each new try of a call-history row whose write failed outside the row. */
+const rowRetryDelaysMs: readonly number[] = [250, 1000, 3000];
+
+/**
+ * Whether an error says the store could not take a statement then (the file busy or locked,
+ * its process restarted), not that the row itself was refused.
+ */
+export function failedOutsideTheRow(error: unknown): boolean {
+  for (let e = error, depth = 0; e !== null && typeof e === 'object' && depth < 5; depth++) {
+    const { code, message } = e as { code?: unknown; message?: unknown };
+    const text = `${typeof code === 'string' ? code : ''} ${typeof message === 'string' ? message : ''}`;
+    if (/SQLITE_BUSY|SQLITE_LOCKED|database is locked|DEADLINE/i.test(text)) return true;
+    e = (e as { cause?: unknown }).cause;
+  }
+  return false;
+}
+
 /** What a finished session hands to the row writer. */
 interface _CallLogWrite {
   readonly number: string;
@@ -55,7 +72,6 @@ class _CallSession {
    * another form of the number is for display.
    */
   callerHoldsNumber = false;
-  answered = false;
   /** When the call began (the host's "creationTime" when sent); the row's timestamp. */
   startedAt: number;
   /** When talk time starts (the host's "connectTime" when sent, else the first active event). */
@@ -64,6 +80,8 @@ class _CallSession {
   elapsed = 0;
   /** Why the call ended, as the host named it ("BUSY"...); null until then or when not told. */
   disconnectCause: string | null = null;
+  /** The person declined the call while it rang here. */
+  declinedHere = false;
   open = true;
   /** The host's conference this call is part of; null for a call on its own. */
   conferenceId: string | null = null;
@@ -87,6 +105,14 @@ class _CallSession {
     startedAt: number,
   ) {
     this.startedAt = startedAt;
+  }
+
+  /**
+   * A call with a connect time was answered, whichever of its events this window heard: the
+   * first one may be "held", or the last.
+   */
+  get answered(): boolean {
+    return this.connectedAt !== null;
   }
 
   /** Talk time now, never negative (a clock set back during the call). */
@@ -126,6 +152,8 @@ const showPriority: Record<CallState, number> = {
 };
 
 const tickMs = 1000;
+/** How often the call window asks whether the cached numbers changed while a caller is unknown. */
+export const numbersPollMs = 3000;
 
 /**
  * Follows the calls of one window, one session per call. The call window's
@@ -160,6 +188,14 @@ export class CallStateProvider extends ChangeNotifier {
   /** Call ids whose session has ended; a later "disconnected" of one is a duplicate. */
   private readonly _endedCallIds = new Set<string>();
   private _ticker: ReturnType<typeof setInterval> | null = null;
+  /**
+   * Only the call window polls: it hears none of the main app's announcements, and a caller
+   * may be synchronised into the cache while the call is shown.
+   */
+  private readonly _pollsNumbers: boolean;
+  private _numbersPoll: ReturnType<typeof setInterval> | null = null;
+  /** The numbers' version the unknown callers were last looked up at; null before the first read. */
+  private _numbersVersion: string | null = null;
   private _lookupToken = 0;
   /** Row writes not yet answered by the store. */
   private readonly _pendingWrites = new Set<Promise<void>>();
@@ -176,6 +212,7 @@ export class CallStateProvider extends ChangeNotifier {
     this._contactsRepository = listensToEvents
       ? lookupOnlyContactsRepository()
       : defaultContactsRepository();
+    this._pollsNumbers = listensToEvents;
     Log.i(`CallStateProvider(listensToEvents: ${listensToEvents})`);
     if (listensToEvents) {
       Log.d('CallStateProvider: subscribing to CallStateEventChannel.events');
@@ -188,6 +225,7 @@ export class CallStateProvider extends ChangeNotifier {
       const session = this._beginNewSession(false);
       session.number = launchNumber;
       this._maybeLookupCallerContact(session);
+      this._syncNumbersPoll();
     }
   }
 
@@ -296,9 +334,13 @@ export class CallStateProvider extends ChangeNotifier {
     return this._telephony.answer(mode);
   }
 
-  decline(): Promise<boolean> {
+  async decline(): Promise<boolean> {
     Log.i('CallStateProvider.decline()');
-    return this._telephony.decline();
+    // The host declines the ringing call; the session shown while it rang is that call.
+    const ringing = this._current?.state === CallState.ringing ? this._current : null;
+    const declined = await this._telephony.decline();
+    if (declined && ringing !== null) ringing.declinedHere = true;
+    return declined;
   }
 
   /** Ends the named call, or without one the host's current call. */
@@ -399,6 +441,7 @@ export class CallStateProvider extends ChangeNotifier {
     this._subscription?.cancel();
     this._subscription = null;
     this._stopDurationTicker();
+    this._stopNumbersPoll();
     super.dispose();
   }
 
@@ -493,7 +536,6 @@ export class CallStateProvider extends ChangeNotifier {
       case CallChannelState.active:
         Log.d('CallStateProvider._onEvent: -> CallState.active');
         session.state = CallState.active;
-        session.answered = true;
         session.heldAlongside = false;
         if (session.connectedAt === null) session.connectedAt = at;
         break;
@@ -515,6 +557,7 @@ export class CallStateProvider extends ChangeNotifier {
     if (session.open) session.elapsed = session.talkTime(at);
     this._pickCurrent(session);
     this._syncTicker();
+    this._syncNumbersPoll();
     this.notifyListeners();
   }
 
@@ -544,7 +587,9 @@ export class CallStateProvider extends ChangeNotifier {
       ? CallDirection.outgoing
       : session.answered
         ? CallDirection.incoming
-        : CallDirection.missed;
+        : session.declinedHere || session.disconnectCause === 'REJECTED'
+          ? CallDirection.declined
+          : CallDirection.missed;
     if (session.answered) session.elapsed = session.talkTime(now());
     const write: _CallLogWrite = {
       number: session.number ?? '',
@@ -566,19 +611,38 @@ export class CallStateProvider extends ChangeNotifier {
     void writing.finally(() => this._pendingWrites.delete(writing));
   }
 
+  /**
+   * Writes the call's row. A write that failed for a reason outside the row (the file busy, the
+   * store's process restarted) is tried again after a short wait, a few times: a lost row is a
+   * call missing from the history for good.
+   */
   async _writeCallLogRow(write: _CallLogWrite): Promise<void> {
     Log.i(`CallStateProvider._writeCallLogRow(number: ${write.number})`);
-    const result = await this._callRepository.insertRow({
-      contactId: write.contactId,
-      direction: write.direction,
-      durationSec: write.durationSec,
-      number: write.number,
-      timestamp: write.timestamp,
-    });
-    result.fold(
-      (failure) => Log.e('CallStateProvider._writeCallLogRow failed', failure),
-      (id) => Log.d(`CallStateProvider._writeCallLogRow: wrote call_log row ${id}`),
-    );
+    for (let attempt = 0; ; attempt++) {
+      const result = await this._callRepository.insertRow({
+        contactId: write.contactId,
+        direction: write.direction,
+        durationSec: write.durationSec,
+        number: write.number,
+        timestamp: write.timestamp,
+      });
+      const waitMs = result.fold(
+        (failure) => {
+          Log.e('CallStateProvider._writeCallLogRow failed', failure);
+          const ms = rowRetryDelaysMs[attempt];
+          return ms !== undefined && failedOutsideTheRow(failure.cause) ? ms : null;
+        },
+        (id) => {
+          Log.d(`CallStateProvider._writeCallLogRow: wrote call_log row ${id}`);
+          return null;
+        },
+      );
+      if (waitMs === null) return;
+      Log.d(
+        `CallStateProvider._writeCallLogRow: the store failed the row, trying again in ${waitMs} ms`,
+      );
+      await new Promise((resolve) => setTimeout(resolve, waitMs));
+    }
   }
 
   // ---- ticker ----
@@ -611,6 +675,47 @@ export class CallStateProvider extends ChangeNotifier {
 
   // ---- caller lookup ----
 
+  private _unknownCallers(): _CallSession[] {
+    return this._sessions.filter(
+      (s) => s.callerContact === null && s.number !== null && s.number !== '',
+    );
+  }
+
+  /** Polls the numbers' version while an open call has a number and no contact yet. */
+  private _syncNumbersPoll(): void {
+    const wanted = this._pollsNumbers && this._unknownCallers().length > 0;
+    if (wanted && this._numbersPoll === null) {
+      Log.d('CallStateProvider: caller unknown, watching the numbers for changes');
+      this._numbersPoll = setInterval(() => {
+        this._checkNumbers().catch((error: unknown) => {
+          Log.e('CallStateProvider._checkNumbers failed', error, { stackTrace: stackOf(error) });
+        });
+      }, numbersPollMs);
+    } else if (!wanted) {
+      this._stopNumbersPoll();
+    }
+  }
+
+  private _stopNumbersPoll(): void {
+    if (this._numbersPoll !== null) clearInterval(this._numbersPoll);
+    this._numbersPoll = null;
+  }
+
+  /** Looks the unknown callers up again when the numbers changed since they were last read. */
+  async _checkNumbers(): Promise<void> {
+    const result = await this._contactsRepository.numbersVersion();
+    result.fold(
+      (failure) => Log.e('CallStateProvider._checkNumbers failed', failure),
+      (version) => {
+        if (version === this._numbersVersion) return;
+        Log.d(`CallStateProvider._checkNumbers: numbers changed (${version}), looking up again`);
+        this._numbersVersion = version;
+        for (const session of this._unknownCallers()) this._maybeLookupCallerContact(session);
+      },
+    );
+    this._syncNumbersPoll();
+  }
+
   _maybeLookupCallerContact(session: _CallSession): void {
     Log.i('CallStateProvider._maybeLookupCallerContact()');
     const number = session.number;
@@ -639,8 +744,9 @@ export class CallStateProvider extends ChangeNotifier {
           Log.d(`CallStateProvider._lookupCallerContact: no contact matched ${number}`);
         } else {
           session.callerContact = contact;
-          session.callerHoldsNumber = match?.exact ?? false;
+          session.callerHoldsNumber = match?.match === 'national';
           Log.d(`CallStateProvider._lookupCallerContact: resolved contact ${contact.id ?? 'null'}`);
+          this._syncNumbersPoll();
           this.notifyListeners();
         }
       },

@@ -93,15 +93,16 @@ describe('ContactFormProvider', () => {
       expect([f.displayName, f.isValid]).toEqual(['', false]);
     });
 
-    it('shows labels outside the four as other without counting that as a change', () => {
+    it('shows every stored label as it is, a missing one as other, without counting that as a change', () => {
       const f = form({
         initial: edited([
           ['1', 'mobile'],
           ['2', 'faxWork'],
           ['3', null],
+          ['4', 'Gym'],
         ]),
       });
-      expect(f.rows.map((r) => r.label)).toEqual(['mobile', 'other', 'other']);
+      expect(f.rows.map((r) => r.label)).toEqual(['mobile', 'faxWork', 'other', 'Gym']);
       expect([f.firstNameController.value, f.lastNameController.value]).toEqual(['Ann', 'Lee']);
       expect([f.autofocusFirstName, f.hasChanges]).toEqual([false, false]);
     });

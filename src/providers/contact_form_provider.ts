@@ -15,15 +15,11 @@ export interface SaveEditContactArgs {
   readonly prefillNumber?: string;
 }
 
-/** The labels the form offers. */
-export const formPhoneLabels = ['mobile', 'home', 'work', 'other'] as const;
-
 export const saveErrorMessage = 'Could not save contact. Please try again.';
 
-function _normalizeLabel(label?: string | null): string {
-  if (label === undefined || label === null) return 'other';
-  const lower = label.trim().toLowerCase();
-  return (formPhoneLabels as readonly string[]).includes(lower) ? lower : 'other';
+/** The label a row shows: the stored one as it is, "other" for none. */
+function _shownLabel(label?: string | null): string {
+  return label === undefined || label === null || label.trim() === '' ? 'other' : label;
 }
 
 /** First name and last name of a display name, split at its first space. */
@@ -50,15 +46,15 @@ export class ContactFormPhoneRow {
   label: string;
   /**
    * The stored phone the row was opened with (null for a row added in the
-   * form). The form shows only four labels and a trimmed number; a row the
-   * person leaves alone is saved back exactly as stored, so a "faxWork" or
-   * custom label, or a number such as "1-800-FLOWERS", survives the edit.
+   * form). The form shows the stored label as it is and a trimmed number; a
+   * row the person leaves alone is saved back exactly as stored, so a label
+   * outside the menu, or a number such as "1-800-FLOWERS", survives the edit.
    */
   readonly stored: PhoneNumber | null;
 
   constructor(args: { number?: string; label?: string | null; stored?: PhoneNumber | null } = {}) {
     this.controller = new TextController(args.number ?? '');
-    this.label = _normalizeLabel(args.label);
+    this.label = _shownLabel(args.label);
     this.stored = args.stored ?? null;
   }
 
@@ -86,7 +82,7 @@ export class ContactFormPhoneRow {
   phoneToSave(): PhoneNumber | null {
     const stored = this.stored;
     const label =
-      stored !== null && this.label === _normalizeLabel(stored.label) ? stored.label : this.label;
+      stored !== null && this.label === _shownLabel(stored.label) ? stored.label : this.label;
     const kept = this._keptNumber;
     if (kept !== null) return new PhoneNumber({ number: kept, label });
     const typed = this.controller.value.trim();

@@ -15,6 +15,8 @@ const book = Object.freeze([
   contact(5, 'Jean-Luc Picard'),
   contact(6, '9 Lives 100%'),
   contact(7, 'Straße Weiß'),
+  contact(8, 'Seán O’Brien'),
+  contact(9, "J.R. D'Arcy"),
 ]);
 
 describe('searchContacts', () => {
@@ -28,6 +30,10 @@ describe('searchContacts', () => {
     ['Greek in lower case with tonos', 'ελένη', [3]],
     ['sharp s as ss', 'strasse', [7]],
     ['inside a hyphenated word', 'luc', [5]],
+    ['a typographic apostrophe left out', 'obrien', [8]],
+    ['an apostrophe typed for one', "o'brien", [8]],
+    ['a hyphen left out', 'jeanluc', [5]],
+    ['dots and a straight apostrophe left out', 'jr darcy', [9]],
     ['digits inside a formatted number', '0101', [1]],
     ['a number typed with its own punctuation', '555-01', [1, 4]],
     ['a digit finds the names and the numbers that hold it', '9', [4, 6]],
@@ -39,6 +45,26 @@ describe('searchContacts', () => {
     expect(searchContacts(book, query).map((c) => c.id)).toEqual(ids);
     // The favourites' on-screen filter applies the same rule one contact at a time.
     expect(book.filter((c) => contactMatchesSearch(c, query)).map((c) => c.id)).toEqual(ids);
+  });
+});
+
+describe('searchContacts for a number in another written form', () => {
+  const numbers = Object.freeze([
+    contact(1, 'Kai Wong', '(212) 555-0177'),
+    contact(2, 'Lou Far', '+1 800 555 0177'),
+    contact(3, 'Mo Local', '555-0177'),
+  ]);
+
+  it.each<[string, string, number[]]>([
+    ['with "+" and the country code', '+12125550177', [1, 3]],
+    ['laid out internationally', '+1 212-555-0177', [1, 3]],
+    ['another area', '+1 646 555 0177', [3]],
+    ['too short to be a number: its digits only', '+1 800', [2]],
+  ])('%s: %s', (_name, query, ids) => {
+    expect(searchContacts(numbers, query, 'US').map((c) => c.id)).toEqual(ids);
+    expect(numbers.filter((c) => contactMatchesSearch(c, query, 'US')).map((c) => c.id)).toEqual(
+      ids,
+    );
   });
 });
 

@@ -1,4 +1,5 @@
 import { CallerIndex } from '../core/caller_index';
+import { formsMatch, numberForm, numberKey, type NumberForm } from '../core/phone_numbers';
 import { foldForSearch } from '../core/text_fold';
 import type { Contact } from '../domain/entities/contact';
 
@@ -42,10 +43,73 @@ function matches(forms: SearchForms, query: SearchQuery): boolean {
  * Whether a contact is found by a search text: its name contains the text
  * regardless of case and accents, in any alphabet ("jose" finds José, "ольга"
  * finds Ольга), or the text reads as digits that one of its numbers contains
- * ("0101" finds 555-0101).
+ * ("0101" finds 555-0101), or as a number one of its numbers is another
+ * written form of ("+12125550177" finds (212) 555-0177), read for `region`.
  */
-export function contactMatchesSearch(contact: Contact, query: string): boolean {
-  return matches(searchFormsOf(contact), searchQueryOf(query));
+export function contactMatchesSearch(
+  contact: Contact,
+  query: string,
+  region: string | null = null,
+): boolean {
+  if (matches(searchFormsOf(contact), searchQueryOf(query))) return true;
+  const wanted = wantedNumber(query, region);
+  return wanted !== null && contact.phones.some((p) => sameNumber(wanted, p.number, region));
+}
+
+/** The form of a query that reads as a whole number (seven digits or more), else null. */
+function wantedNumber(query: string, region: string | null): NumberForm | null {
+  const trimmed = query.trim();
+  if (!numberLike.test(trimmed) || numberKey(trimmed) === null) return null;
+  return numberForm(trimmed, region);
+}
+
+function sameNumber(wanted: NumberForm, stored: string, region: string | null): boolean {
+  return formsMatch(wanted, numberForm(stored, region)) !== null;
+}
+
+/** A stored number of a loaded list: the contact's position and the number's. */
+interface HeldNumber {
+  readonly position: number;
+  readonly phoneIndex: number;
+}
+
+const heldByList = new WeakMap<readonly Contact[], Map<string, HeldNumber[]>>();
+
+/**
+ * The contacts of `list` holding another written form of `number` (the same
+ * number, or a local form of it), read for `region`: the list position of
+ * each, in list order, with the index of its first such number.
+ */
+export function holdersOfNumber(
+  list: readonly Contact[],
+  number: string,
+  region: string | null,
+): HeldNumber[] {
+  const key = numberKey(number);
+  if (key === null) return [];
+  let byKey = heldByList.get(list);
+  if (byKey === undefined) {
+    byKey = new Map();
+    list.forEach((contact, position) =>
+      contact.phones.forEach((phone, phoneIndex) => {
+        const k = numberKey(phone.number);
+        if (k === null) return;
+        const bucket = byKey?.get(k);
+        if (bucket === undefined) byKey?.set(k, [{ position, phoneIndex }]);
+        else bucket.push({ position, phoneIndex });
+      }),
+    );
+    if (Object.isFrozen(list)) heldByList.set(list, byKey);
+  }
+  const wanted = numberForm(number, region);
+  const found: HeldNumber[] = [];
+  for (const held of byKey.get(key) ?? []) {
+    if (found.at(-1)?.position === held.position) continue;
+    if (sameNumber(wanted, list[held.position].phones[held.phoneIndex].number, region)) {
+      found.push(held);
+    }
+  }
+  return found;
 }
 
 /**
@@ -55,16 +119,27 @@ export function contactMatchesSearch(contact: Contact, query: string): boolean {
  */
 const formsByList = new WeakMap<readonly Contact[], readonly SearchForms[]>();
 
-/** The contacts of `list` a search text finds, in list order. */
-export function searchContacts(list: readonly Contact[], query: string): Contact[] {
+/** The contacts of `list` a search text finds, in list order (see `contactMatchesSearch`). */
+export function searchContacts(
+  list: readonly Contact[],
+  query: string,
+  region: string | null = null,
+): Contact[] {
   let forms = formsByList.get(list);
   if (forms === undefined) {
     forms = list.map(searchFormsOf);
     if (Object.isFrozen(list)) formsByList.set(list, forms);
   }
   const q = searchQueryOf(query);
+  const sameNumberAt = new Set(
+    wantedNumber(query, region) === null
+      ? []
+      : holdersOfNumber(list, query.trim(), region).map((h) => h.position),
+  );
   const found: Contact[] = [];
-  for (let i = 0; i < list.length; i++) if (matches(forms[i], q)) found.push(list[i]);
+  for (let i = 0; i < list.length; i++) {
+    if (matches(forms[i], q) || sameNumberAt.has(i)) found.push(list[i]);
+  }
   return found;
 }
 

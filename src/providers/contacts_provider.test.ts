@@ -179,6 +179,36 @@ describe('ContactsProvider and FavouritesProvider', () => {
     expect(favourites.favourites[0].phones.map((p) => p.number)).toEqual(['555 0202']);
   });
 
+  it('reads the cache once at a time: announcements during a read make one read after it', async () => {
+    addPeople();
+    fx.setStatus('granted');
+    const { provider } = contactsProvider();
+    await settle();
+    const repository = defaultContactsRepository();
+    const reads: (() => void)[] = [];
+    const realGetAll = repository.getAll.bind(repository);
+    const getAll = jest.spyOn(repository, 'getAll').mockImplementation(async () => {
+      // Held until released, as a long read of a big cache would be.
+      await new Promise<void>((resolve) => reads.push(resolve));
+      return realGetAll();
+    });
+    DbChangeBus.instance.notify('contacts');
+    await settle();
+    fx.book.addRecord({ name: { first: 'Cy' } });
+    await settle();
+    for (let i = 0; i < 5; i++) {
+      DbChangeBus.instance.notify('contacts');
+      await settle(2);
+    }
+    expect(getAll).toHaveBeenCalledTimes(1);
+    while (reads.length > 0) {
+      reads.shift()?.();
+      await settle();
+    }
+    expect(getAll).toHaveBeenCalledTimes(2);
+    expect(names(provider)).toEqual(['Ann', 'Bob Stone', 'Cy']);
+  });
+
   it("builds the keypad's lookup of each loaded list after the load, on later turns", async () => {
     addPeople();
     fx.setStatus('granted');
@@ -260,6 +290,41 @@ describe('ContactsProvider and FavouritesProvider', () => {
     expect([provider.loadFailed, provider.hasLoaded]).toEqual([true, true]);
     expect(names(provider)).toEqual(['Ann', 'Bob Stone']);
     expect(favourites.favourites.map((c) => c.displayName)).toEqual(['Ann']);
+  });
+
+  describe('a first synchronisation that failed', () => {
+    const lifecycle = () => temp.platform.lifecycle as NodeLifecycle;
+
+    beforeEach(() => {
+      jest.useFakeTimers({ doNotFake: ['queueMicrotask', 'nextTick', 'setImmediate'] });
+      addPeople();
+      fx.setStatus('granted');
+      fx.book.failNext('listAll', new Error('the book is busy'));
+    });
+
+    afterEach(() => jest.useRealTimers());
+
+    it('is tried again after a short wait while the app stays in front', async () => {
+      const { provider } = contactsProvider();
+      await settle();
+      expect([names(provider), provider.loadFailed]).toEqual([[], true]);
+      jest.advanceTimersByTime(2000);
+      await settle();
+      expect([names(provider), provider.loadFailed]).toEqual([['Ann', 'Bob Stone'], false]);
+    });
+
+    it('waits for the return to the front once the app has left it', async () => {
+      const { provider } = contactsProvider();
+      await settle();
+      lifecycle().setState('paused');
+      const listAll = jest.spyOn(fx.book, 'listAll');
+      jest.advanceTimersByTime(60_000);
+      await settle();
+      expect([listAll.mock.calls.length, names(provider)]).toEqual([0, []]);
+      lifecycle().setState('resumed');
+      await settle();
+      expect(names(provider)).toEqual(['Ann', 'Bob Stone']);
+    });
   });
 
   it('a root built again in the same process still follows the address book', async () => {

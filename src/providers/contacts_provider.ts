@@ -11,10 +11,17 @@ import { callerIdIn, searchContacts } from './contact_search';
 import { handsetRegion } from './handset_region';
 import type { PermissionStatus } from '../platform/permissions';
 import { platform } from '../platform/platform';
-import { prepareKeypadLookup } from './dialer_provider';
-import type { KeypadLookup } from './keypad_lookup';
+import { defaultCallRepository } from '../data/repositories/call_repository_impl';
+import type { CallRepository } from '../domain/repositories/call_repository';
+import { KeypadPredictions } from './keypad_predictions';
 
 const noContacts: readonly Contact[] = Object.freeze([]);
+
+/**
+ * A failed first synchronisation is tried again after these waits while the app stays in
+ * front (a return to the front tries again anyway), so the list does not stay empty.
+ */
+const syncRetryDelaysMs: readonly number[] = [2000, 5000, 15000];
 
 /**
  * The contacts tab's state: the shown list (all contacts, or the search
@@ -27,7 +34,7 @@ export class ContactsProvider extends ChangeNotifier {
   private _contacts: readonly Contact[] = noContacts;
   private _allContacts: readonly Contact[] = noContacts;
   private _byId = new Map<number, Contact>();
-  private _keypadLookup: KeypadLookup | null = null;
+  private readonly _keypad: KeypadPredictions | null;
   private _query = '';
   /** Synchronisations started by this holder that have not ended: they may overlap. */
   private _syncsRunning = 0;
@@ -36,14 +43,26 @@ export class ContactsProvider extends ChangeNotifier {
   private _loadFailed = false;
   private _syncFailed = false;
   private _permissionStatus: PermissionStatus = 'denied';
-  /** The latest reload of the shown list; an older one that answers later is dropped. */
-  private _shownSeq = 0;
+  /** The read of the cache under way, and whether another must follow it. */
+  private _reloading: Promise<void> | null = null;
+  private _reloadWanted = false;
   /** Whether `_allContacts` holds a list read from the cache (it may be empty). */
   private _allLoaded = false;
+  private _inFront = true;
+  private _syncRetry: ReturnType<typeof setTimeout> | null = null;
+  private _syncRetries = 0;
 
-  constructor(repository: ContactsRepositoryImpl = defaultContactsRepository()) {
+  /**
+   * `calls`: the history the keypad's predictions are ranked by; null for a
+   * holder whose keypad predictions follow the list's order.
+   */
+  constructor(
+    repository: ContactsRepositoryImpl = defaultContactsRepository(),
+    calls: CallRepository | null = defaultCallRepository(),
+  ) {
     super();
     this._repository = repository;
+    this._keypad = calls === null ? null : new KeypadPredictions(calls);
     Log.i('ContactsProvider()');
     this._init().catch((error: unknown) => {
       Log.e('ContactsProvider._init failed', error, { stackTrace: stackOf(error) });
@@ -62,6 +81,11 @@ export class ContactsProvider extends ChangeNotifier {
    */
   get allContacts(): readonly Contact[] {
     return this._allContacts;
+  }
+
+  /** The keypad's predictions over every cached contact, ranked by the history. */
+  get keypad(): KeypadPredictions | null {
+    return this._keypad;
   }
 
   /** The cached contact with this cache id, or null. */
@@ -176,7 +200,10 @@ export class ContactsProvider extends ChangeNotifier {
     this._changeSub = null;
     this._unsubscribeLifecycle?.();
     this._unsubscribeLifecycle = null;
-    this._keypadLookup?.stopBuilding();
+    // Gone from the front for good: a synchronisation still running is not tried again.
+    this._inFront = false;
+    this._cancelSyncRetry();
+    this._keypad?.dispose();
     super.dispose();
   }
 
@@ -188,7 +215,12 @@ export class ContactsProvider extends ChangeNotifier {
       this._startReload({ includeAll: true });
     });
     this._unsubscribeLifecycle = platform().lifecycle.subscribe((state) => {
-      if (state === 'resumed') this._onResumed();
+      this._inFront = state === 'resumed';
+      if (!this._inFront) this._cancelSyncRetry();
+      if (state === 'resumed') {
+        this._syncRetries = 0;
+        this._onResumed();
+      }
     });
     try {
       this._permissionStatus = await platform().permissions.checkContacts();
@@ -219,7 +251,28 @@ export class ContactsProvider extends ChangeNotifier {
     } finally {
       this._syncsRunning--;
     }
+    if (!this._syncFailed) this._syncRetries = 0;
+    else if (ensureOnly) this._retrySyncLater();
     await this._reload({ includeAll: true });
+  }
+
+  private _retrySyncLater(): void {
+    const waitMs = syncRetryDelaysMs[this._syncRetries];
+    if (!this._inFront || this._syncRetry !== null || waitMs === undefined) return;
+    this._syncRetries++;
+    Log.d(`ContactsProvider: the synchronisation failed, trying again in ${waitMs} ms`);
+    this._syncRetry = setTimeout(() => {
+      this._syncRetry = null;
+      if (!this._inFront || !this._syncFailed || this._permissionStatus !== 'granted') return;
+      this._syncThenReload(true).catch((error: unknown) => {
+        Log.e('ContactsProvider._syncThenReload failed', error, { stackTrace: stackOf(error) });
+      });
+    }, waitMs);
+  }
+
+  private _cancelSyncRetry(): void {
+    if (this._syncRetry !== null) clearTimeout(this._syncRetry);
+    this._syncRetry = null;
   }
 
   /**
@@ -273,25 +326,34 @@ export class ContactsProvider extends ChangeNotifier {
       this.notifyListeners();
       return;
     }
-    // A later read may answer first: only the latest started may be shown.
-    const seq = ++this._shownSeq;
-    (await this._repository.getAll()).fold(
-      (f) => {
-        if (seq === this._shownSeq) this._loadFailed = true;
-        Log.e('ContactsProvider._reload failed', f);
-      },
-      (list) => {
-        if (seq !== this._shownSeq) {
-          Log.d('ContactsProvider._reload: a newer reload was started, dropping this result');
-          return;
-        }
-        this._loadFailed = false;
-        this._setAll(list);
-        this._showSearchResult();
-      },
-    );
-    this._hasLoaded = true;
-    this.notifyListeners();
+    this._reloadWanted = true;
+    this._reloading ??= this._readWhileWanted().finally(() => {
+      this._reloading = null;
+    });
+    return this._reloading;
+  }
+
+  /**
+   * One read of the cache at a time: announcements that come while one runs
+   * make one more read after it, not one each, and no read is thrown away.
+   */
+  private async _readWhileWanted(): Promise<void> {
+    while (this._reloadWanted) {
+      this._reloadWanted = false;
+      (await this._repository.getAll()).fold(
+        (f) => {
+          this._loadFailed = true;
+          Log.e('ContactsProvider._reload failed', f);
+        },
+        (list) => {
+          this._loadFailed = false;
+          this._setAll(list);
+          this._showSearchResult();
+        },
+      );
+      this._hasLoaded = true;
+      this.notifyListeners();
+    }
   }
 
   /** The shown list: the whole list, or the contacts the search text finds in it. */
@@ -300,7 +362,7 @@ export class ContactsProvider extends ChangeNotifier {
     this._contacts =
       trimmed === ''
         ? this._allContacts
-        : Object.freeze(searchContacts(this._allContacts, trimmed));
+        : Object.freeze(searchContacts(this._allContacts, trimmed, handsetRegion().region));
     Log.d(`ContactsProvider._reload: ${this._contacts.length} contact(s)`);
   }
 
@@ -308,8 +370,7 @@ export class ContactsProvider extends ChangeNotifier {
     this._allLoaded = true;
     this._allContacts = Object.freeze([...list]);
     // The keypad's lookup of the new list builds now, in slices, before anyone types.
-    this._keypadLookup?.stopBuilding();
-    this._keypadLookup = prepareKeypadLookup(this._allContacts);
+    this._keypad?.setContacts(this._allContacts);
     const byId = new Map<number, Contact>();
     for (const contact of list) if (contact.id !== null) byId.set(contact.id, contact);
     this._byId = byId;

@@ -7,7 +7,7 @@ import { telephonyMethodsChannelName } from '../platform_channel/channel_names';
 import { MessageCodec } from '../platform_channel/message_codec';
 import { resetTelephonyMethodChannelForTests } from '../platform_channel/telephony_method_channel';
 import { CallStateProvider } from './call_state_provider';
-import { DialerLauncher } from './dialer_launcher';
+import { CallPlacement, DialerLauncher } from './dialer_launcher';
 
 let temp: TempPlatform;
 let host: TelephonyHost;
@@ -87,5 +87,28 @@ describe('DialerLauncher.callBestTier', () => {
     expect(methods).toEqual(sent);
     expect(prompts).toHaveLength(promptAnswer === null ? 0 : 1);
     expect(host.currentCall?.number ?? null).toBe(expected ? number.trim() : null);
+  });
+});
+
+describe('DialerLauncher.callBestTierOutcome while a call is being placed', () => {
+  it('places one call for a double tap, the second tap answered as already placing', async () => {
+    host = new TelephonyHost({ holdsDialerRole: true, outgoing: { outcome: 'neverAnswers' } });
+    const [app, hostEnd] = createInProcessMessengerPair();
+    const methods: string[] = [];
+    host.connect(recording(hostEnd, methods), 'main');
+    temp.platform.messenger = app;
+    holder = new CallStateProvider(false);
+
+    const taps = [
+      DialerLauncher.callBestTierOutcome(holder, '555'),
+      DialerLauncher.callBestTierOutcome(holder, '555'),
+    ];
+    expect(await Promise.all(taps)).toEqual([CallPlacement.placed, CallPlacement.alreadyPlacing]);
+    expect(methods.filter((m) => m === 'placeCall')).toHaveLength(1);
+    // Once that call went out, a tap places again (the host answers as it sees fit).
+    host.remoteHangsUp();
+    await expect(DialerLauncher.callBestTierOutcome(holder, '555')).resolves.toBe(
+      CallPlacement.placed,
+    );
   });
 });

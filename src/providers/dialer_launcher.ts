@@ -15,7 +15,12 @@ export enum CallPlacement {
   roleDeclined = 'roleDeclined',
   /** A blank number, or the host did not start the call. */
   notPlaced = 'notPlaced',
+  /** Another call was still being placed: this tap does nothing, and nothing is said. */
+  alreadyPlacing = 'alreadyPlacing',
 }
+
+/** Whether a call is being placed now, from any call control of this running instance. */
+let placing = false;
 
 /** How a call control outside the call screens places a call. */
 export class DialerLauncher {
@@ -32,6 +37,21 @@ export class DialerLauncher {
       Log.d('DialerLauncher.callBestTier: blank number, no-op');
       return CallPlacement.notPlaced;
     }
+    // A second tap while the first call is still going out (a double tap, the role prompt
+    // still open) would reach a host that already has a call, and be told it failed.
+    if (placing) {
+      Log.d('DialerLauncher.callBestTier: a call is already being placed, no-op');
+      return CallPlacement.alreadyPlacing;
+    }
+    placing = true;
+    try {
+      return await DialerLauncher._place(callState, trimmed);
+    } finally {
+      placing = false;
+    }
+  }
+
+  private static async _place(callState: CallPlacer, trimmed: string): Promise<CallPlacement> {
     if (await callState.isDefaultDialer()) {
       Log.d('DialerLauncher.callBestTier: default dialer, using placeCall');
     } else {

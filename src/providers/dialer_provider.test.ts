@@ -1,6 +1,7 @@
 import { setUpTempPlatform, type TempPlatform } from '../../handset/testing/temp_platform';
 import { Contact, PhoneNumber } from '../domain/entities/contact';
-import { DialerProvider, prepareKeypadLookup } from './dialer_provider';
+import { DialerProvider, prepareKeypadLookup, isContactMatch } from './dialer_provider';
+import { handsetRegion } from './handset_region';
 
 const contact = (id: number, displayName: string, numbers: string[]): Contact =>
   new Contact({
@@ -53,7 +54,9 @@ describe('predictiveMatches', () => {
     for (const allContacts of [cache, indexed]) {
       const dialer = new DialerProvider({ allContacts }, entry);
       expect(
-        dialer.predictiveMatches.map((m) => [m.contact.displayName, m.phoneNumber.number]),
+        dialer.predictiveMatches
+          .filter(isContactMatch)
+          .map((m) => [m.contact.displayName, m.phoneNumber.number]),
       ).toEqual(expected);
     }
   });
@@ -61,7 +64,9 @@ describe('predictiveMatches', () => {
   it('gives the first five of seven matches, in list order', () => {
     const many = Array.from({ length: 7 }, (_, i) => contact(i + 1, `Person ${i}`, [`0123${i}`]));
     const dialer = new DialerProvider({ allContacts: many }, '0123');
-    expect(dialer.predictiveMatches.map((m) => m.contact.id)).toEqual([1, 2, 3, 4, 5]);
+    expect(dialer.predictiveMatches.filter(isContactMatch).map((m) => m.contact.id)).toEqual([
+      1, 2, 3, 4, 5,
+    ]);
   });
 });
 
@@ -92,5 +97,44 @@ describe('editing the entry', () => {
     edit(dialer);
     expect([dialer.entry, dialer.notificationCount]).toEqual([entry, notifications]);
     if (line !== null) expect(temp.logMessages()).toContain(line);
+  });
+});
+
+describe('an entry holding "+"', () => {
+  let temp: TempPlatform;
+  beforeEach(async () => {
+    temp = await setUpTempPlatform();
+    await handsetRegion().refresh();
+  });
+  afterEach(() => temp.cleanup());
+
+  const book = Object.freeze([
+    contact(1, 'Kai Wong', ['(212) 555-0199']),
+    contact(2, 'Lou Far', ['+1 800 555 0199']),
+    contact(3, 'Mo Local', ['555-0199']),
+    contact(4, 'Ned Plus', ['+1 212 555 0199 x12']),
+  ]);
+
+  it.each<[string, string, [string, string][]]>([
+    [
+      'another written form of the same number, a local form too',
+      '+12125550199',
+      [
+        ['Kai Wong', '(212) 555-0199'],
+        ['Mo Local', '555-0199'],
+        ['Ned Plus', '+1 212 555 0199 x12'],
+      ],
+    ],
+    ['the digits after "+" inside a number', '+1212', [['Ned Plus', '+1 212 555 0199 x12']]],
+    ['another area is another number', '+18005550123', []],
+  ])('predicts %s: %s', (_name, entry, expected) => {
+    for (const allContacts of [book, [...book]]) {
+      const dialer = new DialerProvider({ allContacts }, entry);
+      expect(
+        dialer.predictiveMatches
+          .filter(isContactMatch)
+          .map((m) => [m.contact.displayName, m.phoneNumber.number]),
+      ).toEqual(expected);
+    }
   });
 });

@@ -1,6 +1,8 @@
 import { ChangeNotifier } from '../core/change_notifier';
 import { Log } from '../core/log';
 import type { Contact, PhoneNumber } from '../domain/entities/contact';
+import { holdersOfNumber } from './contact_search';
+import { handsetRegion } from './handset_region';
 import { keypadDigitsOf } from './keypad_letters';
 import { KeypadLookup, type ContactKeys } from './keypad_lookup';
 
@@ -16,9 +18,36 @@ export class DialerMatch {
   }
 }
 
+/** A prediction of a number from the history that belongs to no contact. */
+export class RecentNumberMatch {
+  constructor(
+    readonly number: string,
+    /** When the number's latest call was, ms since the epoch. */
+    readonly lastCallAt: number,
+  ) {
+    Object.freeze(this);
+  }
+}
+
+/** One row of the keypad's predictions. */
+export type KeypadPrediction = DialerMatch | RecentNumberMatch;
+
+export function isContactMatch(prediction: KeypadPrediction): prediction is DialerMatch {
+  return prediction instanceof DialerMatch;
+}
+
+/** Ranked predictions kept beside the contact list (the contacts holder's). */
+export interface KeypadSource {
+  predictions(query: string, limit: number): KeypadPrediction[];
+  /** `listener` runs whenever the predictions for an entry may have changed. */
+  onRefresh(listener: () => void): () => void;
+}
+
 /** What predictions are drawn from: every cached contact, whatever the contact list shows. */
 export interface DialerContactsSource {
   readonly allContacts: readonly Contact[];
+  /** Ranked predictions; without them, the contacts in list order. */
+  readonly keypad?: KeypadSource | null;
 }
 
 const maxPredictions = 5;
@@ -51,29 +80,41 @@ export function _numberDigits(number: string): string {
   return number.replace(/[^0-9]/g, '');
 }
 
-/** What the keypad matches of one contact, by the rules of `_bestMatchingNumber`. */
-function contactKeys(contact: Contact): ContactKeys {
-  return {
-    numberDigits: contact.phones.map((p) => _numberDigits(p.number)),
-    wordKeys: contact.displayName
-      .split(/\s+/)
-      .filter((w) => w !== '')
-      .map(_toT9Digits),
-  };
+const keysByContact = new WeakMap<Contact, ContactKeys>();
+
+/**
+ * What the keypad matches of one contact, by the rules of `_bestMatchingNumber`;
+ * null for a contact without numbers, never predicted. Kept per contact (a
+ * contact never changes), so every order of a list indexes it from the same keys.
+ */
+export function contactKeysOf(contact: Contact): ContactKeys | null {
+  if (contact.phones.length === 0) return null;
+  let keys = keysByContact.get(contact);
+  if (keys === undefined) {
+    keys = {
+      numberDigits: contact.phones.map((p) => _numberDigits(p.number)),
+      wordKeys: contact.displayName
+        .split(/\s+/)
+        .filter((w) => w !== '')
+        .map(_toT9Digits),
+    };
+    keysByContact.set(contact, keys);
+  }
+  return keys;
 }
 
 /** One lookup per loaded list; a list is frozen, so its lookup stays true. */
-const lookups = new WeakMap<readonly Contact[], KeypadLookup>();
+const lookups = new WeakMap<readonly Contact[], KeypadLookup<Contact>>();
 
 /**
  * The keypad lookup of a loaded contact list, building on later turns from
  * now on. The contacts holder calls this when a list loads, so that the build
  * runs before the first key, not on it.
  */
-export function prepareKeypadLookup(list: readonly Contact[]): KeypadLookup {
+export function prepareKeypadLookup(list: readonly Contact[]): KeypadLookup<Contact> {
   let lookup = lookups.get(list);
   if (lookup === undefined) {
-    lookup = new KeypadLookup(list, contactKeys);
+    lookup = new KeypadLookup(list, contactKeysOf);
     lookups.set(list, lookup);
   }
   lookup.startBuilding();
@@ -94,11 +135,26 @@ function scannedMatches(list: readonly Contact[], query: string): DialerMatch[] 
 export class DialerProvider extends ChangeNotifier {
   private _entry: string;
   private readonly _contacts: DialerContactsSource;
+  private readonly _stopRefresh: () => void;
+  private _stopBuilt: (() => void) | null = null;
 
   constructor(contacts: DialerContactsSource, prefillNumber?: string | null) {
     super();
     this._contacts = contacts;
     this._entry = prefillNumber ?? '';
+    // A key typed while the predictions were still being indexed was answered
+    // from part of them: the whole answer shows when they are complete.
+    this._stopRefresh = contacts.keypad?.onRefresh(() => this._refresh()) ?? (() => undefined);
+  }
+
+  override dispose(): void {
+    this._stopRefresh();
+    this._stopBuilt?.();
+    super.dispose();
+  }
+
+  private _refresh(): void {
+    if (this._entry !== '') this.notifyListeners();
   }
 
   get entry(): string {
@@ -132,19 +188,45 @@ export class DialerProvider extends ChangeNotifier {
   }
 
   /**
-   * Up to five contacts in list order, one number each, for the entry as it
-   * is now; from the list's keypad lookup, which narrows what the previous
-   * key matched.
+   * Up to five predictions for the entry as it is now: ranked by the history
+   * when the source keeps a ranking, else contacts in list order, one number
+   * each; from a keypad lookup, which narrows what the previous key matched.
    */
-  get predictiveMatches(): DialerMatch[] {
-    const query = this._entry;
+  get predictiveMatches(): KeypadPrediction[] {
+    const entry = this._entry;
+    // An entry with "+" (long-pressed 0, pasted, or from a tel: link) is matched by the
+    // digits after it, and first by the rule that knows its other written forms.
+    const international = /^\+[0-9]+$/.test(entry);
+    const query = international ? entry.slice(1) : entry;
     if (query === '' || /[^0-9]/.test(query)) return [];
     const list = this._contacts.allContacts;
-    if (!Object.isFrozen(list)) return scannedMatches(list, query);
-    const lookup = prepareKeypadLookup(list);
-    return lookup.matches(query, maxPredictions).map((position) => {
-      const contact = list[position];
-      return new DialerMatch(contact, contact.phones[lookup.phoneIndexFor(position, query)]);
-    });
+    const byDigits = (): KeypadPrediction[] => {
+      const keypad = this._contacts.keypad;
+      if (keypad !== undefined && keypad !== null) return keypad.predictions(query, maxPredictions);
+      if (!Object.isFrozen(list)) return scannedMatches(list, query);
+      const lookup = prepareKeypadLookup(list);
+      if (!lookup.isBuilt && this._stopBuilt === null) {
+        this._stopBuilt = lookup.onBuilt(() => {
+          this._stopBuilt = null;
+          this._refresh();
+        });
+      }
+      return lookup.matches(query, maxPredictions).map((position) => {
+        const contact = list[position];
+        return new DialerMatch(contact, contact.phones[lookup.phoneIndexFor(position, query)]);
+      });
+    };
+    if (!international) return byDigits();
+    const same = holdersOfNumber(list, entry, handsetRegion().region)
+      .slice(0, maxPredictions)
+      .map(
+        ({ position, phoneIndex }) =>
+          new DialerMatch(list[position], list[position].phones[phoneIndex]),
+      );
+    const shown = new Set(same.map((m) => m.contact));
+    return [
+      ...same,
+      ...byDigits().filter((m) => !isContactMatch(m) || !shown.has(m.contact)),
+    ].slice(0, maxPredictions);
   }
 }

@@ -1,7 +1,12 @@
 import fc from 'fast-check';
 
 import { Contact, PhoneNumber } from '../domain/entities/contact';
-import { DialerProvider, _toT9Digits, prepareKeypadLookup } from './dialer_provider';
+import {
+  DialerProvider,
+  _toT9Digits,
+  prepareKeypadLookup,
+  isContactMatch,
+} from './dialer_provider';
 
 // Predictions come from the keypad lookup of the loaded list, which narrows the
 // previous key's matches; they must be what a fresh computation from the
@@ -27,7 +32,9 @@ function freshPredictions(contacts: readonly Contact[], entry: string): [number,
 }
 
 const shown = (dialer: DialerProvider): [number, string][] =>
-  dialer.predictiveMatches.map((m) => [m.contact.id ?? -1, m.phoneNumber.number]);
+  dialer.predictiveMatches
+    .filter(isContactMatch)
+    .map((m) => [m.contact.id ?? -1, m.phoneNumber.number]);
 
 const contactArb = (id: number): fc.Arbitrary<Contact> =>
   fc
@@ -59,8 +66,19 @@ const typedArb = fc.array(
   { maxLength: 9 },
 );
 
+/**
+ * Before its lookup is built a list answers from the contacts indexed and a
+ * few beyond them: the first of the whole answer, in its order.
+ */
+function expectPartOf(dialer: DialerProvider, list: readonly Contact[]): void {
+  const fresh = freshPredictions(list, dialer.entry);
+  const got = shown(dialer);
+  expect(got).toEqual(fresh.slice(0, got.length));
+  if (prepareKeypadLookup(list).isBuilt) expect(got).toEqual(fresh);
+}
+
 describe('predictions from the keypad lookup', () => {
-  it('equal a fresh computation after every key, before, while and after the lookup builds', () => {
+  it('are the first of a fresh computation while the lookup builds, and all of it once built', () => {
     fc.assert(
       fc.property(
         listArb,
@@ -71,14 +89,16 @@ describe('predictions from the keypad lookup', () => {
           const lookup = prepareKeypadLookup(list);
           lookup.stopBuilding();
           const dialer = new DialerProvider({ allContacts: list }, prefill);
-          expect(shown(dialer)).toEqual(freshPredictions(list, dialer.entry));
+          expectPartOf(dialer, list);
           for (const key of typed) {
             if (key === 'back') dialer.backspace();
             else if (key === 'build') lookup.indexNext(4);
             else if (key === 'build all') lookup.indexNext(list.length);
             else dialer.appendDigit(key);
-            expect(shown(dialer)).toEqual(freshPredictions(list, dialer.entry));
+            expectPartOf(dialer, list);
           }
+          lookup.indexNext(list.length);
+          expect(shown(dialer)).toEqual(freshPredictions(list, dialer.entry));
         },
       ),
     );
@@ -89,9 +109,11 @@ describe('predictions from the keypad lookup', () => {
       fc.property(listArb, listArb, fc.constantFrom('5', '52', '3', '0', '1'), (a, b, entry) => {
         const source: { allContacts: readonly Contact[] } = { allContacts: Object.freeze([...a]) };
         const dialer = new DialerProvider(source, entry);
-        expect(shown(dialer)).toEqual(freshPredictions(source.allContacts, entry));
+        expectPartOf(dialer, source.allContacts);
         // A reload hands out a new list.
         source.allContacts = Object.freeze([...b]);
+        expectPartOf(dialer, source.allContacts);
+        prepareKeypadLookup(source.allContacts).indexNext(b.length);
         expect(shown(dialer)).toEqual(freshPredictions(b, entry));
         // A list that is not frozen may be edited where it lies.
         const mutable = [...a];

@@ -1,5 +1,10 @@
 import { Contact, PhoneNumber } from '../domain/entities/contact';
-import { DialerProvider, _toT9Digits } from './dialer_provider';
+import {
+  DialerProvider,
+  _toT9Digits,
+  isContactMatch,
+  prepareKeypadLookup,
+} from './dialer_provider';
 
 // Keypad forms of words in the scripts the keys carry, and the names they let
 // the keypad find.
@@ -40,6 +45,7 @@ describe('names found from the keypad', () => {
     contact(4, 'Ольга Петрова'),
     contact(5, 'Jean-Luc Picard'),
   ]);
+  prepareKeypadLookup(contacts).indexNext(contacts.length);
 
   const cases: [string, string, number[]][] = [
     ['José by JOSE', '5673', [1]],
@@ -54,6 +60,6 @@ describe('names found from the keypad', () => {
 
   it.each(cases)('%s: %s', (_name, entry, ids) => {
     const dialer = new DialerProvider({ allContacts: contacts }, entry);
-    expect(dialer.predictiveMatches.map((m) => m.contact.id)).toEqual(ids);
+    expect(dialer.predictiveMatches.filter(isContactMatch).map((m) => m.contact.id)).toEqual(ids);
   });
 });

@@ -1,8 +1,7 @@
 import { Log } from '../core/log';
 import { monotonicMs, nextTurn } from '../core/next_turn';
-import type { Contact } from '../domain/entities/contact';
 
-/** What the keypad matches of one contact: its numbers as digits and its name words as keys. */
+/** What the keypad matches of one entry: its numbers as digits and its name words as keys. */
 export interface ContactKeys {
   /** The digits (0 to 9) of each number, in the contact's order. */
   readonly numberDigits: readonly string[];
@@ -17,6 +16,16 @@ export interface ContactKeys {
 const sliceBudgetMs = 4;
 /** Contacts indexed between two looks at the clock. */
 const contactsPerClockCheck = 64;
+
+/**
+ * Entries a key typed before the build is done tests beyond those indexed: a
+ * few, so that the key costs about what it costs on a built lookup. Whatever
+ * they miss is shown when the build ends (`onBuilt`).
+ */
+const scanPerKey = 4;
+
+/** Lists trimmed between two looks at the clock, once every entry is indexed. */
+const listsPerClockCheck = 32;
 
 /** Keys up to this many digits have their matches listed; longer ones narrow a listed key's. */
 const shortKeyDigits = 3;
@@ -73,36 +82,49 @@ export interface KeypadLookupBuild {
 
 const frameMs = 1000 / 60;
 
+/** The matches of one entry among the first `upTo` positions, ascending. */
+interface PathMatches {
+  list: Int32Array;
+  upTo: number;
+}
+
 /**
- * The keypad's index of one loaded contact list (a frozen list: the contacts
- * holder replaces it on every reload, never edits it), built off the key path
- * in slices of a few milliseconds on later turns of the event loop.
+ * The keypad's index of one frozen list of entries (contacts, or the ranked
+ * entries of the keypad: the list is never edited, a new one replaces it),
+ * built off the key path in slices of a few milliseconds on later turns of the
+ * event loop.
  *
- * For every key of up to three digits it keeps the positions of the contacts
+ * For every key of up to three digits it keeps the positions of the entries
  * that match it, in list order: a number containing it, or a name word whose
- * keys begin with it. Every contact matching a longer entry matches the
+ * keys begin with it. Every entry matching a longer entry matches the
  * entry's first three digits, and everything matching an entry also matches
  * the entry less its last key; so a longer entry's matches are its parent's
  * narrowed, and the matches along the typed entry are kept, which makes a
  * key's work the size of what the previous key matched and a backspace free.
- * Until the build is done the positions not yet indexed are scanned.
+ *
+ * Until the build is done a key is answered from the entries indexed so far
+ * and a few more tested beyond them; the build's end is announced to
+ * `onBuilt` listeners, so a keypad shows the whole answer then.
  */
-export class KeypadLookup {
-  /** Digits of each contact's numbers joined by commas, so a hit never spans two. */
+export class KeypadLookup<T = unknown> {
+  /** Digits of each entry's numbers joined by commas, so a hit never spans two. */
   private readonly _numbers: string[];
-  /** The keys of each contact's name words, each after a blank. */
+  /** The keys of each entry's name words, each after a blank. */
   private readonly _words: string[];
   private readonly _short: PositionList[] = Array.from(
     { length: shortSlots },
     () => new PositionList(),
   );
-  /** Per slot, the last position added to it: a contact enters a slot once. */
+  /** Per slot, the last position added to it: an entry enters a slot once. */
   private readonly _lastAdded = new Int32Array(shortSlots).fill(-1);
   private _indexed = 0;
+  /** Lists trimmed once every entry is indexed; the build ends when all are. */
+  private _trimmed = 0;
   private _finished = false;
   private _cancelTurn: (() => void) | null = null;
   /** Every match of the entries along the last query, by entry. */
-  private _path = new Map<string, Int32Array>();
+  private _path = new Map<string, PathMatches>();
+  private readonly _builtListeners = new Set<() => void>();
   private _build: KeypadLookupBuild = {
     slices: 0,
     workMs: 0,
@@ -110,16 +132,26 @@ export class KeypadLookup {
     slicesOverFrame: 0,
   };
 
+  /**
+   * `keysOf` answers what the keypad matches of an entry, or null for one
+   * that is never predicted (a contact without a number to dial).
+   */
   constructor(
-    readonly contacts: readonly Contact[],
-    private readonly _keysOf: (contact: Contact) => ContactKeys,
+    readonly items: readonly T[],
+    private readonly _keysOf: (item: T) => ContactKeys | null,
   ) {
-    this._numbers = new Array<string>(contacts.length);
-    this._words = new Array<string>(contacts.length);
+    this._numbers = new Array<string>(items.length);
+    this._words = new Array<string>(items.length);
   }
 
+  /** Every entry is indexed: answers are whole. */
   get isBuilt(): boolean {
-    return this._indexed === this.contacts.length;
+    return this._indexed === this.items.length;
+  }
+
+  /** The build is over, trimming included: nothing more runs on later turns. */
+  get isFinished(): boolean {
+    return this._finished;
   }
 
   /** How the build went: slices taken, work done, the longest hold of the thread. */
@@ -127,39 +159,60 @@ export class KeypadLookup {
     return this._build;
   }
 
+  /** Runs `listener` once, when every entry is indexed (at once when already so). */
+  onBuilt(listener: () => void): () => void {
+    if (this.isBuilt) {
+      listener();
+      return () => undefined;
+    }
+    this._builtListeners.add(listener);
+    return () => this._builtListeners.delete(listener);
+  }
+
   /** Starts (or resumes) building on later turns; nothing when built or building. */
   startBuilding(): void {
-    if (this.isBuilt || this._cancelTurn !== null) return;
+    if (this._finished || this._cancelTurn !== null) return;
     this._cancelTurn = nextTurn(() => this._slice());
   }
 
-  /** Stops a build in progress; the lookup keeps answering, scanning what it has not indexed. */
+  /** Stops a build in progress; the lookup keeps answering from what it has indexed. */
   stopBuilding(): void {
     this._cancelTurn?.();
     this._cancelTurn = null;
   }
 
-  /** Indexes up to `count` more contacts at once, whatever the slices have done. */
+  /** Indexes up to `count` more entries at once, whatever the slices have done. */
   indexNext(count: number): void {
     this._indexUntil(Number.POSITIVE_INFINITY, this._indexed + count);
+    if (this.isBuilt) this._trimUntil(Number.POSITIVE_INFINITY);
   }
 
   /**
-   * Positions of the first `limit` contacts, in list order, that match
-   * `query` (one or more digits 0 to 9).
+   * Positions of the first `limit` entries, in list order, that match
+   * `query` (one or more digits 0 to 9). Before the build is done: those
+   * among the indexed entries and a few beyond them.
    */
   matches(query: string, limit: number): number[] {
-    if (!this.isBuilt) return this._matchesWhileBuilding(query, limit);
-    const all = this._allMatching(query);
-    return Array.from(all.subarray(0, limit));
+    const known = this._matching(query).list;
+    const out = Array.from(known.subarray(0, limit));
+    if (out.length >= limit || this.isBuilt) return out;
+    const end = Math.min(this.items.length, this._indexed + scanPerKey);
+    for (let p = this._indexed; p < end && out.length < limit; p++) {
+      const keys = this._keysOf(this.items[p]);
+      if (keys !== null && keysMatch(keys, query)) out.push(p);
+    }
+    return out;
   }
 
   /**
-   * The contact's number to dial for a match: the first whose digits contain
+   * The entry's number to dial for a match: the first whose digits contain
    * `query`, else (a name match) its first number.
    */
   phoneIndexFor(position: number, query: string): number {
-    const numbers = this._numbers[position];
+    const numbers =
+      position < this._indexed
+        ? this._numbers[position]
+        : (this._keysOf(this.items[position])?.numberDigits.join(',') ?? '');
     const at = numbers.indexOf(query);
     return at < 0 ? 0 : numbers.slice(0, at).split(',').length - 1;
   }
@@ -169,57 +222,49 @@ export class KeypadLookup {
     return this._numbers[position].includes(query) || this._words[position].includes(wordStart);
   }
 
-  /** Every match of `query` once built: from the short lists, or its parent's narrowed. */
-  private _allMatching(query: string): Int32Array {
-    if (query.length <= shortKeyDigits) return this._short[slotOf(query)].view();
+  /**
+   * Every match of `query` among the indexed entries: from the short lists,
+   * or its parent's narrowed. A list kept from an earlier key is extended by
+   * what was indexed since, not made again.
+   */
+  private _matching(query: string): PathMatches {
+    if (query.length <= shortKeyDigits) {
+      return { list: this._short[slotOf(query)].view(), upTo: this._indexed };
+    }
     const known = this._path.get(query);
-    if (known !== undefined) return known;
-    const parent = this._allMatching(query.slice(0, -1));
-    const narrowed = new Int32Array(parent.length);
+    if (known !== undefined && known.upTo === this._indexed) return known;
+    const parent = this._matching(query.slice(0, -1)).list;
+    const from = known === undefined ? 0 : firstAtLeast(parent, known.upTo);
+    const narrowed = new Int32Array(parent.length - from);
     const wordStart = ` ${query}`;
     let count = 0;
-    for (let i = 0; i < parent.length; i++) {
+    for (let i = from; i < parent.length; i++) {
       const position = parent[i];
       if (this._matchesAt(position, query, wordStart)) narrowed[count++] = position;
     }
-    const result = narrowed.slice(0, count);
+    let list: Int32Array;
+    if (known === undefined) {
+      list = narrowed.slice(0, count);
+    } else {
+      list = new Int32Array(known.list.length + count);
+      list.set(known.list);
+      list.set(narrowed.subarray(0, count), known.list.length);
+    }
     // Only the entries along this query stay: the next key grows or shrinks it by one.
     for (const entry of this._path.keys()) {
       if (!query.startsWith(entry)) this._path.delete(entry);
     }
+    const result = { list, upTo: this._indexed };
     this._path.set(query, result);
     return result;
-  }
-
-  /**
-   * Before the build is done: the indexed contacts from the short lists, then
-   * the rest scanned, indexing each contact it reaches (their keys are made
-   * either way, and so are not made again by the slices).
-   */
-  private _matchesWhileBuilding(query: string, limit: number): number[] {
-    const out: number[] = [];
-    const wordStart = ` ${query}`;
-    const indexed = this._short[slotOf(query)].view();
-    for (let i = 0; i < indexed.length && out.length < limit; i++) {
-      if (query.length <= shortKeyDigits || this._matchesAt(indexed[i], query, wordStart)) {
-        out.push(indexed[i]);
-      }
-    }
-    const contacts = this.contacts;
-    while (this._indexed < contacts.length && out.length < limit) {
-      const p = this._indexed;
-      this._index(p, contacts[p]);
-      this._indexed = p + 1;
-      if (this._matchesAt(p, query, wordStart)) out.push(p);
-    }
-    if (this.isBuilt) this._finish();
-    return out;
   }
 
   private _slice(): void {
     this._cancelTurn = null;
     const start = monotonicMs();
-    this._indexUntil(start + sliceBudgetMs);
+    const deadline = start + sliceBudgetMs;
+    this._indexUntil(deadline);
+    if (this.isBuilt) this._trimUntil(deadline);
     const spent = monotonicMs() - start;
     this._build = {
       slices: this._build.slices + 1,
@@ -227,41 +272,59 @@ export class KeypadLookup {
       longestSliceMs: Math.max(this._build.longestSliceMs, spent),
       slicesOverFrame: this._build.slicesOverFrame + (spent > frameMs ? 1 : 0),
     };
-    if (!this.isBuilt) this._cancelTurn = nextTurn(() => this._slice());
+    if (!this._finished) this._cancelTurn = nextTurn(() => this._slice());
   }
 
-  /** Indexes contacts until all (or `upTo`) are done or the clock passes `deadline`. */
-  private _indexUntil(deadline: number, upTo = this.contacts.length): void {
-    const contacts = this.contacts;
-    const last = Math.min(upTo, contacts.length);
+  /** Indexes entries until all (or `upTo`) are done or the clock passes `deadline`. */
+  private _indexUntil(deadline: number, upTo = this.items.length): void {
+    if (this.isBuilt) return;
+    const items = this.items;
+    const last = Math.min(upTo, items.length);
     while (this._indexed < last) {
       const end = Math.min(last, this._indexed + contactsPerClockCheck);
-      for (let p = this._indexed; p < end; p++) this._index(p, contacts[p]);
+      for (let p = this._indexed; p < end; p++) this._index(p, items[p]);
       this._indexed = end;
       if (monotonicMs() >= deadline) break;
     }
-    if (this.isBuilt) this._finish();
+    if (this.isBuilt) {
+      const listeners = [...this._builtListeners];
+      this._builtListeners.clear();
+      for (const listener of listeners) listener();
+    }
+  }
+
+  /**
+   * Gives back the room the lists kept for growth, a few lists at a time: at
+   * 100k entries trimming all at once held the thread for a hundred ms.
+   */
+  private _trimUntil(deadline: number): void {
+    while (this._trimmed < shortSlots) {
+      const end = Math.min(shortSlots, this._trimmed + listsPerClockCheck);
+      for (let slot = this._trimmed; slot < end; slot++) this._short[slot].trim();
+      this._trimmed = end;
+      if (monotonicMs() >= deadline) break;
+    }
+    if (this._trimmed === shortSlots) this._finish();
   }
 
   private _finish(): void {
     if (this._finished) return;
     this._finished = true;
     this.stopBuilding();
-    for (const list of this._short) list.trim();
     Log.d(
-      `KeypadLookup.build: ${this.contacts.length} contact(s) indexed, ` +
+      `KeypadLookup.build: ${this.items.length} entr${this.items.length === 1 ? 'y' : 'ies'} indexed, ` +
         `${this._build.slices} slice(s), ${this._build.workMs.toFixed(1)} ms in slices`,
     );
   }
 
-  private _index(position: number, contact: Contact): void {
-    if (contact.phones.length === 0) {
+  private _index(position: number, item: T): void {
+    const keys = this._keysOf(item);
+    if (keys === null) {
       // Never predicted: no number to dial.
       this._numbers[position] = '';
       this._words[position] = '';
       return;
     }
-    const keys = this._keysOf(contact);
     this._numbers[position] = keys.numberDigits.join(',');
     // Joined, not concatenated: one flat text, which every later search reads as it is.
     this._words[position] = ['', ...keys.wordKeys].join(' ');
@@ -284,4 +347,24 @@ export class KeypadLookup {
     this._lastAdded[slot] = position;
     this._short[slot].push(position);
   }
+}
+
+/** Whether an entry's keys match `query`: a number holding it, or a name word starting with it. */
+export function keysMatch(keys: ContactKeys, query: string): boolean {
+  return (
+    keys.numberDigits.some((d) => d.includes(query)) ||
+    keys.wordKeys.some((w) => w.startsWith(query))
+  );
+}
+
+/** The index of the first value of an ascending list that is at least `value`. */
+function firstAtLeast(list: Int32Array, value: number): number {
+  let low = 0;
+  let high = list.length;
+  while (low < high) {
+    const mid = (low + high) >>> 1;
+    if (list[mid] < value) low = mid + 1;
+    else high = mid;
+  }
+  return low;
 }

@@ -2,11 +2,13 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { PaperProvider } from 'react-native-paper';
 
-import { appTheme, paperSettings } from '../core/theme';
+import { StyleSheet } from 'react-native';
+import { appDarkTheme, appTheme, paperSettings } from '../core/theme';
 import {
   _color,
   _initials,
   _looksLikeLoadableUri,
+  argbToCss,
   avatarPalette,
   ContactAvatar,
 } from './contact_avatar';
@@ -14,6 +16,19 @@ import { EmptyState } from './empty_state';
 import { SectionHeader } from './section_header';
 import { listLineHeights } from './list_metrics';
 import { SegmentedChoice } from './segmented_choice';
+
+/** The contrast ratio of two "#RRGGBB" colours, by relative luminance. */
+function contrast(a: string, b: string): number {
+  const luminance = (hex: string): number => {
+    const [r, g, bl] = [1, 3, 5].map((i) => {
+      const v = parseInt(hex.slice(i, i + 2), 16) / 255;
+      return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
+  };
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (hi + 0.05) / (lo + 0.05);
+}
 
 function show(ui: React.ReactElement) {
   return render(
@@ -32,11 +47,19 @@ describe('ContactAvatar rules', () => {
   it.each([
     ['  jane   doe  ', 'JD'],
     ['jane', 'J'],
-    ['', '?'],
-    ['   ', '?'],
+    ['', null],
+    ['   ', null],
     ['anna maria smith', 'AS'],
     ['ßtraße weg', 'SSW'],
     ['\u00e9lodie', '\u00c9'],
+    ['#1 Auto Repair', 'AR'],
+    ['(Work) Front desk', 'WD'],
+    ['Bob & Co.', 'BC'],
+    ['+1 555 0100', null],
+    ['王伟', '王'],
+    ['김 민준', '김'],
+    ['さくら', 'さ'],
+    ['Ann 王', 'A王'],
   ])('initials of %j are %j', (name, initials) => {
     expect(_initials(name)).toBe(initials);
   });
@@ -96,19 +119,45 @@ describe('ContactAvatar look', () => {
 
   // Whole characters in every script: a code-unit cut would draw a lone surrogate or a bare mark.
   it.each([
-    [
-      'an emoji sequence',
-      '\u{1F469}\u200D\u{1F469}\u200D\u{1F467} Family',
-      '\u{1F469}\u200D\u{1F469}\u200D\u{1F467}F',
-    ],
-    ['a skin-toned emoji', '\u{1F44D}\u{1F3FD}', '\u{1F44D}\u{1F3FD}'],
-    ['a flag', 'anna \u{1F1E9}\u{1F1EA}', 'A\u{1F1E9}\u{1F1EA}'],
+    ['an emoji sequence before a word', '\u{1F469}\u200D\u{1F469}\u200D\u{1F467} Family', 'F'],
+    ['a flag after a word', 'anna \u{1F1E9}\u{1F1EA}', 'A'],
     ['a combining mark', 'e\u0301mile zola', 'E\u0301Z'],
-    ['decomposed Hangul', '\u1112\u1161\u11AB \uAE40', '\u1112\u1161\u11AB\uAE40'],
+    ['decomposed Hangul', '\u1112\u1161\u11AB \uAE40', '\u1112\u1161\u11AB'],
     ['a letter outside the basic plane', '\u{10400}bc', '\u{10400}'],
   ])('draws %s as whole characters', (_what, name, initials) => {
     show(<ContactAvatar name={name} radius={20} />);
     expect(screen.getByText(initials, hidden)).toBeTruthy();
+  });
+
+  it.each([
+    ['an emoji only', '\u{1F44D}\u{1F3FD}'],
+    ['digits and signs', '#1 (2)'],
+    ['a blank name', '  '],
+  ])('shows the generic picture for a name of %s', (_what, name) => {
+    show(<ContactAvatar name={name} radius={20} />);
+    expect(screen.getByTestId('contact_avatar_unknown', hidden)).toBeTruthy();
+    expect(screen.queryByTestId('contact_avatar_initials_circle', hidden)).toBeNull();
+  });
+
+  it.each([
+    ['light', appTheme],
+    ['dark', appDarkTheme],
+  ])('gives every disc colour its initials at least 4.5 : 1 in the %s theme', (_name, theme) => {
+    const ratios = avatarPalette.map((argb, index) => {
+      // "F" is 70: the letters F to O pick the entries 0 to 9.
+      const name = String.fromCharCode(70 + index);
+      render(
+        <PaperProvider theme={theme} settings={paperSettings}>
+          <ContactAvatar name={name} radius={20} />
+        </PaperProvider>,
+      );
+      const disc = screen.getAllByTestId('contact_avatar_initials_circle', hidden).at(-1);
+      const text = screen.getAllByText(name, hidden).at(-1);
+      const background = StyleSheet.flatten(disc?.props.style).backgroundColor as string;
+      expect(background).toBe(argbToCss(argb));
+      return contrast(StyleSheet.flatten(text?.props.style).color as string, background);
+    });
+    expect(Math.min(...ratios)).toBeGreaterThanOrEqual(4.5);
   });
 
   it('ignores name and loadable picture in the unknown look', () => {

@@ -41,6 +41,7 @@ export function seedAddressBook(rootDir: string, count: number, firstId = 1): Ad
       ],
       photo: null,
       thumbnail: null,
+      starred: false,
       properties: {},
     });
   }

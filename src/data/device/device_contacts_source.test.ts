@@ -38,6 +38,7 @@ describe('PlatformContactsSource', () => {
       phones: [],
       photo: null,
       thumbnail: null,
+      starred: false,
       properties: {},
     });
 
@@ -178,6 +179,45 @@ describe('PlatformContactsSource', () => {
       expect(fx.book.records().map((r) => [r.id, r.displayName])).toEqual([
         [saved.deviceId, 'Gone'],
       ]);
+    });
+
+    // Custom labels that read like kinds are entries of their own: an edit of one touches it
+    // alone, and a kind entry of the same number stays.
+    it.each<[string, PhoneNumber[], Partial<AddressBookPhone>[]]>([
+      ['removed', [new PhoneNumber({ number: '777', label: 'mobile' })], [{ number: '777' }]],
+      [
+        'changed',
+        [
+          new PhoneNumber({ number: '556', label: 'Home' }),
+          new PhoneNumber({ number: '777', label: 'mobile' }),
+        ],
+        [{ number: '556', label: 'home' }, { number: '777' }],
+      ],
+      [
+        'removed beside the kind of the same number',
+        [
+          new PhoneNumber({ number: '555', label: 'home' }),
+          new PhoneNumber({ number: '777', label: 'mobile' }),
+        ],
+        [{ number: '555', label: 'home' }, { number: '777' }],
+      ],
+    ])('a number with the custom label "Home" %s', async (_case, phones, expected) => {
+      const twin = _case.includes('beside') ? [{ number: '555', label: 'home' as const }] : [];
+      const record = fx.book.addRecord({
+        name: { first: 'Ann' },
+        phones: [
+          { number: '555', label: 'custom', customLabel: 'Home' },
+          ...twin,
+          { number: '777', label: 'mobile' },
+        ],
+      });
+      const loaded = await source.fetchFull(record.id);
+      if (loaded === null) throw new Error('record not read');
+      await source.upsert(keep(record.id, 'Ann', phones), loaded);
+      const labels = (p: Partial<AddressBookPhone>) => [p.number, p.label, p.customLabel];
+      expect(fx.book.record(record.id)?.phones.map(labels)).toEqual(
+        expected.map(phone).map(labels),
+      );
     });
 
     it('lets an address-book error through unchanged', async () => {

@@ -10,11 +10,12 @@ import {
 } from '../../platform/address_book';
 import { platform } from '../../platform/platform';
 
-/** Id and display name of one address-book record, as the lightweight listing gives them. */
+/** Id, display name and star of one address-book record, as the lightweight listing gives them. */
 export class DeviceContactSummary {
   constructor(
     readonly id: string,
     readonly displayName: string,
+    readonly starred: boolean = false,
   ) {
     Object.freeze(this);
   }
@@ -41,6 +42,8 @@ export interface DeviceContactsSource {
   upsert(contact: Contact, loaded: Contact | null): Promise<Contact>;
   /** A missing record is not an error. */
   delete(deviceId: string): Promise<void>;
+  /** Sets the record's star; answers false when the book has no such record. */
+  setStarred(deviceId: string, starred: boolean): Promise<boolean>;
 }
 
 const kindByLowerName = new Map<string, PhoneLabelKind>(
@@ -55,6 +58,7 @@ function emptyRecord(): AddressBookRecord {
     phones: [],
     photo: null,
     thumbnail: null,
+    starred: false,
     properties: {},
   };
 }
@@ -80,7 +84,9 @@ export class PlatformContactsSource implements DeviceContactsSource {
       withProperties: false,
       withPhoto: false,
     });
-    const summaries = records.map((r) => new DeviceContactSummary(r.id, this._displayName(r)));
+    const summaries = records.map(
+      (r) => new DeviceContactSummary(r.id, this._displayName(r), r.starred),
+    );
     Log.v(`PlatformContactsSource.listSummaries: ${mappedRecords(records)}`);
     Log.d(`PlatformContactsSource.listSummaries: got ${summaries.length} summary(ies)`);
     return summaries;
@@ -135,6 +141,11 @@ export class PlatformContactsSource implements DeviceContactsSource {
       Log.d('PlatformContactsSource.upsert: display name unchanged, keeping name parts');
     }
     const displayName = renamed ? contact.displayName : this._displayName(record);
+    // The star is shared with the handset's contacts app: a star set there while the
+    // editor was open stays unless the person changed it here.
+    if (isNew || loaded === null || loaded.isFavourite !== contact.isFavourite) {
+      record.starred = contact.isFavourite;
+    }
     const phones = isNew
       ? contact.phones.map((phone) => ({ entry: this._toDevicePhone(phone), phone }))
       : this._mergePhones(record.phones, loaded?.phones ?? [], contact.phones);
@@ -153,7 +164,7 @@ export class PlatformContactsSource implements DeviceContactsSource {
       deviceId: id,
       displayName,
       photoUri: contact.photoUri,
-      isFavourite: contact.isFavourite,
+      isFavourite: record.starred,
       phones: phones.map((p) => p.phone),
     });
   }
@@ -170,6 +181,13 @@ export class PlatformContactsSource implements DeviceContactsSource {
     await book.delete(record);
   }
 
+  async setStarred(deviceId: string, starred: boolean): Promise<boolean> {
+    Log.i(`PlatformContactsSource.setStarred(deviceId: ${deviceId}, starred: ${starred})`);
+    const found = await platform().addressBook.setStarred(deviceId, starred);
+    if (!found) Log.d(`PlatformContactsSource.setStarred: no device contact for ${deviceId}`);
+    return found;
+  }
+
   // The mappings of records write no record each: the read that maps them writes one.
 
   _toDomain(record: AddressBookRecord): Contact {
@@ -178,7 +196,7 @@ export class PlatformContactsSource implements DeviceContactsSource {
       deviceId: record.id,
       displayName: this._displayName(record),
       photoUri: null,
-      isFavourite: false,
+      isFavourite: record.starred,
       phones: record.phones.map((p) => this._toDomainPhone(p)),
     });
   }
@@ -236,25 +254,35 @@ export class PlatformContactsSource implements DeviceContactsSource {
         entry.label,
         entry.label === 'custom' ? entry.customLabel : '',
       ]);
-    const removed = new Map<string, number>();
-    for (const phone of loaded) {
-      const key = keyOf(this._toDevicePhone(phone));
-      removed.set(key, (removed.get(key) ?? 0) + 1);
-    }
+    // What the person removed or changed: the loaded phones the saved contact no longer has.
+    const sameText = (a: PhoneNumber, b: PhoneNumber): boolean =>
+      a.number === b.number && (a.label ?? '') === (b.label ?? '');
+    const removed = [...loaded];
     const added: MergedPhone[] = [];
     for (const phone of saved) {
-      const entry = this._toDevicePhone(phone);
-      const key = keyOf(entry);
-      const left = removed.get(key) ?? 0;
-      if (left > 0) removed.set(key, left - 1);
-      else added.push({ entry, phone });
+      const j = removed.findIndex((p) => sameText(p, phone));
+      if (j >= 0) removed.splice(j, 1);
+      else added.push({ entry: this._toDevicePhone(phone), phone });
     }
-    const goes = current.map((entry) => {
-      const key = keyOf(entry);
-      const left = removed.get(key) ?? 0;
-      if (left > 0) removed.set(key, left - 1);
-      return left > 0;
-    });
+    // A removed phone is found among the record's entries as the address book holds them, the
+    // kind and the custom label apart: first as the cache reads an entry (a custom "Home" reads
+    // "Home", the kind reads "home"), then as the phone would be written (a phone saved from the
+    // form as "Home" was written as the kind). Written first, a custom "Home" would never match.
+    const readLabels = current.map((entry) => this._phoneLabelToDomainString(entry));
+    const goes = current.map(() => false);
+    const passes: ((phone: PhoneNumber, i: number) => boolean)[] = [
+      (phone, i) => phone.number === current[i].number && (phone.label ?? '') === readLabels[i],
+      (phone, i) => keyOf(this._toDevicePhone(phone)) === keyOf(current[i]),
+    ];
+    for (const matches of passes) {
+      current.forEach((_, i) => {
+        if (goes[i]) return;
+        const j = removed.findIndex((phone) => matches(phone, i));
+        if (j < 0) return;
+        goes[i] = true;
+        removed.splice(j, 1);
+      });
+    }
     const keptKeys = new Set(current.filter((_, i) => !goes[i]).map(keyOf));
     // Typed in the form and meanwhile added elsewhere too: once is enough.
     const incoming = added.filter((p) => !keptKeys.has(keyOf(p.entry)));

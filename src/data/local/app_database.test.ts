@@ -4,7 +4,19 @@ import * as path from 'node:path';
 import Database from 'better-sqlite3';
 
 import { setUpTempPlatform, type TempPlatform } from '../../../handset/testing/temp_platform';
-import { AppDatabase, extraIndexStatements, schemaVersion } from './app_database';
+import { forgetOpenDatabases } from '../../platform/sql_database';
+import { CallRepositoryImpl } from '../repositories/call_repository_impl';
+import {
+  AppDatabase,
+  extraIndexStatements,
+  schemaVersion,
+  shareAppFavouritesMark,
+} from './app_database';
+import { CallLogDao } from './daos/call_log_dao';
+
+function defaultCallRepositoryForTests(): CallRepositoryImpl {
+  return new CallRepositoryImpl(new CallLogDao());
+}
 
 /** The schema of version 1, as files made by the first release hold it. */
 const version1Schema = [
@@ -112,7 +124,7 @@ describe('AppDatabase', () => {
     const db = await AppDatabase.instance.database;
     expect(
       (await db.query("SELECT count(*) AS n FROM sqlite_master WHERE type = 'table'"))[0].n,
-    ).toBe(6);
+    ).toBe(7);
   });
 
   describe('a file of an older schema version', () => {
@@ -149,7 +161,63 @@ describe('AppDatabase', () => {
         { number: '(212) 555-0101', duration_sec: 5, number_key: '5550101' },
         { number: '*31#', duration_sec: 0, number_key: null },
       ]);
+      expect(await db.query('SELECT name FROM sync_marks')).toEqual([
+        { name: shareAppFavouritesMark },
+      ]);
     });
+
+    it('of version 2 is marked for sharing its favourites with the book; a new file is not', async () => {
+      const fresh = await AppDatabase.instance.database;
+      expect(await fresh.query('SELECT name FROM sync_marks')).toEqual([]);
+      // As the release before wrote it.
+      await fresh.execute('DROP TABLE sync_marks');
+      await fresh.execute('PRAGMA user_version = 2');
+      AppDatabase.resetForTests();
+      forgetOpenDatabases();
+      const db = await AppDatabase.instance.database;
+      expect((await db.query('PRAGMA user_version'))[0].user_version).toBe(schemaVersion);
+      expect(await db.query('SELECT name FROM sync_marks')).toEqual([
+        { name: shareAppFavouritesMark },
+      ]);
+    });
+
+    it.each([1, 2, 3])(
+      'of version %i reads its old rows and takes declined calls after the move',
+      async (version) => {
+        const dbPath = writeVersion1File();
+        if (version > 1) {
+          // A file an earlier release left: its own steps taken, at its version.
+          await AppDatabase.instance.database;
+          const raw = new Database(dbPath);
+          raw.exec('DROP INDEX idx_call_log_contact_id');
+          if (version === 2) raw.exec('DROP TABLE sync_marks');
+          raw.exec(`PRAGMA user_version = ${version}`);
+          raw.close();
+          AppDatabase.resetForTests();
+          forgetOpenDatabases();
+        }
+        const db = await AppDatabase.instance.database;
+        expect((await db.query('PRAGMA user_version'))[0].user_version).toBe(schemaVersion);
+        const repository = defaultCallRepositoryForTests();
+        (
+          await repository.insertRow({
+            direction: 'declined',
+            number: '(212) 555-0101',
+            timestamp: new Date(3),
+          })
+        ).getOrThrow();
+        const page = (await repository.getPage({ limit: 10 })).getOrThrow();
+        expect(page.map((e) => [e.direction, e.number])).toEqual([
+          ['declined', '(212) 555-0101'],
+          ['outgoing', '*31#'],
+          ['incoming', '(212) 555-0101'],
+        ]);
+        const plan = await db.query(
+          'EXPLAIN QUERY PLAN SELECT id FROM call_log WHERE contact_id = 1 ORDER BY timestamp DESC',
+        );
+        expect(JSON.stringify(plan)).toContain('idx_call_log_contact_id');
+      },
+    );
 
     it('counts changes of the numbers after the move, cascades included', async () => {
       writeVersion1File();

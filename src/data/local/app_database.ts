@@ -6,7 +6,7 @@ import { openDatabase, type SqlDatabase, type SqlTransaction } from '../../platf
 import { requireInt } from './daos/row_values';
 
 export const databaseFileName = 'tolvane.db';
-export const schemaVersion = 2;
+export const schemaVersion = 4;
 /** How long a statement waits for the other running instance's write lock. */
 export const busyTimeoutMs = 60_000;
 
@@ -21,7 +21,15 @@ export const createStatements = {
     'CREATE TABLE recordings (id INTEGER PRIMARY KEY AUTOINCREMENT, call_log_id INTEGER NOT NULL REFERENCES call_log(id) ON DELETE CASCADE, file_path TEXT NOT NULL, consent_given INTEGER NOT NULL DEFAULT 0, created_at INTEGER NOT NULL)',
   numbers_version:
     'CREATE TABLE numbers_version (id INTEGER PRIMARY KEY CHECK (id = 1), version INTEGER NOT NULL)',
+  sync_marks: 'CREATE TABLE sync_marks (name TEXT PRIMARY KEY)',
 } as const;
+
+/**
+ * A mark of `sync_marks`: the cache predates the book's star as the favourite
+ * flag, so the next synchronisation gives the app's favourites their star
+ * before it follows the book's.
+ */
+export const shareAppFavouritesMark = 'share_app_favourites';
 
 /** The number-key indexes: a caller's candidates, and one number's calls newest first. */
 const numberKeyIndexStatements = [
@@ -29,11 +37,16 @@ const numberKeyIndexStatements = [
   'CREATE INDEX idx_call_log_number_key ON call_log(number_key, timestamp);',
 ] as const;
 
+/** A contact's calls newest first: its details, its recent calls, a search by its name. */
+const contactCallsIndexStatement =
+  'CREATE INDEX idx_call_log_contact_id ON call_log(contact_id, timestamp);';
+
 export const indexStatements = [
   'CREATE INDEX idx_contacts_display_name ON contacts(display_name);',
   'CREATE INDEX idx_contacts_is_favourite ON contacts(is_favourite);',
   'CREATE INDEX idx_call_log_timestamp ON call_log(timestamp);',
   ...numberKeyIndexStatements,
+  contactCallsIndexStatement,
 ] as const;
 
 /**
@@ -74,6 +87,21 @@ export const schemaSteps: Readonly<Record<number, (txn: SqlTransaction) => Promi
     for (const statement of numberKeyIndexStatements) await txn.execute(statement);
     await txn.execute(createStatements.numbers_version);
     for (const statement of numbersVersionStatements) await txn.execute(statement);
+  },
+  // Favourites follow the book's star from now on; the favourites kept so far must not be lost.
+  3: async (txn) => {
+    await txn.execute(createStatements.sync_marks);
+    await txn.execute('INSERT INTO sync_marks (name) VALUES (?)', [shareAppFavouritesMark]);
+  },
+  // Rows may now hold the direction "declined", which a release before this version cannot
+  // read (every page with such a row would fail there): the version move makes such a release
+  // refuse the file whole instead. Older rows keep their directions. A contact's calls are
+  // read by its id from now on (details, search by name), hence the index.
+  4: async (txn) => {
+    // A file that went down a version by hand may keep the index: the step stands either way.
+    await txn.execute(
+      contactCallsIndexStatement.replace('CREATE INDEX', 'CREATE INDEX IF NOT EXISTS'),
+    );
   },
 };
 
@@ -179,6 +207,8 @@ export class AppDatabase {
       Log.d('AppDatabase._onCreate: creating table numbers_version');
       await txn.execute(createStatements.numbers_version);
       for (const statement of numbersVersionStatements) await txn.execute(statement);
+      Log.d('AppDatabase._onCreate: creating table sync_marks');
+      await txn.execute(createStatements.sync_marks);
       Log.d('AppDatabase._onCreate: creating indexes');
       for (const statement of indexStatements) await txn.execute(statement);
       Log.d('AppDatabase._onCreate: schema created successfully');

@@ -1,7 +1,14 @@
 import { Log } from '../../core/log';
 import { describeCallDirection, type CallLogEntry } from '../../domain/entities/call_log_entry';
 import type { Result, Unit } from '../../domain/failure';
-import type { CallLogPageArgs, CallRepository } from '../../domain/repositories/call_repository';
+import type {
+  CallLogPageArgs,
+  CallNumberArgs,
+  CallRepository,
+  CallSearchArgs,
+  RankingCall,
+  UnsavedNumberOwner,
+} from '../../domain/repositories/call_repository';
 import {
   CallLogDao,
   describePageArgs,
@@ -31,6 +38,44 @@ export class CallRepositoryImpl implements CallRepository {
   delete(callLogId: number): Promise<Result<Unit>> {
     Log.i(`CallRepositoryImpl.delete(callLogId: ${callLogId})`);
     return this._dao.delete(callLogId);
+  }
+
+  callsOfNumber(args: CallNumberArgs): Promise<Result<CallLogEntry[]>> {
+    Log.i(`CallRepositoryImpl.callsOfNumber(number: ${args.number})`);
+    return this._dao.callsOfNumber(args);
+  }
+
+  search(args: CallSearchArgs): Promise<Result<CallLogEntry[]>> {
+    Log.i(`CallRepositoryImpl.search(query: ${args.query})`);
+    return this._dao.search(args);
+  }
+
+  deleteMany(callLogIds: readonly number[]): Promise<Result<Unit>> {
+    Log.i(`CallRepositoryImpl.deleteMany(count: ${callLogIds.length})`);
+    return this._dao.deleteMany(callLogIds);
+  }
+
+  deleteCallsOfNumber(number: string, region: string | null): Promise<Result<number>> {
+    Log.i(`CallRepositoryImpl.deleteCallsOfNumber(number: ${number})`);
+    return this._dao.deleteCallsOfNumber(number, region);
+  }
+
+  latestId(): Promise<Result<number>> {
+    Log.i('CallRepositoryImpl.latestId()');
+    return this._dao.latestId();
+  }
+
+  countMissedAfter(afterId: number): Promise<Result<number>> {
+    Log.i(`CallRepositoryImpl.countMissedAfter(afterId: ${afterId})`);
+    return this._dao.countMissedAfter(afterId);
+  }
+
+  rankingCalls(afterId: number, limit: number): Promise<Result<RankingCall[]>> {
+    return this._dao.rankingCalls(afterId, limit);
+  }
+
+  unsavedNumberOwners(): Promise<Result<UnsavedNumberOwner[]>> {
+    return this._dao.unsavedNumberOwners();
   }
 }
 

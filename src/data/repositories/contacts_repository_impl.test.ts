@@ -8,9 +8,10 @@ import { NodeAddressBook } from '../../../handset/services/node_address_book';
 import { Contact, PhoneNumber } from '../../domain/entities/contact';
 import { DatabaseFailure, UnexpectedFailure } from '../../domain/failure';
 import { emptyAddressBookName } from '../../platform/address_book';
-import { AppDatabase } from '../local/app_database';
+import { AppDatabase, shareAppFavouritesMark } from '../local/app_database';
 import {
   createContactsRepository,
+  deltaBatchSize,
   lookupOnlyContactsRepository,
   resetContactsRepositoriesForTests,
   type ContactsRepositoryImpl,
@@ -207,6 +208,7 @@ describe('ContactsRepositoryImpl', () => {
         ],
         photo: null,
         thumbnail: null,
+        starred: false,
         properties: {},
       });
       fx.takeAnnounced();
@@ -306,7 +308,7 @@ describe('ContactsRepositoryImpl', () => {
       ]);
     });
 
-    it('queues one delta per signal behind a long full synchronisation', async () => {
+    it('merges the signals that wait behind a long synchronisation into one delta after it', async () => {
       await synced();
       const hold = fx.book.holdNext('listAll');
       const refresh = repo.refreshFromDevice();
@@ -320,8 +322,51 @@ describe('ContactsRepositoryImpl', () => {
       valueOf(await refresh);
       await settle();
       const since = after('ContactsRepositoryImpl._fullSync: notifying contacts + phone_numbers');
-      expect(since.filter((m) => m === 'ContactsRepositoryImpl._deltaSync()')).toHaveLength(5);
+      expect(since.filter((m) => m === 'ContactsRepositoryImpl._deltaSync()')).toHaveLength(1);
       expect(await cached()).toHaveLength(7);
+
+      // A signal while a delta runs is a change that delta may not have listed: one more follows.
+      const running = fx.book.holdNext('listAll');
+      fx.book.addRecord({ name: { first: 'Late0' } });
+      await running.reached;
+      fx.book.addRecord({ name: { first: 'Late1' } });
+      fx.book.addRecord({ name: { first: 'Late2' } });
+      await settle();
+      running.release();
+      await settle();
+      const deltas = after('ContactsRepositoryImpl._fullSync: notifying contacts + phone_numbers');
+      expect(deltas.filter((m) => m === 'ContactsRepositoryImpl._deltaSync()')).toHaveLength(3);
+      expect(await cached()).toHaveLength(10);
+    });
+
+    it('writes a big import in batched transactions, announced once per batch, from one listing', async () => {
+      await synced();
+      const added = deltaBatchSize * 2 + 10;
+      const get = jest.spyOn(fx.book, 'get');
+      fx.book.addRecords(
+        Array.from({ length: added }, (_, i) => ({
+          name: { first: 'Bulk', last: String(i).padStart(4, '0') },
+          phones: [{ number: `555 ${String(i).padStart(4, '0')}` }],
+        })),
+      );
+      await settle(200);
+      expect(await cached()).toHaveLength(added + 2);
+      expect(get).not.toHaveBeenCalled();
+      expect(
+        messages().filter((m) => m.startsWith('ContactsRepositoryImpl._upsertCacheRows(')),
+      ).toEqual(
+        [deltaBatchSize, deltaBatchSize, 10].map(
+          (n) => `ContactsRepositoryImpl._upsertCacheRows(count: ${n})`,
+        ),
+      );
+      expect(fx.takeAnnounced()).toEqual([
+        'phone_numbers',
+        'contacts',
+        'phone_numbers',
+        'contacts',
+        'phone_numbers',
+        'contacts',
+      ]);
     });
 
     it('logs a failing background delta and keeps the queue working', async () => {
@@ -408,16 +453,23 @@ describe('ContactsRepositoryImpl', () => {
       ]);
     });
 
-    it('rolls back an edit whose cache row vanished, after writing the address book', async () => {
+    it('caches a record recreated for a contact deleted elsewhere once, however often it is saved', async () => {
       const { ann, rows } = await synced();
-      // As a delta synchronisation of another instance would have done.
+      // Deleted in the address book, and the row with it, as a synchronisation would.
+      unobserved.deleteRecord(ann.id);
       const db = await AppDatabase.instance.database;
       await db.delete('DELETE FROM contacts WHERE id = ?', [rows[0].id]);
-      const f = failureOf(await repo.save(new Contact({ ...rows[0], displayName: 'Ann Other' })));
-      expect(f).toBeInstanceOf(DatabaseFailure);
-      expect(f.message).toBe(`Failed to replace phone numbers for contact ${rows[0].id}`);
-      expect(fx.book.record(ann.id)?.displayName).toBe('Ann Other');
-      expect(await fx.rows('SELECT id FROM contacts WHERE id = ?', [rows[0].id ?? -1])).toEqual([]);
+      const edited = new Contact({ ...rows[0], displayName: 'Ann Lee' });
+      const saved = valueOf(await repo.save(edited, rows[0]));
+      expect(saved.id).not.toBeNull();
+      expect(saved.deviceId).not.toBe(ann.id);
+      await settle();
+      valueOf(await repo.save(new Contact({ ...saved, displayName: 'Ann Lee' }), saved));
+      await settle();
+      expect(fx.book.records().filter((r) => r.displayName === 'Ann Lee')).toHaveLength(1);
+      expect(summary(await cached()).filter(([, name]) => name === 'Ann Lee')).toEqual([
+        [saved.deviceId, 'Ann Lee', false, ['555 0101']],
+      ]);
     });
 
     it('leaves the cache untouched when the address-book write fails', async () => {
@@ -462,6 +514,91 @@ describe('ContactsRepositoryImpl', () => {
       valueOf(await repo.toggleFavourite(999));
       await settle();
       expect(fx.takeAnnounced()).toEqual(['contacts']);
+    });
+  });
+
+  describe('the starred flag', () => {
+    const stars = async () => (await cached()).map((c) => [c.displayName, c.isFavourite]);
+
+    it('follows the book both ways: stars read by every sync, a toggle written to the book', async () => {
+      const ann = fx.book.addRecord({ name: { first: 'Ann' }, starred: true });
+      const bob = fx.book.addRecord({ name: { first: 'Bob' } });
+      await start();
+      valueOf(await repo.ensureFirstSyncDone());
+      expect(await stars()).toEqual([
+        ['Ann', true],
+        ['Bob', false],
+      ]);
+
+      // Starred and unstarred in the handset's contacts app.
+      fx.book.editRecord(bob.id, { starred: true });
+      fx.book.editRecord(ann.id, { starred: false });
+      await settle();
+      expect(messages()).toEqual(
+        expect.arrayContaining(
+          [bob.id, ann.id].map((id) => `ContactsRepositoryImpl._deltaSync: star changed for ${id}`),
+        ),
+      );
+      expect(await stars()).toEqual([
+        ['Ann', false],
+        ['Bob', true],
+      ]);
+
+      const [annRow, bobRow] = await cached();
+      valueOf(await repo.toggleFavourite(annRow.id ?? -1));
+      valueOf(await repo.toggleFavourite(bobRow.id ?? -1));
+      expect([fx.book.record(ann.id)?.starred, fx.book.record(bob.id)?.starred]).toEqual([
+        true,
+        false,
+      ]);
+      await settle();
+      expect(await stars()).toEqual([
+        ['Ann', true],
+        ['Bob', false],
+      ]);
+
+      // The book refuses: the favourite stays as it was.
+      fx.book.failNext('setStarred', new Error('refused'));
+      failureOf(await repo.toggleFavourite(annRow.id ?? -1));
+      expect((await stars())[0]).toEqual(['Ann', true]);
+      expect(fx.book.record(ann.id)?.starred).toBe(true);
+    });
+
+    it('at the first sync that follows the star, keeps every favourite of the app and stars it in the book', async () => {
+      const { ann, bob } = addTwo();
+      await start();
+      valueOf(await repo.ensureFirstSyncDone());
+      // A cache from before the star was shared: Ann is a favourite of the app alone.
+      await (
+        await AppDatabase.instance.database
+      ).execute("UPDATE contacts SET is_favourite = 1 WHERE display_name = 'Ann'");
+      await (
+        await AppDatabase.instance.database
+      ).execute('INSERT INTO sync_marks (name) VALUES (?)', [shareAppFavouritesMark]);
+      repo.dispose();
+      repo = createContactsRepository();
+      await settle();
+
+      valueOf(await repo.ensureFirstSyncDone());
+      await settle();
+      expect(await stars()).toEqual([
+        ['Ann', true],
+        ['Bob', false],
+      ]);
+      expect([fx.book.record(ann.id)?.starred, fx.book.record(bob.id)?.starred]).toEqual([
+        true,
+        false,
+      ]);
+
+      // From then on the book's star rules, also after a restart.
+      repo.dispose();
+      repo = createContactsRepository();
+      unobserved.editRecord(ann.id, { starred: false });
+      valueOf(await repo.refreshFromDevice());
+      expect(await stars()).toEqual([
+        ['Ann', false],
+        ['Bob', false],
+      ]);
     });
   });
 

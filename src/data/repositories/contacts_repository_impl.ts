@@ -4,7 +4,7 @@ import { now } from '../../core/clock';
 import { DbChangeBus } from '../../core/db_change_bus';
 import { Log, stackOf } from '../../core/log';
 import { numberForm } from '../../core/phone_numbers';
-import type { Contact } from '../../domain/entities/contact';
+import { Contact } from '../../domain/entities/contact';
 import { Unit, asFailure, failure, success, type Result } from '../../domain/failure';
 import type {
   CallerMatch,
@@ -18,7 +18,7 @@ import {
   type DeviceContactSummary,
   type DeviceContactsSource,
 } from '../device/device_contacts_source';
-import { AppDatabase } from '../local/app_database';
+import { AppDatabase, shareAppFavouritesMark } from '../local/app_database';
 import { ContactDao } from '../local/daos/contact_dao';
 import { PhoneNumberDao } from '../local/daos/phone_number_dao';
 
@@ -35,6 +35,26 @@ function idText(value: number | string | null): string {
   return value === null ? 'null' : String(value);
 }
 
+/**
+ * Records a delta synchronisation writes per transaction: an import of
+ * thousands commits and is announced a few dozen times, and the call window's
+ * row never waits behind one long write.
+ */
+export const deltaBatchSize = 250;
+
+/** Records to read past which a delta lists the book in full instead of reading each. */
+export const bulkFetchThreshold = 50;
+
+function starOf(contact: Contact): { deviceId: string; starred: boolean }[] {
+  return contact.deviceId === null
+    ? []
+    : [{ deviceId: contact.deviceId, starred: contact.isFavourite }];
+}
+
+function withStar(contact: Contact): Contact {
+  return new Contact({ ...contact, isFavourite: true });
+}
+
 /** `ContactsRepository` over the SQLite cache and the platform address book. */
 export class ContactsRepositoryImpl implements ContactsRepository {
   private readonly _phoneNumberDao: PhoneNumberDao;
@@ -43,6 +63,10 @@ export class ContactsRepositoryImpl implements ContactsRepository {
   private readonly _observer: ContactsChangeObserver | null;
   private readonly _changeSub: Subscription | null;
   private _lastOp: Promise<void> = Promise.resolve();
+  /** A delta synchronisation is queued and not yet started: further signals join it. */
+  private _deltaQueued = false;
+  /** The app's favourites have been given the book's star (no mark left in the cache). */
+  private _starsShared = false;
 
   constructor(options: ContactsRepositoryOptions = {}) {
     const observe = options.observeAddressBook ?? true;
@@ -63,9 +87,22 @@ export class ContactsRepositoryImpl implements ContactsRepository {
     return this._observer !== null;
   }
 
+  /**
+   * Signals that come while a delta waits its turn are met by that delta, which
+   * reads the book when it starts; one that comes while a delta runs queues the
+   * next, so every change still reaches the cache.
+   */
   private _onDeviceChange(): void {
+    if (this._deltaQueued) {
+      Log.d('ContactsRepositoryImpl: device change event received, a queued delta sync covers it');
+      return;
+    }
     Log.d('ContactsRepositoryImpl: device change event received, queuing delta sync');
-    this._serialized(() => this._deltaSync()).catch((error: unknown) => {
+    this._deltaQueued = true;
+    this._serialized(() => {
+      this._deltaQueued = false;
+      return this._deltaSync();
+    }).catch((error: unknown) => {
       Log.e('ContactsRepositoryImpl: background delta sync failed', error, {
         stackTrace: stackOf(error),
       });
@@ -133,9 +170,16 @@ export class ContactsRepositoryImpl implements ContactsRepository {
         return null;
       }
       const contact = (await this._contactDao.getById(found.contactId)).getOrThrow();
-      Log.d(`ContactsRepositoryImpl.findCaller: matched contact ${found.contactId}`);
+      Log.d(
+        `ContactsRepositoryImpl.findCaller: matched contact ${found.contactId} (${found.match})`,
+      );
       return contact === null ? null : { contact, exact: exactId !== null, match: found.match };
     });
+  }
+
+  numbersVersion(): Promise<Result<string>> {
+    Log.i('ContactsRepositoryImpl.numbersVersion()');
+    return this._phoneNumberDao.version();
   }
 
   async ensureFirstSyncDone(): Promise<Result<Unit>> {
@@ -249,7 +293,11 @@ export class ContactsRepositoryImpl implements ContactsRepository {
     }
     this._observer.retryAttachIfListening();
     Log.d('ContactsRepositoryImpl._fullSync: fetching all device contacts');
-    const device = await this._source.fetchAllFull();
+    const fetched = await this._source.fetchAllFull();
+    const starredNow = await this._shareAppFavourites(fetched.flatMap(starOf));
+    const device = fetched.map((c) =>
+      c.deviceId !== null && starredNow.has(c.deviceId) ? withStar(c) : c,
+    );
     const syncedAt = this._nowMs();
     const db = await this._database();
     await db.transaction(async (txn) => {
@@ -278,6 +326,40 @@ export class ContactsRepositoryImpl implements ContactsRepository {
     DbChangeBus.instance.notify('phone_numbers');
   }
 
+  /**
+   * Once, at the first synchronisation that follows the book's star: every
+   * favourite of the app whose record is not starred gets its star in the
+   * book, so that no favourite is lost when the cache starts following the
+   * star. Answers the device ids starred here (empty once it has run).
+   */
+  async _shareAppFavourites(
+    records: readonly { readonly deviceId: string; readonly starred: boolean }[],
+  ): Promise<ReadonlySet<string>> {
+    if (this._starsShared) return new Set();
+    if (!(await this._contactDao.hasSyncMark(shareAppFavouritesMark)).getOrThrow()) {
+      // Only a schema step sets the mark: once gone, it is gone for good.
+      this._starsShared = true;
+      return new Set();
+    }
+    Log.i('ContactsRepositoryImpl._shareAppFavourites()');
+    const cached = (await this._contactDao.syncedStateByDeviceId()).getOrThrow();
+    const starred = new Set<string>();
+    for (const record of records) {
+      if (record.starred || cached.get(record.deviceId)?.isFavourite !== true) continue;
+      if (await this._source.setStarred(record.deviceId, true)) starred.add(record.deviceId);
+    }
+    Log.d(`ContactsRepositoryImpl._shareAppFavourites: starred ${starred.size} record(s)`);
+    (await this._contactDao.clearSyncMark(shareAppFavouritesMark)).getOrThrow();
+    this._starsShared = true;
+    return starred;
+  }
+
+  /**
+   * Brings the cache to the book's state by what differs: records added,
+   * removed, renamed or starred otherwise. Its writes go in transactions of
+   * `deltaBatchSize` records, each announced once after its commit, so that an
+   * import of thousands of records costs a few dozen reloads, not one each.
+   */
   async _deltaSync(): Promise<void> {
     Log.i('ContactsRepositoryImpl._deltaSync()');
     if (!(await this._source.hasPermission())) {
@@ -285,61 +367,87 @@ export class ContactsRepositoryImpl implements ContactsRepository {
       return;
     }
     const summaries: DeviceContactSummary[] = await this._source.listSummaries();
+    const starredNow = await this._shareAppFavourites(
+      summaries.map((s) => ({ deviceId: s.id, starred: s.starred })),
+    );
+    const cached = (await this._contactDao.syncedStateByDeviceId()).getOrThrow();
     const deviceIds = new Set(summaries.map((s) => s.id));
-    const cachedIds = (await this._contactDao.allDeviceIds()).getOrThrow();
-    const cachedNames = (await this._contactDao.deviceIdToDisplayNameMap()).getOrThrow();
-    const added = [...deviceIds].filter((id) => !cachedIds.has(id));
-    const both = new Set([...deviceIds].filter((id) => cachedIds.has(id)));
-    Log.d(`ContactsRepositoryImpl._deltaSync: ${added.length} added, ${both.size} present in both`);
-    let changed = 0;
-    const count = (): void => {
-      changed++;
-    };
-    try {
-      await this._removeStaleRows(deviceIds, cachedIds, undefined, count);
-      for (const id of added) {
-        const contact = await this._source.fetchFull(id);
-        if (contact === null) continue;
-        await this._upsertCacheRow(contact);
-        count();
+    const toFetch: string[] = [];
+    let inBoth = 0;
+    for (const summary of summaries) {
+      const row = cached.get(summary.id);
+      if (row === undefined) {
+        toFetch.push(summary.id);
+        continue;
       }
-      for (const summary of summaries) {
-        if (!both.has(summary.id)) continue;
-        if (cachedNames.get(summary.id) === summary.displayName) continue;
+      inBoth++;
+      if (row.displayName !== summary.displayName) {
         Log.d(`ContactsRepositoryImpl._deltaSync: name changed for ${summary.id}`);
-        const contact = await this._source.fetchFull(summary.id);
-        if (contact === null) continue;
-        await this._upsertCacheRow(contact);
-        count();
+        toFetch.push(summary.id);
+      } else if (row.isFavourite !== (summary.starred || starredNow.has(summary.id))) {
+        Log.d(`ContactsRepositoryImpl._deltaSync: star changed for ${summary.id}`);
+        toFetch.push(summary.id);
       }
-    } catch (error) {
-      // Removals and upserts made before the failure stay committed: the lists must
-      // show them, not the rows they replaced.
-      if (changed > 0) {
-        Log.d('ContactsRepositoryImpl._deltaSync: failed part way, notifying contacts');
-        DbChangeBus.instance.notify('contacts');
+    }
+    Log.d(
+      `ContactsRepositoryImpl._deltaSync: ${summaries.length - inBoth} added, ${inBoth} present in both`,
+    );
+    const stale = [...cached].filter(([deviceId]) => !deviceIds.has(deviceId));
+    let changed = 0;
+    for (let at = 0; at < stale.length; at += deltaBatchSize) {
+      const batch = stale.slice(at, at + deltaBatchSize);
+      Log.d(`ContactsRepositoryImpl._deltaSync: removing ${batch.length} stale row(s)`);
+      const db = await this._database();
+      await db.transaction(async (txn) => {
+        for (const [, row] of batch) {
+          (await this._contactDao.deleteContactRow(txn, row.id)).getOrThrow();
+        }
+      });
+      changed += batch.length;
+      DbChangeBus.instance.notify('contacts');
+    }
+    // Past a few records, one listing in full costs less than reading each record.
+    const listed =
+      toFetch.length > bulkFetchThreshold
+        ? new Map(
+            (await this._source.fetchAllFull()).map((c): [string | null, Contact] => [
+              c.deviceId,
+              c,
+            ]),
+          )
+        : null;
+    const cachedRowIds = new Map([...cached].map(([deviceId, row]) => [deviceId, row.id]));
+    for (let at = 0; at < toFetch.length; at += deltaBatchSize) {
+      const contacts: Contact[] = [];
+      for (const id of toFetch.slice(at, at + deltaBatchSize)) {
+        const contact = listed === null ? await this._source.fetchFull(id) : listed.get(id);
+        if (contact == null) {
+          Log.d(`ContactsRepositoryImpl._deltaSync: ${id} is gone, skipping`);
+          continue;
+        }
+        contacts.push(starredNow.has(id) ? withStar(contact) : contact);
       }
-      throw error;
+      if (contacts.length === 0) continue;
+      await this._upsertCacheRows(contacts, cachedRowIds);
+      changed += contacts.length;
+      DbChangeBus.instance.notify('phone_numbers');
+      DbChangeBus.instance.notify('contacts');
     }
     if (changed === 0) {
       // Runs at every start and return to the foreground: an unchanged book
       // must not make every list reload.
       Log.d('ContactsRepositoryImpl._deltaSync: nothing changed, no announcement');
-      return;
     }
-    Log.d('ContactsRepositoryImpl._deltaSync: notifying contacts');
-    DbChangeBus.instance.notify('contacts');
   }
 
   /**
    * Deletes the rows of cached device ids that the address book no longer
-   * has: inside `executor` when given, else each in a transaction of its own.
+   * has, inside the full synchronisation's transaction.
    */
   async _removeStaleRows(
     deviceIds: ReadonlySet<string>,
     cachedIds: ReadonlySet<string>,
-    executor?: SqlTransaction,
-    onRemoved?: () => void,
+    executor: SqlTransaction,
   ): Promise<void> {
     Log.i('ContactsRepositoryImpl._removeStaleRows()');
     const stale = [...cachedIds].filter((id) => !deviceIds.has(id));
@@ -349,28 +457,27 @@ export class ContactsRepositoryImpl implements ContactsRepository {
     }
     Log.d(`ContactsRepositoryImpl._removeStaleRows: ${stale.length} stale id(s)`);
     for (const deviceId of stale) {
-      if (executor !== undefined) {
-        const row = (await this._contactDao.getByDeviceId(deviceId, { executor })).getOrThrow();
-        if (row?.id != null)
-          (await this._contactDao.deleteContactRow(executor, row.id)).getOrThrow();
-      } else {
-        const row = (await this._contactDao.getByDeviceId(deviceId)).getOrThrow();
-        const rowId = row?.id;
-        if (rowId == null) continue;
-        const db = await this._database();
-        await db.transaction(async (txn) => {
-          (await this._contactDao.deleteContactRow(txn, rowId)).getOrThrow();
-        });
-        onRemoved?.();
-      }
+      const row = (await this._contactDao.getByDeviceId(deviceId, { executor })).getOrThrow();
+      if (row?.id != null) (await this._contactDao.deleteContactRow(executor, row.id)).getOrThrow();
     }
   }
 
-  async _upsertCacheRow(contact: Contact): Promise<void> {
-    Log.i(`ContactsRepositoryImpl._upsertCacheRow(deviceId: ${idText(contact.deviceId)})`);
+  /** Writes the records in one transaction; `cachedRowIds` is kept current with new rows. */
+  async _upsertCacheRows(
+    contacts: readonly Contact[],
+    cachedRowIds: Map<string, number>,
+  ): Promise<void> {
+    Log.i(`ContactsRepositoryImpl._upsertCacheRows(count: ${contacts.length})`);
     const syncedAt = this._nowMs();
     const db = await this._database();
-    await db.transaction((txn) => this._upsertCacheRowTxn(txn, contact, syncedAt));
+    await db.transaction(async (txn) => {
+      for (const contact of contacts) {
+        await this._upsertCacheRowTxn(txn, contact, syncedAt, {
+          notifyPhoneNumbers: false,
+          cachedRowIds,
+        });
+      }
+    });
   }
 
   async _upsertCacheRowTxn(
@@ -405,6 +512,7 @@ export class ContactsRepositoryImpl implements ContactsRepository {
         await this._contactDao.updateContactRow(txn, {
           displayName: contact.displayName,
           id: rowId,
+          isFavourite: contact.isFavourite,
           lastSynced,
           photoUri: contact.photoUri,
         })
@@ -416,7 +524,7 @@ export class ContactsRepositoryImpl implements ContactsRepository {
           id: options.allocateRowId?.(),
           deviceId: contact.deviceId,
           displayName: contact.displayName,
-          isFavourite: false,
+          isFavourite: contact.isFavourite,
           lastSynced,
           photoUri: contact.photoUri,
         })
@@ -445,20 +553,31 @@ export class ContactsRepositoryImpl implements ContactsRepository {
     const savedAt = this._nowMs();
     const db = await this._database();
     const cacheId = await db.transaction(async (txn) => {
+      // A row deleted meanwhile (its record was deleted elsewhere and a synchronisation took
+      // the row with it) is cached anew, once, for the record the save has just recreated.
+      const cachedId =
+        contact.id === null
+          ? null
+          : ((await this._contactDao.getById(contact.id, { executor: txn })).getOrThrow()?.id ??
+            null);
       let id: number;
-      if (contact.id === null) {
-        Log.d('ContactsRepositoryImpl._save: inserting new cache row');
+      if (cachedId === null) {
+        Log.d(
+          contact.id === null
+            ? 'ContactsRepositoryImpl._save: inserting new cache row'
+            : `ContactsRepositoryImpl._save: cache row ${contact.id} is gone, inserting a new one`,
+        );
         id = (
           await this._contactDao.insertContactRow(txn, {
             deviceId: written.deviceId,
             displayName: written.displayName,
-            isFavourite: contact.isFavourite,
+            isFavourite: written.isFavourite,
             lastSynced: savedAt,
             photoUri: written.photoUri,
           })
         ).getOrThrow();
       } else {
-        id = contact.id;
+        id = cachedId;
         Log.d(`ContactsRepositoryImpl._save: updating cache row ${id}`);
         (
           await this._contactDao.updateContactRow(txn, {
@@ -469,7 +588,7 @@ export class ContactsRepositoryImpl implements ContactsRepository {
           })
         ).getOrThrow();
         (
-          await this._contactDao.setFavouriteRow(txn, { id, isFavourite: contact.isFavourite })
+          await this._contactDao.setFavouriteRow(txn, { id, isFavourite: written.isFavourite })
         ).getOrThrow();
         if (written.deviceId !== contact.deviceId) {
           // The record was deleted elsewhere and the save inserted a new one:
@@ -506,12 +625,23 @@ export class ContactsRepositoryImpl implements ContactsRepository {
     DbChangeBus.instance.notify('contacts');
   }
 
+  /**
+   * The book's star first, as a phone's contacts and phone apps share one:
+   * when the book refuses, the favourite stays as it was.
+   */
   async _toggleFavourite(contactId: number): Promise<void> {
     Log.i(`ContactsRepositoryImpl._toggleFavourite(contactId: ${contactId})`);
-    const db = await this._database();
-    await db.transaction(async (txn) => {
-      (await this._contactDao.toggleFavouriteRow(txn, contactId)).getOrThrow();
-    });
+    const row = (await this._contactDao.getById(contactId)).getOrThrow();
+    if (row === null) {
+      Log.d(`ContactsRepositoryImpl._toggleFavourite: no row for id ${contactId}, no-op`);
+    } else {
+      const isFavourite = !row.isFavourite;
+      if (row.deviceId !== null) await this._source.setStarred(row.deviceId, isFavourite);
+      const db = await this._database();
+      await db.transaction(async (txn) => {
+        (await this._contactDao.setFavouriteRow(txn, { id: contactId, isFavourite })).getOrThrow();
+      });
+    }
     Log.d('ContactsRepositoryImpl._toggleFavourite: notifying contacts');
     DbChangeBus.instance.notify('contacts');
   }

@@ -96,6 +96,15 @@ describe('ContactsRepositoryImpl.findCaller', () => {
     expect(await found('+44 20 7555 0111')).toBeNull();
   });
 
+  it('links the same number in another written form, never a local form or another area', async () => {
+    await save('Cal Wide', '(212) 555-0177 x23');
+    await save('Dee Short', '555-0188');
+    expect(await found('+1 212 555 0177')).toEqual(['Cal Wide', false, 'national']);
+    expect(await found('2125550177')).toEqual(['Cal Wide', false, 'national']);
+    expect(await found('+1 800 555 0177')).toBeNull();
+    expect(await found('+1 212 555 0188')).toEqual(['Dee Short', false, 'local']);
+  });
+
   it('reads the region from the platform at each lookup', async () => {
     await save('Chloé Martin', '01 23 45 67 89');
     await save('Dan Other', '+44 20 7555 0101');

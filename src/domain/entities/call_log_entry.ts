@@ -3,6 +3,8 @@ export const CallDirection = {
   incoming: 'incoming',
   outgoing: 'outgoing',
   missed: 'missed',
+  /** A ringing call the person turned down; stored by the call window since schema version 3. */
+  declined: 'declined',
 } as const;
 export type CallDirection = (typeof CallDirection)[keyof typeof CallDirection];
 
@@ -11,6 +13,7 @@ export const callDirections: readonly CallDirection[] = Object.freeze([
   CallDirection.incoming,
   CallDirection.outgoing,
   CallDirection.missed,
+  CallDirection.declined,
 ]);
 
 /** The text form of a member in log lines: "CallDirection.missed". */

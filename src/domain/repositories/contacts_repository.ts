@@ -8,6 +8,7 @@ import type { Result, Unit } from '../failure';
  */
 export interface CallerMatch {
   readonly contact: Contact;
+  /** It holds the number as the very same text. */
   readonly exact: boolean;
   readonly match: NumberMatch;
 }
@@ -28,6 +29,11 @@ export interface ContactsRepository {
   findByNumber(number: string): Promise<Result<Contact | null>>;
   /** The cached contact holding this number in any written form, or null; for display. */
   findCaller(number: string): Promise<Result<CallerMatch | null>>;
+  /**
+   * A text that changes whenever the cached numbers change, read by another running instance
+   * to learn of changes its own change bus never hears.
+   */
+  numbersVersion(): Promise<Result<string>>;
   /** A full synchronisation when the cache is empty; a delta synchronisation otherwise. */
   ensureFirstSyncDone(): Promise<Result<Unit>>;
   /** A full synchronisation. */

@@ -20,6 +20,7 @@ function entry(id: string, fields: Partial<BookEntry> = {}): BookEntry {
 class FakeDriver implements ContactsDriver {
   readonly entries = new Map<string, BookEntry>();
   readonly writes: { op: 'create' | 'patch'; id: string; write: BookWrite }[] = [];
+  readonly starred: [string, boolean][] = [];
   readonly removed: string[] = [];
   readonly listeners = new Set<() => void>();
   private _next = 100;
@@ -49,6 +50,10 @@ class FakeDriver implements ContactsDriver {
 
   async patch(id: string, write: BookWrite): Promise<void> {
     this.writes.push({ op: 'patch', id, write });
+  }
+
+  async setFavourite(id: string, favourite: boolean): Promise<void> {
+    this.starred.push([id, favourite]);
   }
 
   async remove(id: string): Promise<void> {
@@ -87,6 +92,7 @@ describe('reading records', () => {
         phoneticFirstName: 'AY-da',
         emails: [{ email: 'ada@example.org', label: 'work' }],
         image: { uri: 'content://photo/7' },
+        isFavorite: 1 as unknown as boolean,
         phoneNumbers: [
           {
             number: '+44 20 7946 0018',
@@ -129,6 +135,7 @@ describe('reading records', () => {
       ],
       photo: 'content://photo/7',
       thumbnail: 'content://photo/7',
+      starred: true,
       properties: { contactType: 'person', emails: [{ email: 'ada@example.org', label: 'work' }] },
     });
   });
@@ -181,6 +188,7 @@ describe('writing records', () => {
       ],
       photo: null,
       thumbnail: null,
+      starred: true,
       properties: {},
       ...fields,
     };
@@ -201,6 +209,7 @@ describe('writing records', () => {
             { label: 'ttyTdd', number: '0611' },
             { label: 'custom', number: '0622' },
           ],
+          isFavourite: true,
         }),
       },
     ]);
@@ -232,6 +241,14 @@ describe('writing records', () => {
 
   it('refuses to update a record that was never stored', async () => {
     await expect(book.update(record({ id: '' }))).rejects.toThrow(/without an id/);
+    expect(driver.writes).toEqual([]);
+  });
+
+  it('stars a stored contact alone, and answers false for an id the book does not have', async () => {
+    driver.entries.set('4', entry('4'));
+    expect(await book.setStarred('4', false)).toBe(true);
+    expect(await book.setStarred('40', true)).toBe(false);
+    expect(driver.starred).toEqual([['4', false]]);
     expect(driver.writes).toEqual([]);
   });
 

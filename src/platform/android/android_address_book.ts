@@ -26,6 +26,7 @@ export interface BookWrite {
   phoneticFamilyName: string;
   phoneticMiddleName: string;
   phones: { label: string; number: string }[];
+  isFavourite: boolean;
 }
 
 /**
@@ -42,6 +43,8 @@ export interface ContactsDriver {
   create(write: BookWrite): Promise<string>;
   patch(id: string, write: BookWrite): Promise<void>;
   remove(id: string): Promise<void>;
+  /** Sets the contact's star and nothing else. */
+  setFavourite(id: string, favourite: boolean): Promise<void>;
   addChangeListener(listener: () => void): { remove(): void };
 }
 
@@ -73,11 +76,11 @@ const propertyFields: Legacy.FieldType[] = [
   F.UrlAddresses,
   F.InstantMessageAddresses,
   F.SocialProfiles,
-  F.IsFavorite,
 ];
 const photoFields: Legacy.FieldType[] = [F.ImageAvailable, F.Image];
-const summaryFields: Legacy.FieldType[] = [F.ID, F.Name, F.FirstName, F.LastName];
-const fullFields = [...nameFields, ...propertyFields, ...photoFields];
+// The star comes with every listing: a synchronisation compares it as it compares the name.
+const summaryFields: Legacy.FieldType[] = [F.ID, F.Name, F.FirstName, F.LastName, F.IsFavorite];
+const fullFields = [...nameFields, F.IsFavorite, ...propertyFields, ...photoFields];
 
 /** Keys of a read contact that the record holds in fields of its own. */
 const ownKeys = new Set<string>([
@@ -97,6 +100,7 @@ const ownKeys = new Set<string>([
   'rawImage',
   'imageAvailable',
   'lookupKey',
+  'isFavorite',
 ]);
 
 function jsonOf(value: unknown): JsonValue | undefined {
@@ -167,6 +171,8 @@ export function recordFromEntry(entry: BookEntry): AddressBookRecord {
     phones: (entry.phoneNumbers ?? []).map(phoneFromEntry),
     photo: imageUri,
     thumbnail: imageUri,
+    // Android reports the flag as 0/1 although the library types it boolean.
+    starred: Boolean(entry.isFavorite),
     properties,
   };
 }
@@ -187,6 +193,7 @@ export function writeFromRecord(record: AddressBookRecord): BookWrite {
       label: phoneLabelToAndroid(p.label, p.customLabel),
       number: p.number,
     })),
+    isFavourite: record.starred,
   };
 }
 
@@ -218,7 +225,7 @@ export class AndroidAddressBook implements AddressBookService {
 
   async listAll(options: ListOptions): Promise<AddressBookRecord[]> {
     const fields = options.withProperties
-      ? [...nameFields, ...propertyFields, ...(options.withPhoto ? photoFields : [])]
+      ? [...nameFields, F.IsFavorite, ...propertyFields, ...(options.withPhoto ? photoFields : [])]
       : [...summaryFields, ...(options.withPhoto ? photoFields : [])];
     const entries = await this._driver.list(fields);
     return entries.map(recordFromEntry).sort(byDisplayName);
@@ -241,6 +248,12 @@ export class AndroidAddressBook implements AddressBookService {
 
   async delete(record: AddressBookRecord): Promise<void> {
     await this._driver.remove(record.id);
+  }
+
+  async setStarred(id: string, starred: boolean): Promise<boolean> {
+    if ((await this._driver.get(id, [F.ID])) === undefined) return false;
+    await this._driver.setFavourite(id, starred);
+    return true;
   }
 
   addChangeListener(listener: () => void): () => void {

@@ -9,7 +9,7 @@
  */
 import { File } from 'expo-file-system';
 
-import type { TolvaneFilesModule } from '../../../modules/tolvane-prefs';
+import type { TolvaneFilesModule } from '../../../modules/tolvane-native';
 import { joinPath, linesOf } from '../files';
 import { AndroidFiles } from './android_files';
 import { AndroidPaths } from './android_paths';

@@ -1,6 +1,6 @@
 import { Directory, File, Paths } from 'expo-file-system';
 
-import { loadTolvaneFiles, type TolvaneFilesModule } from '../../../modules/tolvane-prefs';
+import { loadTolvaneFiles, type TolvaneFilesModule } from '../../../modules/tolvane-native';
 import { TurnBufferedAppend, type AppendHandle, type FilesService } from '../files';
 import { uriOfPath } from './file_uri';
 

@@ -1,5 +1,6 @@
 import type { Platform } from '../platform';
 import { AndroidAddressBook } from './android_address_book';
+import { AndroidBlockedNumbers } from './android_blocked_numbers';
 import { expoContactsDriver } from './expo_contacts_driver';
 import { AndroidClipboard } from './android_clipboard';
 import { AndroidFiles } from './android_files';
@@ -30,5 +31,6 @@ export function createAndroidPlatform(): Platform {
     window: new AndroidWindow(() => channels),
     lifecycle: new AndroidLifecycle(),
     locale: new AndroidLocale(),
+    blockedNumbers: new AndroidBlockedNumbers(),
   };
 }

@@ -1,6 +1,6 @@
 /** Booleans through the SharedPreferences module, by file name, stored as booleans. */
 import { setUpTempPlatform } from '../../../handset/testing/temp_platform';
-import type { TolvanePrefsModule } from '../../../modules/tolvane-prefs';
+import type { TolvanePrefsModule } from '../../../modules/tolvane-native';
 import { ringerPrefs } from '../../data/local/ringer_prefs';
 import { AndroidPreferences } from './android_preferences';
 
@@ -16,6 +16,27 @@ class FakePrefs implements TolvanePrefsModule {
   async setBoolean(name: string, key: string, value: boolean): Promise<void> {
     if (!this.files.has(name)) this.files.set(name, new Map());
     this.files.get(name)?.set(key, value);
+  }
+
+  async getLong(name: string, key: string): Promise<number | null> {
+    const value = this.files.get(name)?.get(key);
+    return value === undefined ? null : (value as number);
+  }
+
+  async setLong(name: string, key: string, value: number): Promise<void> {
+    if (!this.files.has(name)) this.files.set(name, new Map());
+    this.files.get(name)?.set(key, value);
+  }
+
+  async getString(name: string, key: string): Promise<string | null> {
+    const value = this.files.get(name)?.get(key);
+    return typeof value === 'string' ? value : null;
+  }
+
+  async setString(name: string, key: string, value: string | null): Promise<void> {
+    if (!this.files.has(name)) this.files.set(name, new Map());
+    if (value === null) this.files.get(name)?.delete(key);
+    else this.files.get(name)?.set(key, value);
   }
 }
 
@@ -43,6 +64,15 @@ describe('AndroidPreferences', () => {
     const prefs = new AndroidPreferences(() => native);
     await prefs.setBoolean('other_prefs', 'ringtone_enabled', false);
     await expect(prefs.getBoolean('ringer_prefs', 'ringtone_enabled')).resolves.toBeNull();
+  });
+
+  it('keeps whole numbers as longs and refuses any other number before the module', async () => {
+    const native = new FakePrefs();
+    const prefs = new AndroidPreferences(() => native);
+    await prefs.setLong('call_log_prefs', 'missed_seen_id', 42);
+    await expect(prefs.getLong('call_log_prefs', 'missed_seen_id')).resolves.toBe(42);
+    await expect(prefs.setLong('call_log_prefs', 'missed_seen_id', 1.5)).rejects.toThrow(/whole/);
+    await expect(prefs.getLong('call_log_prefs', 'other')).resolves.toBeNull();
   });
 
   it('loads the module on first use, so a missing module fails the call, not the start', async () => {

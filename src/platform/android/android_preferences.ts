@@ -1,4 +1,4 @@
-import { loadTolvanePrefs, type TolvanePrefsModule } from '../../../modules/tolvane-prefs';
+import { loadTolvanePrefs, type TolvanePrefsModule } from '../../../modules/tolvane-native';
 import type { PreferencesService } from '../preferences';
 
 /**
@@ -24,5 +24,24 @@ export class AndroidPreferences implements PreferencesService {
 
   setBoolean(store: string, key: string, value: boolean): Promise<void> {
     return this._native.setBoolean(store, key, value);
+  }
+
+  async getLong(store: string, key: string): Promise<number | null> {
+    const value = await this._native.getLong(store, key);
+    return value ?? null;
+  }
+
+  async setLong(store: string, key: string, value: number): Promise<void> {
+    if (!Number.isSafeInteger(value)) throw new Error(`${store}: ${value} is not a whole number`);
+    await this._native.setLong(store, key, value);
+  }
+
+  async getString(store: string, key: string): Promise<string | null> {
+    const value = await this._native.getString(store, key);
+    return value ?? null;
+  }
+
+  setString(store: string, key: string, value: string | null): Promise<void> {
+    return this._native.setString(store, key, value);
   }
 }

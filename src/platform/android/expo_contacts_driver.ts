@@ -23,6 +23,9 @@ export const expoContactsDriver: ContactsDriver = {
     const patch: ContactPatch = write;
     await new BookContact(id).patch(patch);
   },
+  async setFavourite(id, favourite) {
+    await new BookContact(id).patch({ isFavourite: favourite });
+  },
   async remove(id) {
     await Legacy.removeContactAsync(id);
   },

@@ -41,6 +41,10 @@ export class ChannelAddressBook implements AddressBookService {
     await this._connection.call(ch, 'delete', [toWire(record)]);
   }
 
+  async setStarred(id: string, starred: boolean): Promise<boolean> {
+    return (await this._connection.call(ch, 'setStarred', [id, starred])) === true;
+  }
+
   addChangeListener(listener: () => void): () => void {
     return this._changes.add(() => listener());
   }

@@ -6,6 +6,7 @@ import { ChannelLifecycle } from './lifecycle';
 import { ChannelMessenger } from './messenger';
 import { socketPath } from './protocol';
 import {
+  ChannelBlockedNumbers,
   ChannelClipboard,
   ChannelLocale,
   ChannelPaths,
@@ -36,13 +37,17 @@ export function createChannelPlatform(connection: ChannelConnection): ChannelPla
     window: new ChannelWindow(connection),
     lifecycle: new ChannelLifecycle(connection),
     locale: new ChannelLocale(connection),
+    blockedNumbers: new ChannelBlockedNumbers(connection),
   };
 }
 
-/** The socket address of a frame named `instance` on the handset serving `origin` (http://host:port). */
-export function socketUrl(origin: string, instance: string): string {
+/**
+ * The socket address of a frame named `instance` of the phone page `page` on the handset
+ * serving `origin` (http://host:port).
+ */
+export function socketUrl(origin: string, instance: string, page: number | string): string {
   const ws = origin.replace(/^http/, 'ws');
-  return `${ws}${socketPath}?instance=${encodeURIComponent(instance)}`;
+  return `${ws}${socketPath}?instance=${encodeURIComponent(instance)}&page=${encodeURIComponent(String(page))}`;
 }
 
 /** Resolves once `socket` is open, rejects when it fails first. */

@@ -70,6 +70,7 @@ export const channels = {
   window: 'window',
   lifecycle: 'lifecycle',
   locale: 'locale',
+  blockedNumbers: 'blockedNumbers',
 } as const;
 
 export function isJsonObject(value: unknown): value is { [key: string]: JsonValue } {

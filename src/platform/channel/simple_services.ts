@@ -1,3 +1,4 @@
+import type { BlockedNumbersService } from '../blocked_numbers';
 import type { ClipboardService } from '../clipboard';
 import { asRegionCode, type LocaleService } from '../locale';
 import type { PathsService } from '../paths';
@@ -66,6 +67,24 @@ export class ChannelPreferences implements PreferencesService {
   async setBoolean(store: string, key: string, value: boolean): Promise<void> {
     await this._connection.call(channels.preferences, 'setBoolean', [store, key, value]);
   }
+
+  async getLong(store: string, key: string): Promise<number | null> {
+    const value = await this._connection.call(channels.preferences, 'getLong', [store, key]);
+    return typeof value === 'number' ? value : null;
+  }
+
+  async setLong(store: string, key: string, value: number): Promise<void> {
+    await this._connection.call(channels.preferences, 'setLong', [store, key, value]);
+  }
+
+  async getString(store: string, key: string): Promise<string | null> {
+    const value = await this._connection.call(channels.preferences, 'getString', [store, key]);
+    return typeof value === 'string' ? value : null;
+  }
+
+  async setString(store: string, key: string, value: string | null): Promise<void> {
+    await this._connection.call(channels.preferences, 'setString', [store, key, value]);
+  }
 }
 
 export class ChannelUrlLauncher implements UrlLauncherService {
@@ -128,5 +147,25 @@ export class ChannelLocale implements LocaleService {
 
   async region(): Promise<string | null> {
     return asRegionCode(await this._connection.call(channels.locale, 'region'));
+  }
+}
+
+export class ChannelBlockedNumbers implements BlockedNumbersService {
+  constructor(private readonly _connection: ChannelConnection) {}
+
+  async list(): Promise<string[]> {
+    const value = await this._connection.call(channels.blockedNumbers, 'list');
+    if (!Array.isArray(value) || !value.every((n) => typeof n === 'string')) {
+      throw new Error('blockedNumbers.list answered no list of numbers');
+    }
+    return value as string[];
+  }
+
+  async block(number: string): Promise<void> {
+    await this._connection.call(channels.blockedNumbers, 'block', [number]);
+  }
+
+  async unblock(number: string): Promise<void> {
+    await this._connection.call(channels.blockedNumbers, 'unblock', [number]);
   }
 }

@@ -10,33 +10,40 @@ export function CallControlButton({
   icon,
   label,
   onTap,
-  isActive = false,
+  isActive,
   comingSoon = false,
 }: {
   icon: string;
   label: string;
   onTap?: (() => void) | null;
+  /** On or off, for a control that toggles (it then exposes its pressed state); absent otherwise. */
   isActive?: boolean;
   comingSoon?: boolean;
 }): React.JSX.Element {
   const theme = useTheme();
-  const background = !comingSoon && isActive ? theme.colors.primary : neutral;
+  const on = !comingSoon && isActive === true;
+  // The theme's own pair: white on the dark theme's light primary would be unreadable.
+  const background = on ? theme.colors.primary : neutral;
+  const foreground = on ? theme.colors.onPrimary : white;
   const text = comingSoon ? `${label} \u00b7 Coming soon` : label;
+  const toggles = isActive !== undefined && !comingSoon;
   return (
     <Pressable
       onPress={comingSoon ? undefined : (onTap ?? undefined)}
       disabled={comingSoon}
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={{ selected: !comingSoon && isActive, disabled: comingSoon }}
+      // Android reads a toggle's state from `checked`, the web from aria-pressed.
+      accessibilityState={{ checked: toggles ? on : undefined, disabled: comingSoon }}
+      aria-pressed={toggles ? on : undefined}
       testID={`call_control_${label}`}
-      style={[styles.control, { opacity: comingSoon ? 0.4 : 1 }]}
+      style={[styles.control, { opacity: comingSoon ? 0.6 : 1 }]}
     >
       <View
         testID={`call_control_${label}_circle`}
         style={[styles.controlCircle, { backgroundColor: background }]}
       >
-        <Icon source={icon} size={28} color={white} />
+        <Icon source={icon} size={28} color={foreground} />
       </View>
       <Text style={styles.controlLabel}>{text}</Text>
     </Pressable>

@@ -72,6 +72,7 @@ export function CallerBlock({
           photoUri={contact?.photoUri ?? null}
           radius={56}
           isUnknown={contact === null}
+          onDark
         />
       )}
       {lines.map((line) => (

@@ -1,6 +1,8 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
-import { BackHandler, DeviceEventEmitter } from 'react-native';
+import { BackHandler, DeviceEventEmitter, StyleSheet } from 'react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
 
+import { contrast, over, parseColour } from '../../../jest/contrast';
 import {
   settle,
   setUpViewHarness,
@@ -43,6 +45,24 @@ async function seconds(n: number) {
 }
 
 const text = (id: string) => screen.getByTestId(id);
+
+/** A toggle's on or off state as both platforms expose it (Android's checked, the web's pressed). */
+function pressed(control: ReactTestInstance): boolean | undefined {
+  const checked = (control.props.accessibilityState as { checked?: boolean } | undefined)?.checked;
+  expect(control.props['aria-pressed']).toBe(checked);
+  return checked;
+}
+
+function styleOf(node: ReactTestInstance): Record<string, unknown> {
+  return (StyleSheet.flatten(node.props.style as never) ?? {}) as Record<string, unknown>;
+}
+
+/** The first colour drawn inside `node`: an icon's glyph or a label's text. */
+function inkOf(node: ReactTestInstance): string {
+  const found = node.findAll((n) => typeof n.type === 'string' && styleOf(n).color !== undefined);
+  if (found.length === 0) throw new Error('nothing drawn inside');
+  return String(styleOf(found[0]).color);
+}
 
 describe('_formatDuration', () => {
   it.each([
@@ -134,20 +154,92 @@ describe('call screens', () => {
     expect(harness.host.currentCall).toBeNull();
   });
 
+  it('closes the tone pad when the call ends, so no tone goes into the ended call', async () => {
+    harness.host.incomingCall('555-0100');
+    await show('/incoming-call');
+    fireEvent.press(screen.getByTestId('call_action_Accept'));
+    await waitFor(() => expect(screen.getByTestId('in_call_screen')).toBeTruthy());
+    fireEvent.press(screen.getByTestId('call_control_Keypad'));
+    expect(screen.getByTestId('dtmf_sheet')).toBeTruthy();
+    act(() => {
+      harness.host.remoteHangsUp();
+    });
+    await settle();
+    expect(text('in_call_status')).toHaveTextContent(/^Call ended/);
+    expect(screen.queryByTestId('dtmf_sheet')).toBeNull();
+    expect(screen.queryByTestId('dtmf_key_1')).toBeNull();
+    await seconds(2);
+  });
+
+  // Icons at 3 : 1 against their circle and texts at 4.5 : 1 against the black screen, for
+  // every control in every state it takes, in both themes.
+  it.each(['light', 'dark'] as const)(
+    'keeps every control readable in every state, %s theme',
+    async (scheme) => {
+      harness.window.scheme.set(scheme);
+      const black = parseColour('#000000');
+      const white = parseColour('#FFFFFF');
+      const check = (control: string, circle: string, label: string | null) => {
+        const host = screen.getByTestId(control, { includeHiddenElements: true });
+        const opacity = Number(styleOf(host).opacity ?? 1);
+        const disc = screen.getByTestId(circle, { includeHiddenElements: true });
+        const ground = over(parseColour(String(styleOf(disc).backgroundColor)), black);
+        const icon = over(parseColour(inkOf(disc)), ground);
+        const shown = [over(icon, black, opacity), over(ground, black, opacity)] as const;
+        expect([control, contrast(...shown)]).toEqual([control, expect.any(Number)]);
+        expect(contrast(...shown)).toBeGreaterThanOrEqual(3);
+        if (label !== null) {
+          const ink = over(parseColour(inkOf(screen.getByText(label))), black, opacity);
+          expect(contrast(ink, black)).toBeGreaterThanOrEqual(4.5);
+        }
+      };
+      harness.host.incomingCall('555-0100');
+      await show('/incoming-call');
+      const unknown = screen.getByTestId('contact_avatar_unknown', { includeHiddenElements: true });
+      const unknownDisc = over(parseColour(String(styleOf(unknown).backgroundColor)), black);
+      expect(contrast(unknownDisc, black)).toBeLessThan(contrast(unknownDisc, white));
+      check('contact_avatar_unknown', 'contact_avatar_unknown', null);
+      for (const action of ['Accept', 'Decline']) {
+        check(`call_action_${action}`, `call_action_${action}`, action);
+      }
+      fireEvent.press(screen.getByTestId('call_action_Accept'));
+      await waitFor(() => expect(screen.getByTestId('in_call_screen')).toBeTruthy());
+      const controls = ['Mute', 'Speaker', 'Keypad', 'Hold'];
+      for (const c of controls) check(`call_control_${c}`, `call_control_${c}_circle`, c);
+      for (const c of ['Mute', 'Speaker', 'Hold'])
+        fireEvent.press(screen.getByTestId(`call_control_${c}`));
+      await waitFor(() => expect(text('in_call_status')).toHaveTextContent('On hold'));
+      await waitFor(() => expect(pressed(screen.getByTestId('call_control_Speaker'))).toBe(true));
+      for (const c of ['Mute', 'Speaker', 'Hold']) {
+        expect(pressed(screen.getByTestId(`call_control_${c}`))).toBe(true);
+      }
+      for (const c of controls) check(`call_control_${c}`, `call_control_${c}_circle`, c);
+      check('call_control_Record', 'call_control_Record_circle', 'Record \u00b7 Coming soon');
+      check('call_hang_up', 'call_hang_up', null);
+      act(() => {
+        harness.host.remoteHangsUp();
+      });
+      await settle();
+      expect(screen.getByTestId('call_hang_up')).toBeDisabled();
+      check('call_hang_up', 'call_hang_up', null);
+      await seconds(2);
+    },
+  );
+
   it('highlights Mute only on a confirmed toggle; Record does nothing', async () => {
     await show('/in-call');
     const mute = () => screen.getByTestId('call_control_Mute');
     // No call: the host answers false.
     fireEvent.press(mute());
     await settle();
-    expect(mute()).not.toBeSelected();
+    expect(pressed(mute())).toBe(false);
 
     harness.host.incomingCall('555-0100');
     await settle();
     fireEvent.press(screen.getByTestId('call_action_Accept'));
     await waitFor(() => expect(screen.getByTestId('in_call_screen')).toBeTruthy());
     fireEvent.press(mute());
-    await waitFor(() => expect(mute()).toBeSelected());
+    await waitFor(() => expect(pressed(mute())).toBe(true));
     expect(harness.host.currentCall?.muted).toBe(true);
 
     expect(screen.getByText('Record \u00b7 Coming soon')).toBeTruthy();
@@ -233,11 +325,11 @@ describe('call screens', () => {
     fireEvent.press(screen.getByTestId('call_action_Accept'));
     const mute = await screen.findByTestId('call_control_Mute');
     fireEvent.press(mute);
-    await waitFor(() => expect(screen.getByTestId('call_control_Mute')).toBeSelected());
+    await waitFor(() => expect(pressed(screen.getByTestId('call_control_Mute'))).toBe(true));
     // Muted and unmuted by the host on its own (another device, a headset button).
     await act(() => defaultTelephonyMethodChannel().toggleMute());
     await settle();
-    expect(screen.getByTestId('call_control_Mute')).not.toBeSelected();
+    expect(pressed(screen.getByTestId('call_control_Mute'))).toBe(false);
   });
 
   it('keeps the window on Back during a call', async () => {

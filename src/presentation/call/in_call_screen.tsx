@@ -110,6 +110,8 @@ export function InCallScreen(): React.JSX.Element {
   const contact = callState.callerContact;
   const number = callState.number;
   const isEnded = ended.current;
+  // An ended call takes no tones: the pad goes with it.
+  const padShown = dtmfOpen && !isEnded;
   const { main, held } = shownLines(callState.calls);
   const conference = !isEnded && main !== null && main.conferenceId !== null ? main : null;
   // Manage lasts as long as the conference it was opened for.
@@ -183,7 +185,7 @@ export function InCallScreen(): React.JSX.Element {
         contact={conference !== null ? null : contact}
         number={conference !== null ? null : number}
         lines={lines}
-        compact={dtmfOpen || showManage}
+        compact={padShown || showManage}
       />
       {conference !== null && !showManage && (
         <Pressable
@@ -209,7 +211,7 @@ export function InCallScreen(): React.JSX.Element {
             onEnd={(id) => fireCommand('InCallScreen.endParticipant', () => callState.endCall(id))}
             onClose={() => setManageOpen(false)}
           />
-        ) : dtmfOpen ? (
+        ) : padShown ? (
           <View style={styles.sheet} testID="dtmf_sheet">
             <View style={styles.sheetHeader}>
               <IconButton
@@ -290,7 +292,8 @@ export function InCallScreen(): React.JSX.Element {
         accessibilityLabel="Hang up"
         accessibilityState={{ disabled: isEnded }}
         testID="call_hang_up"
-        style={[styles.hangUp, { opacity: isEnded ? 0.38 : 1 }]}
+        // Faded by its circle alone, so the icon keeps its contrast.
+        style={[styles.hangUp, isEnded && styles.hangUpEnded]}
       >
         <Icon source={icons.callEnd} size={36} color="#FFFFFF" />
       </Pressable>
@@ -311,6 +314,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
+  hangUpEnded: { backgroundColor: 'rgba(211, 47, 47, 0.38)' },
   middle: { flex: 1 },
   middleContent: { flexGrow: 1, justifyContent: 'center' },
   sheet: { backgroundColor: '#1C1C1E', borderRadius: 16, marginHorizontal: 8 },

@@ -6,6 +6,7 @@ const glyphs: Record<CallDirection, string> = {
   incoming: 'call-received',
   outgoing: 'call-made',
   missed: 'call-missed',
+  declined: 'phone-cancel',
 };
 
 export function CallDirectionIcon({
@@ -26,7 +27,10 @@ export function CallDirectionIcon({
   );
 }
 
-/** The glyph of a call's direction; a missed call is drawn in the theme's error colour. */
+/**
+ * The glyph of a call's kind; a missed call is drawn in the theme's error colour, a declined
+ * one (turned down on purpose, nothing to catch up on) in the plain icon colour.
+ */
 export function buildCallDirectionIcon(direction: CallDirection, size = 16) {
   return <CallDirectionIcon direction={direction} size={size} />;
 }

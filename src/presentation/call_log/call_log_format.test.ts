@@ -117,8 +117,11 @@ describe('durations', () => {
     [59, '0:59'],
     [60, '1:00'],
     [75, '1:15'],
-    [3600, '60:00'],
-    [7507, '125:07'],
+    [3599, '59:59'],
+    [3600, '1:00:00'],
+    [3725, '1:02:05'],
+    [7507, '2:05:07'],
+    [36000, '10:00:00'],
     [-5, '0:00'],
   ])('formatCallDuration(%i)', (seconds, expected) => {
     expect(formatCallDuration(seconds)).toBe(expected);
@@ -127,9 +130,13 @@ describe('durations', () => {
   it.each([
     [CallDirection.missed, null, 'No answer'],
     [CallDirection.missed, 0, 'No answer'],
+    [CallDirection.declined, null, 'Declined'],
+    [CallDirection.declined, 4, 'Declined'],
     [CallDirection.missed, 12, '0:12'],
     [CallDirection.incoming, null, '0:00'],
     [CallDirection.outgoing, 75, '1:15'],
+    [CallDirection.outgoing, null, 'Not answered'],
+    [CallDirection.outgoing, 0, '0:00'],
   ])('callDurationText(%s, %p)', (direction, durationSec, expected) => {
     expect(callDurationText({ direction, durationSec })).toBe(expected);
   });

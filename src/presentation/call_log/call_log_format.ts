@@ -96,17 +96,26 @@ export function groupByDate(entries: readonly CallLogEntry[]): CallLogGroup[] {
   return groups;
 }
 
-/** "m:ss", minutes unbounded. */
+/** "m:ss" under an hour, "h:mm:ss" from an hour on. */
 export function formatCallDuration(stored: number): string {
   // A row written while the clock was set back can hold a negative duration: no talk time.
   const seconds = Math.max(0, stored);
-  const minutes = Math.trunc(seconds / 60);
-  const rest = seconds - minutes * 60;
-  return `${minutes}:${String(rest).padStart(2, '0')}`;
+  const hours = Math.trunc(seconds / 3600);
+  const minutes = Math.trunc((seconds % 3600) / 60);
+  const ss = String(seconds % 60).padStart(2, '0');
+  return hours === 0 ? `${minutes}:${ss}` : `${hours}:${String(minutes).padStart(2, '0')}:${ss}`;
 }
 
-/** "No answer" for a missed call without talk time; the talk time otherwise. */
+/**
+ * "No answer" for a missed call without talk time, "Declined" for a declined one, "Not
+ * answered" for an outgoing call that never connected (it has no duration), the talk time
+ * otherwise.
+ */
 export function callDurationText(entry: Pick<CallLogEntry, 'direction' | 'durationSec'>): string {
+  if (entry.direction === CallDirection.declined) return 'Declined';
+  if (entry.direction === CallDirection.outgoing && entry.durationSec === null) {
+    return 'Not answered';
+  }
   const duration = entry.durationSec ?? 0;
   if (entry.direction === CallDirection.missed && duration === 0) return 'No answer';
   return formatCallDuration(duration);

@@ -180,7 +180,7 @@ describe('CallLogScreen paging and resume', () => {
 });
 
 describe('CallLogTile', () => {
-  it('opens the matched contact on a tap', async () => {
+  it("opens the number's own history on a tap, and the contact from its actions", async () => {
     world = await setUpScreenWorld();
     const [contactId] = await world.cache([{ name: 'Ann Lee', phones: [{ number: '555' }] }]);
     await world.calls([
@@ -194,20 +194,30 @@ describe('CallLogTile', () => {
     );
     await flush();
     expect(world.navigation.getCurrentRoute()).toMatchObject({
+      name: '/call-details',
+      params: { number: '555' },
+    });
+    await world.back();
+    fireEvent(screen.getByText('Ann Lee'), 'longPress');
+    fireEvent.press(screen.getByText('Open contact'));
+    await flush();
+    expect(world.navigation.getCurrentRoute()).toMatchObject({
       name: '/contact-detail',
       params: { contactId },
     });
   });
 
-  it('offers call back, save and copy for an unmatched number', async () => {
+  it('offers call back, save, copy and block for an unmatched number on a long press', async () => {
     await open([{ number: '555 0100', direction: 'missed', timestamp: new Date(base) }]);
     expect(
       screen.getByTestId('contact_avatar_unknown', { includeHiddenElements: true }),
     ).toBeTruthy();
     expect(screen.getByText('March 5, 2024, 3:07 PM · No answer')).toBeTruthy();
     const sheet = () => {
-      fireEvent.press(screen.getByText('555 0100'));
-      return ['Call back', 'Save as new contact', 'Copy number'].map((t) => screen.getByText(t));
+      fireEvent(screen.getByText('555 0100'), 'longPress');
+      return ['Call back', 'Save as new contact', 'Copy number', 'Block number'].map((t) =>
+        screen.getByText(t),
+      );
     };
 
     fireEvent.press(sheet()[2]);
@@ -230,7 +240,7 @@ describe('CallLogTile', () => {
     await open([{ number: '555 0100', direction: 'missed', timestamp: new Date(base) }], {
       holdsDialerRole: false,
     });
-    fireEvent.press(screen.getByText('555 0100'));
+    fireEvent(screen.getByText('555 0100'), 'longPress');
     fireEvent.press(screen.getByText('Call back'));
     expect(
       await screen.findByText('To make calls, set Phone as your default phone app.'),
@@ -248,8 +258,8 @@ describe('CallLogTile caller names', () => {
     ]);
     await world.render('callLog');
     expect(screen.getByText('(212) 555-0199')).toBeTruthy();
-    // For display only: the row has no contact, so a tap still offers the number's actions.
-    fireEvent.press(screen.getByText('Ada Thornbury'));
+    // For display only: the row has no contact, so its actions still offer to save the number.
+    fireEvent(screen.getByText('Ada Thornbury'), 'longPress');
     expect(screen.getByText('Save as new contact')).toBeTruthy();
     fireEvent.press(screen.getByText('Copy number'));
     await flush();
@@ -362,11 +372,12 @@ describe('CallLogTile swipe to delete', () => {
     await swipe(id, -300);
     fireEvent.press(screen.getByText('555 0100'));
     await flush(5);
-    expect(screen.queryByText('Call back')).toBeNull();
+    expect(world.navigation.getCurrentRoute()?.name).toBe('/');
     fireEvent.press(screen.getByText('Cancel'));
     await flush();
     fireEvent.press(screen.getByText('555 0100'));
-    expect(screen.getByText('Call back')).toBeTruthy();
+    await flush();
+    expect(world.navigation.getCurrentRoute()?.name).toBe('/call-details');
   });
 
   it('brings the row back when the delete fails, and it reacts to taps', async () => {
@@ -381,7 +392,7 @@ describe('CallLogTile swipe to delete', () => {
     expect(screen.getByText('555 1000')).toBeTruthy();
     expect(await storedIds()).toEqual([id]);
     // The row that came back takes taps again.
-    fireEvent.press(screen.getByText('555 1000'));
+    fireEvent(screen.getByText('555 1000'), 'longPress');
     expect(screen.getByText('Call back')).toBeTruthy();
   });
 });

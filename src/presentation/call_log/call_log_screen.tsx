@@ -12,20 +12,21 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { Log } from '../../core/log';
 import { icons } from '../../core/theme';
 import type { CallLogEntry } from '../../domain/entities/call_log_entry';
-import { CallLogFilter, type CallLogProvider } from '../../providers/call_log_provider';
+import { CallLogFilter } from '../../providers/call_log_provider';
 import { EmptyState } from '../../shared/empty_state';
 import { SegmentedChoice } from '../../shared/segmented_choice';
 import { lineOffsets, useListLineHeights } from '../../shared/list_metrics';
 import { SectionHeader } from '../../shared/section_header';
 import { runLogged } from '../contacts/run_logged';
 import { useCallLogProvider, useHandsetRegion, useViewServices } from '../holders';
-import { groupByDate } from './call_log_format';
+import { type CallGroup, groupCalls, groupsById } from './call_groups';
+import { dateHeaderFor } from './call_log_format';
 import { CallLogTile } from './call_log_tile';
 
-/** One line of the flattened history: a day header or a call. */
+/** One line of the flattened history: a day header, or a row of one call or a group of calls. */
 export interface _ListItem {
   readonly header: string | null;
-  readonly entry: CallLogEntry | null;
+  readonly group: CallGroup | null;
   readonly isHeader: boolean;
 }
 
@@ -40,7 +41,7 @@ export function CallLogScreen() {
   const services = useViewServices();
   const listRef = useRef<FlatList<_ListItem>>(null);
   // Read once per visit for the rows, which lay their numbers out for it.
-  useHandsetRegion();
+  const region = useHandsetRegion();
 
   useEffect(() => {
     Log.i('_CallLogScreenState.initState()');
@@ -89,40 +90,112 @@ export function CallLogScreen() {
         ]}
       />
       <View style={styles.body}>
-        <CallList provider={provider} onScroll={_onScroll} listRef={listRef} />
+        {!provider.hasLoaded ? (
+          <View style={styles.centred} testID="call_log_loading">
+            <ActivityIndicator />
+          </View>
+        ) : provider.isEmpty ? (
+          <EmptyHistory
+            loadFailed={provider.loadFailed}
+            missed={provider.filter === CallLogFilter.missed}
+            onRetry={() => runLogged(provider._reload(), 'CallLogProvider._reload')}
+          />
+        ) : (
+          <CallGroupList
+            entries={provider.entries}
+            region={region}
+            isLoading={provider.isLoading}
+            onScroll={_onScroll}
+            listRef={listRef}
+            testID="call_log_list"
+          />
+        )}
       </View>
     </SafeAreaView>
   );
 }
 
 const keyOf = (item: _ListItem, index: number) =>
-  item.isHeader ? `day-${index}-${item.header}` : `call-${item.entry?.id}`;
+  item.isHeader ? `day-${index}-${item.header}` : `call-${item.group?.latest.id}`;
 
 const renderLine = ({ item }: { item: _ListItem }) =>
   item.isHeader ? (
     <SectionHeader title={item.header ?? ''} />
   ) : (
-    <CallLogTile entry={item.entry as CallLogEntry} />
+    <CallLogTile group={item.group as CallGroup} />
   );
 
-function CallList({
-  provider,
+function EmptyHistory({
+  loadFailed,
+  missed,
+  onRetry,
+}: {
+  loadFailed: boolean;
+  missed: boolean;
+  onRetry: () => void;
+}) {
+  if (loadFailed) {
+    return (
+      <EmptyState
+        icon="alert-circle-outline"
+        title="Couldn't load your call history"
+        actionLabel="Retry"
+        onAction={onRetry}
+      />
+    );
+  }
+  return missed ? (
+    <EmptyState
+      icon={missedGlyph}
+      title="No missed calls"
+      message="Calls you miss will show up here."
+    />
+  ) : (
+    <EmptyState
+      icon={icons.history}
+      title="No calls yet"
+      message="Your call history will show up here once you make or receive a call."
+    />
+  );
+}
+
+/**
+ * Rows of the history under their day headers: consecutive calls with one
+ * number on one day share a row. Grouping runs over the loaded rows whenever
+ * they change, handing unchanged groups out again so their memoised rows do
+ * not render; a group the next page continues grows in place under its key.
+ */
+export function CallGroupList({
+  entries,
+  region,
+  isLoading,
   onScroll,
   listRef,
+  testID,
 }: {
-  provider: CallLogProvider;
+  entries: readonly CallLogEntry[];
+  region: string | null;
+  isLoading: boolean;
   onScroll: (event: NativeSyntheticEvent<NativeScrollEvent>) => void;
-  listRef: RefObject<FlatList<_ListItem> | null>;
+  listRef?: RefObject<FlatList<_ListItem> | null>;
+  testID: string;
 }) {
-  const entries = provider.entries;
+  const previous = useRef<Map<number, CallGroup>>(new Map());
   const items = useMemo(() => {
+    const groups = groupCalls(entries, region, previous.current);
+    previous.current = groupsById(groups);
     const lines: _ListItem[] = [];
-    for (const group of groupByDate(entries)) {
-      lines.push({ header: group.header, entry: null, isHeader: true });
-      for (const entry of group.entries) lines.push({ header: null, entry, isHeader: false });
+    let header: string | null = null;
+    for (const group of groups) {
+      const h = dateHeaderFor(group.latest.timestamp);
+      if (h !== header) {
+        header = h;
+        lines.push({ header: h, group: null, isHeader: true });
+      }
+      lines.push({ header: null, group, isHeader: false });
     }
     return lines;
-  }, [entries]);
+  }, [entries, region]);
   const heights = useListLineHeights();
   const offsets = useMemo(() => lineOffsets(items, heights), [items, heights]);
   const getItemLayout = useCallback(
@@ -134,43 +207,7 @@ function CallList({
     [offsets],
   );
 
-  if (!provider.hasLoaded) {
-    return (
-      <View style={styles.centred} testID="call_log_loading">
-        <ActivityIndicator />
-      </View>
-    );
-  }
-
-  const retry = () => runLogged(provider._reload(), 'CallLogProvider._reload');
-
-  if (provider.isEmpty) {
-    if (provider.loadFailed) {
-      return (
-        <EmptyState
-          icon="alert-circle-outline"
-          title="Couldn't load your call history"
-          actionLabel="Retry"
-          onAction={retry}
-        />
-      );
-    }
-    return provider.filter === CallLogFilter.missed ? (
-      <EmptyState
-        icon={missedGlyph}
-        title="No missed calls"
-        message="Calls you miss will show up here."
-      />
-    ) : (
-      <EmptyState
-        icon={icons.history}
-        title="No calls yet"
-        message="Your call history will show up here once you make or receive a call."
-      />
-    );
-  }
-
-  const footer = provider.isLoading ? (
+  const footer = isLoading ? (
     <View style={styles.busyLine} testID="call_log_loading_more">
       <ActivityIndicator size={16} />
     </View>
@@ -179,7 +216,7 @@ function CallList({
   return (
     <FlatList<_ListItem>
       ref={listRef}
-      testID="call_log_list"
+      testID={testID}
       data={items}
       keyExtractor={keyOf}
       renderItem={renderLine}

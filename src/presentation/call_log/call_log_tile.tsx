@@ -3,7 +3,9 @@ import { StyleSheet, View } from 'react-native';
 import { Icon, IconButton, List, Text, useTheme } from 'react-native-paper';
 
 import { Log, stackOf } from '../../core/log';
-import { CallDirection, type CallLogEntry } from '../../domain/entities/call_log_entry';
+import { CallDirection } from '../../domain/entities/call_log_entry';
+import type { CallGroup } from './call_groups';
+import { blockNumberLabel, useBlockNumber } from './block_number';
 import { CallPlacement, DialerLauncher } from '../../providers/dialer_launcher';
 import { ContactAvatar } from '../../shared/contact_avatar';
 import { useListLineHeights } from '../../shared/list_metrics';
@@ -26,12 +28,32 @@ export const numberCopiedMessage = 'Number copied';
 /** How far the row must travel towards the start edge before letting go asks to delete. */
 const deleteThreshold = 72;
 
+/** Direction glyphs a group row shows at most, one per call, newest first. */
+const maxGlyphs = 3;
+
+/** The confirmation a swipe asks: one call, or all calls of a group. */
+export function deleteQuestion(count: number): { title: string; text: string } {
+  return count === 1
+    ? {
+        title: 'Delete this call?',
+        text: "This removes it from your call log. This can't be undone.",
+      }
+    : {
+        title: `Delete ${count} calls?`,
+        text: "This removes them from your call log. This can't be undone.",
+      };
+}
+
 /**
- * One call row. A swipe from the end edge asks to delete it; a tap opens the
- * matched contact or, for a number without contact, the action sheet; the
- * trailing button calls back. The row re-renders only when its entry changes.
+ * One history row: a call, or consecutive calls with one number on one day
+ * (named with their count, the latest time, a glyph per call). A swipe from
+ * the end edge asks to delete all of them; a tap opens the number's own
+ * history; a long press opens the actions; the trailing button calls back.
+ * The row re-renders only when its group changes.
  */
-export const CallLogTile = memo(function CallLogTile({ entry }: { entry: CallLogEntry }) {
+export const CallLogTile = memo(function CallLogTile({ group }: { group: CallGroup }) {
+  const entry = group.latest;
+  const count = group.entries.length;
   const theme = useTheme();
   const callLog = useCallLogProvider({ listen: false });
   const callState = useCallStateProvider({ listen: false });
@@ -41,6 +63,7 @@ export const CallLogTile = memo(function CallLogTile({ entry }: { entry: CallLog
   const clipboard = useClipboard();
   const isMounted = useIsMounted();
   const [dialog, confirm] = useConfirmDialog();
+  const [blockDialog, blockNumber] = useBlockNumber();
   // Ages while the history is shown; the row's spoken name carries it too.
   const time = useRelativeTime(entry.timestamp);
   const [sheetOpen, setSheetOpen] = useState(false);
@@ -63,13 +86,12 @@ export const CallLogTile = memo(function CallLogTile({ entry }: { entry: CallLog
   const _handleTap = () => {
     if (dragging()) return;
     Log.i(`CallLogTile._handleTap(entryId: ${entry.id})`);
-    if (entry.contactId !== null) {
-      Log.d(`CallLogTile._handleTap: matched contact ${entry.contactId}, opening detail`);
-      _openContactDetail(entry.contactId);
-    } else {
-      Log.d('CallLogTile._handleTap: unmatched number, showing action sheet');
-      _showActionSheet();
-    }
+    navigation.navigate('/call-details', { number: entry.number });
+  };
+
+  const _handleLongPress = () => {
+    if (dragging()) return;
+    _showActionSheet();
   };
 
   const _callBack = async () => {
@@ -95,10 +117,9 @@ export const CallLogTile = memo(function CallLogTile({ entry }: { entry: CallLog
   };
 
   const _confirmDelete = async (): Promise<boolean> => {
-    Log.i(`CallLogTile._confirmDelete(entryId: ${entry.id})`);
+    Log.i(`CallLogTile._confirmDelete(entryId: ${entry.id}, count: ${count})`);
     const answer = await confirm({
-      title: 'Delete this call?',
-      text: "This removes it from your call log. This can't be undone.",
+      ...deleteQuestion(count),
       cancelLabel: 'Cancel',
       confirmLabel: 'Delete',
       onCancel: () => Log.d('CallLogTile._confirmDelete: cancelled'),
@@ -115,7 +136,8 @@ export const CallLogTile = memo(function CallLogTile({ entry }: { entry: CallLog
       setDismissed(false);
       swipeable.current?.close();
     };
-    callLog.delete(entry.id).then(
+    const ids = group.entries.map((e) => e.id);
+    (ids.length === 1 ? callLog.delete(entry.id) : callLog.deleteMany(ids)).then(
       (deleted) => {
         if (deleted) return;
         Log.d(`CallLogTile: entry ${entry.id} was not deleted, showing it again`);
@@ -140,7 +162,8 @@ export const CallLogTile = memo(function CallLogTile({ entry }: { entry: CallLog
     runLogged(action(), `CallLogTile.${name}`);
   };
 
-  const { name, title } = useShownCaller(entry);
+  const { name, title: caller } = useShownCaller(entry);
+  const title = count === 1 ? caller : `${caller} (${count})`;
   if (dismissed) {
     return (
       <View style={{ height: row }} testID={`call_tile_${entry.id}_dismissed`}>
@@ -169,13 +192,14 @@ export const CallLogTile = memo(function CallLogTile({ entry }: { entry: CallLog
             left={() => (
               <ContactAvatar name={name ?? ''} radius={20} isUnknown={entry.contactId === null} />
             )}
-            description={() => <CallSubtitle entry={entry} time={time} />}
+            description={() => <CallSubtitle group={group} time={time} />}
             onPress={_handleTap}
+            onLongPress={_handleLongPress}
             accessibilityRole="button"
             accessibilityLabel={[
               title,
               ...(name === null ? [] : [entry.number]),
-              directionWords[entry.direction],
+              ...group.entries.slice(0, maxGlyphs).map((e) => directionWords[e.direction]),
               time,
               callDurationText(entry),
             ].join(', ')}
@@ -183,7 +207,7 @@ export const CallLogTile = memo(function CallLogTile({ entry }: { entry: CallLog
           {/* Beside the row, not in it: a button inside a button is no button to a screen reader. */}
           <IconButton
             icon="phone-outline"
-            accessibilityLabel={`Call back ${title}`}
+            accessibilityLabel={`Call back ${caller}`}
             onPress={() => {
               if (!dragging()) runLogged(_callBack(), 'CallLogTile._callBack');
             }}
@@ -198,22 +222,41 @@ export const CallLogTile = memo(function CallLogTile({ entry }: { entry: CallLog
             label="Call back"
             onPress={closeThen(_callBack, '_callBack')}
           />
-          <SheetAction
-            icon="account-plus-outline"
-            label="Save as new contact"
-            onPress={() => {
-              setSheetOpen(false);
-              _saveAsNewContact();
-            }}
-          />
+          {entry.contactId === null ? (
+            <SheetAction
+              icon="account-plus-outline"
+              label="Save as new contact"
+              onPress={() => {
+                setSheetOpen(false);
+                _saveAsNewContact();
+              }}
+            />
+          ) : (
+            <SheetAction
+              icon="account-outline"
+              label="Open contact"
+              onPress={() => {
+                setSheetOpen(false);
+                _openContactDetail(entry.contactId as number);
+              }}
+            />
+          )}
           <SheetAction
             icon="content-copy"
             label="Copy number"
             onPress={closeThen(_copyNumber, '_copyNumber')}
           />
+          <SheetAction
+            icon="block-helper"
+            label={blockNumberLabel}
+            onPress={closeThen(async () => {
+              await blockNumber(entry.number);
+            }, '_blockNumber')}
+          />
         </BottomSheet>
       )}
       {dialog}
+      {blockDialog}
     </>
   );
 });
@@ -222,16 +265,19 @@ const directionWords: Record<CallDirection, string> = {
   [CallDirection.incoming]: 'Incoming call',
   [CallDirection.outgoing]: 'Outgoing call',
   [CallDirection.missed]: 'Missed call',
+  [CallDirection.declined]: 'Declined call',
 };
 
-/** The direction glyph and "time · duration". */
-function CallSubtitle({ entry, time }: { entry: CallLogEntry; time: string }) {
+/** A glyph per call (up to three, newest first) and the latest call's "time · duration". */
+function CallSubtitle({ group, time }: { group: CallGroup; time: string }) {
   const theme = useTheme();
   return (
     <View style={styles.subtitle}>
-      {buildCallDirectionIcon(entry.direction)}
+      {group.entries.slice(0, maxGlyphs).map((e) => (
+        <View key={e.id}>{buildCallDirectionIcon(e.direction)}</View>
+      ))}
       <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
-        {`${time} \u00b7 ${callDurationText(entry)}`}
+        {`${time} \u00b7 ${callDurationText(group.latest)}`}
       </Text>
     </View>
   );

@@ -12,6 +12,8 @@ export interface PhoneNumberRowProps {
   canRemove: boolean;
   onLabelChanged: (label: string) => void;
   onRemove: () => void;
+  /** The row's place among the numbers, from 1: its fields are named by it. */
+  position: number;
   testID?: string;
 }
 
@@ -22,6 +24,7 @@ export function PhoneNumberRow({
   canRemove,
   onLabelChanged,
   onRemove,
+  position,
   testID,
 }: PhoneNumberRowProps) {
   const [text, setText] = useControllerText(row.controller);
@@ -43,7 +46,7 @@ export function PhoneNumberRow({
           value={text}
           onChangeText={setText}
           placeholder="Phone number"
-          accessibilityLabel="Phone number"
+          accessibilityLabel={`Phone number ${position}`}
           keyboardType="phone-pad"
           error={!numberLooksValid}
           testID={testID ? `${testID}-number` : undefined}
@@ -66,7 +69,7 @@ export function PhoneNumberRow({
           icon="minus-circle-outline"
           disabled={!canRemove}
           onPress={onRemove}
-          accessibilityLabel="Remove number"
+          accessibilityLabel={`Remove number ${position}`}
           testID={testID ? `${testID}-remove` : undefined}
         />
       </Tooltip>

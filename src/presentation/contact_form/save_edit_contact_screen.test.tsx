@@ -106,6 +106,20 @@ describe('SaveEditContactScreen validation and saving', () => {
     }
   });
 
+  it("names each row's fields by its place, and reads the Favourite switch as enabled", async () => {
+    await openForm(undefined);
+    fireEvent.press(screen.getByText('Add number'));
+    await flush(5);
+    for (const n of [1, 2]) {
+      expect(screen.getByLabelText(`Phone number ${n}`)).toBeTruthy();
+      expect(screen.getByRole('button', { name: `Remove number ${n}` })).toBeTruthy();
+    }
+    expect(screen.getByTestId('contact_form_favourite')).toBeEnabled();
+    fireEvent.press(screen.getByText('Favourite'));
+    await flush(5);
+    expect(screen.getByTestId('contact_form_favourite')).toHaveProp('on', true);
+  });
+
   it('keeps typed text with its row when an earlier row is removed', async () => {
     await openForm(undefined);
     fireEvent.press(screen.getByText('Add number'));
@@ -133,13 +147,46 @@ describe('SaveEditContactScreen validation and saving', () => {
     await typeInto('contact_form_first_name', 'Vera');
     await typeInto('phone_row_0-number', '555 0100');
     fireEvent.press(screen.getByTestId('phone_row_0-label'));
-    for (const text of ['Mobile', 'Home', 'Work']) expect(screen.getByText(text)).toBeTruthy();
-    fireEvent.press(screen.getByText('Work'));
+    const menu = ['Mobile', 'Home', 'Work', 'Main', 'Work fax', 'Home fax', 'Pager', 'Other'];
+    for (const text of [...menu, 'Custom\u2026'])
+      expect(screen.getAllByText(text).length).toBeGreaterThan(0);
+    fireEvent.press(screen.getByText('Main'));
     await flush(5);
-    await waitFor(() => expect(screen.getByLabelText('Label Work')).toBeTruthy());
+    await waitFor(() => expect(screen.getByLabelText('Label Main')).toBeTruthy());
     fireEvent.press(saveButton());
     await flush();
-    expect(world.contacts.book.records()[0].phones.map((p) => p.label)).toEqual(['work']);
+    expect(world.contacts.book.records()[0].phones.map((p) => p.label)).toEqual(['main']);
+  });
+
+  it('asks for a label of the person\'s own under "Custom…", and keeps one outside the menu', async () => {
+    const [id] = await openForm(undefined, [
+      {
+        name: 'Ann Lee',
+        phones: [
+          { number: '555 0101', label: 'companyMain' },
+          { number: '555 0102', label: 'Boat' },
+        ],
+      },
+    ]);
+    await world.back();
+    await world.go('/save-edit-contact', { contactId: id });
+    expect(screen.getByLabelText('Label Company main')).toBeTruthy();
+    expect(screen.getByLabelText('Label Boat')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('phone_row_1-label'));
+    fireEvent.press(screen.getByText('Custom\u2026'));
+    await flush(5);
+    fireEvent.changeText(await screen.findByTestId('phone_row_1-label-custom'), '  Gym ');
+    fireEvent.press(screen.getByText('OK'));
+    await flush(5);
+    await waitFor(() => expect(screen.getByLabelText('Label Gym')).toBeTruthy());
+    fireEvent.press(saveButton());
+    await flush();
+    expect(
+      world.contacts.book.records()[0].phones.map((p) => [p.number, p.label, p.customLabel]),
+    ).toEqual([
+      ['555 0101', 'companyMain', ''],
+      ['555 0102', 'custom', 'Gym'],
+    ]);
   });
 });
 
@@ -196,7 +243,7 @@ describe('SaveEditContactScreen modes and photo', () => {
     expect(screen.getByText('Edit Contact')).toBeTruthy();
     expect(screen.getByTestId('contact_form_first_name').props.value).toBe('Anne');
     expect(screen.getByTestId('contact_form_last_name').props.value).toBe('Marie Dupont');
-    expect(screen.getByLabelText('Label Other')).toBeTruthy();
+    expect(screen.getByLabelText('Label Work fax')).toBeTruthy();
 
     await world.back();
     await world.go('/save-edit-contact', { contactId: id + 100 });

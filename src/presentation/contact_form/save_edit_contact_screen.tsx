@@ -258,6 +258,7 @@ function SaveEditContactView({
               canRemove={rows.length >= 2}
               onLabelChanged={(label) => form.setRowLabel(row, label)}
               onRemove={() => form.removeNumberRow(row)}
+              position={index + 1}
               testID={`phone_row_${index}`}
             />
           );
@@ -272,6 +273,8 @@ function SaveEditContactView({
         </Button>
         <List.Item
           title="Favourite"
+          // The row toggles too; without an action it would be read as disabled, switch and all.
+          onPress={() => form.setFavourite(!form.isFavourite)}
           left={(p) => <List.Icon {...p} icon="star-outline" />}
           right={() => (
             <Switch

@@ -1,4 +1,4 @@
-import { memo, useRef } from 'react';
+import { memo, useMemo, useRef, useState } from 'react';
 import {
   type GestureResponderEvent,
   StyleSheet,
@@ -14,10 +14,7 @@ export interface ScrollerLetter {
   readonly index: number;
 }
 
-/**
- * The list's letter headers in the list's order: "#" wherever the list has a "#" block (names
- * before the letters and names after them each have one), "SS" as it stands.
- */
+/** The list's letter headers in the list's order. */
 export function scrollerLetters(
   lines: readonly { readonly isHeader: boolean; readonly letter: string | null }[],
 ): ScrollerLetter[] {
@@ -28,6 +25,24 @@ export function scrollerLetters(
   return letters;
 }
 
+/** Height of one letter's place in the column. */
+export const letterSlotHeight = 16;
+
+/**
+ * The letters the column shows in `height`: all when they fit, else an even
+ * sample that keeps the first and the last.
+ */
+export function shownLetters(
+  letters: readonly ScrollerLetter[],
+  height: number | null,
+): readonly ScrollerLetter[] {
+  const room = height === null ? letters.length : Math.floor(height / letterSlotHeight);
+  if (letters.length <= room) return letters;
+  if (room < 2) return letters.slice(0, 1);
+  const step = (letters.length - 1) / (room - 1);
+  return Array.from({ length: room }, (_, i) => letters[Math.round(i * step)]);
+}
+
 export interface AlphabetScrollerProps {
   letters: readonly ScrollerLetter[];
   /** Called with the line index of the letter touched; again whenever a drag reaches another. */
@@ -36,7 +51,8 @@ export interface AlphabetScrollerProps {
 
 /**
  * The column of letters along the list's edge: a tap on a letter, or a drag along the column,
- * brings that letter's header to the top of the list.
+ * brings that letter's header to the top of the list. Where the headers do not all fit, the
+ * column shows an even sample of them, and a drag still passes through every one.
  */
 export const AlphabetScroller = memo(function AlphabetScroller({
   letters,
@@ -47,6 +63,8 @@ export const AlphabetScroller = memo(function AlphabetScroller({
   /** The column's top on the screen and its height, measured when a touch starts. */
   const frame = useRef({ top: 0, height: 0 });
   const last = useRef<number | null>(null);
+  const [height, setHeight] = useState<number | null>(null);
+  const shown = useMemo(() => shownLetters(letters, height), [letters, height]);
 
   const jumpTo = (position: number) => {
     const { top, height } = frame.current;
@@ -81,8 +99,9 @@ export const AlphabetScroller = memo(function AlphabetScroller({
       onResponderGrant={onGrant}
       onResponderMove={(event) => jumpTo(event.nativeEvent.pageY)}
       onResponderTerminationRequest={() => false}
+      onLayout={(event) => setHeight(event.nativeEvent.layout.height)}
     >
-      {letters.map(({ letter, index }) => (
+      {shown.map(({ letter, index }) => (
         <Text
           key={index}
           style={[styles.letter, { color: theme.colors.primary }]}

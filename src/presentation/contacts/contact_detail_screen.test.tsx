@@ -38,7 +38,7 @@ describe('ContactDetailScreen numbers', () => {
       ['Call Mobile', 'Call Home'],
       ['Mobile', 'Home'],
     ],
-    ['one number', [{ number: '555 0300', label: 'work fax' }], ['Call'], ['Work fax']],
+    ['one number', [{ number: '555 0300', label: 'faxWork' }], ['Call'], ['Work fax']],
     [
       'blank labels',
       [
@@ -59,6 +59,39 @@ describe('ContactDetailScreen numbers', () => {
     }
     expect(screen.getByText('Message')).toBeTruthy();
     expect(screen.getByText('Edit')).toBeTruthy();
+  });
+
+  it("reads the name as the page's heading, and every call control as enabled", async () => {
+    await openDetail([
+      {
+        name: 'Ann Lee',
+        phones: [
+          { number: '555 0100', label: 'mobile' },
+          { number: '555 0200', label: 'home' },
+        ],
+      },
+    ]);
+    expect(screen.getAllByRole('header').map((h) => h.props.children)).toEqual(['Ann Lee']);
+    const calls = screen.getAllByRole('button', { name: /^Call (Mobile|Home)$/ });
+    expect(calls).toHaveLength(4);
+    for (const call of calls) expect(call).toBeEnabled();
+  });
+
+  it('lays stored numbers out for the region, calling them as stored', async () => {
+    await openDetail([
+      {
+        name: 'Ann Lee',
+        phones: [
+          { number: '2023530146', label: 'mobile' },
+          { number: '+44 20 7946 0958', label: 'work' },
+          { number: '*31#', label: 'home' },
+        ],
+      },
+    ]);
+    for (const shown of ['(202) 353-0146', '+44 20 7946 0958', '*31#']) {
+      expect(screen.getByText(shown)).toBeTruthy();
+    }
+    expect(screen.queryByText('2023530146')).toBeNull();
   });
 
   it('has no call button without numbers, and says so', async () => {

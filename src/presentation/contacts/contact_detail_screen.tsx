@@ -12,6 +12,7 @@ import {
 } from 'react-native-paper';
 
 import { Log, stackOf } from '../../core/log';
+import { formatNumberForDisplay } from '../../core/phone_numbers';
 import type { CallLogEntry } from '../../domain/entities/call_log_entry';
 import type { Contact, PhoneNumber } from '../../domain/entities/contact';
 import { CallPlacement, DialerLauncher } from '../../providers/dialer_launcher';
@@ -24,6 +25,7 @@ import {
   useCallStateProvider,
   useContactsProvider,
   useFavouritesProvider,
+  useHandsetRegion,
   useIsMounted,
 } from '../holders';
 import { useMessages } from '../messages';
@@ -34,12 +36,12 @@ import { messagingPlaceholder } from './contact_list_screen';
 import { useCallFailureMessage } from '../call_failure';
 import { runLogged } from './run_logged';
 import { BackAction } from '../../shared/back_action';
+import { blockNumberLabel, useBlockNumber } from '../call_log/block_number';
+import { phoneLabelText } from '../../providers/phone_labels';
 
-/** The label of a number as the page shows it: "Other" when blank, else its first letter raised. */
+/** The label of a number as the page shows it: a kind in words, "Other" when blank. */
 export function labelText(phone: PhoneNumber): string {
-  const trimmed = (phone.label ?? '').trim();
-  if (trimmed === '') return 'Other';
-  return trimmed.charAt(0).toUpperCase() + trimmed.slice(1);
+  return phoneLabelText(phone.label);
 }
 
 /** The page of one contact: its numbers, its recent calls, the star, edit and delete. */
@@ -55,7 +57,9 @@ export function ContactDetailScreen({ contactId }: { contactId: number }) {
   const isMounted = useIsMounted();
   const [menuOpen, setMenuOpen] = useState(false);
   const [dialog, confirm] = useConfirmDialog();
+  const [blockDialog, blockNumber] = useBlockNumber();
   const [recent, setRecent] = useState<readonly CallLogEntry[]>([]);
+  const region = useHandsetRegion();
 
   // Looked up in the whole cache: the list's search must not hide the contact from this page.
   const contact = contacts.contactById(contactId);
@@ -141,6 +145,9 @@ export function ContactDetailScreen({ contactId }: { contactId: number }) {
     if (value === 'delete') {
       Log.d('ContactDetailScreen._onMenuSelected: delete selected');
       runLogged(_confirmDelete(contact), 'ContactDetailScreen._confirmDelete');
+    } else if (value.startsWith('block:')) {
+      const phone = contact.phones[Number(value.slice('block:'.length))];
+      if (phone !== undefined) runLogged(blockNumber(phone.number), 'ContactDetailScreen._block');
     } else {
       Log.d('ContactDetailScreen._onMenuSelected: unrecognized value, no-op');
     }
@@ -179,7 +186,8 @@ export function ContactDetailScreen({ contactId }: { contactId: number }) {
     <View style={styles.page}>
       <Appbar.Header>
         <BackAction onPress={() => navigation.goBack()} />
-        <Appbar.Content title="" />
+        {/* The contact's name below is the page's heading: no empty title for a reader to find. */}
+        <View style={styles.barSpace} />
         <AnchoredMenu
           visible={menuOpen}
           onDismiss={() => setMenuOpen(false)}
@@ -191,6 +199,13 @@ export function ContactDetailScreen({ contactId }: { contactId: number }) {
             />
           }
         >
+          {phones.map((p, i) => (
+            <Menu.Item
+              key={`block-${i}`}
+              title={phones.length === 1 ? blockNumberLabel : `Block ${labelText(p)} number`}
+              onPress={() => _onMenuSelected(`block:${i}`)}
+            />
+          ))}
           <Menu.Item title="Delete contact" onPress={() => _onMenuSelected('delete')} />
         </AnchoredMenu>
       </Appbar.Header>
@@ -198,7 +213,7 @@ export function ContactDetailScreen({ contactId }: { contactId: number }) {
         <View style={styles.head}>
           <ContactAvatar name={contact.displayName} photoUri={contact.photoUri} radius={48} />
           <View style={styles.nameRow}>
-            <Text variant="headlineSmall" style={styles.name}>
+            <Text variant="headlineSmall" style={styles.name} accessibilityRole="header">
               {contact.displayName}
             </Text>
             <Tooltip title={starTip}>
@@ -243,8 +258,10 @@ export function ContactDetailScreen({ contactId }: { contactId: number }) {
           phones.map((p, i) => (
             <List.Item
               key={`number-${i}`}
-              title={p.number}
+              title={formatNumberForDisplay(p.number, region)}
               description={labelText(p)}
+              // A row without an action would be drawn and read as disabled.
+              onPress={() => callNumber(p)}
               right={() => (
                 <Tooltip title={`Call ${labelText(p)}`}>
                   <IconButton
@@ -260,12 +277,14 @@ export function ContactDetailScreen({ contactId }: { contactId: number }) {
         {_buildRecentCallsSection()}
       </ScrollView>
       {dialog}
+      {blockDialog}
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
+  barSpace: { flex: 1 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   content: { paddingBottom: 24 },
   head: { alignItems: 'center', paddingTop: 16 },

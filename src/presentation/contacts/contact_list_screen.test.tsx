@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { FlatList, RefreshControl } from 'react-native';
+import { FlatList, RefreshControl, View, type ViewInstance } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
 import type { NodeUrlLauncher } from '../../../handset/services/node_url_launcher';
@@ -8,6 +8,7 @@ import { AppDatabase } from '../../data/local/app_database';
 import type { PermissionStatus } from '../../platform/permissions';
 import { ContactsProviderKey } from '../holders';
 import { ContactsProvider } from '../../providers/contacts_provider';
+import { letterSlotHeight } from './alphabet_scroller';
 
 // The contacts tab on the real holders and a real cache: letter headers, the two search
 // echoes, the permission views, quick actions, calls without number or dialer, syncing.
@@ -45,22 +46,36 @@ async function type(text: string): Promise<void> {
 }
 
 describe('ContactListScreen letters and search', () => {
-  it('puts headers exactly where the letter changes in store order', async () => {
-    await open([' anna', '9 Lives', 'bea', 'Bob', 'Émile', 'ßara'].map((name) => ({ name })));
+  it('groups the names under their letters, marked letters under the base letter, "#" last', async () => {
+    await open(
+      [' anna', '9 Lives', 'Eve', 'bea', 'Bob', 'Émile', 'ßara', 'Ελένη'].map((name) => ({ name })),
+    );
     const lines = textsOf(screen.getByTestId('contact_list')).filter((t) => t !== 'No number');
     expect(lines).toEqual([
       'A',
       ' anna',
-      '#',
-      '9 Lives',
       'B',
       'bea',
       'Bob',
-      '#',
+      'E',
       'Émile',
-      'SS',
+      'Eve',
+      'S',
       'ßara',
+      'Ε',
+      'Ελένη',
+      '#',
+      '9 Lives',
     ]);
+  });
+
+  it("lays each row's number out for the region, as the history does", async () => {
+    await open([
+      { name: 'Ann', phones: [{ number: '212.773.1352' }] },
+      { name: 'Bob', phones: [{ number: '2023530146' }] },
+    ]);
+    expect(screen.getByText('(212) 773-1352')).toBeTruthy();
+    expect(screen.getByText('(202) 353-0146')).toBeTruthy();
   });
 
   it.each([
@@ -156,15 +171,45 @@ describe('ContactListScreen alphabet scroller', () => {
   it('lists the headers as the list has them and jumps to the line of the letter touched', async () => {
     await open(['anna', '9 Lives', 'bea', 'Émile', 'ßara', 'Mia'].map((name) => ({ name })));
     const letters = screen.getAllByTestId(/^alphabet_scroller_/).map((l) => l.props.children);
-    // Names before and after the letters each open a "#" block; both are in the column.
-    expect(letters).toEqual(['#', 'A', 'B', 'M', '#', 'SS']);
+    // "#" comes once, at the end; É stands under E and ß under S.
+    expect(letters).toEqual(['A', 'B', 'E', 'M', 'S', '#']);
     const scrollToIndex = jest.spyOn(FlatList.prototype, 'scrollToIndex');
     fireEvent.press(screen.getByLabelText('Jump to M'));
-    // Lines: # 9 Lives, A anna, B bea, M Mia, # Émile, SS ßara: "M" is line 6.
+    // Lines: A anna, B bea, E Émile, M Mia, S ßara, # 9 Lives: "M" is line 6.
     expect(scrollToIndex).toHaveBeenLastCalledWith({ index: 6, animated: false });
-    fireEvent.press(screen.getAllByLabelText('Jump to #')[1]);
-    expect(scrollToIndex).toHaveBeenLastCalledWith({ index: 8, animated: false });
+    fireEvent.press(screen.getByLabelText('Jump to #'));
+    expect(scrollToIndex).toHaveBeenLastCalledWith({ index: 10, animated: false });
     scrollToIndex.mockRestore();
+  });
+
+  it('shows an even sample of headers that do not fit, and a drag passes through all of them', async () => {
+    const names = [...'ABCDEFGHIJKLMNOPQRSTUVWXYZ', ...'ΑΒΓΔΕΖΗΘΙΚΛΜ'].map((l) => ({
+      name: `${l}x`,
+    }));
+    await open(names);
+    const column = screen.getByTestId('alphabet_scroller');
+    const slots = 10;
+    fireEvent(column, 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 28, height: slots * letterSlotHeight } },
+    });
+    const letters = screen.getAllByTestId(/^alphabet_scroller_/).map((l) => l.props.children);
+    expect(letters).toHaveLength(slots);
+    expect([letters[0], letters[slots - 1]]).toEqual(['A', 'Μ']);
+
+    // Under Jest, View is React Native's mock class: its instances stand for the host view.
+    const measure = jest
+      .spyOn(View.prototype as ViewInstance, 'measure')
+      .mockImplementation((callback) => callback(0, 0, 28, 380, 0, 100));
+    const scrollToIndex = jest.spyOn(FlatList.prototype, 'scrollToIndex');
+    fireEvent(column, 'responderGrant', { nativeEvent: { pageY: 100 } });
+    for (let y = 100; y < 480; y += 2) {
+      fireEvent(column, 'responderMove', { nativeEvent: { pageY: y } });
+    }
+    const reached = new Set(scrollToIndex.mock.calls.map(([arg]) => arg.index));
+    // Every header's line, the unshown ones included: headers are every other line.
+    expect(reached).toEqual(new Set(names.map((_, i) => i * 2)));
+    scrollToIndex.mockRestore();
+    measure.mockRestore();
   });
 });
 

@@ -17,6 +17,7 @@ import {
   useCallStateProvider,
   useContactsProvider,
   useFavouritesProvider,
+  useHandsetRegion,
   useIsMounted,
   useViewServices,
 } from '../holders';
@@ -80,6 +81,8 @@ export function ContactListScreen() {
   const navigation = useAppNavigation();
   const isMounted = useIsMounted();
   const [searchText, setSearchText] = useState('');
+  // Read when the screen shows; the rows lay their numbers out for it.
+  const region = useHandsetRegion();
   const [tab, setTab] = useState<_ContactsTab>('all');
   const [isPulling, setIsPulling] = useState(false);
   /** Width the favourites strip has, once laid out. */
@@ -324,7 +327,7 @@ export function ContactListScreen() {
     const shown =
       q === ''
         ? provider.favourites
-        : provider.favourites.filter((c) => contactMatchesSearch(c, q));
+        : provider.favourites.filter((c) => contactMatchesSearch(c, q, region));
     if (shown.length === 0) {
       return q !== '' ? (
         <EmptyState icon="star-outline" title={`No favourites match '${q}'`} />

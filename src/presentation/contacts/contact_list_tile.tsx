@@ -3,6 +3,8 @@ import { StyleSheet } from 'react-native';
 import { List } from 'react-native-paper';
 
 import { Log } from '../../core/log';
+import { formatNumberForDisplay } from '../../core/phone_numbers';
+import { useHandsetRegion } from '../holders';
 import type { Contact } from '../../domain/entities/contact';
 import { ContactAvatar } from '../../shared/contact_avatar';
 import { useListLineHeights } from '../../shared/list_metrics';
@@ -26,7 +28,12 @@ export function ContactListTile({
 }: ContactListTileProps) {
   const [sheetOpen, setSheetOpen] = useState(false);
   const { row } = useListLineHeights();
-  const _subtitle = contact.phones.length === 0 ? 'No number' : contact.phones[0].number;
+  // Laid out for the region the list screen reads: a row reads nothing while scrolling.
+  const region = useHandsetRegion({ read: false });
+  const _subtitle =
+    contact.phones.length === 0
+      ? 'No number'
+      : formatNumberForDisplay(contact.phones[0].number, region);
 
   const _showQuickActions = () => {
     Log.i(`ContactListTile._showQuickActions(contactId: ${contact.id})`);

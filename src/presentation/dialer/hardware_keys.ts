@@ -1,4 +1,3 @@
-import type React from 'react';
 import { useEffect, useRef } from 'react';
 import { Platform } from 'react-native';
 
@@ -33,51 +32,28 @@ function isTextField(target: EventTarget | null): boolean {
   return target.isContentEditable || target.tagName === 'INPUT' || target.tagName === 'TEXTAREA';
 }
 
-/** A view's element on the web, where a view's ref is its DOM element. */
-interface ElementLike {
-  contains(other: unknown): boolean;
-}
-
-function isElementLike(value: unknown): value is ElementLike {
-  return (
-    typeof value === 'object' &&
-    value !== null &&
-    typeof (value as { contains?: unknown }).contains === 'function'
-  );
-}
-
 /**
- * Feeds the keys of a hardware keyboard to `onAction` while the calling view is shown. Only
- * the web build sees a keyboard this way. A key typed into a text field stays the field's.
- * Enter calls while the focus is nowhere or on the keypad itself (`area`: the entry, keys and
- * call button, which a mouse click focuses); on any other control, such as a prediction row,
- * Enter stays that control's.
+ * Feeds the keys of a hardware keyboard to `onAction` while `shown` is true (the keypad is the
+ * screen in front, not a page pushed over it). Only the web build sees a keyboard this way. A
+ * key typed into a text field stays the field's; anywhere else, Enter calls, also when a click
+ * left the focus on a tab or a key.
  */
-export function useHardwareKeys(
-  onAction: (action: KeypadKeyAction) => void,
-  area: React.RefObject<unknown>,
-): void {
+export function useHardwareKeys(onAction: (action: KeypadKeyAction) => void, shown: boolean): void {
   const latest = useRef(onAction);
   latest.current = onAction;
   useEffect(() => {
-    if (Platform.OS !== 'web' || typeof document === 'undefined') return undefined;
+    if (!shown || Platform.OS !== 'web' || typeof document === 'undefined') return undefined;
     const listener = (event: KeyboardEvent) => {
       if (isTextField(event.target)) return;
       const action = keypadActionFor(event);
       if (action === null) return;
-      if (action.kind === 'call') {
-        const own = area.current;
-        const onKeypad = isElementLike(own) && own.contains(event.target);
-        const nowhere = event.target === document.body || event.target === document;
-        if (!onKeypad && !nowhere) return;
-      }
-      // Captured before the focused key sees it: Enter on a key a click left focused calls
-      // instead of pressing that key again.
+      // Captured before the focused control sees it: Enter on a key or tab a click left
+      // focused calls instead of pressing that control again.
       event.preventDefault();
       event.stopPropagation();
       latest.current(action);
     };
     document.addEventListener('keydown', listener, true);
     return () => document.removeEventListener('keydown', listener, true);
-  }, [area]);
+  }, [shown]);
 }

@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import {
   install,
@@ -15,21 +16,26 @@ import { Contact, PhoneNumber } from '../../domain/entities/contact';
 import { CallStateProvider } from '../../providers/call_state_provider';
 import { ContactsProvider } from '../../providers/contacts_provider';
 import { handsetRegion } from '../../providers/handset_region';
-import { CallStateProviderKey, ContactsProviderKey } from '../holders';
+import { keypadPrefs, speedDialKey } from '../../data/local/keypad_prefs';
+import { KeypadSettingsProvider } from '../../providers/keypad_settings_provider';
+import { SpeedDialScreen } from '../settings/speed_dial_screen';
+import { CallStateProviderKey, ContactsProviderKey, KeypadSettingsProviderKey } from '../holders';
 import { layoutOf } from '../../../jest/layout';
 import {
-  dialableText,
+  entryDisplayText,
   entryFontMax,
   entryFontMin,
   fittedFontSize,
   KeypadScreen,
   noDialerMessage,
+  pastedNumber,
 } from './keypad_screen';
 import { keypadActionFor } from './hardware_keys';
 import { setAsDefaultToCallMessage } from '../call_failure';
 
 let harness: ViewHarness;
 let contacts: ContactsProvider;
+let keypadSettings: KeypadSettingsProvider;
 
 const threeContacts = [
   new Contact({
@@ -44,6 +50,7 @@ async function start(
   hostOptions: TelephonyHostOptions = { holdsDialerRole: true },
   prefillNumber?: string,
   fixture: readonly Contact[] = threeContacts,
+  shown: 'keypad' | 'speed dial' = 'keypad',
 ) {
   harness = await setUpViewHarness(hostOptions);
   (harness.temp.platform.permissions as NodePermissions).setContactsStatus('granted');
@@ -52,14 +59,16 @@ async function start(
     (await repository.save(contact)).getOrThrow();
   }
   contacts = new ContactsProvider();
+  keypadSettings = new KeypadSettingsProvider(contacts);
   render(
     <ScreenUnderTest
       holders={[
         install(ContactsProviderKey, () => contacts),
         install(CallStateProviderKey, () => new CallStateProvider(false)),
+        install(KeypadSettingsProviderKey, () => keypadSettings),
       ]}
     >
-      <KeypadScreen prefillNumber={prefillNumber} />
+      {shown === 'keypad' ? <KeypadScreen prefillNumber={prefillNumber} /> : <SpeedDialScreen />}
     </ScreenUnderTest>,
   );
   await waitFor(() => expect(contacts.allContacts).toHaveLength(fixture.length));
@@ -82,8 +91,7 @@ describe('KeypadScreen', () => {
     expect(screen.getByTestId('dialer_backspace')).toBeTruthy();
     press('5');
     press('5');
-    // Laid out for the region (US) as it is typed; predictions and calls use the typed text.
-    expect(entryText()).toHaveTextContent(/^\(555\)$/);
+    expect(entryText()).toHaveTextContent(/^555$/);
     expect(screen.getByText('Jane Doe')).toBeTruthy();
     expect(screen.getByText('+1 (555) 010-0000 \u00b7 Mobile')).toBeTruthy();
     expect(screen.getByText('0800 555 77')).toBeTruthy();
@@ -92,13 +100,18 @@ describe('KeypadScreen', () => {
     fireEvent.press(screen.getByText('Ken Lo'));
     await waitFor(() => expect(harness.host.currentCall?.number).toBe('0800 555 77'));
     // The entry stays after a call.
-    expect(entryText()).toHaveTextContent(/^\(555\)$/);
+    expect(entryText()).toHaveTextContent(/^555$/);
   });
 
-  it('lays the entry out for the region as it is typed, and dials it as typed', async () => {
+  it('lays a whole number out for the region, reads it as the number, and dials it as typed', async () => {
     await start();
+    expect(screen.getByLabelText('Number')).toBe(screen.getByTestId('dialer_entry_display'));
     for (const key of '2125550101') press(key);
     expect(entryText()).toHaveTextContent(/^\(212\) 555-0101$/);
+    expect(screen.getByTestId('dialer_entry_display')).toHaveProp(
+      'accessibilityLabel',
+      '(212) 555-0101',
+    );
     fireEvent.press(callButton());
     await waitFor(() => expect(harness.host.currentCall?.number).toBe('2125550101'));
     fireEvent(screen.getByTestId('dialer_backspace'), 'longPress');
@@ -123,13 +136,65 @@ describe('KeypadScreen', () => {
     expect(screen.queryByTestId('dialer_backspace')).toBeNull();
   });
 
-  it('answers a long press on key 1 with the voicemail message and types nothing', async () => {
+  it("calls the voicemail number on a long press of 1: the own one before the handset's", async () => {
+    await start({ holdsDialerRole: true, voicemailNumber: '+1 555 0100' });
+    fireEvent(screen.getByTestId('keypad_key_1'), 'longPress');
+    await waitFor(() => expect(harness.host.currentCall?.number).toBe('+1 555 0100'));
+    expect(entryText()).toHaveTextContent(/^$/);
+    act(() => {
+      harness.host.remoteHangsUp();
+    });
+    await waitFor(() => expect(harness.host.currentCall).toBeNull());
+    await act(() => keypadSettings.setOwnVoicemailNumber(' 555-0999 '));
+    fireEvent(screen.getByTestId('keypad_key_1'), 'longPress');
+    await waitFor(() => expect(harness.host.currentCall?.number).toBe('555-0999'));
+  });
+
+  it('without a voicemail number says so and offers to set one', async () => {
     await start();
     fireEvent(screen.getByTestId('keypad_key_1'), 'longPress');
-    expect(screen.getByText("Voicemail isn't built yet — coming soon")).toBeTruthy();
+    expect(await screen.findByText('No voicemail number set')).toBeTruthy();
+    expect(harness.host.currentCall).toBeNull();
+    fireEvent.press(screen.getByText('Set'));
+    fireEvent.changeText(await screen.findByTestId('voicemail_number_input'), '555 0123');
+    fireEvent.press(screen.getByText('Save'));
+    await waitFor(() => expect(keypadSettings.ownVoicemailNumber).toBe('555 0123'));
+    expect(await keypadPrefs().getText('voicemail_number')).toBe('555 0123');
+  });
+
+  it('assigns a speed dial on a long press of an empty key, then calls it; cleared with its contact', async () => {
+    await start();
+    fireEvent(screen.getByTestId('keypad_key_5'), 'longPress');
+    expect(await screen.findByText('Speed dial 5')).toBeTruthy();
+    fireEvent.changeText(screen.getByTestId('speed_dial_search'), 'ken');
+    expect(screen.queryByText('Jane Doe')).toBeNull();
+    fireEvent.press(screen.getByText('Ken Lo'));
+    await waitFor(() => expect(screen.queryByText('Speed dial 5')).toBeNull());
+    const ken = contacts.allContacts.find((c) => c.displayName === 'Ken Lo');
+    expect(JSON.parse((await keypadPrefs().getText(speedDialKey('5'))) ?? 'null')).toEqual({
+      contactId: ken?.id,
+      number: '0800 555 77',
+    });
+
+    fireEvent(screen.getByTestId('keypad_key_5'), 'longPress');
+    await waitFor(() => expect(harness.host.currentCall?.number).toBe('0800 555 77'));
     expect(entryText()).toHaveTextContent(/^$/);
-    fireEvent(screen.getByTestId('keypad_key_2'), 'longPress');
-    expect(entryText()).toHaveTextContent(/^$/);
+
+    await act(() => contacts.deleteContact(ken?.id ?? -1));
+    await waitFor(async () => expect(await keypadPrefs().getText(speedDialKey('5'))).toBeNull());
+    expect(keypadSettings.speedDial('5')).toBeNull();
+  });
+
+  it('lists the eight keys under Speed dial, and clears one there', async () => {
+    await start({ holdsDialerRole: true }, undefined, threeContacts, 'speed dial');
+    const jane = contacts.allContacts.find((c) => c.displayName === 'Jane Doe');
+    if (jane === undefined) throw new Error('Jane Doe is not listed');
+    await act(() => keypadSettings.assignSpeedDial('2', jane, jane.phones[0].number));
+    expect(await screen.findByText('2: Jane Doe')).toBeTruthy();
+    for (const digit of '3456789') expect(screen.getByText(`${digit}: Not assigned`)).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Clear speed dial 2'));
+    expect(await screen.findByText('2: Not assigned')).toBeTruthy();
+    await waitFor(async () => expect(await keypadPrefs().getText(speedDialKey('2'))).toBeNull());
   });
 
   it('tells the person when the role is declined and keeps the entry', async () => {
@@ -149,6 +214,16 @@ describe('KeypadScreen', () => {
     fireEvent.press(callButton());
     expect(await screen.findByText(noDialerMessage)).toBeTruthy();
     expect(screen.queryByText(setAsDefaultToCallMessage)).toBeNull();
+  });
+
+  it('places one call for a double tap on Call, and says nothing of the second tap', async () => {
+    await start({ holdsDialerRole: true });
+    press('7');
+    fireEvent.press(callButton());
+    fireEvent.press(callButton());
+    await waitFor(() => expect(harness.host.currentCall?.number).toBe('7'));
+    await settle();
+    expect(screen.queryByText(noDialerMessage)).toBeNull();
   });
 
   it('starts with a prefilled number, ready to call', async () => {
@@ -193,18 +268,36 @@ describe('KeypadScreen layout', () => {
   });
 });
 
-// The number display's size: shrink while the text overflows, grow back in whole steps that
-// fit, never past either bound; a size that fits stays, so a measurement cannot make it swing.
+// The number display's size, from the number's width at the largest size: the largest whole
+// size that fits, within both bounds.
 describe('fittedFontSize', () => {
   it.each([
-    ['fits at the largest size', entryFontMax, 200, 300, entryFontMax],
-    ['overflows: shrinks to fit', 36, 400, 300, 27],
-    ['overflows past the smallest size: stops there', 24, 900, 300, entryFontMin],
-    ['room again after a delete: grows', 27, 100, 300, entryFontMax],
-    ['a fraction short of the next step: stays', 29, 233, 240, 29],
-    ['not laid out yet: unchanged', 30, 0, 300, 30],
-  ])('%s', (_what, current, measured, available, expected) => {
-    expect(fittedFontSize(current, measured, available)).toBe(expected);
+    ['fits at the largest size', 200, 300, entryFontMax],
+    ['too wide: the largest size that fits', 400, 300, 26],
+    ['too wide even at the smallest size: stops there', 900, 300, entryFontMin],
+    ['not laid out yet: the largest size', 0, 300, entryFontMax],
+  ])('%s', (_what, natural, available, expected) => {
+    expect(fittedFontSize(natural, available)).toBe(expected);
+  });
+
+  // 20 digits at 36 are 432 wide; the window holds 262: 21 fits (252), 22 would not.
+  it.each([
+    [['measure', 'window', 'window', 'measure']],
+    [['window', 'measure', 'measure', 'window']],
+  ])('sizes the shown number from the unseen one, layouts in the order %j', async (order) => {
+    await start();
+    for (const key of '12345678901234567890') press(key);
+    const widths: Record<string, [string, number]> = {
+      measure: ['dialer_entry_measure', 432],
+      window: ['dialer_entry_window', 262],
+    };
+    for (const which of order) {
+      const [id, width] = widths[which];
+      fireEvent(screen.getByTestId(id, { includeHiddenElements: true }), 'layout', {
+        nativeEvent: { layout: { x: 0, y: 0, width, height: 45 } },
+      });
+    }
+    expect(StyleSheet.flatten(entryText().props.style).fontSize).toBe(21);
   });
 });
 
@@ -212,11 +305,33 @@ describe('fittedFontSize', () => {
 describe('keypad input', () => {
   it.each([
     ['+1 (555) 010-0000', '+15550100000'],
-    ['Call 0800 123 4567 ext. 9', '080012345679'],
+    ['Call 0800 123 4567 ext. 9', '08001234567,9'],
+    ['0800 123 4567 x12', '08001234567,12'],
+    ['Office +1 555 0100 / mobile +1 555 0199', '+15550100'],
+    ['555 0100, 555 0199', '5550100'],
+    ['tel. 555 / 0100', '5550100'],
+    ['*#06#', '*#06#'],
+    ['#31#2125550101', '#31#2125550101'],
     ['*31#555,1;2', '*31#555,1;2'],
     ['no digits here', ''],
   ])('paste of %j keeps %j', (clipboard, kept) => {
-    expect(dialableText(clipboard)).toBe(kept);
+    expect(pastedNumber(clipboard)).toBe(kept);
+  });
+
+  // Every typed character stays in view; only a whole number of the region is laid out.
+  it.each([
+    ['2125550101', 'US', '(212) 555-0101'],
+    ['12125550101', 'US', '1 (212) 555-0101'],
+    ['555', 'US', '555'],
+    ['5550102', 'US', '5550102'],
+    ['555+1212', 'US', '555+1212'],
+    ['555+12125550101', 'US', '555+12125550101'],
+    ['+12125550101', null, '+1 212 555 0101'],
+    ['0123', 'FR', '0123'],
+    ['0123456789', 'FR', '01 23 45 67 89'],
+    ['*#06#', 'US', '*#06#'],
+  ])('entry %j in region %s shows %j', (entry, region, shown) => {
+    expect(entryDisplayText(entry, region)).toBe(shown);
   });
 
   const plain = { ctrlKey: false, metaKey: false, altKey: false };
@@ -249,6 +364,11 @@ describe('keypad input', () => {
     await harness.temp.platform.clipboard.setText('tel. 555 / 0100');
     fireEvent(screen.getByTestId('dialer_entry_display'), 'longPress');
     fireEvent.press(await screen.findByText('Paste'));
-    await waitFor(() => expect(entryText()).toHaveTextContent(/^\+55 501 00$/));
+    await waitFor(() => expect(entryText()).toHaveTextContent(/^\+5550100$/));
+    // A number pasted after digits shows whole, its "+" and all.
+    await harness.temp.platform.clipboard.setText('+12125550101');
+    fireEvent(screen.getByTestId('dialer_entry_display'), 'longPress');
+    fireEvent.press(await screen.findByText('Paste'));
+    await waitFor(() => expect(entryText()).toHaveTextContent(/^\+5550100\+12125550101$/));
   });
 });

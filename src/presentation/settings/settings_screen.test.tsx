@@ -9,8 +9,15 @@ import {
   setUpViewHarness,
   type ViewHarness,
 } from '../../../jest/view_harness';
+import { ContactsProvider } from '../../providers/contacts_provider';
+import { KeypadSettingsProvider } from '../../providers/keypad_settings_provider';
 import { SettingsProvider } from '../../providers/settings_provider';
-import { HolderRegistry, SettingsProviderKey } from '../holders';
+import {
+  ContactsProviderKey,
+  HolderRegistry,
+  KeypadSettingsProviderKey,
+  SettingsProviderKey,
+} from '../holders';
 import { SettingsScreen } from './settings_screen';
 
 let harness: ViewHarness;
@@ -25,7 +32,17 @@ function show(registry = new HolderRegistry()) {
   render(
     <ScreenUnderTest
       registry={registry}
-      holders={[install(SettingsProviderKey, () => new SettingsProvider())]}
+      holders={[
+        install(SettingsProviderKey, () => new SettingsProvider()),
+        install(ContactsProviderKey, () => new ContactsProvider()),
+        install(
+          KeypadSettingsProviderKey,
+          () =>
+            new KeypadSettingsProvider(
+              registry.read(ContactsProviderKey, () => new ContactsProvider()),
+            ),
+        ),
+      ]}
     >
       <SettingsScreen />
     </ScreenUnderTest>,
@@ -42,7 +59,13 @@ const vibrate = () => screen.getByTestId('settings_vibrate_switch');
 describe('SettingsScreen', () => {
   it('shows both switches on after a fresh install and writes nothing until a toggle', async () => {
     const registry = show();
-    expect(registry.createdNames).toEqual(['SettingsProvider']);
+    // The screen builds its holders: the ringer switches and the keypad's settings
+    // (which check the speed dials against the contacts).
+    expect(registry.createdNames).toEqual([
+      'SettingsProvider',
+      'ContactsProvider',
+      'KeypadSettingsProvider',
+    ]);
     await waitFor(() => expect(ringtone()).toHaveProp('on', true));
     expect(vibrate()).toHaveProp('on', true);
     expect(screen.getByText('Play a ringtone for incoming calls')).toBeTruthy();

@@ -1,10 +1,16 @@
-import React from 'react';
+import React, { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, List, Switch } from 'react-native-paper';
 
 import { Log, stackOf } from '../../core/log';
 import { appBarMode } from '../../core/theme';
-import { SettingsProviderKey, useHolderReader, useSettingsProvider } from '../holders';
+import {
+  SettingsProviderKey,
+  useHolderReader,
+  useKeypadSettingsProvider,
+  useSettingsProvider,
+} from '../holders';
+import { VoicemailNumberDialog } from './voicemail_number_dialog';
 import { useAppNavigation } from '../navigation';
 import { BackAction } from '../../shared/back_action';
 
@@ -20,6 +26,8 @@ export function SettingsScreen(): React.JSX.Element {
   const settings = useSettingsProvider();
   const readSettings = useHolderReader(SettingsProviderKey);
   const navigation = useAppNavigation();
+  const keypadSettings = useKeypadSettingsProvider();
+  const [editingVoicemail, setEditingVoicemail] = useState(false);
 
   const _onRingtoneChanged = (value: boolean) => {
     Log.i(`SettingsScreen._onRingtoneChanged(value: ${value})`);
@@ -68,8 +76,33 @@ export function SettingsScreen(): React.JSX.Element {
               />
             )}
           />
+          <List.Item
+            title="Blocked numbers"
+            description="Calls from these numbers don't ring"
+            left={(props) => <List.Icon {...props} icon="block-helper" />}
+            onPress={() => {
+              Log.i('SettingsScreen._openBlockedNumbers()');
+              navigation.navigate('/blocked-numbers');
+            }}
+            testID="settings_blocked_numbers"
+          />
+          <List.Item
+            title="Speed dial"
+            description="Keys 2 to 9: a long press calls a contact"
+            onPress={() => navigation.navigate('/speed-dial')}
+            accessibilityRole="button"
+            testID="settings_speed_dial"
+          />
+          <List.Item
+            title="Voicemail number"
+            description={keypadSettings.ownVoicemailNumber ?? "The handset's, when it has one"}
+            onPress={() => setEditingVoicemail(true)}
+            accessibilityRole="button"
+            testID="settings_voicemail_number"
+          />
         </ScrollView>
       )}
+      {editingVoicemail && <VoicemailNumberDialog onDone={() => setEditingVoicemail(false)} />}
     </View>
   );
 }

@@ -22,6 +22,7 @@ import {
   useCallStateProvider,
   useHolderReader,
   useIsMounted,
+  useMissedCallsProvider,
   useViewServices,
 } from '../holders';
 import { roleGrantedMessage } from '../call_failure';
@@ -38,6 +39,8 @@ export const shellTabs = [
 ] as const;
 
 export const defaultDialerTooltip = 'Set as default phone app';
+export const searchCallsTooltip = 'Search call history';
+const callLogIndex = 2;
 export const settingsTooltip = 'Settings';
 export const roleDeclinedMessage =
   "Didn't set this as your default phone app. You can try again any time from this button, or from your device Settings ▸ Apps ▸ Default apps ▸ Phone app.";
@@ -71,8 +74,26 @@ export function AppShell(): React.JSX.Element {
   const navigation = useAppNavigation();
   const services = useViewServices();
   const [navigationBarHeight, setNavigationBarHeight] = useState(0);
+  const isFocused = useIsFocused();
   // Messages clear the tab bar while the shell is the screen shown.
-  useMessagesAbove(navigationBarHeight, useIsFocused());
+  useMessagesAbove(navigationBarHeight, isFocused);
+  const missed = useMissedCallsProvider();
+  /**
+   * The badge follows the tabs being shown: counted afresh whenever they show (at start, back
+   * from another page, back in the foreground), cleared while the Call Log tab is the one.
+   */
+  const _syncMissedBadge = useCallback(
+    (index: number) => {
+      const work = index === callLogIndex ? missed.markSeen() : missed.refresh();
+      work.catch((error: unknown) => {
+        Log.e('_AppShellState._syncMissedBadge failed', error, { stackTrace: stackOf(error) });
+      });
+    },
+    [missed],
+  );
+  useEffect(() => {
+    if (isFocused) _syncMissedBadge(selectedIndex);
+  }, [isFocused, selectedIndex, _syncMissedBadge]);
 
   const _refreshDefaultDialerStatus = useCallback(async () => {
     Log.i('_AppShellState._refreshDefaultDialerStatus()');
@@ -111,6 +132,7 @@ export function AppShell(): React.JSX.Element {
   // The latest handlers, for the subscriptions made once at start-up.
   const latestHandlers = {
     refresh: _refreshDefaultDialerStatus,
+    syncMissedBadge: () => _syncMissedBadge(selectedIndex),
     tellIfLoopedBack: _tellIfLoopedBack,
   };
   const handlers = useRef(latestHandlers);
@@ -127,7 +149,10 @@ export function AppShell(): React.JSX.Element {
     };
     const unsubscribeLifecycle = services.subscribeLifecycle((state) => {
       Log.i(`_AppShellState.didChangeAppLifecycleState(state: ${lifecycleText(state)})`);
-      if (state === 'resumed') refresh();
+      if (state === 'resumed') {
+        refresh();
+        handlers.current.syncMissedBadge();
+      }
     });
     // Add call in the call window: a fresh, empty keypad for the next number.
     const keypadSubscription = defaultTelephonyMethodChannel().keypadRequests.listen(() => {
@@ -190,6 +215,19 @@ export function AppShell(): React.JSX.Element {
       <ReturnToCallBar />
       <Appbar.Header mode={appBarMode}>
         <Appbar.Content title={shellTabs[selectedIndex].title} testID="shell_title" />
+        {selectedIndex === callLogIndex && (
+          <Tooltip title={searchCallsTooltip}>
+            <Appbar.Action
+              icon="magnify"
+              accessibilityLabel={searchCallsTooltip}
+              testID="shell_search_calls_action"
+              onPress={() => {
+                Log.i('_AppShellState._openCallSearch()');
+                navigation.navigate('/call-search');
+              }}
+            />
+          </Tooltip>
+        )}
         {isDefaultDialer === false && (
           <Tooltip title={defaultDialerTooltip}>
             <Appbar.Action
@@ -222,12 +260,20 @@ export function AppShell(): React.JSX.Element {
           // selection in the form every platform reads: the bar's own state object reaches
           // Android only.
           getAccessibilityLabel={({ route }) => route.title}
-          renderTouchable={({ key, route: _route, ...props }) => (
+          getBadge={({ route }) =>
+            route.key === 'callLog' && missed.count > 0 ? missed.count : false
+          }
+          renderTouchable={({ key, route: _route, children, ...props }) => (
             <TouchableRipple
               key={key}
               {...props}
               aria-selected={props.accessibilityState?.selected === true}
-            />
+            >
+              {/* The tab's name is its label: the drawn copies are not read again. */}
+              {React.isValidElement(children)
+                ? React.cloneElement(children, hiddenFromReaders)
+                : children}
+            </TouchableRipple>
           )}
           onTabPress={({ route }) =>
             _onDestinationSelected(shellTabs.findIndex((t) => t.key === route.key))
@@ -278,6 +324,12 @@ export function _bodyFor(
     return <KeypadScreen key={`keypad-${keypadGeneration}`} prefillNumber={pendingDialNumber} />;
   return <CallLogTabBody />;
 }
+
+const hiddenFromReaders = {
+  'aria-hidden': true,
+  accessibilityElementsHidden: true,
+  importantForAccessibility: 'no-hide-descendants',
+} as const;
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },

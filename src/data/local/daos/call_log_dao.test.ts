@@ -5,7 +5,7 @@ import { DatabaseFailure, type Result } from '../../../domain/failure';
 import type { SqlDatabase } from '../../../platform/sql_database';
 import { CallRepositoryImpl, defaultCallRepository } from '../../repositories/call_repository_impl';
 import { AppDatabase } from '../app_database';
-import { CallLogDao } from './call_log_dao';
+import { CallLogDao, unsavedNumberOwnersStatement } from './call_log_dao';
 import { failureOf, valueOf } from '../../../../handset/testing/results';
 
 /** The fields a screen shows, compact enough to compare whole lists. */
@@ -231,6 +231,34 @@ describe('CallLogDao and CallRepositoryImpl on SQLite', () => {
     expect(await db.query('SELECT id FROM call_log')).toEqual([]);
     await settle();
     expect(announced).toEqual([]);
+  });
+
+  describe('the stored numbers of calls that name no contact', () => {
+    it('are found by key, and by text for numbers too short for one', async () => {
+      const ada = await contact('Ada');
+      for (const number of ['+1 212 555 0101', '112']) {
+        await db.insert(
+          'INSERT INTO phone_numbers (contact_id, number, number_key) VALUES (?, ?, ?)',
+          [ada, number, number === '112' ? null : '5550101'],
+        );
+      }
+      await call('(212) 555-0101', 1);
+      await call('112', 2);
+      await call('999', 3);
+      await call('(212) 555-0101', 4, { contactId: ada });
+      const owners = valueOf(await repo.unsavedNumberOwners());
+      expect(owners.map((o) => [o.callNumber, o.number]).sort()).toEqual([
+        ['(212) 555-0101', '+1 212 555 0101'],
+        ['112', '112'],
+      ]);
+    });
+
+    it("read each call's candidates through an index, never every stored number", async () => {
+      await AppDatabase.instance.ensureExtraIndexes();
+      const plan = await db.query(`EXPLAIN QUERY PLAN ${unsavedNumberOwnersStatement}`);
+      const steps = plan.map((row) => String(row.detail));
+      expect(steps.filter((step) => /^SCAN phone_numbers/.test(step))).toEqual([]);
+    });
   });
 
   it('writes one mapping record per read, none per row', async () => {

@@ -236,17 +236,18 @@ describe('ContactDao and PhoneNumberDao on SQLite', () => {
       expect(valueOf(await dao.getAll()).map((x) => x.isFavourite)).toEqual([false, false, true]);
     });
 
-    it('collects device ids and names, skipping rows without a device id, and counts rows', async () => {
-      await seed([
+    it('collects device ids, names and stars, skipping rows without a device id, and counts rows', async () => {
+      const [a, , c] = await seed([
         { name: 'A', deviceId: '7' },
         { name: 'B', deviceId: null },
         { name: 'C', deviceId: '9' },
       ]);
+      await db.execute('UPDATE contacts SET is_favourite = 1 WHERE id = ?', [c]);
       expect(valueOf(await dao.allDeviceIds())).toEqual(new Set(['7', '9']));
-      expect(valueOf(await dao.deviceIdToDisplayNameMap())).toEqual(
+      expect(valueOf(await dao.syncedStateByDeviceId())).toEqual(
         new Map([
-          ['7', 'A'],
-          ['9', 'C'],
+          ['7', { id: a, displayName: 'A', isFavourite: false }],
+          ['9', { id: c, displayName: 'C', isFavourite: true }],
         ]),
       );
       expect(valueOf(await dao.count())).toBe(3);
@@ -530,9 +531,9 @@ describe('ContactDao and PhoneNumberDao on SQLite', () => {
         'UnexpectedFailure',
       ],
       [
-        'ContactDao.deviceIdToDisplayNameMap',
-        { own: () => dao.deviceIdToDisplayNameMap() },
-        'Failed to load device id -> display name map',
+        'ContactDao.syncedStateByDeviceId',
+        { own: () => dao.syncedStateByDeviceId() },
+        'Failed to load the synchronised state of the cached contacts',
         'UnexpectedFailure',
       ],
       [

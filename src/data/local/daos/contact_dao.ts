@@ -30,9 +30,18 @@ export interface InsertContactRowArgs {
 export interface UpdateContactRowArgs {
   displayName: string;
   id: number;
+  /** The favourite flag, as a synchronisation takes it from the book's star; left out, it stays. */
+  isFavourite?: boolean;
   /** Milliseconds since the epoch. */
   lastSynced: number;
   photoUri: string | null;
+}
+
+/** A cached row as a synchronisation compares it with its address-book record. */
+export interface SyncedContactState {
+  readonly id: number;
+  readonly displayName: string;
+  readonly isFavourite: boolean;
 }
 
 function text(value: string | null | undefined): string {
@@ -89,10 +98,13 @@ export class ContactDao {
     }
   }
 
-  async getById(id: number): Promise<Result<Contact | null>> {
+  async getById(
+    id: number,
+    options: { executor?: SqlExecutor } = {},
+  ): Promise<Result<Contact | null>> {
     Log.i(`ContactDao.getById(id: ${id})`);
     try {
-      const db = await this._executor();
+      const db = await this._executor(options.executor);
       const rows = await db.query('SELECT * FROM contacts WHERE id = ?', [id]);
       if (rows.length === 0) {
         Log.d(`ContactDao.getById: no row for id ${id}`);
@@ -173,19 +185,31 @@ export class ContactDao {
     }
   }
 
-  /** Rewrites name, photo and sync time; the device id and the favourite flag stay as they are. */
+  /**
+   * Rewrites name, photo and sync time, and the favourite flag when given; the
+   * device id stays as it is.
+   */
   async updateContactRow(txn: SqlTransaction, args: UpdateContactRowArgs): Promise<Result<Unit>> {
+    const favourite = args.isFavourite;
     Log.i(
       `ContactDao.updateContactRow(displayName: ${args.displayName}, id: ${args.id}, ` +
-        `lastSynced: ${args.lastSynced}, photoUri: ${text(args.photoUri)})`,
+        `lastSynced: ${args.lastSynced}, photoUri: ${text(args.photoUri)}` +
+        `${favourite === undefined ? '' : `, isFavourite: ${favourite}`})`,
     );
     try {
       Log.d(`ContactDao.updateContactRow: updating row ${args.id}`);
       // The changed count is not read: a driver may send this on without a round trip.
-      await txn.execute(
-        'UPDATE contacts SET display_name = ?, photo_uri = ?, last_synced = ? WHERE id = ?',
-        [args.displayName, args.photoUri, args.lastSynced, args.id],
-      );
+      if (favourite === undefined) {
+        await txn.execute(
+          'UPDATE contacts SET display_name = ?, photo_uri = ?, last_synced = ? WHERE id = ?',
+          [args.displayName, args.photoUri, args.lastSynced, args.id],
+        );
+      } else {
+        await txn.execute(
+          'UPDATE contacts SET display_name = ?, photo_uri = ?, last_synced = ?, is_favourite = ? WHERE id = ?',
+          [args.displayName, args.photoUri, args.lastSynced, favourite ? 1 : 0, args.id],
+        );
+      }
       return success(Unit);
     } catch (error) {
       return this._failed('updateContactRow', error, `Failed to update contact row ${args.id}`);
@@ -318,23 +342,54 @@ export class ContactDao {
     }
   }
 
-  async deviceIdToDisplayNameMap(): Promise<Result<Map<string, string>>> {
-    Log.i('ContactDao.deviceIdToDisplayNameMap()');
+  /** What a delta synchronisation compares with the book, per cached device id. */
+  async syncedStateByDeviceId(): Promise<Result<Map<string, SyncedContactState>>> {
+    Log.i('ContactDao.syncedStateByDeviceId()');
     try {
       const db = await this._executor();
-      const rows = await db.query('SELECT device_id, display_name FROM contacts');
-      const names = new Map<string, string>();
+      const rows = await db.query(
+        'SELECT id, device_id, display_name, is_favourite FROM contacts WHERE device_id IS NOT NULL',
+      );
+      const states = new Map<string, SyncedContactState>();
       for (const row of rows) {
         const deviceId = optionalText(row, 'device_id');
-        if (deviceId !== null) names.set(deviceId, requireText(row, 'display_name'));
+        if (deviceId === null) continue;
+        states.set(deviceId, {
+          id: requireInt(row, 'id'),
+          displayName: requireText(row, 'display_name'),
+          isFavourite: row.is_favourite === 1,
+        });
       }
-      return success(names);
+      return success(states);
     } catch (error) {
       return this._failed(
-        'deviceIdToDisplayNameMap',
+        'syncedStateByDeviceId',
         error,
-        'Failed to load device id -> display name map',
+        'Failed to load the synchronised state of the cached contacts',
       );
+    }
+  }
+
+  /** Whether the synchronisation mark `name` is set (table `sync_marks`). */
+  async hasSyncMark(name: string): Promise<Result<boolean>> {
+    Log.i(`ContactDao.hasSyncMark(name: ${name})`);
+    try {
+      const db = await this._executor();
+      const rows = await db.query('SELECT 1 AS found FROM sync_marks WHERE name = ?', [name]);
+      return success(rows.length > 0);
+    } catch (error) {
+      return this._failed('hasSyncMark', error, `Failed to read sync mark ${name}`);
+    }
+  }
+
+  async clearSyncMark(name: string): Promise<Result<Unit>> {
+    Log.i(`ContactDao.clearSyncMark(name: ${name})`);
+    try {
+      const db = await this._executor();
+      await db.delete('DELETE FROM sync_marks WHERE name = ?', [name]);
+      return success(Unit);
+    } catch (error) {
+      return this._failed('clearSyncMark', error, `Failed to clear sync mark ${name}`);
     }
   }
 
