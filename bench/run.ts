@@ -12,6 +12,8 @@
 import '../scripts/require_node';
 
 import { execFileSync } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
 import * as path from 'node:path';
 
 import Database from 'better-sqlite3';
@@ -543,6 +545,32 @@ function memoryOfFullSync(): string {
   );
 }
 
+/**
+ * Peak memory of a warm start at `count` contacts: the cache file is filled in one child
+ * process and the start measured in another, so that the peak is the start's alone.
+ */
+function memoryOfWarmStart(count: number): string {
+  const probe = path.join(__dirname, 'warm_memory_probe.ts');
+  const file = path.join(os.tmpdir(), `tolvane-warm-${process.pid}-${count}.db`);
+  const node = (mode: string): string =>
+    execFileSync(
+      process.execPath,
+      ['--expose-gc', '--import', 'tsx', probe, mode, String(count), file],
+      { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 },
+    );
+  try {
+    node('fill');
+    const m = JSON.parse(node('warm').trim().split('\n').at(-1) ?? '{}') as Record<string, number>;
+    return (
+      `peak RSS ${m.peakRssMb.toFixed(0)} MB (target <= 400 MB; ${m.baselineRssMb.toFixed(0)} MB ` +
+      `before the start, the book included), list ready in ${formatMs(m.readyMs)}, ` +
+      `heap ${m.settledHeapMb.toFixed(0)} MB once settled`
+    );
+  } finally {
+    fs.rmSync(file, { force: true });
+  }
+}
+
 async function main(): Promise<void> {
   const began = Date.now();
   const rows: Row[] = [];
@@ -577,6 +605,7 @@ async function main(): Promise<void> {
   await fiftyKScenarios(rows);
   await hundredKScenarios(rows);
   if (selected('memory')) notes.push(`full sync 10k memory: ${memoryOfFullSync()}`);
+  if (selected('memory')) notes.push(`warm start 100k memory: ${memoryOfWarmStart(100_000)}`);
   printTable(rows);
   for (const n of notes) console.log(n);
   for (const r of rows) if (r.failure !== undefined) console.log(`${r.name} failed: ${r.failure}`);

@@ -16,15 +16,30 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
+import Database from 'better-sqlite3';
 import { chromium, type Frame, type FrameLocator, type Page } from 'playwright-core';
 
 import { findChromium, projectDir, webBuildDir } from '../../e2e/harness';
 import { startHandsetServer } from '../../handset/server';
+import { DataFolder } from '../../handset/server/data_folder';
 import { ensureWebBuild } from '../../handset/server/web_build';
+import { formatVCards } from '../../handset/services/vcard';
+import { databaseFileName } from '../../src/data/local/app_database';
 import { makeRecords } from '../data';
-import { seedDataFolder } from './seed';
+import { seedBookOnly, seedDataFolder } from './seed';
 
-const targets = { firstRowsMs: 1000, longestTaskMs: 50, blockedShare: 0.1, nameOverNumber: 1.5 };
+const targets = {
+  firstRowsMs: 1000,
+  longestTaskMs: 50,
+  blockedShare: 0.1,
+  nameOverNumber: 1.5,
+  /** A first start's first rows, as a multiple of a warm start's. */
+  firstStartRatio: 1.5,
+  importSeconds: 10,
+  fling: { framesOver100: 0, blockedShare: 0.05 },
+};
+const importCount = 5000;
+const flingSeconds = 20;
 
 interface ScrollFigures {
   seconds: number;
@@ -182,6 +197,90 @@ async function timePages(frame: Frame, list: string, count: number): Promise<num
   return times;
 }
 
+const chromiumArgs = ['--disable-gpu', '--no-first-run', '--disable-background-networking'];
+
+/**
+ * Milliseconds from opening the phone page, in a browser profile of its own (nothing
+ * cached), to its first contact rows, and to the end of the synchronisation it shows.
+ */
+async function timeOpen(
+  executablePath: string,
+  dataDir: string,
+): Promise<{ firstRowsMs: number; syncedMs: number }> {
+  const server = await startHandsetServer({ port: 0, dataDir, webBuildDir });
+  const profileDir = fs.mkdtempSync(path.join(os.tmpdir(), 'handset-bench-profile-'));
+  const context = await chromium.launchPersistentContext(profileDir, {
+    executablePath,
+    headless: true,
+    args: chromiumArgs,
+    viewport: { width: 1180, height: 860 },
+  });
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    const app = page.frameLocator('#main-frame');
+    const started = Date.now();
+    await page.goto(server.url);
+    await app.locator('[data-testid^="contact_tile_"]').first().waitFor({ timeout: 60_000 });
+    const firstRowsMs = Date.now() - started;
+    await app.getByTestId('contacts_syncing').waitFor({ state: 'detached', timeout: 120_000 });
+    return { firstRowsMs, syncedMs: Date.now() - started };
+  } finally {
+    await context.close();
+    await server.close();
+    fs.rmSync(profileDir, { recursive: true, force: true });
+  }
+}
+
+/** Rows of the app's contact cache in a handset data folder. */
+function cachedContactCount(dataDir: string): number {
+  const file = path.join(new DataFolder(dataDir).rootDir, 'databases', databaseFileName);
+  const db = new Database(file, { readonly: true, fileMustExist: true });
+  try {
+    return Number((db.prepare('SELECT COUNT(*) AS n FROM contacts').get() as { n: number }).n);
+  } finally {
+    db.close();
+  }
+}
+
+/**
+ * Imports `count` cards into the book while the contact list shows, searched for the name of
+ * the card listed last, and answers the seconds until that card is listed with every card
+ * in the cache (or null when that takes over three minutes).
+ */
+async function timeImport(
+  page: Page,
+  app: FrameLocator,
+  url: string,
+  dataDir: string,
+  count: number,
+): Promise<number | null> {
+  const cards = makeRecords(count, 23).map((r, i) => {
+    const last = String(i).padStart(4, '0');
+    return { ...r, displayName: `Zimport ${last}`, name: { ...r.name, first: 'Zimport', last } };
+  });
+  const lastName = cards[cards.length - 1].displayName;
+  const before = cachedContactCount(dataDir);
+  await tapTab(app, 'Contacts');
+  await app.getByPlaceholder('Search contacts').fill(lastName);
+  const started = Date.now();
+  const res = await fetch(`${url}/api/address-book/import`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ vcf: formatVCards(cards) }),
+  });
+  if (!res.ok) throw new Error(`import refused: ${res.status} ${await res.text()}`);
+  const deadline = started + 180_000;
+  const shown = app.locator('[data-testid^="contact_tile_"]').getByText(lastName, { exact: true });
+  for (;;) {
+    if ((await shown.count()) > 0 && cachedContactCount(dataDir) === before + count) break;
+    if (Date.now() > deadline) return null;
+    await page.waitForTimeout(50);
+  }
+  const seconds = (Date.now() - started) / 1000;
+  await app.getByPlaceholder('Search contacts').fill('');
+  return seconds;
+}
+
 function firstTileId(frame: Frame): Promise<string | null> {
   return frame.evaluate(
     () =>
@@ -265,7 +364,7 @@ async function main(): Promise<void> {
   const context = await chromium.launchPersistentContext(profileDir, {
     executablePath,
     headless: true,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+    args: chromiumArgs,
     // A phone-sized page: the frames take the phone's own size inside it.
     viewport: { width: 1180, height: 860 },
   });
@@ -322,6 +421,35 @@ async function main(): Promise<void> {
     const toMissed = median([filterTimes[0], filterTimes[2]]);
     const toAll = median([filterTimes[1], filterTimes[3]]);
 
+    // A fast fling through the whole history from its newest call, paging as it goes.
+    await page.waitForTimeout(500);
+    await startProbe(frame);
+    await scrollFor(page, frame, '[data-testid="call_log_list"]', flingSeconds);
+    const fling = await stopProbe(frame);
+
+    const importSeconds = await timeImport(page, app, server.url, dataDir, importCount);
+
+    // Page open to first rows in fresh profiles: the warm folder, and books never synchronised.
+    const warmOpens: number[] = [];
+    const firstOpens: { firstRowsMs: number; syncedMs: number }[] = [];
+    // The warm folder is one of its own: a data folder serves one handset at a time.
+    const warmDir = fs.mkdtempSync(path.join(os.tmpdir(), 'handset-bench-warm-'));
+    await seedDataFolder(warmDir, contactCount, callCount);
+    for (let i = 0; i < 3; i++) {
+      warmOpens.push((await timeOpen(executablePath, warmDir)).firstRowsMs);
+      const emptyDir = fs.mkdtempSync(path.join(os.tmpdir(), 'handset-bench-empty-'));
+      try {
+        seedBookOnly(emptyDir, contactCount);
+        firstOpens.push(await timeOpen(executablePath, emptyDir));
+      } finally {
+        fs.rmSync(emptyDir, { recursive: true, force: true });
+      }
+    }
+    fs.rmSync(warmDir, { recursive: true, force: true });
+    const warmOpen = median(warmOpens);
+    const firstOpen = median(firstOpens.map((o) => o.firstRowsMs));
+    const firstRatio = firstOpen / warmOpen;
+
     console.log(
       `UI bench: ${seeded.contacts} contacts, ${seeded.calls} calls (${seeded.missed} missed), Chromium`,
     );
@@ -336,6 +464,23 @@ async function main(): Promise<void> {
     console.log(`  call log further page: median ${median(pages)} ms [${pages.join(', ')}]`);
     printScroll('call log scroll', callScroll);
     console.log(`  filter to Missed: ${toMissed} ms; back to All: ${toAll} ms`);
+    console.log(
+      `  call log fast fling ${flingSeconds} s: frames over 100 ms ${fling.framesOver100} (${verdict(fling.framesOver100 <= targets.fling.framesOver100)}), ` +
+        `blocked ${(fling.blockedShare * 100).toFixed(1)} % (${verdict(fling.blockedShare <= targets.fling.blockedShare)}), ` +
+        `longest frame ${fling.longestFrameMs.toFixed(0)} ms, longest task ${fling.longestTaskMs.toFixed(0)} ms`,
+    );
+    console.log(
+      `  ${importCount} cards imported while the list shows, until all are listed: ` +
+        (importSeconds === null
+          ? 'not within 180 s (OVER)'
+          : `${importSeconds.toFixed(1)} s (${verdict(importSeconds <= targets.importSeconds)})`),
+    );
+    console.log(
+      `  page open to first rows, fresh profile: warm start ${warmOpen} ms [${warmOpens.join(', ')}]; ` +
+        `first start on an empty cache ${firstOpen} ms [${firstOpens.map((o) => o.firstRowsMs).join(', ')}] ` +
+        `-> ${firstRatio.toFixed(2)}x (${verdict(firstRatio <= targets.firstStartRatio)}); ` +
+        `its synchronisation done at ${median(firstOpens.map((o) => o.syncedMs))} ms`,
+    );
     const numberMs = median(rings.map((r) => r.numberMs));
     const nameMs = median(rings.map((r) => r.nameMs));
     const ratio = nameMs / Math.max(1, numberMs);

@@ -98,3 +98,19 @@ export async function seedDataFolder(
     uninstallPlatform();
   }
 }
+
+/**
+ * A handset data folder as on a phone where the app has never run: an address book of
+ * `contactCount` records, contacts access granted, and no app data yet.
+ */
+export function seedBookOnly(dataDir: string, contactCount: number): void {
+  const folder = new DataFolder(dataDir);
+  const platform = createNodePlatform({ rootDir: folder.rootDir, systemDir: folder.systemDir });
+  const book = nodeAddressBookOf(platform);
+  try {
+    book.importRecords(makeRecords(contactCount));
+    nodePermissionsOf(platform).setContactsStatus('granted');
+  } finally {
+    book.close();
+  }
+}

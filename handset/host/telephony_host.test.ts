@@ -34,6 +34,14 @@ async function settle(): Promise<void> {
 }
 
 let temp: TempPlatform;
+
+/** The history rows the call windows wrote, oldest first, read from the file itself. */
+function historyRows(columns = 'number, direction, duration_sec'): unknown[] {
+  const db = new Database(path.join(temp.platform.databaseDir, 'tolvane.db'), { readonly: true });
+  const all = db.prepare(`SELECT ${columns} FROM call_log ORDER BY id`).all();
+  db.close();
+  return all;
+}
 let host: TelephonyHost;
 let windows: CallWindowLaunchState[];
 
@@ -201,10 +209,7 @@ describe('a whole outgoing call', () => {
     await settle();
 
     expect([window.state, main.state]).toEqual([CallState.disconnected, CallState.idle]);
-    const db = new Database(path.join(temp.platform.databaseDir, 'tolvane.db'), { readonly: true });
-    const rows = db.prepare('SELECT number, direction, duration_sec FROM call_log').all();
-    db.close();
-    expect(rows).toEqual([{ number: '555', direction: 'outgoing', duration_sec: 3 }]);
+    expect(historyRows()).toEqual([{ number: '555', direction: 'outgoing', duration_sec: 3 }]);
     window.dispose();
     main.dispose();
   });
@@ -298,12 +303,7 @@ describe('a whole outgoing call', () => {
     await window.toggleHold();
     await window.endCall();
     await settle();
-    const db = new Database(path.join(temp.platform.databaseDir, 'tolvane.db'), { readonly: true });
-    const rows = db
-      .prepare('SELECT number, direction, duration_sec FROM call_log ORDER BY id')
-      .all();
-    db.close();
-    expect(rows).toEqual([
+    expect(historyRows()).toEqual([
       { number: '777', direction: 'incoming', duration_sec: 3 },
       { number: '555', direction: 'incoming', duration_sec: 7 },
     ]);
@@ -400,12 +400,7 @@ describe('the end of a call is recorded by exactly one call window', () => {
     return { holder, app };
   }
 
-  function rows(): unknown[] {
-    const db = new Database(path.join(temp.platform.databaseDir, 'tolvane.db'), { readonly: true });
-    const all = db.prepare('SELECT number, direction FROM call_log').all();
-    db.close();
-    return all;
-  }
+  const rows = (): unknown[] => historyRows('number, direction');
 
   const cases: [string, Link, CallState][] = [
     ['a window that took the end: a later window is not told', 'alive', CallState.idle],
@@ -613,12 +608,7 @@ describe('two calls and conferences', () => {
     jest.advanceTimersByTime(3000);
     await telephony.endCall();
     await settle();
-    const db = new Database(path.join(temp.platform.databaseDir, 'tolvane.db'), { readonly: true });
-    const rows = db
-      .prepare('SELECT number, direction, duration_sec FROM call_log ORDER BY id')
-      .all();
-    db.close();
-    expect(rows).toEqual([
+    expect(historyRows()).toEqual([
       { number: '555', direction: 'incoming', duration_sec: 18 },
       { number: '777', direction: 'incoming', duration_sec: 8 },
     ]);

@@ -1,6 +1,7 @@
 import type { Subscription } from '../../src/core/broadcast_stream';
 import { DbChangeBus, type TableName } from '../../src/core/db_change_bus';
 import { AppDatabase } from '../../src/data/local/app_database';
+import { emptyAddressBookName } from '../../src/platform/address_book';
 import type { SqlRow } from '../../src/platform/sqlite';
 import type { PermissionStatus } from '../../src/platform/permissions';
 import {
@@ -48,4 +49,44 @@ export function contactsFixture(temp: TempPlatform): ContactsFixture {
     },
     dispose: () => sub.cancel(),
   };
+}
+
+/**
+ * Adds `count` people listed in the order they were added ("Person 0000",
+ * "Person 0001"...), each with one number, and, when `brokenAfter` is given, a
+ * record listed right after that person whose number the cache cannot store
+ * (NOT NULL): the synchronisation step that writes it fails. Answers the
+ * broken record's id.
+ */
+export function addPeopleInOrder(
+  book: NodeAddressBook,
+  count: number,
+  brokenAfter?: number,
+): string | null {
+  const name = (i: number) => `Person ${String(i).padStart(4, '0')}`;
+  book.addRecords(
+    Array.from({ length: count }, (_, i) => ({
+      name: { first: name(i) },
+      phones: [{ number: `555 ${String(i).padStart(4, '0')}` }],
+    })),
+  );
+  if (brokenAfter === undefined) return null;
+  return book.importRecord({
+    id: '',
+    displayName: `${name(brokenAfter)} broken`,
+    name: { ...emptyAddressBookName(), first: `${name(brokenAfter)} broken` },
+    phones: [
+      {
+        number: null as unknown as string,
+        normalizedNumber: '',
+        label: 'home',
+        customLabel: '',
+        isPrimary: false,
+      },
+    ],
+    photo: null,
+    thumbnail: null,
+    starred: false,
+    properties: {},
+  }).id;
 }

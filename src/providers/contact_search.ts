@@ -1,20 +1,10 @@
-import { CallerIndex } from '../core/caller_index';
 import { formsMatch, numberForm, numberKey, type NumberForm } from '../core/phone_numbers';
 import { foldForSearch } from '../core/text_fold';
 import type { Contact } from '../domain/entities/contact';
+import { ContactForms, numberDigitsForm, type ContactFormKind } from './contact_forms';
 
-/** What searching needs of one contact: its folded name and the digits of its numbers. */
-interface SearchForms {
-  readonly name: string;
-  readonly numberDigits: readonly string[];
-}
-
-function searchFormsOf(contact: Contact): SearchForms {
-  return {
-    name: foldForSearch(contact.displayName),
-    numberDigits: contact.phones.map((p) => p.number.replace(/[^0-9]/g, '')),
-  };
-}
+/** The folded name of a contact, as the search matches it. */
+const searchNameForm: ContactFormKind = { of: (contact) => foldForSearch(contact.displayName) };
 
 /** A query that reads as (part of) a phone number: digits and the signs people write between them. */
 const numberLike = /^[0-9+()\-./\s]*[0-9][0-9+()\-./\s]*$/;
@@ -33,10 +23,11 @@ function searchQueryOf(query: string): SearchQuery {
   };
 }
 
-function matches(forms: SearchForms, query: SearchQuery): boolean {
-  if (forms.name.includes(query.name)) return true;
+/** `name` and `numbers` as `searchNameForm` and `numberDigitsForm` make them. */
+function matches(name: string, numbers: string, query: SearchQuery): boolean {
+  if (name.includes(query.name)) return true;
   const digits = query.digits;
-  return digits !== null && forms.numberDigits.some((d) => d.includes(digits));
+  return digits !== null && numbers.includes(digits);
 }
 
 /**
@@ -51,7 +42,8 @@ export function contactMatchesSearch(
   query: string,
   region: string | null = null,
 ): boolean {
-  if (matches(searchFormsOf(contact), searchQueryOf(query))) return true;
+  const q = searchQueryOf(query);
+  if (matches(searchNameForm.of(contact), numberDigitsForm.of(contact), q)) return true;
   const wanted = wantedNumber(query, region);
   return wanted !== null && contact.phones.some((p) => sameNumber(wanted, p.number, region));
 }
@@ -73,8 +65,6 @@ interface HeldNumber {
   readonly phoneIndex: number;
 }
 
-const heldByList = new WeakMap<readonly Contact[], Map<string, HeldNumber[]>>();
-
 /**
  * The contacts of `list` holding another written form of `number` (the same
  * number, or a local form of it), read for `region`: the list position of
@@ -87,23 +77,9 @@ export function holdersOfNumber(
 ): HeldNumber[] {
   const key = numberKey(number);
   if (key === null) return [];
-  let byKey = heldByList.get(list);
-  if (byKey === undefined) {
-    byKey = new Map();
-    list.forEach((contact, position) =>
-      contact.phones.forEach((phone, phoneIndex) => {
-        const k = numberKey(phone.number);
-        if (k === null) return;
-        const bucket = byKey?.get(k);
-        if (bucket === undefined) byKey?.set(k, [{ position, phoneIndex }]);
-        else bucket.push({ position, phoneIndex });
-      }),
-    );
-    if (Object.isFrozen(list)) heldByList.set(list, byKey);
-  }
   const wanted = numberForm(number, region);
   const found: HeldNumber[] = [];
-  for (const held of byKey.get(key) ?? []) {
+  for (const held of ContactForms.of(list).numbersWithKey(key)) {
     if (found.at(-1)?.position === held.position) continue;
     if (sameNumber(wanted, list[held.position].phones[held.phoneIndex].number, region)) {
       found.push(held);
@@ -113,23 +89,17 @@ export function holdersOfNumber(
 }
 
 /**
- * Forms per loaded list (the contacts holder hands out frozen lists and
- * replaces them on every reload), made on the first search over a list and
- * kept for every keystroke after it.
+ * The contacts of `list` a search text finds, in list order (see
+ * `contactMatchesSearch`). The forms of a loaded list are made on the first
+ * search over it and kept for every keystroke after it, shared with the
+ * list's other readers.
  */
-const formsByList = new WeakMap<readonly Contact[], readonly SearchForms[]>();
-
-/** The contacts of `list` a search text finds, in list order (see `contactMatchesSearch`). */
 export function searchContacts(
   list: readonly Contact[],
   query: string,
   region: string | null = null,
 ): Contact[] {
-  let forms = formsByList.get(list);
-  if (forms === undefined) {
-    forms = list.map(searchFormsOf);
-    if (Object.isFrozen(list)) formsByList.set(list, forms);
-  }
+  const forms = ContactForms.of(list);
   const q = searchQueryOf(query);
   const sameNumberAt = new Set(
     wantedNumber(query, region) === null
@@ -138,12 +108,13 @@ export function searchContacts(
   );
   const found: Contact[] = [];
   for (let i = 0; i < list.length; i++) {
-    if (matches(forms[i], q) || sameNumberAt.has(i)) found.push(list[i]);
+    const name = forms.text(searchNameForm, i);
+    if (matches(name, forms.text(numberDigitsForm, i), q) || sameNumberAt.has(i)) {
+      found.push(list[i]);
+    }
   }
   return found;
 }
-
-const indexByList = new WeakMap<readonly Contact[], CallerIndex>();
 
 /**
  * The id of the contact of `list` a caller's number belongs to, in any written
@@ -154,14 +125,5 @@ export function callerIdIn(
   number: string,
   region: string | null,
 ): number | null {
-  let index = indexByList.get(list);
-  if (index === undefined) {
-    index = new CallerIndex(
-      list.flatMap(({ id, phones }) =>
-        id === null ? [] : phones.map((p) => ({ contactId: id, number: p.number })),
-      ),
-    );
-    if (Object.isFrozen(list)) indexByList.set(list, index);
-  }
-  return index.find(number, region);
+  return ContactForms.of(list).callerId(number, region);
 }

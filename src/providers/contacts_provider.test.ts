@@ -1,4 +1,5 @@
 import {
+  addPeopleInOrder,
   contactsFixture,
   settle,
   type ContactsFixture,
@@ -8,6 +9,7 @@ import { DbChangeBus } from '../core/db_change_bus';
 import { AppDatabase } from '../data/local/app_database';
 import {
   defaultContactsRepository,
+  fillChunkSize,
   resetContactsRepositoriesForTests,
 } from '../data/repositories/contacts_repository_impl';
 import { NodeAddressBook } from '../../handset/services/node_address_book';
@@ -346,6 +348,40 @@ describe('ContactsProvider and FavouritesProvider', () => {
     fx.book.addRecord({ name: { first: 'Cy' } });
     await settle();
     expect(names(second.contacts)).toEqual(['Ann', 'Bob Stone', 'Cy']);
+  });
+
+  describe('starts that show the list first', () => {
+    it('a warm start shows the cached list while its delta is still reading the book', async () => {
+      addPeople();
+      fx.setStatus('granted');
+      const first = contactsProvider();
+      await settle();
+      first.provider.dispose();
+      resetContactsRepositoriesForTests();
+
+      const delta = fx.book.holdNext('listAll');
+      const { provider } = contactsProvider();
+      await delta.reached;
+      await settle();
+      expect([provider.isSyncing, names(provider)]).toEqual([true, ['Ann', 'Bob Stone']]);
+      delta.release();
+      await settle();
+      expect(provider.isSyncing).toBe(false);
+    });
+
+    it('a first start shows the rows of each committed chunk while it syncs', async () => {
+      const total = fillChunkSize * 3;
+      addPeopleInOrder(fx.book, total);
+      fx.setStatus('granted');
+      const { provider } = contactsProvider();
+      const shownWhileSyncing: number[] = [];
+      provider.addListener(() => {
+        if (provider.isSyncing) shownWhileSyncing.push(provider.contacts.length);
+      });
+      await settle(200);
+      expect(provider.contacts).toHaveLength(total);
+      expect(shownWhileSyncing.some((n) => n > 0 && n < total)).toBe(true);
+    });
   });
 
   it('is syncing while any of two overlapping synchronisations runs', async () => {

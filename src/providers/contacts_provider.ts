@@ -124,6 +124,14 @@ export class ContactsProvider extends ChangeNotifier {
   }
 
   /**
+   * The last synchronisation failed: what the list shows is what was cached
+   * before it, or as far as it committed.
+   */
+  get syncUnfinished(): boolean {
+    return this._syncFailed;
+  }
+
+  /**
    * After a failed load: synchronises again when the synchronisation was what
    * failed (a full one if the cache is still empty), else reloads the cache.
    */
@@ -238,6 +246,9 @@ export class ContactsProvider extends ChangeNotifier {
     this._syncsRunning++;
     this.notifyListeners();
     try {
+      // The cache is shown before the synchronisation, which may take long: at a
+      // start the list is what was cached, and it follows each chunk of a first fill.
+      if (!this._allLoaded) await this._reload({ includeAll: true });
       const result = ensureOnly
         ? await this._repository.ensureFirstSyncDone()
         : await this._repository.refreshFromDevice();

@@ -1,4 +1,5 @@
 import {
+  addPeopleInOrder,
   contactsFixture,
   settle,
   type ContactsFixture,
@@ -12,6 +13,7 @@ import { AppDatabase, shareAppFavouritesMark } from '../local/app_database';
 import {
   createContactsRepository,
   deltaBatchSize,
+  fillChunkSize,
   lookupOnlyContactsRepository,
   resetContactsRepositoriesForTests,
   type ContactsRepositoryImpl,
@@ -85,7 +87,7 @@ describe('ContactsRepositoryImpl', () => {
         expect.arrayContaining([
           'ContactsRepositoryImpl.ensureFirstSyncDone: cached count=0',
           'ContactsRepositoryImpl._fullSync()',
-          'ContactsRepositoryImpl._fullSync: upserting 2 contact(s)',
+          `ContactsRepositoryImpl._fullSync: filling 2 contact(s) in chunks of ${fillChunkSize}`,
         ]),
       );
       await settle();
@@ -223,6 +225,41 @@ describe('ContactsRepositoryImpl', () => {
       ]);
       await settle();
       expect(fx.takeAnnounced()).toEqual([]);
+    });
+
+    it('fills an empty cache in chunks: a failed chunk keeps those committed, and the next call finishes the fill', async () => {
+      const total = fillChunkSize * 2 + 10;
+      const brokenId = addPeopleInOrder(fx.book, total, fillChunkSize + 5) ?? '';
+      await start();
+      fx.takeAnnounced();
+
+      const f = failureOf(await repo.ensureFirstSyncDone());
+      expect(f).toBeInstanceOf(DatabaseFailure);
+      const kept = await cached();
+      expect(kept).toHaveLength(fillChunkSize);
+      expect(kept.at(-1)?.displayName).toBe(`Person ${String(fillChunkSize - 1).padStart(4, '0')}`);
+      await settle();
+      expect(fx.takeAnnounced()).toEqual(['contacts', 'phone_numbers']);
+
+      unobserved.editRecord(brokenId, { phones: [{ number: '555 9999' }] });
+      valueOf(await repo.ensureFirstSyncDone());
+      const since = after('ContactsRepositoryImpl.ensureFirstSyncDone()');
+      expect(since).toContain(
+        `ContactsRepositoryImpl.ensureFirstSyncDone: cached count=${fillChunkSize}`,
+      );
+      expect(since).not.toContain('ContactsRepositoryImpl._deltaSync()');
+      const all = await cached();
+      expect(all).toHaveLength(total + 1);
+      // The rows committed before the failure are the same rows, not copies.
+      expect(all.slice(0, fillChunkSize).map((c) => c.id)).toEqual(kept.map((c) => c.id));
+      expect(new Set(all.map((c) => c.deviceId)).size).toBe(total + 1);
+      expect(valueOf(await repo.findByNumber('555 9999'))?.deviceId).toBe(brokenId);
+
+      // Once filled, a start compares record by record again.
+      valueOf(await repo.ensureFirstSyncDone());
+      expect(after('ContactsRepositoryImpl.ensureFirstSyncDone()')).toContain(
+        'ContactsRepositoryImpl._deltaSync()',
+      );
     });
 
     it('skips without permission and announces nothing', async () => {

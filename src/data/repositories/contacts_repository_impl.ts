@@ -3,6 +3,7 @@ import { bestOwner, type OwnerMatch } from '../../core/caller_index';
 import { now } from '../../core/clock';
 import { DbChangeBus } from '../../core/db_change_bus';
 import { Log, stackOf } from '../../core/log';
+import { nextTurn } from '../../core/next_turn';
 import { numberForm } from '../../core/phone_numbers';
 import { Contact } from '../../domain/entities/contact';
 import { Unit, asFailure, failure, success, type Result } from '../../domain/failure';
@@ -30,6 +31,13 @@ export interface ContactsRepositoryOptions {
    */
   observeAddressBook?: boolean;
 }
+
+/**
+ * Records per transaction when a synchronisation fills an empty cache: each
+ * commit lets the list show what has arrived, and a failure keeps what was
+ * committed before it.
+ */
+export const fillChunkSize = 250;
 
 function idText(value: number | string | null): string {
   return value === null ? 'null' : String(value);
@@ -63,6 +71,11 @@ export class ContactsRepositoryImpl implements ContactsRepository {
   private readonly _observer: ContactsChangeObserver | null;
   private readonly _changeSub: Subscription | null;
   private _lastOp: Promise<void> = Promise.resolve();
+  /**
+   * A fill of the empty cache stopped part way: the next `ensureFirstSyncDone`
+   * finishes it in chunks, as it began, rather than comparing record by record.
+   */
+  private _fillUnfinished = false;
   /** A delta synchronisation is queued and not yet started: further signals join it. */
   private _deltaQueued = false;
   /** The app's favourites have been given the book's star (no mark left in the cache). */
@@ -188,8 +201,8 @@ export class ContactsRepositoryImpl implements ContactsRepository {
       this._serialized(async () => {
         const count = (await this._contactDao.count()).getOrThrow();
         Log.d(`ContactsRepositoryImpl.ensureFirstSyncDone: cached count=${count}`);
-        if (count === 0) {
-          await this._fullSync();
+        if (count === 0 || this._fillUnfinished) {
+          await this._fullSync({ fill: true });
         } else if (this._observer !== null) {
           // The observer hears only changes made while it listens: what changed
           // while the app was not running (or while access was withdrawn) is
@@ -281,7 +294,14 @@ export class ContactsRepositoryImpl implements ContactsRepository {
 
   // --- Synchronisation ---------------------------------------------------------
 
-  async _fullSync(): Promise<void> {
+  /**
+   * Brings the cache to the address book's records. Over a filled cache it is
+   * one transaction, so the lists never show a half-synchronised book. With
+   * `fill` (the cache empty, or its fill stopped part way) nothing stands to
+   * be half replaced: the records are committed in chunks, each announced, so
+   * the list shows rows as they arrive.
+   */
+  async _fullSync(options: { fill?: boolean } = {}): Promise<void> {
     Log.i('ContactsRepositoryImpl._fullSync()');
     if (this._observer === null) {
       Log.d('ContactsRepositoryImpl._fullSync: lookup-only instance, skipping');
@@ -299,6 +319,10 @@ export class ContactsRepositoryImpl implements ContactsRepository {
       c.deviceId !== null && starredNow.has(c.deviceId) ? withStar(c) : c,
     );
     const syncedAt = this._nowMs();
+    if (options.fill === true) {
+      await this._fillInChunks(device, syncedAt);
+      return;
+    }
     const db = await this._database();
     await db.transaction(async (txn) => {
       Log.d(`ContactsRepositoryImpl._fullSync: upserting ${device.length} contact(s)`);
@@ -324,6 +348,46 @@ export class ContactsRepositoryImpl implements ContactsRepository {
     Log.d('ContactsRepositoryImpl._fullSync: notifying contacts + phone_numbers');
     DbChangeBus.instance.notify('contacts');
     DbChangeBus.instance.notify('phone_numbers');
+  }
+
+  private async _fillInChunks(device: readonly Contact[], syncedAt: number): Promise<void> {
+    Log.d(
+      `ContactsRepositoryImpl._fullSync: filling ${device.length} contact(s) in chunks of ${fillChunkSize}`,
+    );
+    this._fillUnfinished = true;
+    const db = await this._database();
+    // This queue is the cache's only writer of contacts: read once, kept current by the upserts.
+    const cachedRowIds = (await this._contactDao.deviceIdToRowIdMap()).getOrThrow();
+    for (let start = 0; start < device.length; start += fillChunkSize) {
+      const end = Math.min(device.length, start + fillChunkSize);
+      await db.transaction(async (txn) => {
+        let nextRowId = (await this._contactDao.nextRowId({ executor: txn })).getOrThrow();
+        for (let i = start; i < end; i++) {
+          await this._upsertCacheRowTxn(txn, device[i], syncedAt, {
+            notifyPhoneNumbers: false,
+            cachedRowIds,
+            allocateRowId: () => nextRowId++,
+          });
+        }
+      });
+      Log.d(
+        `ContactsRepositoryImpl._fullSync: ${end} of ${device.length} committed, notifying contacts + phone_numbers`,
+      );
+      DbChangeBus.instance.notify('contacts');
+      DbChangeBus.instance.notify('phone_numbers');
+      // The list's read of what just committed is queued before the next chunk is.
+      await new Promise<void>((resolve) => nextTurn(resolve));
+    }
+    // A fill finished after a failure may meet rows whose records were deleted since.
+    const deviceIds = new Set<string>();
+    for (const contact of device) if (contact.deviceId !== null) deviceIds.add(contact.deviceId);
+    const cachedIds = new Set(cachedRowIds.keys());
+    const anyStale = [...cachedIds].some((id) => !deviceIds.has(id));
+    if (anyStale) {
+      await db.transaction((txn) => this._removeStaleRows(deviceIds, cachedIds, txn));
+    }
+    this._fillUnfinished = false;
+    if (anyStale) DbChangeBus.instance.notify('contacts');
   }
 
   /**

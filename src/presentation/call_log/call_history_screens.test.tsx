@@ -37,10 +37,6 @@ async function storedNumbers(): Promise<string[]> {
 
 async function swipeOpen(id: number): Promise<void> {
   const tile = screen.getByTestId(`call_tile_${id}`);
-  const sized = tile.findAll((n: ReactTestInstance) => typeof n.props.onLayout === 'function');
-  act(() => {
-    sized[0].props.onLayout({ nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 72 } } });
-  });
   const pan = tile.findAllByType(GestureDetector)[0].props.gesture;
   await act(async () => {
     fireGestureHandler(pan, [

@@ -105,6 +105,26 @@ describe('groupByDate', () => {
     ]);
   });
 
+  it('keeps the whole of a 25- and a 23-hour day together, and the days around them apart', () => {
+    const rows = [
+      entry(local(2024, 10, 28, 0, 5)),
+      entry(local(2024, 10, 27, 23, 55)),
+      entry(local(2024, 10, 27, 0, 5)),
+      entry(local(2024, 3, 31, 23, 55)),
+      entry(local(2024, 3, 31, 0, 5)),
+      // Out of order: the hour after the 23-hour day is the next day's.
+      entry(local(2024, 4, 1, 0, 30)),
+      entry(local(2024, 3, 30, 23, 55)),
+    ];
+    expect(groupByDate(rows).map((g) => [g.header, g.entries.length])).toEqual([
+      ['October 28, 2024', 1],
+      ['October 27, 2024', 2],
+      ['March 31, 2024', 2],
+      ['April 1, 2024', 1],
+      ['March 30, 2024', 1],
+    ]);
+  });
+
   it('gives no groups for no rows', () => {
     expect(groupByDate([])).toEqual([]);
   });

@@ -75,16 +75,32 @@ export function relativeOrAbsoluteTime(t: Instant): string {
   return `${_fullDate(d)}, ${_clockTime(d)}`;
 }
 
-/** Splits rows into blocks of neighbouring rows with the same day header. */
+/**
+ * Splits rows into blocks of neighbouring rows with the same day header. A
+ * header is made once per local day met, not per row: a history paged in
+ * while it scrolls is grouped again at every page.
+ */
 export function groupByDate(entries: readonly CallLogEntry[]): CallLogGroup[] {
   const groups: CallLogGroup[] = [];
   let header: string | null = null;
   let block: CallLogEntry[] = [];
+  /** The local day the last header was made for, as [start, end) in milliseconds. */
+  let dayStart = 0;
+  let dayEnd = 0;
+  let dayHeader = '';
   const close = (): void => {
     if (header !== null) groups.push(Object.freeze({ header, entries: Object.freeze(block) }));
   };
   for (const entry of entries) {
-    const h = dateHeaderFor(entry.timestamp);
+    const t = entry.timestamp.getTime();
+    if (!(t >= dayStart && t < dayEnd)) {
+      const d = entry.timestamp;
+      // Calendar days, not 24 hours: days of 23 or 25 hours end where the calendar says.
+      dayStart = new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
+      dayEnd = new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1).getTime();
+      dayHeader = dateHeaderFor(d);
+    }
+    const h = dayHeader;
     if (h !== header) {
       close();
       header = h;

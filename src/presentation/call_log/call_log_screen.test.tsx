@@ -2,7 +2,6 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { GestureDetector, State } from 'react-native-gesture-handler';
 import { fireGestureHandler } from 'react-native-gesture-handler/jest-utils';
 import { FlatList } from 'react-native';
-import type { ReactTestInstance } from 'react-test-renderer';
 
 import {
   type CallRow,
@@ -59,10 +58,6 @@ async function sql(statement: string): Promise<void> {
  */
 async function swipe(id: number, dx: number, last: State = State.END): Promise<void> {
   const tile = screen.getByTestId(`call_tile_${id}`);
-  const sized = tile.findAll((n: ReactTestInstance) => typeof n.props.onLayout === 'function');
-  act(() => {
-    sized[0].props.onLayout({ nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 72 } } });
-  });
   const pan = tile.findAllByType(GestureDetector)[0].props.gesture;
   await act(async () => {
     fireGestureHandler(pan, [

@@ -115,6 +115,33 @@ export function CallLogScreen() {
   );
 }
 
+/**
+ * The same line object for the same row from one list to the next (and for a
+ * day header over the same first row), so that a page arriving while the list
+ * scrolls leaves every line already shown as it is: `groupCalls` hands out an
+ * unchanged group again.
+ */
+const callLines = new WeakMap<CallGroup, _ListItem>();
+const headerLines = new WeakMap<CallGroup, _ListItem>();
+
+function callLine(group: CallGroup): _ListItem {
+  let line = callLines.get(group);
+  if (line === undefined) {
+    line = Object.freeze({ header: null, group, isHeader: false });
+    callLines.set(group, line);
+  }
+  return line;
+}
+
+function headerLine(header: string, first: CallGroup): _ListItem {
+  let line = headerLines.get(first);
+  if (line?.header !== header) {
+    line = Object.freeze({ header, group: null, isHeader: true });
+    headerLines.set(first, line);
+  }
+  return line;
+}
+
 const keyOf = (item: _ListItem, index: number) =>
   item.isHeader ? `day-${index}-${item.header}` : `call-${item.group?.latest.id}`;
 
@@ -190,9 +217,9 @@ export function CallGroupList({
       const h = dateHeaderFor(group.latest.timestamp);
       if (h !== header) {
         header = h;
-        lines.push({ header: h, group: null, isHeader: true });
+        lines.push(headerLine(h, group));
       }
-      lines.push({ header: null, group, isHeader: false });
+      lines.push(callLine(group));
     }
     return lines;
   }, [entries, region]);

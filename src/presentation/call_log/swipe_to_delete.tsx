@@ -1,5 +1,5 @@
 import React, { forwardRef, useImperativeHandle, useMemo, useRef } from 'react';
-import { type LayoutChangeEvent, StyleSheet, View } from 'react-native';
+import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import {
   GestureDetector,
   type PanGestureConfig,
@@ -44,7 +44,9 @@ export const SwipeToDelete = forwardRef<
 >(function SwipeToDelete({ testID, threshold, behind, onSwipedOpen, children }, ref) {
   const translateX = useSharedValue(0);
   const slide = useAnimatedStyle(() => ({ transform: [{ translateX: translateX.value }] }));
-  const width = useRef(0);
+  // A row spans the window: sliding it that far takes it off the screen. Measuring each row
+  // instead would make every row mounted while a long list scrolls force a layout.
+  const { width } = useWindowDimensions();
   const dragging = useRef(false);
   // The latest callback, so the gesture is built once per row.
   const onOpen = useRef(onSwipedOpen);
@@ -80,7 +82,7 @@ export const SwipeToDelete = forwardRef<
       // A drag the system took over (canceled) slides back like a short one.
       onDeactivate: (event) => {
         if (!event.canceled && event.translationX <= -threshold) {
-          translateX.value = withTiming(-Math.max(width.current, threshold), {
+          translateX.value = withTiming(-Math.max(width, threshold), {
             duration: settleMs,
           });
           onOpen.current();
@@ -92,16 +94,11 @@ export const SwipeToDelete = forwardRef<
         });
       },
     };
-  }, [threshold, translateX]);
+  }, [threshold, translateX, width]);
   const pan = usePanGesture(config);
 
   return (
-    <View
-      testID={testID}
-      onLayout={(event: LayoutChangeEvent) => {
-        width.current = event.nativeEvent.layout.width;
-      }}
-    >
+    <View testID={testID}>
       <View style={styles.behind}>{behind}</View>
       <GestureDetector gesture={pan}>
         <Animated.View style={slide}>{children}</Animated.View>

@@ -55,7 +55,11 @@ export function SaveEditContactScreen({ args }: { args?: SaveEditContactArgs | n
 
   if (opened.current === null) {
     return (
-      <ContactPendingOrGone hasLoaded={contacts.hasLoaded} loadingTestID="contact_form_loading" />
+      // A contact missing while a synchronisation runs may be on its way: wait for it.
+      <ContactPendingOrGone
+        hasLoaded={contacts.hasLoaded && !contacts.isSyncing}
+        loadingTestID="contact_form_loading"
+      />
     );
   }
   return (

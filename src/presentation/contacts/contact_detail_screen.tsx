@@ -85,7 +85,11 @@ export function ContactDetailScreen({ contactId }: { contactId: number }) {
 
   if (contact === null) {
     return (
-      <ContactPendingOrGone hasLoaded={contacts.hasLoaded} loadingTestID="contact_detail_loading" />
+      // A contact missing while a synchronisation runs may be on its way: wait for it.
+      <ContactPendingOrGone
+        hasLoaded={contacts.hasLoaded && !contacts.isSyncing}
+        loadingTestID="contact_detail_loading"
+      />
     );
   }
 

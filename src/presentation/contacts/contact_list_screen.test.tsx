@@ -2,8 +2,11 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { FlatList, RefreshControl, View, type ViewInstance } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
+import { NodeAddressBook } from '../../../handset/services/node_address_book';
 import type { NodeUrlLauncher } from '../../../handset/services/node_url_launcher';
+import { addPeopleInOrder } from '../../../handset/testing/contacts_fixture';
 import { flush, setUpScreenWorld, type ScreenWorld } from '../../../handset/testing/screen_setup';
+import { fillChunkSize } from '../../data/repositories/contacts_repository_impl';
 import { AppDatabase } from '../../data/local/app_database';
 import type { PermissionStatus } from '../../platform/permissions';
 import { ContactsProviderKey } from '../holders';
@@ -331,6 +334,27 @@ describe('ContactListScreen permission and empty states', () => {
 
     fireEvent.press(screen.getByText('Retry'));
     expect(await screen.findByText('Vera')).toBeTruthy();
+  });
+
+  it('shows what a first fill committed before a chunk failed, says it did not finish, and Retry completes it', async () => {
+    world = await setUpScreenWorld();
+    const brokenId =
+      addPeopleInOrder(world.contacts.book, fillChunkSize + 5, fillChunkSize + 2) ?? '';
+    await world.render('contacts');
+    expect(await screen.findByText("Contacts didn't finish syncing")).toBeTruthy();
+    expect(screen.getByText('Person 0000')).toBeTruthy();
+    expect(screen.queryByText("Couldn't load your contacts")).toBeNull();
+
+    // Mended from another process: no change signal starts a synchronisation of its own.
+    const elsewhere = new NodeAddressBook({ filePath: world.contacts.book.filePath });
+    elsewhere.editRecord(brokenId, { phones: [{ number: '555 9999' }] });
+    elsewhere.close();
+    fireEvent.press(screen.getByText('Retry'));
+    const provider = world.registry.read(ContactsProviderKey, () => new ContactsProvider());
+    await waitFor(() => expect(provider.contacts).toHaveLength(fillChunkSize + 6));
+    await waitFor(() => expect(provider.isSyncing).toBe(false));
+    expect(screen.queryByText("Contacts didn't finish syncing")).toBeNull();
+    expect(provider.syncUnfinished).toBe(false);
   });
 });
 

@@ -1,6 +1,14 @@
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Divider, FAB, Text, TextInput, useTheme } from 'react-native-paper';
+import {
+  ActivityIndicator,
+  Button,
+  Divider,
+  FAB,
+  Text,
+  TextInput,
+  useTheme,
+} from 'react-native-paper';
 
 import { icons } from '../../core/theme';
 import { Log } from '../../core/log';
@@ -37,6 +45,7 @@ export { noDialerMessage } from '../call_failure';
 export const contactsAccessToAddMessage = 'Allow contacts access to add contacts';
 export const allowAction = 'Allow';
 export const openSettingsAction = 'Open settings';
+export const syncUnfinishedMessage = "Contacts didn't finish syncing";
 export const messagingPlaceholder = "Messaging isn't built yet \u2014 coming soon";
 
 /** What a contact row can do; one object for the whole list, so rows need not re-render. */
@@ -283,7 +292,8 @@ export function ContactListScreen() {
           />
         );
       }
-      if (!provider.isEmpty) return <View style={styles.body} />;
+      // Not "no contacts" while a synchronisation may still bring some: the syncing line shows.
+      if (!provider.isEmpty || provider.isSyncing) return <View style={styles.body} />;
       return (
         <EmptyState
           icon={icons.contacts}
@@ -409,6 +419,22 @@ export function ContactListScreen() {
           </Text>
         </View>
       )}
+      {!contacts.isSyncing &&
+        contacts.syncUnfinished &&
+        contacts.hasContactsPermission &&
+        contacts.contacts.length > 0 && (
+          <View style={styles.syncing} testID="contacts_sync_unfinished">
+            <Text variant="bodySmall" style={{ color: theme.colors.error }}>
+              {syncUnfinishedMessage}
+            </Text>
+            <Button
+              compact
+              onPress={() => runLogged(contacts.retryLoad(), 'ContactsProvider.retryLoad')}
+            >
+              Retry
+            </Button>
+          </View>
+        )}
       <View style={styles.body}>{body}</View>
       <FAB
         icon="plus"

@@ -1,0 +1,95 @@
+/**
+ * Peak memory of a warm start, in a process of its own so that the peak is the start's
+ * alone. `fill <count> <file>` writes a database file holding a synchronised book of
+ * `count` contacts (made by the app's own synchronisation); `warm <count> <file>` starts
+ * the app on a copy of that file, as `main` and the contacts tab's holders do, lets the
+ * start-up delta and the keypad's lookup finish, then types one search letter, one keypad
+ * key and shows one caller, so that every form kept per loaded list exists; it prints one
+ * JSON line.
+ */
+import * as fs from 'node:fs';
+
+import Database from 'better-sqlite3';
+
+import { Log } from '../src/core/log';
+import { createContactsRepository } from '../src/data/repositories/contacts_repository_impl';
+import { main } from '../src/main';
+import { ContactsProvider } from '../src/providers/contacts_provider';
+import { DialerProvider, prepareKeypadLookup } from '../src/providers/dialer_provider';
+import { FavouritesProvider } from '../src/providers/favourites_provider';
+import { MemoryAddressBook, makeRecords } from './data';
+import { setUpBenchFolder, setUpBenchPlatform } from './env';
+import { check, ok } from './scenarios/contacts_sync';
+import { idle, notified } from './scenarios/holders';
+
+async function fill(count: number, file: string): Promise<void> {
+  const env = await setUpBenchPlatform({
+    capture: false,
+    addressBook: new MemoryAddressBook(makeRecords(count)),
+  });
+  const repository = createContactsRepository();
+  ok(await repository.ensureFirstSyncDone(), 'cache fill');
+  repository.dispose();
+  const raw = new Database(env.databasePath);
+  raw.pragma('wal_checkpoint(TRUNCATE)');
+  raw.close();
+  fs.copyFileSync(env.databasePath, file);
+  env.cleanup();
+}
+
+async function warm(count: number, file: string): Promise<void> {
+  const book = new MemoryAddressBook(makeRecords(count));
+  const folder = setUpBenchFolder({ addressBook: book, databaseFrom: file });
+  const gc = (globalThis as { gc?: () => void }).gc;
+  gc?.();
+  const baseline = process.memoryUsage();
+  const started = performance.now();
+  let contacts: ContactsProvider | null = null;
+  let favourites: FavouritesProvider | null = null;
+  let ready: Promise<void> = Promise.resolve();
+  await main(() => {
+    const c = new ContactsProvider();
+    contacts = c;
+    favourites = new FavouritesProvider();
+    ready = notified(c, () => c.hasLoaded && c.allContacts.length === count);
+  });
+  await ready;
+  const readyMs = performance.now() - started;
+  const shown = contacts as ContactsProvider | null;
+  if (shown === null) throw new Error('no contacts holder');
+  while (shown.isSyncing || !prepareKeypadLookup(shown.allContacts).isBuilt) await idle(20);
+  shown.search('a');
+  const keypad = new DialerProvider(shown);
+  keypad.appendDigit('2');
+  check(keypad.predictiveMatches.length > 0, 'a key predicts');
+  const anyNumber = shown.allContacts[count >> 1].phones[0].number;
+  check(shown.callerFor(anyNumber) !== null, 'a caller is named');
+  await idle(20);
+  const settled = process.memoryUsage();
+  const maxRssKb = process.resourceUsage().maxRSS;
+  console.log(
+    JSON.stringify({
+      readyMs,
+      baselineRssMb: baseline.rss / 2 ** 20,
+      peakRssMb: maxRssKb / 1024,
+      settledHeapMb: settled.heapUsed / 2 ** 20,
+    }),
+  );
+  shown.dispose();
+  (favourites as FavouritesProvider | null)?.dispose();
+  Log.resetForTests();
+  folder.cleanup();
+}
+
+const [mode, countText, file] = process.argv.slice(2);
+const count = Number(countText);
+const run = mode === 'fill' ? fill : mode === 'warm' ? warm : null;
+if (run === null || !Number.isInteger(count) || file === undefined) {
+  console.error('usage: warm_memory_probe.ts fill|warm <count> <file>');
+  process.exitCode = 2;
+} else {
+  run(count, file).catch((error: unknown) => {
+    console.error(error);
+    process.exitCode = 1;
+  });
+}
