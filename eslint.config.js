@@ -61,6 +61,18 @@ module.exports = tseslint.config(
     rules: { 'no-restricted-imports': ['error', { patterns: viewRestrictions }] },
   },
   {
+    // The testing library's render, events and act answer promises: one left unawaited lets
+    // the test run on before the screen has taken the change.
+    files: [
+      '**/*.test.{ts,tsx}',
+      'jest/**/*.{ts,tsx}',
+      'handset/testing/**/*.{ts,tsx}',
+      'tests/**/*.{ts,tsx}',
+    ],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: __dirname } },
+    rules: { '@typescript-eslint/no-floating-promises': 'error' },
+  },
+  {
     files: [
       'scripts/**/*.js',
       'plugins/**/*.js',

@@ -12,5 +12,10 @@ module.exports = {
     '/node_modules/react-native-reanimated/plugin/',
     '/node_modules/@react-native/babel-preset/',
   ],
+  // A worker that has run many suites holds a heap of about 900 MB, and a process takes
+  // longer than jest's fixed half second to tear a heap that size down at its exit: the run
+  // then reports a worker "failed to exit gracefully" and kills it. Past this size a worker
+  // is replaced between suites, so none ends the run that large.
+  workerIdleMemoryLimit: '400MB',
   modulePathIgnorePatterns: ['<rootDir>/.handset/', '<rootDir>/dist/'],
 };

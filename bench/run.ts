@@ -225,8 +225,8 @@ function startScenarios(): Scenario[] {
     }),
     ...twins({
       name: 'delta sync 10k, unchanged',
-      off: { ratio: 4 },
-      on: { ratio: 4 },
+      off: { ratio: 3 },
+      on: { ratio: 3 },
       heavy: true,
       shared: false,
       subject: deltaSync,

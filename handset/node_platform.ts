@@ -46,6 +46,8 @@ export interface NodePlatform extends Platform {
   cacheDir: string;
   databaseDir: string;
   prefsDir: string;
+  /** Closes the database files its own services opened: the app's and the address book's. */
+  close(): void;
 }
 
 export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
@@ -56,6 +58,8 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const systemDir = path.resolve(options.systemDir ?? path.join(rootDir, 'system'));
   for (const dir of [rootDir, cacheDir, databaseDir, prefsDir])
     fs.mkdirSync(dir, { recursive: true });
+  const sqlite = new NodeSqlite();
+  const contacts = createNodeContactsServices(systemDir);
   return {
     rootDir,
     systemDir,
@@ -64,8 +68,8 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     prefsDir,
     paths: new NodePaths(cacheDir, databaseDir),
     files: new NodeFiles(),
-    sqlite: new NodeSqlite(),
-    ...createNodeContactsServices(systemDir),
+    sqlite,
+    ...contacts,
     preferences: new NodePreferences(prefsDir),
     urlLauncher: new NodeUrlLauncher(options.telLinks ?? null),
     clipboard: new NodeClipboard(),
@@ -75,5 +79,9 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     locale: new NodeLocale(),
     blockedNumbers: new NodeBlockedNumbers(systemDir),
     ...options.overrides,
+    close: () => {
+      sqlite.closeAll();
+      contacts.addressBook.close();
+    },
   };
 }

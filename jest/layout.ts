@@ -1,4 +1,4 @@
-import type { ReactTestRendererJSON } from 'react-test-renderer';
+import type { JsonElement, JsonNode } from 'test-renderer';
 import { StyleSheet } from 'react-native';
 import {
   Align,
@@ -126,8 +126,8 @@ function applyStyle(node: YogaNode, style: Style): void {
   if (num(style.gap) !== undefined) node.setGap(2 /* Gutter.All */, num(style.gap));
 }
 
-function textOf(children: ReactTestRendererJSON['children']): string {
-  return (children ?? []).map((c) => (typeof c === 'string' ? c : textOf(c.children))).join('');
+function textOf(children: JsonNode[]): string {
+  return children.map((c) => (typeof c === 'string' ? c : textOf(c.children))).join('');
 }
 
 interface Built {
@@ -136,7 +136,7 @@ interface Built {
   children: Built[];
 }
 
-function build(y: Yoga, json: ReactTestRendererJSON, inheritedFont: number): Built {
+function build(y: Yoga, json: JsonElement, inheritedFont: number): Built {
   const node = y.Node.create();
   const style = (StyleSheet.flatten(json.props.style as never) ?? {}) as Style;
   if (style.display === 'none') node.setDisplay(1 /* Display.None */);
@@ -153,7 +153,7 @@ function build(y: Yoga, json: ReactTestRendererJSON, inheritedFont: number): Bui
     return { node, testID: json.props.testID as string | undefined, children: [] };
   }
   const children: Built[] = [];
-  for (const child of json.children ?? []) {
+  for (const child of json.children) {
     if (typeof child === 'string') continue;
     const built = build(y, child, fontSize);
     node.insertChild(built.node, children.length);
@@ -176,9 +176,9 @@ function collect(built: Built, x: number, y: number, into: Map<string, Box>): vo
   for (const child of built.children) collect(child, left, top, into);
 }
 
-function find(json: ReactTestRendererJSON, testID: string): ReactTestRendererJSON | null {
+function find(json: JsonElement, testID: string): JsonElement | null {
   if (json.props.testID === testID) return json;
-  for (const child of json.children ?? []) {
+  for (const child of json.children) {
     if (typeof child === 'string') continue;
     const found = find(child, testID);
     if (found !== null) return found;
@@ -191,7 +191,7 @@ function find(json: ReactTestRendererJSON, testID: string): ReactTestRendererJSO
  * the box of every view with a test id, relative to that root's top left corner.
  */
 export async function layoutOf(
-  tree: ReactTestRendererJSON | ReactTestRendererJSON[] | null,
+  tree: JsonElement | JsonElement[] | null,
   rootTestID: string,
   width: number,
   height: number,

@@ -25,14 +25,14 @@ afterEach(() => harness.cleanup());
 async function start(options: TelephonyHostOptions = {}) {
   harness = await setUpViewHarness(options);
   const registry = new HolderRegistry();
-  const view = render(<Tolvane registry={registry} />);
-  measureBar();
+  const view = await render(<Tolvane registry={registry} />);
+  await measureBar();
   return { registry, view };
 }
 
 /** The navigation bar takes touches once it has been laid out. */
-function measureBar() {
-  fireEvent(screen.getByTestId('bottom-navigation-bar'), 'layout', {
+async function measureBar(): Promise<void> {
+  await fireEvent(screen.getByTestId('bottom-navigation-bar'), 'layout', {
     nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 80 } },
   });
 }
@@ -66,11 +66,11 @@ describe('Tolvane and the home shell', () => {
       return original(channel, message);
     };
     expect(registry.createdNames).toEqual([]);
-    render(<Tolvane registry={registry} />);
+    await render(<Tolvane registry={registry} />);
     expect(title()).toHaveTextContent('Contacts');
     expect(dialerAction()).toBeNull();
     expect(registry.createdNames).not.toContain('SettingsProvider');
-    act(() => answer?.());
+    await act(() => answer?.());
     await waitFor(() => expect(dialerAction()).not.toBeNull());
   });
 
@@ -97,17 +97,17 @@ describe('Tolvane and the home shell', () => {
     await start({ holdsDialerRole: false });
     await waitFor(() => expect(dialerAction()).not.toBeNull());
 
-    fireEvent.press(screen.getByTestId('shell_default_dialer_action'));
+    await fireEvent.press(screen.getByTestId('shell_default_dialer_action'));
     await waitFor(() => expect(harness.host.isRolePromptShown).toBe(true));
-    act(() => {
+    await act(() => {
       harness.host.answerRolePrompt(false);
     });
     expect(await screen.findByText(roleDeclinedMessage)).toBeTruthy();
     expect(dialerAction()).not.toBeNull();
 
-    fireEvent.press(screen.getByTestId('shell_default_dialer_action'));
+    await fireEvent.press(screen.getByTestId('shell_default_dialer_action'));
     await waitFor(() => expect(harness.host.isRolePromptShown).toBe(true));
-    act(() => {
+    await act(() => {
       harness.host.answerRolePrompt(true);
     });
     expect(await screen.findByText(roleGrantedMessage)).toBeTruthy();
@@ -117,16 +117,16 @@ describe('Tolvane and the home shell', () => {
   it("takes a role granted from a message's Set as default at once", async () => {
     await start({ holdsDialerRole: false });
     await waitFor(() => expect(dialerAction()).not.toBeNull());
-    fireEvent.press(screen.getByTestId('shell_tab_keypad'));
-    fireEvent.press(screen.getByTestId('keypad_key_7'));
-    fireEvent.press(screen.getByTestId('dialer_call_button'));
+    await fireEvent.press(screen.getByTestId('shell_tab_keypad'));
+    await fireEvent.press(screen.getByTestId('keypad_key_7'));
+    await fireEvent.press(screen.getByTestId('dialer_call_button'));
     await waitFor(() => expect(harness.host.isRolePromptShown).toBe(true));
-    act(() => {
+    await act(() => {
       harness.host.answerRolePrompt(false);
     });
-    fireEvent.press(await screen.findByText('Set as default'));
+    await fireEvent.press(await screen.findByText('Set as default'));
     await waitFor(() => expect(harness.host.isRolePromptShown).toBe(true));
-    act(() => {
+    await act(() => {
       harness.host.answerRolePrompt(true);
     });
     expect(await screen.findByText(roleGrantedMessage)).toBeTruthy();
@@ -138,10 +138,10 @@ describe('Tolvane and the home shell', () => {
     await settle();
     expect(dialerAction()).toBeNull();
     harness.host.setDialerRole(false);
-    act(() => harness.lifecycle.setState('paused'));
+    await act(() => harness.lifecycle.setState('paused'));
     await settle();
     expect(dialerAction()).toBeNull();
-    act(() => harness.lifecycle.setState('resumed'));
+    await act(() => harness.lifecycle.setState('resumed'));
     await waitFor(() => expect(dialerAction()).not.toBeNull());
     expect(harness.temp.logMessages()).toContain(
       '_AppShellState.didChangeAppLifecycleState(state: AppLifecycleState.resumed)',
@@ -151,7 +151,7 @@ describe('Tolvane and the home shell', () => {
   it('puts an external dial request on a fresh keypad, each time', async () => {
     await start({ holdsDialerRole: false });
     await settle();
-    fireEvent.press(screen.getByTestId('shell_tab_call_log'));
+    await fireEvent.press(screen.getByTestId('shell_tab_call_log'));
     expect(title()).toHaveTextContent('Call Log');
 
     await act(() => harness.host.openTelLink('tel:0123'));
@@ -163,7 +163,7 @@ describe('Tolvane and the home shell', () => {
     );
 
     // Typed keys belong to the old keypad; the next request starts over with its number.
-    fireEvent.press(screen.getByTestId('keypad_key_9'));
+    await fireEvent.press(screen.getByTestId('keypad_key_9'));
     expect(entry()).toHaveTextContent(/^01239$/);
     await act(() => harness.host.openTelLink('tel:777'));
     await waitFor(() => expect(entry()).toHaveTextContent(/^777$/));
@@ -171,8 +171,8 @@ describe('Tolvane and the home shell', () => {
     // No call is ever placed for a request.
     expect(harness.host.currentCall).toBeNull();
 
-    fireEvent.press(screen.getByTestId('shell_tab_contacts'));
-    fireEvent.press(screen.getByTestId('shell_tab_keypad'));
+    await fireEvent.press(screen.getByTestId('shell_tab_contacts'));
+    await fireEvent.press(screen.getByTestId('shell_tab_keypad'));
     expect(entry()).toHaveTextContent(/^$/);
   });
 
@@ -190,50 +190,50 @@ describe('Tolvane and the home shell', () => {
 
   it('keeps messages above the tab bar, and at the bottom of a page without one', async () => {
     await start({ holdsDialerRole: false, rolePrompt: () => Promise.resolve(false) });
-    fireEvent(screen.getByTestId('shell_navigation_bar'), 'layout', {
+    await fireEvent(screen.getByTestId('shell_navigation_bar'), 'layout', {
       nativeEvent: { layout: { x: 0, y: 720, width: 400, height: 80 } },
     });
     await waitFor(() => expect(dialerAction()).not.toBeNull());
-    fireEvent.press(screen.getByTestId('shell_default_dialer_action'));
+    await fireEvent.press(screen.getByTestId('shell_default_dialer_action'));
     await screen.findByText(roleDeclinedMessage);
     expect(messageBottom()).toBe(80);
-    fireEvent.press(screen.getByTestId('shell_settings_action'));
+    await fireEvent.press(screen.getByTestId('shell_settings_action'));
     await screen.findByTestId('settings_vibrate_switch');
     expect(messageBottom()).toBe(0);
   });
 
   it('shows on the Call Log tab a call written while another tab was shown', async () => {
     await start({ holdsDialerRole: true });
-    fireEvent.press(screen.getByTestId('shell_tab_call_log'));
+    await fireEvent.press(screen.getByTestId('shell_tab_call_log'));
     await waitFor(() => expect(screen.getByText('No calls yet')).toBeTruthy());
-    fireEvent.press(screen.getByTestId('shell_tab_keypad'));
+    await fireEvent.press(screen.getByTestId('shell_tab_keypad'));
     // The call window writes the row in its own running instance: nothing is announced here.
     const db = await AppDatabase.instance.database;
     await db.insert(
       "INSERT INTO call_log (number, direction, timestamp, duration_sec) VALUES ('555 0100', 'outgoing', ?, 12)",
       [Date.now()],
     );
-    fireEvent.press(screen.getByTestId('shell_tab_call_log'));
+    await fireEvent.press(screen.getByTestId('shell_tab_call_log'));
     await waitFor(() => expect(screen.getByText('555 0100')).toBeTruthy());
   });
 
   it('keeps a keypad entry when its own tab is chosen again', async () => {
     await start({ holdsDialerRole: true });
-    fireEvent.press(screen.getByTestId('shell_tab_keypad'));
-    fireEvent.press(screen.getByTestId('keypad_key_4'));
-    fireEvent.press(screen.getByTestId('shell_tab_keypad'));
+    await fireEvent.press(screen.getByTestId('shell_tab_keypad'));
+    await fireEvent.press(screen.getByTestId('keypad_key_4'));
+    await fireEvent.press(screen.getByTestId('shell_tab_keypad'));
     expect(entry()).toHaveTextContent(/^4$/);
     await settle();
   });
 
   it('opens the settings, which persist a toggle to the preferences file', async () => {
     const { registry, view } = await start({ holdsDialerRole: true });
-    fireEvent.press(screen.getByTestId('shell_settings_action'));
+    await fireEvent.press(screen.getByTestId('shell_settings_action'));
     const vibrate = await screen.findByTestId('settings_vibrate_switch');
     expect(registry.createdNames).toContain('SettingsProvider');
     expect(screen.getByTestId('settings_ringtone_switch')).toHaveProp('on', true);
     expect(vibrate).toHaveProp('on', true);
-    fireEvent(vibrate, 'change', { nativeEvent: { value: false } });
+    await fireEvent(vibrate, 'change', { nativeEvent: { value: false } });
     expect(screen.getByTestId('settings_vibrate_switch')).toHaveProp('on', false);
     const file = path.join(harness.temp.platform.prefsDir, 'ringer_prefs.xml');
     await waitFor(() =>
@@ -241,10 +241,10 @@ describe('Tolvane and the home shell', () => {
     );
 
     // A new start reads what was stored.
-    view.unmount();
+    await view.unmount();
     expect(registry.isDisposed).toBe(true);
-    render(<Tolvane />);
-    fireEvent.press(screen.getByTestId('shell_settings_action'));
+    await render(<Tolvane />);
+    await fireEvent.press(screen.getByTestId('shell_settings_action'));
     await waitFor(() =>
       expect(screen.getByTestId('settings_vibrate_switch')).toHaveProp('on', false),
     );
@@ -262,7 +262,7 @@ describe('Tolvane during a call', () => {
     await start();
     await settle();
     expect(bar()).toBeNull();
-    act(() => {
+    await act(() => {
       harness.host.incomingCall('555');
     });
     await settle();
@@ -272,10 +272,10 @@ describe('Tolvane during a call', () => {
     await settle();
     expect(harness.host.isCallWindowInFront).toBe(false);
     expect(title()).toHaveTextContent('Keypad');
-    fireEvent.press(screen.getByText('Return to call'));
+    await fireEvent.press(screen.getByText('Return to call'));
     await settle();
     expect(harness.host.isCallWindowInFront).toBe(true);
-    act(() => {
+    await act(() => {
       harness.host.remoteHangsUp();
     });
     await settle();
@@ -291,9 +291,9 @@ describe('Tolvane and the handset colour scheme', () => {
       StyleSheet.flatten(screen.getByTestId('shell_title-title-text').props.style).color;
     await settle();
     expect(titleColour()).toBe(appTheme.colors.onSurface);
-    act(() => window.scheme.set('dark'));
+    await act(() => window.scheme.set('dark'));
     expect(titleColour()).toBe(appDarkTheme.colors.onSurface);
-    act(() => window.scheme.set('light'));
+    await act(() => window.scheme.set('light'));
     expect(titleColour()).toBe(appTheme.colors.onSurface);
     await settle();
   });
@@ -301,7 +301,7 @@ describe('Tolvane and the handset colour scheme', () => {
   it('opens dark on a handset that is dark already', async () => {
     harness = await setUpViewHarness({ holdsDialerRole: true });
     (harness.temp.platform.window as NodeWindow).scheme.set('dark');
-    render(<Tolvane />);
+    await render(<Tolvane />);
     await settle();
     expect(StyleSheet.flatten(screen.getByTestId('shell_title-title-text').props.style).color).toBe(
       appDarkTheme.colors.onSurface,
@@ -314,20 +314,20 @@ describe('route arguments', () => {
     [{ contactId: 7 }, 7],
     [{ contactId: '12' }, 12],
     [3, 3],
-  ])('"/contact-detail" takes %j as %i', (params, id) => {
+  ])('"/contact-detail" takes %j as %i', async (params, id) => {
     expect(_contactIdFromRoute(params)).toBe(id);
   });
 
   it.each([[undefined], [{}], [{ contactId: 1.5 }], [{ contactId: 'x1' }], [{ contactId: null }]])(
     '"/contact-detail" rejects %j',
-    (params) => {
+    async (params) => {
       expect(() => _contactIdFromRoute(params)).toThrow(
         /Route "\/contact-detail" needs the contact's local id as an integer argument/,
       );
     },
   );
 
-  it('"/save-edit-contact" takes form arguments or nothing, and rejects anything else', () => {
+  it('"/save-edit-contact" takes form arguments or nothing, and rejects anything else', async () => {
     expect(_saveEditArgsFromRoute(undefined)).toBeNull();
     expect(_saveEditArgsFromRoute({ prefillNumber: '0123' })).toEqual({ prefillNumber: '0123' });
     expect(() => _saveEditArgsFromRoute({ contactId: 'seven' })).toThrow(

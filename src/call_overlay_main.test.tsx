@@ -27,7 +27,7 @@ async function launch(args: string[]) {
   let root: React.JSX.Element | null = null;
   await callOverlayMain(args, (r) => (root = r));
   if (root === null) throw new Error('no root shown');
-  render(root);
+  await render(root);
   await settle();
 }
 
@@ -40,7 +40,7 @@ describe('callOverlayMain', () => {
     [['held', 'extra'], '/in-call'],
     [['Active'], '/incoming-call'],
     [['disconnected'], '/incoming-call'],
-  ])('%j opens %s', (args, route) => {
+  ])('%j opens %s', async (args, route) => {
     expect(_initialRouteFor(args)).toBe(route);
   });
 
@@ -113,13 +113,13 @@ describe('call window theme', () => {
     await launch(['ringing']);
     harness.host.incomingCall('555-0100');
     await settle();
-    fireEvent.press(screen.getByTestId('call_action_Accept'));
-    fireEvent.press(await screen.findByTestId('call_control_Hold'));
+    await fireEvent.press(screen.getByTestId('call_action_Accept'));
+    await fireEvent.press(await screen.findByTestId('call_control_Hold'));
     const circle = () =>
       StyleSheet.flatten(screen.getByTestId('call_control_Hold_circle').props.style)
         .backgroundColor;
     await waitFor(() => expect(circle()).toBe(appTheme.colors.primary));
-    act(() => (harness.temp.platform.window as NodeWindow).scheme.set('dark'));
+    await act(() => (harness.temp.platform.window as NodeWindow).scheme.set('dark'));
     expect(circle()).toBe(appDarkTheme.colors.primary);
   });
 });

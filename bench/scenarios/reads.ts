@@ -1,4 +1,5 @@
 import { nextTurn } from '../../src/core/next_turn';
+import { compareNames } from '../../src/core/name_groups';
 import { ContactDao } from '../../src/data/local/daos/contact_dao';
 import { defaultCallRepository } from '../../src/data/repositories/call_repository_impl';
 import { CallDirection } from '../../src/domain/entities/call_log_entry';
@@ -116,16 +117,22 @@ export function grouping(cache: LoadedCache): RoundFactory {
   });
 }
 
-/** Floor: one pass that adds header and contact lines from letters computed beforehand. */
+/**
+ * Floor: the same names ordered by the same comparison of the handset's language (which
+ * orders "Ann 2" before "Ann 10", so a list in code order is not yet in list order), then
+ * one pass adding header and contact lines from letters computed beforehand.
+ */
 export function groupingFloor(cache: LoadedCache): RoundFactory {
-  const letters = cache.contacts.map((c) => {
-    const upper = c.displayName.trim().charAt(0).toUpperCase();
+  const names = cache.contacts.map((c) => c.displayName.trim());
+  const letters = names.map((name) => {
+    const upper = name.charAt(0).toUpperCase();
     return /[A-Z]/.test(upper) ? upper : '#';
   });
   return repeated(groupings, () => {
+    const order = names.map((_, i) => i).sort((a, b) => compareNames(names[a], names[b]));
     const lines: _ListEntry[] = [];
     let previous: string | null = null;
-    for (let i = 0; i < letters.length; i++) {
+    for (const i of order) {
       const letter = letters[i];
       if (letter !== previous) {
         lines.push({ letter, contact: null, isHeader: true });

@@ -8,7 +8,8 @@
  * to Missed. Times are medians of a few repetitions; the machine is shared, so compare runs
  * made side by side.
  *
- * `-- --contacts=N --calls=M` changes the sizes; `-- --keep` leaves the data folder.
+ * `-- --contacts=N --calls=M` changes the sizes; `-- --keep` leaves the data folder;
+ * `-- --only=import` runs the 5,000-card import alone.
  */
 import '../../scripts/require_node';
 
@@ -353,6 +354,9 @@ async function main(): Promise<void> {
   const contactCount = option('contacts', 5000);
   const callCount = option('calls', 20_000);
   const keep = process.argv.includes('--keep');
+  // `--only=import` runs the import scenario alone, over the same seeded folder.
+  const only = process.argv.find((a) => a.startsWith('--only='))?.slice('--only='.length);
+  if (only !== undefined && only !== 'import') throw new Error('--only takes: import');
   const executablePath = findChromium();
   await ensureWebBuild(projectDir, webBuildDir);
 
@@ -382,6 +386,18 @@ async function main(): Promise<void> {
     const frame = await appFrame(page);
     // Let the start-up work (a synchronisation check, the first page of the history) settle.
     await page.waitForTimeout(3000);
+
+    if (only === 'import') {
+      const seconds = await timeImport(page, app, server.url, dataDir, importCount);
+      console.log(
+        `UI bench: ${seeded.contacts} contacts, ${importCount} cards imported while the list shows, ` +
+          `until all are listed: ` +
+          (seconds === null
+            ? 'not within 180 s (OVER)'
+            : `${seconds.toFixed(1)} s (${verdict(seconds <= targets.importSeconds)})`),
+      );
+      return;
+    }
 
     const contactFirst: number[] = [];
     for (let i = 0; i < 3; i++) {

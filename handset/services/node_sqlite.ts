@@ -134,7 +134,21 @@ export class NodeSqlConnection implements SqlConnection {
 }
 
 export class NodeSqlite implements SqliteService {
+  /** Files opened here and not closed yet. */
+  private readonly _opened = new Set<Database.Database>();
+
   async open(path: string): Promise<NodeSqlConnection> {
-    return new NodeSqlConnection(new Database(path), queueFor(path));
+    const db = new Database(path);
+    this._opened.add(db);
+    return new NodeSqlConnection(db, queueFor(path));
+  }
+
+  /**
+   * Closes every file opened here, as a process does at its end. One left open would be
+   * closed only when the process exits, each with a checkpoint of its write-ahead log.
+   */
+  closeAll(): void {
+    for (const db of this._opened) if (db.open) db.close();
+    this._opened.clear();
   }
 }

@@ -14,7 +14,7 @@ import type { PermissionStatus } from '../../src/platform/permissions';
 import { HolderRegistry } from '../../src/presentation/holders';
 import type { RootStackParamList } from '../../src/presentation/navigation';
 import { type HarnessHome, ScreenHarness } from './screen_harness';
-import { TelephonyHost } from '../host/telephony_host';
+import { type RolePrompt, TelephonyHost } from '../host/telephony_host';
 import { createInProcessMessengerPair } from '../services/in_process_messenger';
 import type { NodeLifecycle } from '../services/node_lifecycle';
 import { contactsFixture, type ContactsFixture, settle } from './contacts_fixture';
@@ -85,11 +85,16 @@ export interface ScreenWorld {
       params?: RootStackParamList[keyof RootStackParamList];
     },
   ): Promise<void>;
-  dispose(): void;
+  dispose(): Promise<void>;
 }
 
 export async function setUpScreenWorld(
-  options: { permission?: PermissionStatus; holdsDialerRole?: boolean } = {},
+  options: {
+    permission?: PermissionStatus;
+    holdsDialerRole?: boolean;
+    /** The person's answer to the role prompt; default a refusal. */
+    rolePrompt?: RolePrompt;
+  } = {},
 ): Promise<ScreenWorld> {
   const temp = await setUpTempPlatform();
   resetContactsRepositoriesForTests();
@@ -98,7 +103,7 @@ export async function setUpScreenWorld(
   fixture.setStatus(options.permission ?? 'granted');
   const host = new TelephonyHost({
     holdsDialerRole: options.holdsDialerRole ?? true,
-    rolePrompt: () => Promise.resolve(false),
+    rolePrompt: options.rolePrompt ?? (() => Promise.resolve(false)),
     outgoing: { outcome: 'neverAnswers' },
     closeWindowAfterMs: null,
   });
@@ -108,7 +113,7 @@ export async function setUpScreenWorld(
   const registry = new HolderRegistry();
   const navigation = createNavigationContainerRef<RootStackParamList>();
   const lifecycle = temp.platform.lifecycle as NodeLifecycle;
-  let unmount: (() => void) | null = null;
+  let unmount: (() => Promise<void>) | null = null;
 
   const world: ScreenWorld = {
     temp,
@@ -158,17 +163,17 @@ export async function setUpScreenWorld(
       return ids;
     },
     async go(name, params) {
-      act(() => {
+      await act(() => {
         (navigation.navigate as (n: string, p?: object) => void)(name, params ?? undefined);
       });
       await flush();
     },
     async back() {
-      act(() => navigation.goBack());
+      await act(() => navigation.goBack());
       await flush();
     },
     async render(home, route) {
-      const view = render(
+      const view = await render(
         <ScreenHarness
           holders={{
             contacts: () => new ContactsProvider(),
@@ -191,8 +196,8 @@ export async function setUpScreenWorld(
       unmount = view.unmount;
       await flush();
     },
-    dispose() {
-      unmount?.();
+    async dispose() {
+      await unmount?.();
       if (!registry.isDisposed) registry.dispose();
       fixture.dispose();
       host.dispose();

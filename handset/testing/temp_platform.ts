@@ -70,6 +70,9 @@ export async function setUpTempPlatform(
       Log.resetForTests();
       AppDatabase.resetForTests();
       forgetOpenDatabases();
+      // A database left open would stay open, deleted, until the process ends, which then
+      // closes them all at once (a checkpoint each) and outlasts the test runner's patience.
+      platform.close();
       uninstallPlatform();
       // A preference or log write the test left queued may still land a file while the
       // folder is being removed (ENOTEMPTY): removal is tried again until nothing is left.

@@ -7,7 +7,10 @@
  * (O'Brien as obrien, Jean-Luc as jeanluc, J.R. as jr).
  */
 export function foldForSearch(text: string): string {
-  const lower = text.toLowerCase().replace(nameSigns, '');
+  const plain = text.toLowerCase();
+  // Most names are plain ASCII letters and blanks: they are folded once lowered.
+  if (!needsWork.test(plain)) return plain;
+  const lower = plain.replace(nameSigns, '');
   if (!needsFolding.test(lower)) return lower;
   const decomposed = lower.normalize('NFD');
   let folded = '';
@@ -19,6 +22,9 @@ export function foldForSearch(text: string): string {
 }
 
 const needsFolding = /[^ -~]/;
+
+/** Anything beyond ASCII, or one of the signs `nameSigns` leaves out that ASCII has. */
+const needsWork = /[^ -~]|['`\-.]/;
 
 /** Apostrophes (straight, typographic, modifier letter), hyphens and dashes, dots. */
 const nameSigns = /['\u2018\u2019\u02bc`\u00b4\-\u2010\u2011\u2012\u2013\u2014.\u00b7\u2027]/g;

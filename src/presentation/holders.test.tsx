@@ -62,7 +62,7 @@ beforeEach(() => {
 // Registry ownership and lazy creation, subscription through the notification count, and
 // the errors of a hook used outside its provider.
 describe('holders', () => {
-  it('builds a holder on first read only, once, and disposes it with the root', () => {
+  it('builds a holder on first read only, once, and disposes it with the root', async () => {
     const registry = new HolderRegistry();
     const tree = (child: React.ReactNode) => (
       <HolderRoot registry={registry}>
@@ -71,22 +71,22 @@ describe('holders', () => {
         </HolderProvider>
       </HolderRoot>
     );
-    const { rerender, unmount } = render(tree(<LazyButton />));
+    const { rerender, unmount } = await render(tree(<LazyButton />));
     expect(Counter.built).toBe(0);
-    fireEvent.press(screen.getByText('lazy'));
-    rerender(tree(<Watching onRender={() => undefined} />));
+    await fireEvent.press(screen.getByText('lazy'));
+    await rerender(tree(<Watching onRender={() => undefined} />));
     expect(Counter.built).toBe(1);
     expect(screen.getByText('watched 1')).toBeTruthy();
     const holder = registry.read(CounterKey, () => new Counter());
-    unmount();
+    await unmount();
     expect(holder.isDisposed).toBe(true);
     expect(registry.isDisposed).toBe(true);
   });
 
-  it('re-renders a watching view on notify and leaves a reading view alone', () => {
+  it('re-renders a watching view on notify and leaves a reading view alone', async () => {
     const watched = jest.fn();
     const read = jest.fn();
-    render(
+    await render(
       <HolderRoot>
         <HolderProvider holder={CounterKey} create={() => new Counter()}>
           <Watching onRender={watched} />
@@ -95,8 +95,8 @@ describe('holders', () => {
       </HolderRoot>,
     );
     const [watchedBefore, readBefore] = [watched.mock.calls.length, read.mock.calls.length];
-    fireEvent.press(screen.getByText('bump'));
-    fireEvent.press(screen.getByText('bump'));
+    await fireEvent.press(screen.getByText('bump'));
+    await fireEvent.press(screen.getByText('bump'));
     expect(screen.getByText('watched 2')).toBeTruthy();
     expect(watched.mock.calls.length).toBe(watchedBefore + 2);
     expect(read.mock.calls.length).toBe(readBefore);
@@ -118,9 +118,9 @@ describe('holders', () => {
       /HolderProvider\(Counter\) must sit inside a HolderRoot/,
     ],
     ['messages without a host', <MessageUser key="c" />, /useMessages\(\) was called outside/],
-  ])('throws a clear error %s', (_case, ui, message) => {
+  ])('throws a clear error %s', async (_case, ui, message) => {
     jest.spyOn(console, 'error').mockImplementation(() => undefined);
-    expect(() => render(ui)).toThrow(message);
+    await expect(render(ui)).rejects.toThrow(message);
   });
 });
 
@@ -148,32 +148,32 @@ describe('MessageHost and useIsMounted', () => {
   beforeEach(() => jest.useFakeTimers());
   afterEach(() => jest.useRealTimers());
 
-  it('keeps a message up after the view that showed it is gone, for 4 s', () => {
+  it('keeps a message up after the view that showed it is gone, for 4 s', async () => {
     function Screen() {
       const [open, setOpen] = React.useState(true);
       return open ? <MessageUser closeAfterShow={() => setOpen(false)} /> : <Text>closed</Text>;
     }
-    render(
+    await render(
       <PaperProvider>
         <MessageHost>
           <Screen />
         </MessageHost>
       </PaperProvider>,
     );
-    fireEvent.press(screen.getByText('show'));
+    await fireEvent.press(screen.getByText('show'));
     expect(screen.getByText('closed')).toBeTruthy();
     expect(screen.getByText('Saved')).toBeTruthy();
-    act(() => jest.advanceTimersByTime(messageDurationMs - 100));
+    await act(() => jest.advanceTimersByTime(messageDurationMs - 100));
     expect(screen.getByText('Saved')).toBeTruthy();
-    act(() => jest.advanceTimersByTime(1000));
+    await act(() => jest.advanceTimersByTime(1000));
     expect(screen.queryByText('Saved')).toBeNull();
   });
 
-  it('answers false once the view is unmounted', () => {
+  it('answers false once the view is unmounted', async () => {
     let probe: () => boolean = () => true;
-    const { unmount } = render(<MountProbe onProbe={(p) => (probe = p)} />);
+    const { unmount } = await render(<MountProbe onProbe={(p) => (probe = p)} />);
     expect(probe()).toBe(true);
-    unmount();
+    await unmount();
     expect(probe()).toBe(false);
   });
 });

@@ -17,7 +17,26 @@ export interface ContactFormKind {
  * The search and the keypad both match typed digits against it.
  */
 export const numberDigitsForm: ContactFormKind = {
-  of: (contact) => contact.phones.map((p) => p.number.replace(/[^0-9]/g, '')).join(','),
+  of: (contact) => {
+    // A loop, not a replace per number: a search's first keystroke makes this for every contact.
+    let digits = '';
+    const phones = contact.phones;
+    for (let p = 0; p < phones.length; p++) {
+      if (p > 0) digits += ',';
+      const number = phones[p].number;
+      let from = -1;
+      for (let i = 0; i <= number.length; i++) {
+        const unit = i < number.length ? number.charCodeAt(i) : -1;
+        if (unit >= 48 && unit <= 57) {
+          if (from < 0) from = i;
+        } else if (from >= 0) {
+          digits += number.slice(from, i);
+          from = -1;
+        }
+      }
+    }
+    return digits;
+  },
 };
 
 /**
@@ -35,6 +54,8 @@ const callerMemoSize = 512;
  */
 export class ContactForms {
   private readonly _texts = new Map<ContactFormKind, (string | undefined)[]>();
+  /** Kinds whose text is made for every contact. */
+  private readonly _whole = new Set<ContactFormKind>();
   /** Number keys ascending, and beside each the position and phone index it came from. */
   private _keys: Int32Array | null = null;
   private _owners: Int32Array | null = null;
@@ -70,6 +91,20 @@ export class ContactForms {
       texts[position] = text;
     }
     return text;
+  }
+
+  /**
+   * The texts of `kind` of every contact, by position: for a reader that goes
+   * through the whole list, as a search does on every keystroke.
+   */
+  texts(kind: ContactFormKind): readonly string[] {
+    const made = this._texts.get(kind);
+    if (this._whole.has(kind) && made !== undefined) return made as readonly string[];
+    const texts: string[] = new Array<string>(this.contacts.length);
+    for (let i = 0; i < texts.length; i++) texts[i] = made?.[i] ?? kind.of(this.contacts[i]);
+    this._texts.set(kind, texts);
+    this._whole.add(kind);
+    return texts;
   }
 
   /**

@@ -101,17 +101,21 @@ export function searchContacts(
 ): Contact[] {
   const forms = ContactForms.of(list);
   const q = searchQueryOf(query);
+  const names = forms.texts(searchNameForm);
+  const found: Contact[] = [];
+  if (q.digits === null) {
+    // Words only: the names alone decide.
+    for (let i = 0; i < names.length; i++) if (names[i].includes(q.name)) found.push(list[i]);
+    return found;
+  }
+  const numbers = forms.texts(numberDigitsForm);
   const sameNumberAt = new Set(
     wantedNumber(query, region) === null
       ? []
       : holdersOfNumber(list, query.trim(), region).map((h) => h.position),
   );
-  const found: Contact[] = [];
   for (let i = 0; i < list.length; i++) {
-    const name = forms.text(searchNameForm, i);
-    if (matches(name, forms.text(numberDigitsForm, i), q) || sameNumberAt.has(i)) {
-      found.push(list[i]);
-    }
+    if (matches(names[i], numbers[i], q) || sameNumberAt.has(i)) found.push(list[i]);
   }
   return found;
 }

@@ -214,7 +214,11 @@ export class KeypadLookup<T = unknown> {
         ? this._numbers[position]
         : (this._keysOf(this.items[position])?.numberDigits.join(',') ?? '');
     const at = numbers.indexOf(query);
-    return at < 0 ? 0 : numbers.slice(0, at).split(',').length - 1;
+    // The number's index is the count of the commas before the hit.
+    let index = 0;
+    for (let i = numbers.indexOf(',', 0); i >= 0 && i < at; i = numbers.indexOf(',', i + 1))
+      index++;
+    return index;
   }
 
   /** `wordStart` is the query after a blank: a name word that begins with it. */

@@ -60,7 +60,7 @@ describe('ContactAvatar rules', () => {
     ['김 민준', '김'],
     ['さくら', 'さ'],
     ['Ann 王', 'A王'],
-  ])('initials of %j are %j', (name, initials) => {
+  ])('initials of %j are %j', async (name, initials) => {
     expect(_initials(name)).toBe(initials);
   });
 
@@ -73,7 +73,7 @@ describe('ContactAvatar rules', () => {
     [' A', 7],
     // 'Bo' is 66 + 111 = 177
     ['Bo', 7],
-  ])('colour of %j is palette entry %i', (name, index) => {
+  ])('colour of %j is palette entry %i', async (name, index) => {
     expect(_color(name)).toBe(paletteHex[index]);
   });
 
@@ -86,7 +86,7 @@ describe('ContactAvatar rules', () => {
     ['HTTPS://example.test/a.jpg', false],
     ['http://example.test/a.jpg', true],
     ['https://example.test/a.jpg', true],
-  ])('photo %j loadable: %j', (uri, loadable) => {
+  ])('photo %j loadable: %j', async (uri, loadable) => {
     expect(_looksLikeLoadableUri(uri)).toBe(loadable);
   });
 });
@@ -95,23 +95,23 @@ describe('ContactAvatar look', () => {
   // The avatar is decoration that screen readers skip, so its parts are looked up among hidden ones.
   const hidden = { includeHiddenElements: true } as const;
 
-  it('is hidden from screen readers', () => {
-    show(<ContactAvatar name="Jane Doe" radius={20} />);
+  it('is hidden from screen readers', async () => {
+    await show(<ContactAvatar name="Jane Doe" radius={20} />);
     expect(screen.getByText('JD', hidden)).toBeTruthy();
     expect(screen.queryByText('JD')).toBeNull();
   });
 
-  it('shows initials for a handset picture reference', () => {
-    show(<ContactAvatar name="Jane Doe" photoUri="content://x/1" radius={20} />);
+  it('shows initials for a handset picture reference', async () => {
+    await show(<ContactAvatar name="Jane Doe" photoUri="content://x/1" radius={20} />);
     expect(screen.getByText('JD', hidden)).toBeTruthy();
     expect(screen.queryByTestId('contact_avatar_photo', hidden)).toBeNull();
   });
 
-  it('shows the picture of a web reference, and an empty circle when it fails to load', () => {
-    show(<ContactAvatar name="Jane Doe" photoUri="https://example.test/j.jpg" radius={20} />);
+  it('shows the picture of a web reference, and an empty circle when it fails to load', async () => {
+    await show(<ContactAvatar name="Jane Doe" photoUri="https://example.test/j.jpg" radius={20} />);
     const photo = screen.getByTestId('contact_avatar_photo', hidden);
     expect(screen.queryByText('JD', hidden)).toBeNull();
-    fireEvent(photo, 'error', { nativeEvent: { error: 'not found' } });
+    await fireEvent(photo, 'error', { nativeEvent: { error: 'not found' } });
     expect(screen.queryByTestId('contact_avatar_photo', hidden)).toBeNull();
     expect(screen.getByTestId('contact_avatar_photo_circle', hidden)).toBeTruthy();
     expect(screen.queryByText('JD', hidden)).toBeNull();
@@ -124,8 +124,8 @@ describe('ContactAvatar look', () => {
     ['a combining mark', 'e\u0301mile zola', 'E\u0301Z'],
     ['decomposed Hangul', '\u1112\u1161\u11AB \uAE40', '\u1112\u1161\u11AB'],
     ['a letter outside the basic plane', '\u{10400}bc', '\u{10400}'],
-  ])('draws %s as whole characters', (_what, name, initials) => {
-    show(<ContactAvatar name={name} radius={20} />);
+  ])('draws %s as whole characters', async (_what, name, initials) => {
+    await show(<ContactAvatar name={name} radius={20} />);
     expect(screen.getByText(initials, hidden)).toBeTruthy();
   });
 
@@ -133,8 +133,8 @@ describe('ContactAvatar look', () => {
     ['an emoji only', '\u{1F44D}\u{1F3FD}'],
     ['digits and signs', '#1 (2)'],
     ['a blank name', '  '],
-  ])('shows the generic picture for a name of %s', (_what, name) => {
-    show(<ContactAvatar name={name} radius={20} />);
+  ])('shows the generic picture for a name of %s', async (_what, name) => {
+    await show(<ContactAvatar name={name} radius={20} />);
     expect(screen.getByTestId('contact_avatar_unknown', hidden)).toBeTruthy();
     expect(screen.queryByTestId('contact_avatar_initials_circle', hidden)).toBeNull();
   });
@@ -142,26 +142,30 @@ describe('ContactAvatar look', () => {
   it.each([
     ['light', appTheme],
     ['dark', appDarkTheme],
-  ])('gives every disc colour its initials at least 4.5 : 1 in the %s theme', (_name, theme) => {
-    const ratios = avatarPalette.map((argb, index) => {
-      // "F" is 70: the letters F to O pick the entries 0 to 9.
-      const name = String.fromCharCode(70 + index);
-      render(
-        <PaperProvider theme={theme} settings={paperSettings}>
-          <ContactAvatar name={name} radius={20} />
-        </PaperProvider>,
-      );
-      const disc = screen.getAllByTestId('contact_avatar_initials_circle', hidden).at(-1);
-      const text = screen.getAllByText(name, hidden).at(-1);
-      const background = StyleSheet.flatten(disc?.props.style).backgroundColor as string;
-      expect(background).toBe(argbToCss(argb));
-      return contrast(StyleSheet.flatten(text?.props.style).color as string, background);
-    });
-    expect(Math.min(...ratios)).toBeGreaterThanOrEqual(4.5);
-  });
+  ])(
+    'gives every disc colour its initials at least 4.5 : 1 in the %s theme',
+    async (_name, theme) => {
+      const ratios: number[] = [];
+      for (const [index, argb] of avatarPalette.entries()) {
+        // "F" is 70: the letters F to O pick the entries 0 to 9.
+        const name = String.fromCharCode(70 + index);
+        await render(
+          <PaperProvider theme={theme} settings={paperSettings}>
+            <ContactAvatar name={name} radius={20} />
+          </PaperProvider>,
+        );
+        const disc = screen.getAllByTestId('contact_avatar_initials_circle', hidden).at(-1);
+        const text = screen.getAllByText(name, hidden).at(-1);
+        const background = StyleSheet.flatten(disc?.props.style).backgroundColor as string;
+        expect(background).toBe(argbToCss(argb));
+        ratios.push(contrast(StyleSheet.flatten(text?.props.style).color as string, background));
+      }
+      expect(Math.min(...ratios)).toBeGreaterThanOrEqual(4.5);
+    },
+  );
 
-  it('ignores name and loadable picture in the unknown look', () => {
-    show(
+  it('ignores name and loadable picture in the unknown look', async () => {
+    await show(
       <ContactAvatar name="Jane Doe" photoUri="https://example.test/j.jpg" radius={20} isUnknown />,
     );
     expect(screen.getByTestId('contact_avatar_unknown', hidden)).toBeTruthy();
@@ -171,25 +175,25 @@ describe('ContactAvatar look', () => {
 });
 
 describe('EmptyState and SectionHeader', () => {
-  it('shows a button only with both label and action', () => {
+  it('shows a button only with both label and action', async () => {
     const onAction = jest.fn();
-    const { rerender } = show(
+    const { rerender } = await show(
       <EmptyState icon="history" title="No calls" message="Calls show here" actionLabel="Sync" />,
     );
     expect(screen.getByText('No calls')).toBeTruthy();
     expect(screen.getByText('Calls show here')).toBeTruthy();
     expect(screen.queryByText('Sync')).toBeNull();
-    rerender(
+    await rerender(
       <PaperProvider theme={appTheme} settings={paperSettings}>
         <EmptyState icon="history" title="No calls" actionLabel="Sync" onAction={onAction} />
       </PaperProvider>,
     );
-    fireEvent.press(screen.getByText('Sync'));
+    await fireEvent.press(screen.getByText('Sync'));
     expect(onAction).toHaveBeenCalledTimes(1);
   });
 
-  it('draws the title in the primary colour', () => {
-    show(<SectionHeader title="J" />);
+  it('draws the title in the primary colour', async () => {
+    await show(<SectionHeader title="J" />);
     expect(screen.getByText('J')).toHaveStyle({
       color: appTheme.colors.primary,
       fontWeight: 'bold',
@@ -198,9 +202,9 @@ describe('EmptyState and SectionHeader', () => {
 });
 
 describe('SegmentedChoice', () => {
-  it('tells screen readers which segment is chosen, and reports a press', () => {
+  it('tells screen readers which segment is chosen, and reports a press', async () => {
     const onValueChange = jest.fn();
-    show(
+    await show(
       <SegmentedChoice<'all' | 'missed'>
         value="all"
         onValueChange={onValueChange}
@@ -212,7 +216,7 @@ describe('SegmentedChoice', () => {
     );
     expect(screen.getByRole('radio', { name: 'All' })).toBeChecked();
     expect(screen.getByRole('radio', { name: 'Missed' })).not.toBeChecked();
-    fireEvent.press(screen.getByRole('radio', { name: 'Missed' }));
+    await fireEvent.press(screen.getByRole('radio', { name: 'Missed' }));
     expect(onValueChange).toHaveBeenCalledWith('missed');
   });
 });
@@ -225,7 +229,7 @@ describe('listLineHeights', () => {
     [0.85, 32, 72],
     [1.3, 38, 86],
     [2, 52, 116],
-  ])('at font scale %p: headers %p, rows %p', (fontScale, header, row) => {
+  ])('at font scale %p: headers %p, rows %p', async (fontScale, header, row) => {
     expect(listLineHeights(fontScale)).toEqual({ header, row });
   });
 });

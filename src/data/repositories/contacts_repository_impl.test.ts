@@ -380,6 +380,26 @@ describe('ContactsRepositoryImpl', () => {
       await synced();
       const added = deltaBatchSize * 2 + 10;
       const get = jest.spyOn(fx.book, 'get');
+      // An insert that answers its row id waits a round trip where the database is reached
+      // over a channel: the batches give new rows their ids instead.
+      const db = await AppDatabase.instance.database;
+      const transaction = db.transaction.bind(db);
+      let idsAsked = 0;
+      jest.spyOn(db, 'transaction').mockImplementation((body) =>
+        transaction((txn) =>
+          body({
+            ...txn,
+            query: (sql, args) => txn.query(sql, args),
+            execute: (sql, args) => txn.execute(sql, args),
+            update: (sql, args) => txn.update(sql, args),
+            delete: (sql, args) => txn.delete(sql, args),
+            insert: (sql, args) => {
+              idsAsked++;
+              return txn.insert(sql, args);
+            },
+          }),
+        ),
+      );
       fx.book.addRecords(
         Array.from({ length: added }, (_, i) => ({
           name: { first: 'Bulk', last: String(i).padStart(4, '0') },
@@ -387,8 +407,14 @@ describe('ContactsRepositoryImpl', () => {
         })),
       );
       await settle(200);
-      expect(await cached()).toHaveLength(added + 2);
+      const all = await cached();
+      expect(all).toHaveLength(added + 2);
+      expect(summary(all.filter((c) => c.displayName === 'Bulk 0007'))).toEqual([
+        [expect.any(String), 'Bulk 0007', false, ['555 0007']],
+      ]);
+      expect(valueOf(await repo.findCaller('555 0007'))?.contact.displayName).toBe('Bulk 0007');
       expect(get).not.toHaveBeenCalled();
+      expect(idsAsked).toBe(0);
       expect(
         messages().filter((m) => m.startsWith('ContactsRepositoryImpl._upsertCacheRows(')),
       ).toEqual(

@@ -20,7 +20,7 @@ import {
   type DeviceContactsSource,
 } from '../device/device_contacts_source';
 import { AppDatabase, shareAppFavouritesMark } from '../local/app_database';
-import { ContactDao } from '../local/daos/contact_dao';
+import { ContactDao, type InsertContactRowArgs } from '../local/daos/contact_dao';
 import { PhoneNumberDao } from '../local/daos/phone_number_dao';
 
 export interface ContactsRepositoryOptions {
@@ -435,7 +435,6 @@ export class ContactsRepositoryImpl implements ContactsRepository {
       summaries.map((s) => ({ deviceId: s.id, starred: s.starred })),
     );
     const cached = (await this._contactDao.syncedStateByDeviceId()).getOrThrow();
-    const deviceIds = new Set(summaries.map((s) => s.id));
     const toFetch: string[] = [];
     let inBoth = 0;
     for (const summary of summaries) {
@@ -456,7 +455,10 @@ export class ContactsRepositoryImpl implements ContactsRepository {
     Log.d(
       `ContactsRepositoryImpl._deltaSync: ${summaries.length - inBoth} added, ${inBoth} present in both`,
     );
-    const stale = [...cached].filter(([deviceId]) => !deviceIds.has(deviceId));
+    // Only when the book lost records (fewer in both than cached) is any row stale.
+    const deviceIds = inBoth === cached.size ? null : new Set(summaries.map((s) => s.id));
+    const stale =
+      deviceIds === null ? [] : [...cached].filter(([deviceId]) => !deviceIds.has(deviceId));
     let changed = 0;
     for (let at = 0; at < stale.length; at += deltaBatchSize) {
       const batch = stale.slice(at, at + deltaBatchSize);
@@ -480,7 +482,9 @@ export class ContactsRepositoryImpl implements ContactsRepository {
             ]),
           )
         : null;
-    const cachedRowIds = new Map([...cached].map(([deviceId, row]) => [deviceId, row.id]));
+    const cachedRowIds = new Map<string, number>();
+    if (toFetch.length > 0)
+      for (const [deviceId, row] of cached) cachedRowIds.set(deviceId, row.id);
     for (let at = 0; at < toFetch.length; at += deltaBatchSize) {
       const contacts: Contact[] = [];
       for (const id of toFetch.slice(at, at + deltaBatchSize)) {
@@ -535,12 +539,48 @@ export class ContactsRepositoryImpl implements ContactsRepository {
     const syncedAt = this._nowMs();
     const db = await this._database();
     await db.transaction(async (txn) => {
+      // New rows take the ids SQLite would give them, so no insert waits for its answer:
+      // over a channel each wait is a round trip, and an import adds thousands. They are
+      // written as one step: a new row has no numbers to replace, nor a record of its own.
+      let nextRowId = (await this._contactDao.nextRowId({ executor: txn })).getOrThrow();
+      const fresh: { row: InsertContactRowArgs & { id: number }; phones: Contact['phones'] }[] = [];
       for (const contact of contacts) {
-        await this._upsertCacheRowTxn(txn, contact, syncedAt, {
-          notifyPhoneNumbers: false,
-          cachedRowIds,
+        const known = contact.deviceId === null ? undefined : cachedRowIds.get(contact.deviceId);
+        if (known !== undefined || contact.deviceId === null) {
+          await this._upsertCacheRowTxn(txn, contact, syncedAt, {
+            notifyPhoneNumbers: false,
+            cachedRowIds,
+            allocateRowId: () => nextRowId++,
+          });
+          continue;
+        }
+        const id = nextRowId++;
+        cachedRowIds.set(contact.deviceId, id);
+        fresh.push({
+          row: {
+            id,
+            deviceId: contact.deviceId,
+            displayName: contact.displayName,
+            isFavourite: contact.isFavourite,
+            lastSynced: syncedAt,
+            photoUri: contact.photoUri,
+          },
+          phones: contact.phones,
         });
       }
+      if (fresh.length === 0) return;
+      (
+        await this._contactDao.insertContactRows(
+          txn,
+          fresh.map((f) => f.row),
+        )
+      ).getOrThrow();
+      (
+        await this._phoneNumberDao.insertForNewContacts(
+          txn,
+          fresh.map((f) => ({ contactId: f.row.id, phones: f.phones })),
+        )
+      ).getOrThrow();
     });
   }
 

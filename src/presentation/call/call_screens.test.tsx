@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { BackHandler, DeviceEventEmitter, StyleSheet } from 'react-native';
-import type { ReactTestInstance } from 'react-test-renderer';
+import type { TestInstance } from 'test-renderer';
 
 import { contrast, over, parseColour } from '../../../jest/contrast';
 import {
@@ -13,7 +13,10 @@ import { createInProcessMessengerPair } from '../../../handset/services/in_proce
 import type { NodePermissions } from '../../../handset/services/node_permissions';
 import { _CallOverlayRoot } from '../../call_overlay_main';
 import { AppDatabase } from '../../data/local/app_database';
-import { defaultContactsRepository } from '../../data/repositories/contacts_repository_impl';
+import {
+  defaultContactsRepository,
+  lookupOnlyContactsRepository,
+} from '../../data/repositories/contacts_repository_impl';
 import { Contact, PhoneNumber } from '../../domain/entities/contact';
 import type { CallOverlayRoute } from './call_routes';
 import { _formatDuration } from './format_duration';
@@ -33,7 +36,7 @@ afterEach(() => {
 });
 
 async function show(route: CallOverlayRoute, launchNumber?: string) {
-  render(<_CallOverlayRoot initialRoute={route} launchNumber={launchNumber} />);
+  await render(<_CallOverlayRoot initialRoute={route} launchNumber={launchNumber} />);
   await settle();
 }
 
@@ -47,19 +50,21 @@ async function seconds(n: number) {
 const text = (id: string) => screen.getByTestId(id);
 
 /** A toggle's on or off state as both platforms expose it (Android's checked, the web's pressed). */
-function pressed(control: ReactTestInstance): boolean | undefined {
+function pressed(control: TestInstance): boolean | undefined {
   const checked = (control.props.accessibilityState as { checked?: boolean } | undefined)?.checked;
   expect(control.props['aria-pressed']).toBe(checked);
   return checked;
 }
 
-function styleOf(node: ReactTestInstance): Record<string, unknown> {
+function styleOf(node: TestInstance): Record<string, unknown> {
   return (StyleSheet.flatten(node.props.style as never) ?? {}) as Record<string, unknown>;
 }
 
 /** The first colour drawn inside `node`: an icon's glyph or a label's text. */
-function inkOf(node: ReactTestInstance): string {
-  const found = node.findAll((n) => typeof n.type === 'string' && styleOf(n).color !== undefined);
+function inkOf(node: TestInstance): string {
+  const found = node.queryAll((n) => typeof n.type === 'string' && styleOf(n).color !== undefined, {
+    includeSelf: true,
+  });
   if (found.length === 0) throw new Error('nothing drawn inside');
   return String(styleOf(found[0]).color);
 }
@@ -74,7 +79,7 @@ describe('_formatDuration', () => {
     [3_600_000, '1:00:00'],
     [61 * 60_000 + 5_000, '1:01:05'],
     [(10 * 3600 + 2 * 60 + 3) * 1000, '10:02:03'],
-  ])('%i ms reads %s', (ms, shown) => {
+  ])('%i ms reads %s', async (ms, shown) => {
     expect(_formatDuration(ms)).toBe(shown);
   });
 });
@@ -88,7 +93,7 @@ describe('call screens', () => {
     expect(text('incoming_name')).toHaveTextContent('555-0100');
     expect(text('incoming_number')).toHaveTextContent('Unknown number');
 
-    fireEvent.press(screen.getByTestId('call_action_Accept'));
+    await fireEvent.press(screen.getByTestId('call_action_Accept'));
     await waitFor(() => expect(screen.getByTestId('in_call_screen')).toBeTruthy());
     expect(text('in_call_status')).toHaveTextContent('Active');
     expect(text('in_call_duration')).toHaveTextContent('00:00');
@@ -97,7 +102,7 @@ describe('call screens', () => {
 
     await seconds(64);
     expect(text('in_call_duration')).toHaveTextContent('01:05');
-    act(() => {
+    await act(() => {
       harness.host.remoteHangsUp();
     });
     await settle();
@@ -113,7 +118,7 @@ describe('call screens', () => {
   it('closes at once when a ringing call ends, without an ended status', async () => {
     harness.host.incomingCall('555-0100');
     await show('/incoming-call');
-    act(() => {
+    await act(() => {
       harness.host.remoteHangsUp();
     });
     await settle();
@@ -136,20 +141,20 @@ describe('call screens', () => {
   it('sends tones and shows what was tapped, with hang-up in reach; a new pad starts empty', async () => {
     harness.host.incomingCall('555-0100');
     await show('/incoming-call');
-    fireEvent.press(screen.getByTestId('call_action_Accept'));
+    await fireEvent.press(screen.getByTestId('call_action_Accept'));
     await waitFor(() => expect(screen.getByTestId('in_call_screen')).toBeTruthy());
-    fireEvent.press(screen.getByTestId('call_control_Keypad'));
-    for (const key of ['1', '2', '#']) fireEvent.press(screen.getByTestId(`dtmf_key_${key}`));
+    await fireEvent.press(screen.getByTestId('call_control_Keypad'));
+    for (const key of ['1', '2', '#']) await fireEvent.press(screen.getByTestId(`dtmf_key_${key}`));
     expect(text('dtmf_typed')).toHaveTextContent('12#');
     await settle();
     expect(harness.host.currentCall?.tones).toEqual(['1', '2', '#']);
 
-    fireEvent.press(screen.getByTestId('dtmf_hide'));
+    await fireEvent.press(screen.getByTestId('dtmf_hide'));
     expect(screen.queryByTestId('dtmf_sheet')).toBeNull();
-    fireEvent.press(screen.getByTestId('call_control_Keypad'));
+    await fireEvent.press(screen.getByTestId('call_control_Keypad'));
     expect(text('dtmf_typed')).toHaveTextContent(/^$/);
 
-    fireEvent.press(screen.getByTestId('call_hang_up'));
+    await fireEvent.press(screen.getByTestId('call_hang_up'));
     await settle();
     expect(harness.host.currentCall).toBeNull();
   });
@@ -157,11 +162,11 @@ describe('call screens', () => {
   it('closes the tone pad when the call ends, so no tone goes into the ended call', async () => {
     harness.host.incomingCall('555-0100');
     await show('/incoming-call');
-    fireEvent.press(screen.getByTestId('call_action_Accept'));
+    await fireEvent.press(screen.getByTestId('call_action_Accept'));
     await waitFor(() => expect(screen.getByTestId('in_call_screen')).toBeTruthy());
-    fireEvent.press(screen.getByTestId('call_control_Keypad'));
+    await fireEvent.press(screen.getByTestId('call_control_Keypad'));
     expect(screen.getByTestId('dtmf_sheet')).toBeTruthy();
-    act(() => {
+    await act(() => {
       harness.host.remoteHangsUp();
     });
     await settle();
@@ -202,12 +207,12 @@ describe('call screens', () => {
       for (const action of ['Accept', 'Decline']) {
         check(`call_action_${action}`, `call_action_${action}`, action);
       }
-      fireEvent.press(screen.getByTestId('call_action_Accept'));
+      await fireEvent.press(screen.getByTestId('call_action_Accept'));
       await waitFor(() => expect(screen.getByTestId('in_call_screen')).toBeTruthy());
       const controls = ['Mute', 'Speaker', 'Keypad', 'Hold'];
       for (const c of controls) check(`call_control_${c}`, `call_control_${c}_circle`, c);
       for (const c of ['Mute', 'Speaker', 'Hold'])
-        fireEvent.press(screen.getByTestId(`call_control_${c}`));
+        await fireEvent.press(screen.getByTestId(`call_control_${c}`));
       await waitFor(() => expect(text('in_call_status')).toHaveTextContent('On hold'));
       await waitFor(() => expect(pressed(screen.getByTestId('call_control_Speaker'))).toBe(true));
       for (const c of ['Mute', 'Speaker', 'Hold']) {
@@ -216,7 +221,7 @@ describe('call screens', () => {
       for (const c of controls) check(`call_control_${c}`, `call_control_${c}_circle`, c);
       check('call_control_Record', 'call_control_Record_circle', 'Record \u00b7 Coming soon');
       check('call_hang_up', 'call_hang_up', null);
-      act(() => {
+      await act(() => {
         harness.host.remoteHangsUp();
       });
       await settle();
@@ -230,21 +235,21 @@ describe('call screens', () => {
     await show('/in-call');
     const mute = () => screen.getByTestId('call_control_Mute');
     // No call: the host answers false.
-    fireEvent.press(mute());
+    await fireEvent.press(mute());
     await settle();
     expect(pressed(mute())).toBe(false);
 
     harness.host.incomingCall('555-0100');
     await settle();
-    fireEvent.press(screen.getByTestId('call_action_Accept'));
+    await fireEvent.press(screen.getByTestId('call_action_Accept'));
     await waitFor(() => expect(screen.getByTestId('in_call_screen')).toBeTruthy());
-    fireEvent.press(mute());
+    await fireEvent.press(mute());
     await waitFor(() => expect(pressed(mute())).toBe(true));
     expect(harness.host.currentCall?.muted).toBe(true);
 
     expect(screen.getByText('Record \u00b7 Coming soon')).toBeTruthy();
     const before = harness.temp.logMessages().length;
-    fireEvent.press(screen.getByTestId('call_control_Record'));
+    await fireEvent.press(screen.getByTestId('call_control_Record'));
     await settle();
     expect(harness.temp.logMessages().slice(before)).toEqual([]);
   });
@@ -286,7 +291,7 @@ describe('call screens', () => {
     harness.host.incomingCall('+442075550199');
     await show('/incoming-call');
     await waitFor(() => expect(text('incoming_name')).toHaveTextContent('+44 20 7555 0199'));
-    fireEvent.press(screen.getByTestId('call_action_Accept'));
+    await fireEvent.press(screen.getByTestId('call_action_Accept'));
     await waitFor(() => expect(screen.getByTestId('in_call_screen')).toBeTruthy());
     expect(text('in_call_name')).toHaveTextContent('+44 20 7555 0199');
   });
@@ -300,10 +305,22 @@ describe('call screens', () => {
     ).getOrThrow();
     harness.host.setOutgoingBehaviour({ outcome: 'busy', afterMs: 3000 });
     await expect(defaultTelephonyMethodChannel().placeCall('555-0101')).resolves.toBe(true);
-    render(<_CallOverlayRoot initialRoute="/in-call" launchNumber="555-0101" />);
+    // The caller's lookup is held, so the window is seen before its answer.
+    const repository = lookupOnlyContactsRepository();
+    const findCaller = repository.findCaller.bind(repository);
+    let answer: () => void = () => undefined;
+    const answered = new Promise<void>((resolve) => {
+      answer = resolve;
+    });
+    jest.spyOn(repository, 'findCaller').mockImplementation(async (number) => {
+      await answered;
+      return findCaller(number);
+    });
+    await render(<_CallOverlayRoot initialRoute="/in-call" launchNumber="555-0101" />);
     // Before any event: the dialing call sends none.
     expect(text('in_call_name')).toHaveTextContent('555-0101');
     expect(text('in_call_status')).toHaveTextContent('Connecting\u2026');
+    await act(() => answer());
     await waitFor(() => expect(text('in_call_name')).toHaveTextContent('Ada Lane'));
     await seconds(3);
     expect(text('in_call_status')).toHaveTextContent(/^Busy$/);
@@ -315,16 +332,16 @@ describe('call screens', () => {
     ['ERROR', 'Call failed'],
     ['REMOTE', 'Call ended'],
     [null, 'Call ended'],
-  ])('says a call that ended with cause %s ended as %j', (cause, words) => {
+  ])('says a call that ended with cause %s ended as %j', async (cause, words) => {
     expect(endedWords(cause)).toBe(words);
   });
 
   it('follows the mute the host reports, as a window opened mid-call must', async () => {
     harness.host.incomingCall('555-0100');
     await show('/incoming-call');
-    fireEvent.press(screen.getByTestId('call_action_Accept'));
+    await fireEvent.press(screen.getByTestId('call_action_Accept'));
     const mute = await screen.findByTestId('call_control_Mute');
-    fireEvent.press(mute);
+    await fireEvent.press(mute);
     await waitFor(() => expect(pressed(screen.getByTestId('call_control_Mute'))).toBe(true));
     // Muted and unmuted by the host on its own (another device, a headset button).
     await act(() => defaultTelephonyMethodChannel().toggleMute());
@@ -336,13 +353,13 @@ describe('call screens', () => {
     const exitApp = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => undefined);
     harness.host.incomingCall('555-0100');
     await show('/incoming-call');
-    fireEvent.press(screen.getByTestId('call_action_Accept'));
+    await fireEvent.press(screen.getByTestId('call_action_Accept'));
     await waitFor(() => expect(screen.getByTestId('in_call_screen')).toBeTruthy());
-    act(() => {
+    await act(() => {
       DeviceEventEmitter.emit('hardwareBackPress');
     });
     expect(exitApp).not.toHaveBeenCalled();
-    act(() => {
+    await act(() => {
       harness.host.remoteHangsUp();
     });
     await seconds(2);
@@ -355,7 +372,7 @@ describe('call screens', () => {
     const db = await AppDatabase.instance.database;
     let release!: () => void;
     const held = db.transaction(() => new Promise<void>((resolve) => (release = resolve)));
-    act(() => {
+    await act(() => {
       harness.host.remoteHangsUp();
     });
     await settle();
@@ -389,10 +406,10 @@ describe('two calls', () => {
     await saveContacts();
     harness.host.incomingCall('555-0100');
     await show('/incoming-call');
-    fireEvent.press(screen.getByTestId('call_action_Accept'));
+    await fireEvent.press(screen.getByTestId('call_action_Accept'));
     await waitFor(() => expect(screen.getByTestId('in_call_screen')).toBeTruthy());
     await seconds(5);
-    act(() => {
+    await act(() => {
       harness.host.incomingCall('555-0199');
     });
     await waitFor(() => expect(screen.getByTestId('incoming_call_screen')).toBeTruthy());
@@ -401,7 +418,7 @@ describe('two calls', () => {
 
   async function twoCalls() {
     await secondRinging();
-    fireEvent.press(screen.getByTestId('call_action_Hold and answer'));
+    await fireEvent.press(screen.getByTestId('call_action_Hold and answer'));
     await waitFor(() => expect(screen.getByTestId('in_call_screen')).toBeTruthy());
     await waitFor(() => expect(text('in_call_name')).toHaveTextContent('Basil Okonkwo'));
   }
@@ -413,13 +430,13 @@ describe('two calls', () => {
     expect(screen.getByTestId('call_action_Decline')).toBeTruthy();
     expect(screen.getByTestId('call_action_Hold and answer')).toBeTruthy();
     expect(screen.queryByTestId('call_action_Accept')).toBeNull();
-    fireEvent.press(screen.getByTestId('call_action_End and answer'));
+    await fireEvent.press(screen.getByTestId('call_action_End and answer'));
     await waitFor(() => expect(text('in_call_name')).toHaveTextContent('Basil Okonkwo'));
     expect(harness.host.calls.map((c) => c.number)).toEqual(['555-0199']);
     expect(screen.queryByTestId('held_band')).toBeNull();
 
     await act(() => defaultTelephonyMethodChannel().toggleHold());
-    act(() => {
+    await act(() => {
       harness.host.incomingCall('555-0100');
     });
     await waitFor(() => expect(screen.getByTestId('incoming_call_screen')).toBeTruthy());
@@ -442,7 +459,7 @@ describe('two calls', () => {
     const basil = shownSeconds();
     expect(ada - basil).toBeGreaterThanOrEqual(5);
     expect(control('Hold')).toBeNull();
-    fireEvent.press(screen.getByTestId('call_control_Swap'));
+    await fireEvent.press(screen.getByTestId('call_control_Swap'));
     await settle();
     expect(text('in_call_name')).toHaveTextContent('Ada Thornbury');
     const swapped = [shownSeconds(), band('Basil Okonkwo')];
@@ -461,12 +478,12 @@ describe('two calls', () => {
 
   it('leaves the held call on screen with Resume when the active one ends; the band ends its own', async () => {
     await twoCalls();
-    fireEvent.press(screen.getByTestId('call_hang_up'));
+    await fireEvent.press(screen.getByTestId('call_hang_up'));
     await settle();
     expect(text('in_call_name')).toHaveTextContent('Ada Thornbury');
     expect(text('in_call_status')).toHaveTextContent('On hold');
     expect(control('Hold')).toBeNull();
-    fireEvent.press(screen.getByTestId('call_control_Resume'));
+    await fireEvent.press(screen.getByTestId('call_control_Resume'));
     await settle();
     expect(text('in_call_status')).toHaveTextContent('Active');
     expect(control('Hold')).toBeTruthy();
@@ -474,9 +491,9 @@ describe('two calls', () => {
 
     harness.host.incomingCall('555-0199');
     await settle();
-    fireEvent.press(screen.getByTestId('call_action_Hold and answer'));
+    await fireEvent.press(screen.getByTestId('call_action_Hold and answer'));
     await waitFor(() => expect(screen.getByTestId('held_band')).toBeTruthy());
-    fireEvent.press(screen.getByTestId('held_band_end'));
+    await fireEvent.press(screen.getByTestId('held_band_end'));
     await settle();
     expect(harness.host.calls.map((c) => c.number)).toEqual(['555-0199']);
     expect(screen.queryByTestId('held_band')).toBeNull();
@@ -484,28 +501,28 @@ describe('two calls', () => {
 
   it('merges into a conference of two, whose Manage splits one and ends another', async () => {
     await twoCalls();
-    fireEvent.press(screen.getByTestId('call_control_Merge'));
+    await fireEvent.press(screen.getByTestId('call_control_Merge'));
     await settle();
     expect(text('in_call_name')).toHaveTextContent('Conference \u00b7 2 people');
     expect(text('in_call_participants')).toHaveTextContent('Ada Thornbury, Basil Okonkwo');
     expect(screen.queryByTestId('held_band')).toBeNull();
     expect(control('Merge')).toBeNull();
 
-    fireEvent.press(screen.getByTestId('conference_manage'));
+    await fireEvent.press(screen.getByTestId('conference_manage'));
     const row = (id: string) => within(screen.getByTestId(`manage_row_${id}`));
     expect(row('call-1').getByText('Ada Thornbury')).toBeTruthy();
     expect(row('call-2').getByText('00:00')).toBeTruthy();
-    fireEvent.press(row('call-2').getByRole('button', { name: 'Split' }));
+    await fireEvent.press(row('call-2').getByRole('button', { name: 'Split' }));
     await settle();
     // Out of the conference Manage goes: Basil in private, Ada held.
     expect(screen.queryByTestId('manage_sheet')).toBeNull();
     expect(text('in_call_name')).toHaveTextContent('Basil Okonkwo');
     expect(text('held_band_text')).toHaveTextContent(/^On hold · Ada Thornbury · /);
 
-    fireEvent.press(screen.getByTestId('call_control_Merge'));
+    await fireEvent.press(screen.getByTestId('call_control_Merge'));
     await settle();
-    fireEvent.press(screen.getByTestId('conference_manage'));
-    fireEvent.press(row('call-1').getByRole('button', { name: 'End' }));
+    await fireEvent.press(screen.getByTestId('conference_manage'));
+    await fireEvent.press(row('call-1').getByRole('button', { name: 'End' }));
     await settle();
     expect(text('in_call_name')).toHaveTextContent('Basil Okonkwo');
     expect(harness.host.calls.map((c) => c.number)).toEqual(['555-0199']);
@@ -516,9 +533,9 @@ describe('two calls', () => {
     harness.host.connect(mainHost, 'main');
     harness.host.incomingCall('555-0100');
     await show('/incoming-call');
-    fireEvent.press(screen.getByTestId('call_action_Accept'));
+    await fireEvent.press(screen.getByTestId('call_action_Accept'));
     await waitFor(() => expect(control('Add call')).toBeTruthy());
-    fireEvent.press(screen.getByTestId('call_control_Add call'));
+    await fireEvent.press(screen.getByTestId('call_control_Add call'));
     await settle();
     expect(harness.host.isCallWindowInFront).toBe(false);
   });

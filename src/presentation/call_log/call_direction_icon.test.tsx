@@ -1,5 +1,8 @@
 import { render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
+
+import { glyphOf } from '../../../jest/icons';
 
 import { appTheme, paperSettings } from '../../core/theme';
 import type { CallDirection } from '../../domain/entities/call_log_entry';
@@ -12,14 +15,14 @@ describe('buildCallDirectionIcon', () => {
     ['outgoing', 'call-made', appTheme.colors.onSurfaceVariant],
     ['missed', 'call-missed', appTheme.colors.error],
     ['declined', 'phone-cancel', appTheme.colors.onSurfaceVariant],
-  ])('%s', (direction, glyph, color) => {
-    render(
+  ])('%s', async (direction, glyph, color) => {
+    await render(
       <PaperProvider theme={appTheme} settings={paperSettings}>
         {buildCallDirectionIcon(direction, 20)}
       </PaperProvider>,
     );
-    const icon = screen.UNSAFE_getByProps({ name: glyph });
-    expect(icon.props.color).toBe(color);
-    expect(icon.props.size).toBe(20);
+    const icon = screen.getByTestId(`call-direction-${direction}`, { includeHiddenElements: true });
+    expect(icon.children).toEqual([glyphOf(glyph)]);
+    expect(StyleSheet.flatten(icon.props.style)).toMatchObject({ color, fontSize: 20 });
   });
 });

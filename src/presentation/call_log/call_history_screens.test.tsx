@@ -1,7 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { GestureDetector, State } from 'react-native-gesture-handler';
-import { fireGestureHandler } from 'react-native-gesture-handler/jest-utils';
-import type { ReactTestInstance } from 'react-test-renderer';
+import { State } from 'react-native-gesture-handler';
+import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
 import {
   type CallRow,
@@ -9,6 +8,7 @@ import {
   setUpScreenWorld,
   type ScreenWorld,
 } from '../../../handset/testing/screen_setup';
+import { iconsIn } from '../../../jest/icons';
 import { AppDatabase } from '../../data/local/app_database';
 import { CallLogProvider } from '../../providers/call_log_provider';
 import { CallLogProviderKey } from '../holders';
@@ -36,8 +36,7 @@ async function storedNumbers(): Promise<string[]> {
 }
 
 async function swipeOpen(id: number): Promise<void> {
-  const tile = screen.getByTestId(`call_tile_${id}`);
-  const pan = tile.findAllByType(GestureDetector)[0].props.gesture;
+  const pan = getByGestureTestId(`call_tile_${id}_swipe`);
   await act(async () => {
     fireGestureHandler(pan, [
       { state: State.BEGAN, translationX: 0 },
@@ -65,7 +64,7 @@ describe('grouped history rows', () => {
     expect(screen.getByText('March 5, 2024, 3:07 PM · No answer')).toBeTruthy();
     const row = screen.getByTestId(`call_tile_${newest}`);
     const glyphs = ['call-missed', 'call-made', 'call-received', 'phone-cancel'].map(
-      (name) => row.findAll((n: ReactTestInstance) => n.props.name === name).length > 0,
+      (name) => iconsIn(row, name).length > 0,
     );
     expect(glyphs).toEqual([true, true, true, false]);
     expect(screen.getByText('(415) 555-0000')).toBeTruthy();
@@ -78,7 +77,7 @@ describe('grouped history rows', () => {
     ]);
     await swipeOpen(newest);
     expect(screen.getByText('Delete 3 calls?')).toBeTruthy();
-    fireEvent.press(screen.getByText('Delete'));
+    await fireEvent.press(screen.getByText('Delete'));
     await flush();
     expect(await storedNumbers()).toEqual(['415 555 0000']);
     expect(screen.queryByText(/\(212\) 555-0101/)).toBeNull();
@@ -122,7 +121,7 @@ describe('grouped history rows', () => {
       { number: '555 0199', direction: 'missed', timestamp: at(1) },
     ]);
     expect(screen.getByText('March 5, 2024, 3:07 PM · Declined')).toBeTruthy();
-    fireEvent.press(screen.getByText('Missed'));
+    await fireEvent.press(screen.getByText('Missed'));
     await flush();
     expect(screen.queryByText('555 0100')).toBeNull();
     expect(screen.getByText('555 0199')).toBeTruthy();
@@ -132,7 +131,7 @@ describe('grouped history rows', () => {
 describe("a number's own history", () => {
   it('lists every call with the number in any form, and acts on the number', async () => {
     await open([...ada, { number: '+44 20 7555 0101', direction: 'incoming', timestamp: at(30) }]);
-    fireEvent.press(screen.getByText('(212) 555-0101 (3)'));
+    await fireEvent.press(screen.getByText('(212) 555-0101 (3)'));
     await flush();
     expect(screen.getByTestId('call_details_title')).toHaveTextContent('(212) 555-0101');
     const lines = ['Missed call', 'Outgoing call', 'Incoming call'].map((t) => screen.getByText(t));
@@ -140,20 +139,20 @@ describe("a number's own history", () => {
     expect(screen.getByText('1:02')).toBeTruthy();
     expect(screen.getByText('March 5, 2024, 2:58 PM')).toBeTruthy();
 
-    fireEvent.press(screen.getByText('Copy number'));
+    await fireEvent.press(screen.getByText('Copy number'));
     await flush();
     expect(await world.temp.platform.clipboard.getText()).toBe('+1 212 555 0101');
 
-    fireEvent.press(screen.getByText('Block number'));
+    await fireEvent.press(screen.getByText('Block number'));
     await flush();
     expect(screen.getByText('Block (212) 555-0101?')).toBeTruthy();
-    fireEvent.press(screen.getByText('Block'));
+    await fireEvent.press(screen.getByText('Block'));
     await flush();
     expect(await world.temp.platform.blockedNumbers.list()).toEqual(['+1 212 555 0101']);
     expect(screen.getByText('Unblock number')).toBeTruthy();
 
-    fireEvent.press(screen.getByText('Delete all'));
-    fireEvent.press(screen.getByText('Delete'));
+    await fireEvent.press(screen.getByText('Delete all'));
+    await fireEvent.press(screen.getByText('Delete'));
     await flush();
     expect(await storedNumbers()).toEqual(['+44 20 7555 0101']);
     expect(world.navigation.getCurrentRoute()?.name).toBe('/');
@@ -167,12 +166,12 @@ describe("a number's own history", () => {
     await world.calls([{ number: '+1 212 555 0101', direction: 'incoming', timestamp: at(0) }]);
     await world.render('callLog', { name: '/call-details', params: { number: '+1 212 555 0101' } });
     expect(screen.getByTestId('call_details_title')).toHaveTextContent('Ada Thornbury');
-    fireEvent.press(screen.getByText('Open contact'));
+    await fireEvent.press(screen.getByText('Open contact'));
     await flush();
     expect(world.navigation.getCurrentRoute()).toMatchObject({ params: { contactId } });
     await world.go('/call-details', { number: '555 0199' });
     expect(screen.getByText('No calls with this number')).toBeTruthy();
-    fireEvent.press(screen.getByText('Add to contacts'));
+    await fireEvent.press(screen.getByText('Add to contacts'));
     await flush();
     expect(screen.getByTestId('phone_row_0-number').props.value).toBe('555 0199');
   });
@@ -192,7 +191,7 @@ describe('the history search', () => {
       { number: '415 555 0000', direction: 'incoming', timestamp: at(5) },
     ]);
     await world.render('callLog', { name: '/call-search' });
-    fireEvent.changeText(screen.getByTestId('call_search_field'), query);
+    await fireEvent.changeText(screen.getByTestId('call_search_field'), query);
     await flush();
     for (const row of rows) expect(screen.getByText(row)).toBeTruthy();
     expect(screen.queryByText('(415) 555-0000')).toBeNull();
@@ -203,25 +202,25 @@ describe('the history search', () => {
 describe('blocking', () => {
   it('blocks from a row after asking, and lists, adds and unblocks in Settings', async () => {
     await open([{ number: '555 0100', direction: 'missed', timestamp: at(0) }]);
-    fireEvent(screen.getByText('555 0100'), 'longPress');
-    fireEvent.press(screen.getByText('Block number'));
+    await fireEvent(screen.getByText('555 0100'), 'longPress');
+    await fireEvent.press(screen.getByText('Block number'));
     await flush();
-    fireEvent.press(screen.getByText('Cancel'));
+    await fireEvent.press(screen.getByText('Cancel'));
     await flush();
     expect(await world.temp.platform.blockedNumbers.list()).toEqual([]);
-    fireEvent(screen.getByText('555 0100'), 'longPress');
-    fireEvent.press(screen.getByText('Block number'));
+    await fireEvent(screen.getByText('555 0100'), 'longPress');
+    await fireEvent.press(screen.getByText('Block number'));
     await flush();
-    fireEvent.press(screen.getByText('Block'));
+    await fireEvent.press(screen.getByText('Block'));
     await flush();
     expect(await screen.findByText('555 0100 blocked')).toBeTruthy();
 
     await world.go('/blocked-numbers');
     expect(screen.getByText('555 0100')).toBeTruthy();
-    fireEvent.changeText(screen.getByTestId('blocked_numbers_field'), '+44 20 7946 0958');
-    fireEvent.press(screen.getByText('Block'));
+    await fireEvent.changeText(screen.getByTestId('blocked_numbers_field'), '+44 20 7946 0958');
+    await fireEvent.press(screen.getByText('Block'));
     await flush();
-    fireEvent.press(screen.getByLabelText('Unblock 555 0100'));
+    await fireEvent.press(screen.getByLabelText('Unblock 555 0100'));
     await flush();
     expect(await world.temp.platform.blockedNumbers.list()).toEqual(['+44 20 7946 0958']);
     expect(screen.getByText('+44 20 7946 0958')).toBeTruthy();

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { GestureDetector, State } from 'react-native-gesture-handler';
-import { fireGestureHandler } from 'react-native-gesture-handler/jest-utils';
+import { State } from 'react-native-gesture-handler';
+import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 import { FlatList } from 'react-native';
 
 import {
@@ -57,8 +57,7 @@ async function sql(statement: string): Promise<void> {
  * how the drag ends (CANCELLED: the system took the touch over).
  */
 async function swipe(id: number, dx: number, last: State = State.END): Promise<void> {
-  const tile = screen.getByTestId(`call_tile_${id}`);
-  const pan = tile.findAllByType(GestureDetector)[0].props.gesture;
+  const pan = getByGestureTestId(`call_tile_${id}_swipe`);
   await act(async () => {
     fireGestureHandler(pan, [
       { state: State.BEGAN, translationX: 0, velocityX: 0 },
@@ -86,7 +85,7 @@ describe('CallLogScreen states', () => {
     ['Missed', rows(3), 'No missed calls', 'Calls you miss will show up here.'],
   ])('with filter %s and nothing to show', async (filter, calls, title, message) => {
     await open(calls);
-    fireEvent.press(screen.getByText(filter));
+    await fireEvent.press(screen.getByText(filter));
     await flush();
     expect(screen.getByText(title)).toBeTruthy();
     expect(screen.getByText(message)).toBeTruthy();
@@ -94,9 +93,9 @@ describe('CallLogScreen states', () => {
 
   it('shows the rows again when switching back to All, under their day header', async () => {
     await open(rows(2));
-    fireEvent.press(screen.getByText('Missed'));
+    await fireEvent.press(screen.getByText('Missed'));
     await flush();
-    fireEvent.press(screen.getByText('All'));
+    await fireEvent.press(screen.getByText('All'));
     await flush();
     expect(screen.getByText('March 5, 2024')).toBeTruthy();
     expect(screen.getByText('555 1000')).toBeTruthy();
@@ -111,14 +110,14 @@ describe('CallLogScreen states', () => {
     expect(screen.getByText("Couldn't load your call history")).toBeTruthy();
     expect(screen.queryByText('No calls yet')).toBeNull();
     await sql('ALTER TABLE call_log_away RENAME TO call_log');
-    fireEvent.press(screen.getByText('Retry'));
+    await fireEvent.press(screen.getByText('Retry'));
     await flush();
     expect(screen.getByText('555 1000')).toBeTruthy();
   });
 
   it('shows a missed call far back at once, without offering older calls', async () => {
     await open(rows(400, (i) => (i === 399 ? { direction: 'missed', number: '555 9999' } : {})));
-    fireEvent.press(screen.getByText('Missed'));
+    await fireEvent.press(screen.getByText('Missed'));
     await flush();
     expect(screen.getByText('555 9999')).toBeTruthy();
     expect(screen.queryByText('No missed calls')).toBeNull();
@@ -141,7 +140,7 @@ describe('CallLogScreen paging and resume', () => {
   ])('a scroll %s loads older rows', async (_case, offset, loaded) => {
     await open(rows(45));
     expect(holder().entries).toHaveLength(30);
-    scrollTo(offset);
+    await scrollTo(offset);
     await flush();
     expect(holder().entries).toHaveLength(loaded);
   });
@@ -149,9 +148,9 @@ describe('CallLogScreen paging and resume', () => {
   it('starts the other filter at its newest call', async () => {
     await open(rows(45, (i) => (i % 3 === 0 ? { direction: 'missed' } : {})));
     const scrollToOffset = jest.spyOn(FlatList.prototype, 'scrollToOffset');
-    scrollTo(2000);
+    await scrollTo(2000);
     await flush();
-    fireEvent.press(screen.getByText('Missed'));
+    await fireEvent.press(screen.getByText('Missed'));
     await flush();
     expect(scrollToOffset).toHaveBeenLastCalledWith({ offset: 0, animated: false });
     scrollToOffset.mockRestore();
@@ -159,7 +158,7 @@ describe('CallLogScreen paging and resume', () => {
 
   it('reloads on return to the foreground', async () => {
     await open(rows(1));
-    act(() => world.lifecycle.setState('paused'));
+    await act(() => world.lifecycle.setState('paused'));
     // Written by the call window: no announcement reaches this instance.
     const db = await AppDatabase.instance.database;
     await db.insert(
@@ -168,7 +167,7 @@ describe('CallLogScreen paging and resume', () => {
     );
     await flush();
     expect(screen.queryByText('555 7777')).toBeNull();
-    act(() => world.lifecycle.setState('resumed'));
+    await act(() => world.lifecycle.setState('resumed'));
     await flush();
     expect(screen.getByText('555 7777')).toBeTruthy();
   });
@@ -182,7 +181,7 @@ describe('CallLogTile', () => {
       { number: '555', direction: 'incoming', timestamp: new Date(base), contactId },
     ]);
     await world.render('callLog');
-    fireEvent.press(
+    await fireEvent.press(
       screen.getByRole('button', {
         name: 'Ann Lee, 555, Incoming call, March 5, 2024, 3:07 PM, 0:00',
       }),
@@ -193,8 +192,8 @@ describe('CallLogTile', () => {
       params: { number: '555' },
     });
     await world.back();
-    fireEvent(screen.getByText('Ann Lee'), 'longPress');
-    fireEvent.press(screen.getByText('Open contact'));
+    await fireEvent(screen.getByText('Ann Lee'), 'longPress');
+    await fireEvent.press(screen.getByText('Open contact'));
     await flush();
     expect(world.navigation.getCurrentRoute()).toMatchObject({
       name: '/contact-detail',
@@ -208,23 +207,23 @@ describe('CallLogTile', () => {
       screen.getByTestId('contact_avatar_unknown', { includeHiddenElements: true }),
     ).toBeTruthy();
     expect(screen.getByText('March 5, 2024, 3:07 PM · No answer')).toBeTruthy();
-    const sheet = () => {
-      fireEvent(screen.getByText('555 0100'), 'longPress');
+    const sheet = async () => {
+      await fireEvent(screen.getByText('555 0100'), 'longPress');
       return ['Call back', 'Save as new contact', 'Copy number', 'Block number'].map((t) =>
         screen.getByText(t),
       );
     };
 
-    fireEvent.press(sheet()[2]);
+    await fireEvent.press((await sheet())[2]);
     expect(await screen.findByText('Number copied')).toBeTruthy();
     expect(await world.temp.platform.clipboard.getText()).toBe('555 0100');
     expect(screen.queryByText('Call back')).toBeNull();
 
-    fireEvent.press(sheet()[0]);
+    await fireEvent.press((await sheet())[0]);
     await flush();
     expect(world.host.currentCall?.number).toBe('555 0100');
 
-    fireEvent.press(sheet()[1]);
+    await fireEvent.press((await sheet())[1]);
     await flush();
     expect(world.navigation.getCurrentRoute()?.name).toBe('/save-edit-contact');
     expect(screen.getByText('New Contact')).toBeTruthy();
@@ -235,8 +234,8 @@ describe('CallLogTile', () => {
     await open([{ number: '555 0100', direction: 'missed', timestamp: new Date(base) }], {
       holdsDialerRole: false,
     });
-    fireEvent(screen.getByText('555 0100'), 'longPress');
-    fireEvent.press(screen.getByText('Call back'));
+    await fireEvent(screen.getByText('555 0100'), 'longPress');
+    await fireEvent.press(screen.getByText('Call back'));
     expect(
       await screen.findByText('To make calls, set Phone as your default phone app.'),
     ).toBeTruthy();
@@ -254,9 +253,9 @@ describe('CallLogTile caller names', () => {
     await world.render('callLog');
     expect(screen.getByText('(212) 555-0199')).toBeTruthy();
     // For display only: the row has no contact, so its actions still offer to save the number.
-    fireEvent(screen.getByText('Ada Thornbury'), 'longPress');
+    await fireEvent(screen.getByText('Ada Thornbury'), 'longPress');
     expect(screen.getByText('Save as new contact')).toBeTruthy();
-    fireEvent.press(screen.getByText('Copy number'));
+    await fireEvent.press(screen.getByText('Copy number'));
     await flush();
     expect(await world.temp.platform.clipboard.getText()).toBe('+1 212 555 0101');
   });
@@ -282,7 +281,7 @@ describe('CallLogTile call-back button', () => {
     await world.render('callLog');
     const button = screen.getByLabelText(matched ? 'Call back Ann Lee' : 'Call back 555 0100');
     expect(button).toBe(screen.getByTestId(`call_back_${id}`));
-    fireEvent.press(button);
+    await fireEvent.press(button);
     await flush();
     expect(world.host.currentCall?.number).toBe('555 0100');
     expect(world.navigation.getCurrentRoute()?.name).toBe('/');
@@ -296,7 +295,7 @@ describe('CallLogTile call-back button', () => {
         holdsDialerRole: false,
       },
     );
-    fireEvent.press(screen.getByTestId(`call_back_${id}`));
+    await fireEvent.press(screen.getByTestId(`call_back_${id}`));
     expect(
       await screen.findByText('To make calls, set Phone as your default phone app.'),
     ).toBeTruthy();
@@ -322,9 +321,9 @@ describe('CallLogTile relative time', () => {
       },
     ]);
     expect(screen.getByText(`${before} · 0:30`)).toBeTruthy();
-    act(() => jest.advanceTimersByTime(wait - 1));
+    await act(() => jest.advanceTimersByTime(wait - 1));
     expect(screen.getByText(`${before} · 0:30`)).toBeTruthy();
-    act(() => jest.advanceTimersByTime(1));
+    await act(() => jest.advanceTimersByTime(1));
     expect(screen.getByText(`${after} · 0:30`)).toBeTruthy();
   });
 });
@@ -347,13 +346,13 @@ describe('CallLogTile swipe to delete', () => {
     expect(
       screen.getByText("This removes it from your call log. This can't be undone."),
     ).toBeTruthy();
-    fireEvent.press(screen.getByText('Cancel'));
+    await fireEvent.press(screen.getByText('Cancel'));
     await flush();
     expect(screen.getByText('555 1000')).toBeTruthy();
     expect(await storedIds()).toEqual([first, second]);
 
     await swipe(first, -300);
-    fireEvent.press(screen.getByText('Delete'));
+    await fireEvent.press(screen.getByText('Delete'));
     await flush();
     expect(await storedIds()).toEqual([second]);
     expect(screen.queryByText('555 1000')).toBeNull();
@@ -365,12 +364,12 @@ describe('CallLogTile swipe to delete', () => {
       { number: '555 0100', direction: 'missed', timestamp: new Date(base) },
     ]);
     await swipe(id, -300);
-    fireEvent.press(screen.getByText('555 0100'));
+    await fireEvent.press(screen.getByText('555 0100'));
     await flush(5);
     expect(world.navigation.getCurrentRoute()?.name).toBe('/');
-    fireEvent.press(screen.getByText('Cancel'));
+    await fireEvent.press(screen.getByText('Cancel'));
     await flush();
-    fireEvent.press(screen.getByText('555 0100'));
+    await fireEvent.press(screen.getByText('555 0100'));
     await flush();
     expect(world.navigation.getCurrentRoute()?.name).toBe('/call-details');
   });
@@ -381,13 +380,13 @@ describe('CallLogTile swipe to delete', () => {
       "CREATE TRIGGER keep_calls BEFORE DELETE ON call_log BEGIN SELECT RAISE(ABORT, 'kept'); END",
     );
     await swipe(id, -300);
-    fireEvent.press(screen.getByText('Delete'));
+    await fireEvent.press(screen.getByText('Delete'));
     await flush();
     expect(world.temp.logMessages()).toContain('CallLogProvider.delete failed');
     expect(screen.getByText('555 1000')).toBeTruthy();
     expect(await storedIds()).toEqual([id]);
     // The row that came back takes taps again.
-    fireEvent(screen.getByText('555 1000'), 'longPress');
+    await fireEvent(screen.getByText('555 1000'), 'longPress');
     expect(screen.getByText('Call back')).toBeTruthy();
   });
 });

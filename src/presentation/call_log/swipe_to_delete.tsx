@@ -71,6 +71,8 @@ export const SwipeToDelete = forwardRef<
       dragging.current = false;
     };
     return {
+      // Tests find a row's drag by this id (the gesture has no view of its own).
+      testID: testID === undefined ? undefined : `${testID}_swipe`,
       runOnJS: true,
       activeOffsetX: [-activeOffset, activeOffset],
       onActivate: () => {
@@ -94,7 +96,7 @@ export const SwipeToDelete = forwardRef<
         });
       },
     };
-  }, [threshold, translateX, width]);
+  }, [testID, threshold, translateX, width]);
   const pan = usePanGesture(config);
 
   return (

@@ -32,7 +32,7 @@ const isDisabled = (el: ReturnType<typeof saveButton>) =>
 const route = () => world.navigation.getCurrentRoute()?.name;
 
 async function typeInto(testID: string, text: string): Promise<void> {
-  fireEvent.changeText(screen.getByTestId(testID), text);
+  await fireEvent.changeText(screen.getByTestId(testID), text);
   await flush(5);
 }
 
@@ -47,7 +47,7 @@ describe('SaveEditContactScreen validation and saving', () => {
     expect(isDisabled(saveButton())).toBe(false);
 
     const hold = world.contacts.book.holdNext('insert');
-    fireEvent.press(saveButton());
+    await fireEvent.press(saveButton());
     await hold.reached;
     await flush(5);
     expect(screen.getByTestId('contact_form_saving')).toBeTruthy();
@@ -76,7 +76,7 @@ describe('SaveEditContactScreen validation and saving', () => {
     await typeInto('phone_row_1-number', '');
     expect(screen.queryByTestId('contact_form_save_blocked')).toBeNull();
     expect(isDisabled(saveButton())).toBe(false);
-    fireEvent.press(saveButton());
+    await fireEvent.press(saveButton());
     await flush();
     expect(world.contacts.book.records()[0].phones.map((p) => p.number)).toEqual(['555 0101']);
   });
@@ -86,7 +86,7 @@ describe('SaveEditContactScreen validation and saving', () => {
     await typeInto('contact_form_first_name', 'Vera');
     await typeInto('phone_row_0-number', '555 0100');
     world.contacts.book.failNext('insert');
-    fireEvent.press(saveButton());
+    await fireEvent.press(saveButton());
     await flush();
     expect(await screen.findByText('Could not save contact. Please try again.')).toBeTruthy();
     expect(route()).toBe('/save-edit-contact');
@@ -97,7 +97,7 @@ describe('SaveEditContactScreen validation and saving', () => {
   it('enables removing rows only while there are two or more', async () => {
     await openForm(undefined);
     expect(screen.getByTestId('phone_row_0-remove').props.accessibilityState.disabled).toBe(true);
-    fireEvent.press(screen.getByText('Add number'));
+    await fireEvent.press(screen.getByText('Add number'));
     await flush(5);
     for (const i of [0, 1]) {
       expect(screen.getByTestId(`phone_row_${i}-remove`).props.accessibilityState.disabled).toBe(
@@ -108,25 +108,25 @@ describe('SaveEditContactScreen validation and saving', () => {
 
   it("names each row's fields by its place, and reads the Favourite switch as enabled", async () => {
     await openForm(undefined);
-    fireEvent.press(screen.getByText('Add number'));
+    await fireEvent.press(screen.getByText('Add number'));
     await flush(5);
     for (const n of [1, 2]) {
       expect(screen.getByLabelText(`Phone number ${n}`)).toBeTruthy();
       expect(screen.getByRole('button', { name: `Remove number ${n}` })).toBeTruthy();
     }
     expect(screen.getByTestId('contact_form_favourite')).toBeEnabled();
-    fireEvent.press(screen.getByText('Favourite'));
+    await fireEvent.press(screen.getByText('Favourite'));
     await flush(5);
     expect(screen.getByTestId('contact_form_favourite')).toHaveProp('on', true);
   });
 
   it('keeps typed text with its row when an earlier row is removed', async () => {
     await openForm(undefined);
-    fireEvent.press(screen.getByText('Add number'));
+    await fireEvent.press(screen.getByText('Add number'));
     await flush(5);
     await typeInto('phone_row_0-number', '111');
     await typeInto('phone_row_1-number', '222');
-    fireEvent.press(screen.getByTestId('phone_row_0-remove'));
+    await fireEvent.press(screen.getByTestId('phone_row_0-remove'));
     await flush(5);
     expect(screen.getByTestId('phone_row_0-number').props.value).toBe('222');
     expect(screen.queryByTestId('phone_row_1-number')).toBeNull();
@@ -135,8 +135,8 @@ describe('SaveEditContactScreen validation and saving', () => {
   it('opens the label menu tapped the moment the form shows', async () => {
     world = await setUpScreenWorld();
     await world.render('contacts');
-    act(() => world.navigation.navigate('/save-edit-contact', undefined));
-    fireEvent.press(await screen.findByTestId('phone_row_0-label'));
+    await act(() => world.navigation.navigate('/save-edit-contact', undefined));
+    await fireEvent.press(await screen.findByTestId('phone_row_0-label'));
     // Longer than the menu's show and hide animations.
     await act(() => new Promise((resolve) => setTimeout(resolve, 600)));
     expect(screen.getByText('Work')).toBeTruthy();
@@ -146,14 +146,14 @@ describe('SaveEditContactScreen validation and saving', () => {
     await openForm(undefined);
     await typeInto('contact_form_first_name', 'Vera');
     await typeInto('phone_row_0-number', '555 0100');
-    fireEvent.press(screen.getByTestId('phone_row_0-label'));
+    await fireEvent.press(screen.getByTestId('phone_row_0-label'));
     const menu = ['Mobile', 'Home', 'Work', 'Main', 'Work fax', 'Home fax', 'Pager', 'Other'];
     for (const text of [...menu, 'Custom\u2026'])
       expect(screen.getAllByText(text).length).toBeGreaterThan(0);
-    fireEvent.press(screen.getByText('Main'));
+    await fireEvent.press(screen.getByText('Main'));
     await flush(5);
     await waitFor(() => expect(screen.getByLabelText('Label Main')).toBeTruthy());
-    fireEvent.press(saveButton());
+    await fireEvent.press(saveButton());
     await flush();
     expect(world.contacts.book.records()[0].phones.map((p) => p.label)).toEqual(['main']);
   });
@@ -172,14 +172,14 @@ describe('SaveEditContactScreen validation and saving', () => {
     await world.go('/save-edit-contact', { contactId: id });
     expect(screen.getByLabelText('Label Company main')).toBeTruthy();
     expect(screen.getByLabelText('Label Boat')).toBeTruthy();
-    fireEvent.press(screen.getByTestId('phone_row_1-label'));
-    fireEvent.press(screen.getByText('Custom\u2026'));
+    await fireEvent.press(screen.getByTestId('phone_row_1-label'));
+    await fireEvent.press(screen.getByText('Custom\u2026'));
     await flush(5);
-    fireEvent.changeText(await screen.findByTestId('phone_row_1-label-custom'), '  Gym ');
-    fireEvent.press(screen.getByText('OK'));
+    await fireEvent.changeText(await screen.findByTestId('phone_row_1-label-custom'), '  Gym ');
+    await fireEvent.press(screen.getByText('OK'));
     await flush(5);
     await waitFor(() => expect(screen.getByLabelText('Label Gym')).toBeTruthy());
-    fireEvent.press(saveButton());
+    await fireEvent.press(saveButton());
     await flush();
     expect(
       world.contacts.book.records()[0].phones.map((p) => [p.number, p.label, p.customLabel]),
@@ -193,24 +193,24 @@ describe('SaveEditContactScreen validation and saving', () => {
 describe('SaveEditContactScreen leaving', () => {
   const held = '_SaveEditContactView._onPopInvoked(didPop: false)';
   const popped = '_SaveEditContactView._onPopInvoked(didPop: true)';
-  it.each<[string, () => void, string[]]>([
+  it.each<[string, () => Promise<void>, string[]]>([
     ['the back gesture', () => act(() => world.navigation.goBack()), [held, held, popped]],
     ['Cancel', () => fireEvent.press(screen.getByText('Cancel')), [popped]],
   ])('asks before dropping changes on %s', async (_case, leave, pops) => {
     await openForm(undefined);
     await typeInto('contact_form_first_name', 'Vera');
-    leave();
+    await leave();
     await flush();
     expect(screen.getByText('Discard changes?')).toBeTruthy();
     expect(screen.getByText('Your changes will be lost if you leave without saving.')).toBeTruthy();
-    fireEvent.press(screen.getByText('Keep editing'));
+    await fireEvent.press(screen.getByText('Keep editing'));
     await flush();
     expect(route()).toBe('/save-edit-contact');
     expect(screen.getByTestId('contact_form_first_name').props.value).toBe('Vera');
 
-    leave();
+    await leave();
     await flush();
-    fireEvent.press(screen.getByText('Discard'));
+    await fireEvent.press(screen.getByText('Discard'));
     await flush();
     expect(route()).toBe('/');
     expect(world.contacts.book.records()).toEqual([]);
@@ -253,11 +253,12 @@ describe('SaveEditContactScreen modes and photo', () => {
   it('offers placeholders for taking and choosing a photo', async () => {
     await openForm(undefined);
     for (const action of ['Take photo', 'Choose from gallery']) {
-      fireEvent.press(screen.getByLabelText('Change photo'));
+      await fireEvent.press(screen.getByLabelText('Change photo'));
       expect(
-        screen.getByRole('button', { name: 'Remove photo' }).props.accessibilityState.disabled,
+        // The name the queries compute starts with the icon's glyph, hidden from screen readers.
+        screen.getByRole('button', { name: /Remove photo$/ }).props.accessibilityState.disabled,
       ).toBe(true);
-      fireEvent.press(screen.getByText(action));
+      await fireEvent.press(screen.getByText(action));
       await flush(5);
       expect(screen.queryByText('Take photo')).toBeNull();
       expect(await screen.findByText("Photo picking isn't built yet — coming soon")).toBeTruthy();
@@ -273,12 +274,12 @@ describe('SaveEditContactScreen modes and photo', () => {
     // Avatars are hidden from screen readers; the detail page under the form keeps its own.
     const hidden = { includeHiddenElements: true } as const;
     expect(screen.getAllByTestId('contact_avatar_photo', hidden)).toHaveLength(2);
-    fireEvent.press(screen.getByLabelText('Change photo'));
-    fireEvent.press(screen.getByText('Remove photo'));
+    await fireEvent.press(screen.getByLabelText('Change photo'));
+    await fireEvent.press(screen.getByText('Remove photo'));
     await flush(5);
     expect(screen.getAllByTestId('contact_avatar_photo', hidden)).toHaveLength(1);
     expect(screen.getByText('AL', hidden)).toBeTruthy();
-    fireEvent.press(screen.getByText('Cancel'));
+    await fireEvent.press(screen.getByText('Cancel'));
     await flush();
     expect(screen.queryByText('Discard changes?')).toBeNull();
     expect(route()).toBe('/');

@@ -72,7 +72,9 @@ describe('ContactDetailScreen numbers', () => {
       },
     ]);
     expect(screen.getAllByRole('header').map((h) => h.props.children)).toEqual(['Ann Lee']);
-    const calls = screen.getAllByRole('button', { name: /^Call (Mobile|Home)$/ });
+    // The buttons' names as the queries compute them start with their icons' glyphs, which
+    // are hidden from screen readers.
+    const calls = screen.getAllByRole('button', { name: /(^|\s)Call (Mobile|Home)$/ });
     expect(calls).toHaveLength(4);
     for (const call of calls) expect(call).toBeEnabled();
   });
@@ -112,23 +114,25 @@ describe('ContactDetailScreen numbers', () => {
         ],
       },
     ]);
-    fireEvent.press(screen.getByText('Call Home'));
+    await fireEvent.press(screen.getByText('Call Home'));
     await flush();
     expect(world.host.currentCall?.number).toBe('555 0200');
   });
 
   it('asks to be the default phone app when the role is refused, and asks for it again', async () => {
+    let accepts = false;
     await openDetail([{ name: 'Ann Lee', phones: [{ number: '555 0100' }] }], {
       holdsDialerRole: false,
+      rolePrompt: () => Promise.resolve(accepts),
     });
-    fireEvent.press(screen.getByText('Call'));
+    await fireEvent.press(screen.getByText('Call'));
     expect(
       await screen.findByText('To make calls, set Phone as your default phone app.'),
     ).toBeTruthy();
     expect(world.host.holdsDialerRole).toBe(false);
-    fireEvent.press(screen.getByText('Set as default'));
     // The role request goes to the host again; granted once the person accepts it.
-    world.host.setDialerRole(true);
+    accepts = true;
+    await fireEvent.press(screen.getByText('Set as default'));
     expect(
       await screen.findByText(
         'This app is now your default phone app — calls will use its own in-app call screen.',
@@ -143,7 +147,7 @@ describe('ContactDetailScreen star, calls and lookup', () => {
     [false, 'Add to favourites', 1],
   ])('the star of a contact (favourite %s) reads %s', async (favourite, tip, after) => {
     const [id] = await openDetail([{ name: 'Ann Lee', favourite }]);
-    fireEvent.press(screen.getByLabelText(tip));
+    await fireEvent.press(screen.getByLabelText(tip));
     await flush();
     const rows = await world.contacts.rows('SELECT is_favourite FROM contacts WHERE id = ?', [id]);
     expect(rows[0].is_favourite).toBe(after);
@@ -185,7 +189,7 @@ describe('ContactDetailScreen star, calls and lookup', () => {
       const [annId] = await world.cache([{ name: 'Ann Lee' }, { name: 'Bob' }]);
       const contacts = world.registry.read(ContactsProviderKey, () => new ContactsProvider());
       await world.render('contacts');
-      act(() => contacts.search('bob'));
+      await act(() => contacts.search('bob'));
       await flush();
       expect(contacts.contacts.map((c) => c.displayName)).toEqual(['Bob']);
       await world.go(name, { contactId: annId });
@@ -205,7 +209,7 @@ describe('ContactDetailScreen star, calls and lookup', () => {
 
   it('opens the form for this contact from Edit', async () => {
     const [id] = await openDetail([{ name: 'Ann Lee', phones: [{ number: '555' }] }]);
-    fireEvent.press(screen.getByText('Edit'));
+    await fireEvent.press(screen.getByText('Edit'));
     await flush();
     expect(world.navigation.getCurrentRoute()).toMatchObject({
       name: '/save-edit-contact',
@@ -220,15 +224,15 @@ describe('ContactDetailScreen menu', () => {
     world = await setUpScreenWorld();
     const [id] = await world.cache([{ name: 'Ann Lee', phones: [{ number: '555' }] }]);
     await world.render('contacts');
-    act(() => world.navigation.navigate('/contact-detail', { contactId: id }));
-    fireEvent.press(await screen.findByLabelText('More options'));
+    await act(() => world.navigation.navigate('/contact-detail', { contactId: id }));
+    await fireEvent.press(await screen.findByLabelText('More options'));
     // Longer than the menu's show and hide animations.
     await act(() => new Promise((resolve) => setTimeout(resolve, 600)));
     expect(screen.getByText('Delete contact')).toBeTruthy();
     // Chosen, the menu closes; opened again at once, it shows again.
-    fireEvent.press(screen.getByText('Delete contact'));
-    fireEvent.press(screen.getByText('Cancel'));
-    fireEvent.press(screen.getByLabelText('More options'));
+    await fireEvent.press(screen.getByText('Delete contact'));
+    await fireEvent.press(screen.getByText('Cancel'));
+    await fireEvent.press(screen.getByLabelText('More options'));
     await act(() => new Promise((resolve) => setTimeout(resolve, 600)));
     expect(screen.getByText('Delete contact')).toBeTruthy();
   });
@@ -244,8 +248,8 @@ describe('ContactDetailScreen delete', () => {
     await world.render('contacts');
     const [row] = await world.contacts.rows('SELECT id FROM contacts');
     await world.go('/contact-detail', { contactId: Number(row.id) });
-    fireEvent.press(screen.getByLabelText('More options'));
-    fireEvent.press(screen.getByText('Delete contact'));
+    await fireEvent.press(screen.getByLabelText('More options'));
+    await fireEvent.press(screen.getByText('Delete contact'));
     expect(screen.getByText('Delete contact?')).toBeTruthy();
     expect(
       screen.getByText(
@@ -257,7 +261,7 @@ describe('ContactDetailScreen delete', () => {
 
   it('keeps everything on Cancel', async () => {
     await openSynced();
-    fireEvent.press(screen.getByText('Cancel'));
+    await fireEvent.press(screen.getByText('Cancel'));
     await flush();
     expect(screen.queryByText('Delete contact?')).toBeNull();
     expect(world.navigation.getCurrentRoute()?.name).toBe('/contact-detail');
@@ -267,7 +271,7 @@ describe('ContactDetailScreen delete', () => {
 
   it('removes the contact on Delete and goes back', async () => {
     await openSynced();
-    fireEvent.press(screen.getByText('Delete'));
+    await fireEvent.press(screen.getByText('Delete'));
     await flush();
     expect(await world.contacts.rows('SELECT id FROM contacts')).toHaveLength(0);
     expect(world.contacts.book.records()).toHaveLength(0);

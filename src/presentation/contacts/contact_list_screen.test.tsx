@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { FlatList, RefreshControl, View, type ViewInstance } from 'react-native';
-import type { ReactTestInstance } from 'react-test-renderer';
+import { FlatList, View, type ViewInstance } from 'react-native';
+import type { TestInstance } from 'test-renderer';
 
 import { NodeAddressBook } from '../../../handset/services/node_address_book';
 import type { NodeUrlLauncher } from '../../../handset/services/node_url_launcher';
@@ -30,21 +30,21 @@ async function open(
 }
 
 /** Texts of the rows in order, leaving out the avatars' initials. */
-function textsOf(node: ReactTestInstance): string[] {
-  const isText = (n: ReactTestInstance) => (n.type as unknown) === 'Text';
+function textsOf(node: TestInstance): string[] {
+  const isText = (n: TestInstance) => (n.type as unknown) === 'Text';
   const initials = new Set(
     node
-      .findAll((n) => n.props.testID === 'contact_avatar_initials_circle')
-      .flatMap((circle) => circle.findAll(isText)),
+      .queryAll((n) => n.props.testID === 'contact_avatar_initials_circle')
+      .flatMap((circle) => circle.queryAll(isText)),
   );
   return node
-    .findAll(isText)
+    .queryAll(isText)
     .filter((n) => !initials.has(n))
     .flatMap((n) => n.children.filter((c): c is string => typeof c === 'string'));
 }
 
 async function type(text: string): Promise<void> {
-  fireEvent.changeText(screen.getByTestId('contact_search'), text);
+  await fireEvent.changeText(screen.getByTestId('contact_search'), text);
   await flush();
 }
 
@@ -86,7 +86,7 @@ describe('ContactListScreen letters and search', () => {
     ['favourites', 'Favourites', "No favourites match 'zoe'"],
   ])('echoes a query without hits in %s', async (_tab, segment, title) => {
     await open([{ name: 'Bob', favourite: true }]);
-    fireEvent.press(screen.getByText(segment));
+    await fireEvent.press(screen.getByText(segment));
     await type('  ZoE ');
     expect(await screen.findByText(title)).toBeTruthy();
   });
@@ -97,7 +97,7 @@ describe('ContactListScreen letters and search', () => {
       { name: 'Bob', favourite: true },
       { name: 'Hannah', favourite: false },
     ]);
-    fireEvent.press(screen.getByText('Favourites'));
+    await fireEvent.press(screen.getByText('Favourites'));
     await type('ANN');
     const list = screen.getByTestId('favourites_list');
     expect(within(list).getAllByText('Annabel Lee').length).toBeGreaterThan(0);
@@ -109,7 +109,7 @@ describe('ContactListScreen letters and search', () => {
     await open([{ name: 'Anna' }, { name: 'Bob' }]);
     await type('bo');
     await waitFor(() => expect(screen.queryByText('Anna')).toBeNull());
-    fireEvent.press(screen.getByLabelText('Clear search'));
+    await fireEvent.press(screen.getByLabelText('Clear search'));
     await flush();
     expect(screen.getByTestId('contact_search').props.value).toBe('');
     expect(screen.getByText('Anna')).toBeTruthy();
@@ -141,9 +141,9 @@ describe('ContactListScreen favourites strip', () => {
     'with %i favourites %i wide shows each once, rows only for what the strip cannot hold',
     async (count, width, inStrip, asRows) => {
       await open(names.slice(0, count).map((name) => ({ name, favourite: true })));
-      fireEvent.press(screen.getByText('Favourites'));
+      await fireEvent.press(screen.getByText('Favourites'));
       await flush();
-      fireEvent(screen.getByTestId('favourites_list'), 'layout', {
+      await fireEvent(screen.getByTestId('favourites_list'), 'layout', {
         nativeEvent: { layout: { x: 0, y: 0, width, height: 600 } },
       });
       const strip = screen
@@ -164,7 +164,7 @@ describe('ContactListScreen favourites strip', () => {
 
   it('gives a long name two lines before cutting it', async () => {
     await open([{ name: 'Maximiliane Oppenheimer-Strand', favourite: true }]);
-    fireEvent.press(screen.getByText('Favourites'));
+    await fireEvent.press(screen.getByText('Favourites'));
     await flush();
     expect(screen.getByText('Maximiliane Oppenheimer-Strand')).toHaveProp('numberOfLines', 2);
   });
@@ -177,10 +177,10 @@ describe('ContactListScreen alphabet scroller', () => {
     // "#" comes once, at the end; É stands under E and ß under S.
     expect(letters).toEqual(['A', 'B', 'E', 'M', 'S', '#']);
     const scrollToIndex = jest.spyOn(FlatList.prototype, 'scrollToIndex');
-    fireEvent.press(screen.getByLabelText('Jump to M'));
+    await fireEvent.press(screen.getByLabelText('Jump to M'));
     // Lines: A anna, B bea, E Émile, M Mia, S ßara, # 9 Lives: "M" is line 6.
     expect(scrollToIndex).toHaveBeenLastCalledWith({ index: 6, animated: false });
-    fireEvent.press(screen.getByLabelText('Jump to #'));
+    await fireEvent.press(screen.getByLabelText('Jump to #'));
     expect(scrollToIndex).toHaveBeenLastCalledWith({ index: 10, animated: false });
     scrollToIndex.mockRestore();
   });
@@ -192,7 +192,7 @@ describe('ContactListScreen alphabet scroller', () => {
     await open(names);
     const column = screen.getByTestId('alphabet_scroller');
     const slots = 10;
-    fireEvent(column, 'layout', {
+    await fireEvent(column, 'layout', {
       nativeEvent: { layout: { x: 0, y: 0, width: 28, height: slots * letterSlotHeight } },
     });
     const letters = screen.getAllByTestId(/^alphabet_scroller_/).map((l) => l.props.children);
@@ -204,9 +204,9 @@ describe('ContactListScreen alphabet scroller', () => {
       .spyOn(View.prototype as ViewInstance, 'measure')
       .mockImplementation((callback) => callback(0, 0, 28, 380, 0, 100));
     const scrollToIndex = jest.spyOn(FlatList.prototype, 'scrollToIndex');
-    fireEvent(column, 'responderGrant', { nativeEvent: { pageY: 100 } });
+    await fireEvent(column, 'responderGrant', { nativeEvent: { pageY: 100 } });
     for (let y = 100; y < 480; y += 2) {
-      fireEvent(column, 'responderMove', { nativeEvent: { pageY: y } });
+      await fireEvent(column, 'responderMove', { nativeEvent: { pageY: y } });
     }
     const reached = new Set(scrollToIndex.mock.calls.map(([arg]) => arg.index));
     // Every header's line, the unshown ones included: headers are every other line.
@@ -235,12 +235,12 @@ describe('ContactListScreen permission and empty states', () => {
   it("after Don't ask again, leads to the handset's settings and takes the access given there", async () => {
     await open([], { permission: 'permanentlyDenied' });
     world.contacts.book.addRecord({ name: { first: 'Vera' }, phones: [{ number: '555 0100' }] });
-    fireEvent.press(screen.getByText('Open settings'));
+    await fireEvent.press(screen.getByText('Open settings'));
     await flush();
     expect((world.temp.platform.urlLauncher as NodeUrlLauncher).settingsOpened).toBe(1);
-    act(() => world.lifecycle.setState('paused'));
+    await act(() => world.lifecycle.setState('paused'));
     world.contacts.permissions.setContactsStatus('granted');
-    act(() => world.lifecycle.setState('resumed'));
+    await act(() => world.lifecycle.setState('resumed'));
     expect(await screen.findByText('Vera')).toBeTruthy();
   });
 
@@ -252,11 +252,11 @@ describe('ContactListScreen permission and empty states', () => {
     async (status, action) => {
       await open([], { permission: status });
       world.contacts.permissions.setPrompt(() => 'granted');
-      fireEvent.press(screen.getByTestId('new_contact_fab'));
+      await fireEvent.press(screen.getByTestId('new_contact_fab'));
       await flush();
       expect(screen.queryByText('New Contact')).toBeNull();
       expect(screen.getByText('Allow contacts access to add contacts')).toBeTruthy();
-      fireEvent.press(within(screen.getByTestId('message_bar')).getByText(action));
+      await fireEvent.press(within(screen.getByTestId('message_bar')).getByText(action));
       await flush();
       if (status === 'denied') {
         expect(world.contacts.permissions.contactsStatus).toBe('granted');
@@ -270,7 +270,7 @@ describe('ContactListScreen permission and empty states', () => {
     await open([], { permission: 'denied' });
     world.contacts.book.addRecord({ name: { first: 'Vera' }, phones: [{ number: '555 0100' }] });
     world.contacts.permissions.setPrompt(() => 'granted');
-    fireEvent.press(screen.getByText('Allow access'));
+    await fireEvent.press(screen.getByText('Allow access'));
     expect(await screen.findByText('Vera')).toBeTruthy();
   });
 
@@ -289,7 +289,7 @@ describe('ContactListScreen permission and empty states', () => {
 
   it('says there are no favourites yet', async () => {
     await open([{ name: 'Bob' }]);
-    fireEvent.press(screen.getByText('Favourites'));
+    await fireEvent.press(screen.getByText('Favourites'));
     expect(screen.getByText('No favourites yet')).toBeTruthy();
     expect(screen.getByText('Long-press a contact and choose "Add to favourites".')).toBeTruthy();
   });
@@ -298,12 +298,12 @@ describe('ContactListScreen permission and empty states', () => {
     await open([]);
     expect(screen.getByText('No contacts yet')).toBeTruthy();
     world.contacts.book.addRecord({ name: { first: 'Vera' }, phones: [{ number: '555 0100' }] });
-    fireEvent.press(screen.getByText('Sync now'));
+    await fireEvent.press(screen.getByText('Sync now'));
     expect(await screen.findByText('Vera')).toBeTruthy();
 
     world.contacts.book.addRecord({ name: { first: 'Walt' }, phones: [{ number: '555 0101' }] });
-    const pull = screen.UNSAFE_getByType(RefreshControl);
-    fireEvent(pull, 'refresh');
+    // The pull-to-refresh control wraps the list: the event reaches it from the list.
+    await fireEvent(screen.getByTestId('contact_list'), 'refresh');
     expect(await screen.findByText('Walt')).toBeTruthy();
     expect(world.temp.logMessages()).toContain('ContactsProvider.refreshFromDevice()');
   });
@@ -317,7 +317,7 @@ describe('ContactListScreen permission and empty states', () => {
     expect(screen.queryByText('No contacts yet')).toBeNull();
 
     await db.execute('ALTER TABLE phone_numbers_away RENAME TO phone_numbers');
-    fireEvent.press(screen.getByText('Retry'));
+    await fireEvent.press(screen.getByText('Retry'));
     expect(await screen.findByText('Vera')).toBeTruthy();
     expect(world.registry.read(ContactsProviderKey, () => new ContactsProvider()).loadFailed).toBe(
       false,
@@ -332,7 +332,7 @@ describe('ContactListScreen permission and empty states', () => {
     expect(screen.getByText("Couldn't load your contacts")).toBeTruthy();
     expect(screen.queryByText('No contacts yet')).toBeNull();
 
-    fireEvent.press(screen.getByText('Retry'));
+    await fireEvent.press(screen.getByText('Retry'));
     expect(await screen.findByText('Vera')).toBeTruthy();
   });
 
@@ -349,7 +349,7 @@ describe('ContactListScreen permission and empty states', () => {
     const elsewhere = new NodeAddressBook({ filePath: world.contacts.book.filePath });
     elsewhere.editRecord(brokenId, { phones: [{ number: '555 9999' }] });
     elsewhere.close();
-    fireEvent.press(screen.getByText('Retry'));
+    await fireEvent.press(screen.getByText('Retry'));
     const provider = world.registry.read(ContactsProviderKey, () => new ContactsProvider());
     await waitFor(() => expect(provider.contacts).toHaveLength(fillChunkSize + 6));
     await waitFor(() => expect(provider.isSyncing).toBe(false));
@@ -364,10 +364,10 @@ describe('ContactListScreen actions', () => {
     [false, 'Add to favourites', 1],
   ])('a long press on a contact (favourite %s) offers %s', async (favourite, label, after) => {
     const [id] = await open([{ name: 'Bob', favourite, phones: [{ number: '555' }] }]);
-    fireEvent(screen.getByText('Bob'), 'longPress');
+    await fireEvent(screen.getByText('Bob'), 'longPress');
     expect(screen.getByText('Call')).toBeTruthy();
     expect(screen.getByText('Message')).toBeTruthy();
-    fireEvent.press(screen.getByText(label));
+    await fireEvent.press(screen.getByText(label));
     await flush();
     expect(screen.queryByText(label)).toBeNull();
     const rows = await world.contacts.rows('SELECT is_favourite FROM contacts WHERE id = ?', [id]);
@@ -384,8 +384,8 @@ describe('ContactListScreen actions', () => {
     ],
   ])('a call with %s says so', async (_case, phones, holdsRole, message) => {
     await open([{ name: 'Bob', phones }], { holdsDialerRole: holdsRole });
-    fireEvent(screen.getByText('Bob'), 'longPress');
-    fireEvent.press(screen.getByText('Call'));
+    await fireEvent(screen.getByText('Bob'), 'longPress');
+    await fireEvent.press(screen.getByText('Call'));
     await flush();
     expect(await screen.findByText(message)).toBeTruthy();
     expect(world.host.currentCall).toBeNull();
@@ -395,29 +395,29 @@ describe('ContactListScreen actions', () => {
     const [id] = await open([
       { name: 'Bob', favourite: true, phones: [{ number: ' 555 0100 ' }, { number: '555 0199' }] },
     ]);
-    fireEvent.press(screen.getByText('Favourites'));
+    await fireEvent.press(screen.getByText('Favourites'));
     await flush();
-    fireEvent.press(screen.getByTestId(`favourite_strip_${id}`));
+    await fireEvent.press(screen.getByTestId(`favourite_strip_${id}`));
     await flush();
     expect(world.host.currentCall?.number).toBe('555 0100');
 
-    fireEvent.press(screen.getByText('All Contacts'));
-    fireEvent(screen.getByText('Bob'), 'longPress');
-    fireEvent.press(screen.getByText('Message'));
+    await fireEvent.press(screen.getByText('All Contacts'));
+    await fireEvent(screen.getByText('Bob'), 'longPress');
+    await fireEvent.press(screen.getByText('Message'));
     expect(await screen.findByText("Messaging isn't built yet — coming soon")).toBeTruthy();
   });
 
   it('opens the detail on a tap and the new-contact form from the add button', async () => {
     const [id] = await open([{ name: 'Bob', phones: [{ number: '555' }] }]);
     // A button named by the row's texts, without the avatar's initials.
-    fireEvent.press(screen.getByRole('button', { name: 'Bob, 555' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Bob, 555' }));
     await flush();
     expect(world.navigation.getCurrentRoute()).toMatchObject({
       name: '/contact-detail',
       params: { contactId: id },
     });
     await world.back();
-    fireEvent.press(screen.getByTestId('new_contact_fab'));
+    await fireEvent.press(screen.getByTestId('new_contact_fab'));
     await flush();
     expect(screen.getByText('New Contact')).toBeTruthy();
   });

@@ -60,7 +60,7 @@ async function start(
   }
   contacts = new ContactsProvider();
   keypadSettings = new KeypadSettingsProvider(contacts);
-  render(
+  await render(
     <ScreenUnderTest
       holders={[
         install(ContactsProviderKey, () => contacts),
@@ -87,17 +87,17 @@ describe('KeypadScreen', () => {
     await start();
     expect(screen.queryByTestId('dialer_backspace')).toBeNull();
     expect(callButton()).toBeDisabled();
-    press('5');
+    await press('5');
     expect(screen.getByTestId('dialer_backspace')).toBeTruthy();
-    press('5');
-    press('5');
+    await press('5');
+    await press('5');
     expect(entryText()).toHaveTextContent(/^555$/);
     expect(screen.getByText('Jane Doe')).toBeTruthy();
     expect(screen.getByText('+1 (555) 010-0000 \u00b7 Mobile')).toBeTruthy();
     expect(screen.getByText('0800 555 77')).toBeTruthy();
     expect(screen.queryByText('Zed')).toBeNull();
 
-    fireEvent.press(screen.getByText('Ken Lo'));
+    await fireEvent.press(screen.getByText('Ken Lo'));
     await waitFor(() => expect(harness.host.currentCall?.number).toBe('0800 555 77'));
     // The entry stays after a call.
     expect(entryText()).toHaveTextContent(/^555$/);
@@ -106,30 +106,30 @@ describe('KeypadScreen', () => {
   it('lays a whole number out for the region, reads it as the number, and dials it as typed', async () => {
     await start();
     expect(screen.getByLabelText('Number')).toBe(screen.getByTestId('dialer_entry_display'));
-    for (const key of '2125550101') press(key);
+    for (const key of '2125550101') await press(key);
     expect(entryText()).toHaveTextContent(/^\(212\) 555-0101$/);
     expect(screen.getByTestId('dialer_entry_display')).toHaveProp(
       'accessibilityLabel',
       '(212) 555-0101',
     );
-    fireEvent.press(callButton());
+    await fireEvent.press(callButton());
     await waitFor(() => expect(harness.host.currentCall?.number).toBe('2125550101'));
-    fireEvent(screen.getByTestId('dialer_backspace'), 'longPress');
+    await fireEvent(screen.getByTestId('dialer_backspace'), 'longPress');
     (harness.temp.platform.locale as NodeLocale).setRegion('FR');
     await act(() => handsetRegion().refresh());
-    for (const key of '0123456789') press(key);
+    for (const key of '0123456789') await press(key);
     expect(entryText()).toHaveTextContent(/^01 23 45 67 89$/);
   });
 
   it('clears on a long press of backspace and removes one key on a tap', async () => {
     await start();
-    press('5');
-    press('2');
-    fireEvent.press(screen.getByTestId('dialer_backspace'));
+    await press('5');
+    await press('2');
+    await fireEvent.press(screen.getByTestId('dialer_backspace'));
     expect(entryText()).toHaveTextContent(/^5$/);
-    press('2');
+    await press('2');
     expect(screen.getByText('Jane Doe')).toBeTruthy();
-    fireEvent(screen.getByTestId('dialer_backspace'), 'longPress');
+    await fireEvent(screen.getByTestId('dialer_backspace'), 'longPress');
     expect(entryText()).toHaveTextContent(/^$/);
     expect(screen.queryByText('Jane Doe')).toBeNull();
     expect(callButton()).toBeDisabled();
@@ -138,37 +138,39 @@ describe('KeypadScreen', () => {
 
   it("calls the voicemail number on a long press of 1: the own one before the handset's", async () => {
     await start({ holdsDialerRole: true, voicemailNumber: '+1 555 0100' });
-    fireEvent(screen.getByTestId('keypad_key_1'), 'longPress');
+    await fireEvent(screen.getByTestId('keypad_key_1'), 'longPress');
     await waitFor(() => expect(harness.host.currentCall?.number).toBe('+1 555 0100'));
     expect(entryText()).toHaveTextContent(/^$/);
-    act(() => {
+    await act(() => {
       harness.host.remoteHangsUp();
     });
     await waitFor(() => expect(harness.host.currentCall).toBeNull());
     await act(() => keypadSettings.setOwnVoicemailNumber(' 555-0999 '));
-    fireEvent(screen.getByTestId('keypad_key_1'), 'longPress');
+    await fireEvent(screen.getByTestId('keypad_key_1'), 'longPress');
     await waitFor(() => expect(harness.host.currentCall?.number).toBe('555-0999'));
   });
 
   it('without a voicemail number says so and offers to set one', async () => {
     await start();
-    fireEvent(screen.getByTestId('keypad_key_1'), 'longPress');
-    expect(await screen.findByText('No voicemail number set')).toBeTruthy();
+    await fireEvent(screen.getByTestId('keypad_key_1'), 'longPress');
+    // The message follows a read of the settings: it shows while the test waits inside act.
+    await settle();
+    expect(screen.getByText('No voicemail number set')).toBeTruthy();
     expect(harness.host.currentCall).toBeNull();
-    fireEvent.press(screen.getByText('Set'));
-    fireEvent.changeText(await screen.findByTestId('voicemail_number_input'), '555 0123');
-    fireEvent.press(screen.getByText('Save'));
+    await fireEvent.press(screen.getByText('Set'));
+    await fireEvent.changeText(await screen.findByTestId('voicemail_number_input'), '555 0123');
+    await fireEvent.press(screen.getByText('Save'));
     await waitFor(() => expect(keypadSettings.ownVoicemailNumber).toBe('555 0123'));
     expect(await keypadPrefs().getText('voicemail_number')).toBe('555 0123');
   });
 
   it('assigns a speed dial on a long press of an empty key, then calls it; cleared with its contact', async () => {
     await start();
-    fireEvent(screen.getByTestId('keypad_key_5'), 'longPress');
+    await fireEvent(screen.getByTestId('keypad_key_5'), 'longPress');
     expect(await screen.findByText('Speed dial 5')).toBeTruthy();
-    fireEvent.changeText(screen.getByTestId('speed_dial_search'), 'ken');
+    await fireEvent.changeText(screen.getByTestId('speed_dial_search'), 'ken');
     expect(screen.queryByText('Jane Doe')).toBeNull();
-    fireEvent.press(screen.getByText('Ken Lo'));
+    await fireEvent.press(screen.getByText('Ken Lo'));
     await waitFor(() => expect(screen.queryByText('Speed dial 5')).toBeNull());
     const ken = contacts.allContacts.find((c) => c.displayName === 'Ken Lo');
     expect(JSON.parse((await keypadPrefs().getText(speedDialKey('5'))) ?? 'null')).toEqual({
@@ -176,7 +178,7 @@ describe('KeypadScreen', () => {
       number: '0800 555 77',
     });
 
-    fireEvent(screen.getByTestId('keypad_key_5'), 'longPress');
+    await fireEvent(screen.getByTestId('keypad_key_5'), 'longPress');
     await waitFor(() => expect(harness.host.currentCall?.number).toBe('0800 555 77'));
     expect(entryText()).toHaveTextContent(/^$/);
 
@@ -192,15 +194,15 @@ describe('KeypadScreen', () => {
     await act(() => keypadSettings.assignSpeedDial('2', jane, jane.phones[0].number));
     expect(await screen.findByText('2: Jane Doe')).toBeTruthy();
     for (const digit of '3456789') expect(screen.getByText(`${digit}: Not assigned`)).toBeTruthy();
-    fireEvent.press(screen.getByLabelText('Clear speed dial 2'));
+    await fireEvent.press(screen.getByLabelText('Clear speed dial 2'));
     expect(await screen.findByText('2: Not assigned')).toBeTruthy();
     await waitFor(async () => expect(await keypadPrefs().getText(speedDialKey('2'))).toBeNull());
   });
 
   it('tells the person when the role is declined and keeps the entry', async () => {
     await start({ holdsDialerRole: false, rolePrompt: () => Promise.resolve(false) });
-    press('7');
-    fireEvent.press(callButton());
+    await press('7');
+    await fireEvent.press(callButton());
     expect(await screen.findByText(setAsDefaultToCallMessage)).toBeTruthy();
     expect(screen.queryByText(noDialerMessage)).toBeNull();
     expect(entryText()).toHaveTextContent(/^7$/);
@@ -210,17 +212,23 @@ describe('KeypadScreen', () => {
   it('says no dialer took the number when the host does not start the call', async () => {
     await start({ holdsDialerRole: true });
     harness.host.incomingCall('0999');
-    press('7');
-    fireEvent.press(callButton());
+    await press('7');
+    await fireEvent.press(callButton());
     expect(await screen.findByText(noDialerMessage)).toBeTruthy();
     expect(screen.queryByText(setAsDefaultToCallMessage)).toBeNull();
   });
 
   it('places one call for a double tap on Call, and says nothing of the second tap', async () => {
-    await start({ holdsDialerRole: true });
-    press('7');
-    fireEvent.press(callButton());
-    fireEvent.press(callButton());
+    // The first tap's call is still going out (the role prompt is open) when the second comes.
+    let grant: () => void = () => undefined;
+    const granted = new Promise<boolean>((resolve) => {
+      grant = () => resolve(true);
+    });
+    await start({ rolePrompt: () => granted });
+    await press('7');
+    await fireEvent.press(callButton());
+    await fireEvent.press(callButton());
+    await act(() => grant());
     await waitFor(() => expect(harness.host.currentCall?.number).toBe('7'));
     await settle();
     expect(screen.queryByText(noDialerMessage)).toBeNull();
@@ -230,7 +238,7 @@ describe('KeypadScreen', () => {
     await start({ holdsDialerRole: true }, '0123');
     expect(entryText()).toHaveTextContent(/^0123$/);
     expect(callButton()).toBeEnabled();
-    fireEvent.press(callButton());
+    await fireEvent.press(callButton());
     await waitFor(() => expect(harness.host.currentCall?.number).toBe('0123'));
     await settle();
   });
@@ -258,11 +266,11 @@ describe('KeypadScreen layout', () => {
   it('keeps the keys, display and call button in place as predictions come and go', async () => {
     await start({ holdsDialerRole: true }, undefined, sevenFives);
     const empty = await boxes();
-    press('5');
+    await press('5');
     expect(screen.getAllByText(/^555 01/)).toHaveLength(5);
     expect(await boxes()).toEqual(empty);
-    press('9');
-    press('9');
+    await press('9');
+    await press('9');
     expect(screen.queryByText(/^555 01/)).toBeNull();
     expect(await boxes()).toEqual(empty);
   });
@@ -276,7 +284,7 @@ describe('fittedFontSize', () => {
     ['too wide: the largest size that fits', 400, 300, 26],
     ['too wide even at the smallest size: stops there', 900, 300, entryFontMin],
     ['not laid out yet: the largest size', 0, 300, entryFontMax],
-  ])('%s', (_what, natural, available, expected) => {
+  ])('%s', async (_what, natural, available, expected) => {
     expect(fittedFontSize(natural, available)).toBe(expected);
   });
 
@@ -286,14 +294,14 @@ describe('fittedFontSize', () => {
     [['window', 'measure', 'measure', 'window']],
   ])('sizes the shown number from the unseen one, layouts in the order %j', async (order) => {
     await start();
-    for (const key of '12345678901234567890') press(key);
+    for (const key of '12345678901234567890') await press(key);
     const widths: Record<string, [string, number]> = {
       measure: ['dialer_entry_measure', 432],
       window: ['dialer_entry_window', 262],
     };
     for (const which of order) {
       const [id, width] = widths[which];
-      fireEvent(screen.getByTestId(id, { includeHiddenElements: true }), 'layout', {
+      await fireEvent(screen.getByTestId(id, { includeHiddenElements: true }), 'layout', {
         nativeEvent: { layout: { x: 0, y: 0, width, height: 45 } },
       });
     }
@@ -314,7 +322,7 @@ describe('keypad input', () => {
     ['#31#2125550101', '#31#2125550101'],
     ['*31#555,1;2', '*31#555,1;2'],
     ['no digits here', ''],
-  ])('paste of %j keeps %j', (clipboard, kept) => {
+  ])('paste of %j keeps %j', async (clipboard, kept) => {
     expect(pastedNumber(clipboard)).toBe(kept);
   });
 
@@ -330,7 +338,7 @@ describe('keypad input', () => {
     ['0123', 'FR', '0123'],
     ['0123456789', 'FR', '01 23 45 67 89'],
     ['*#06#', 'US', '*#06#'],
-  ])('entry %j in region %s shows %j', (entry, region, shown) => {
+  ])('entry %j in region %s shows %j', async (entry, region, shown) => {
     expect(entryDisplayText(entry, region)).toBe(shown);
   });
 
@@ -353,22 +361,22 @@ describe('keypad input', () => {
     [{ ...plain, key: 'a' }, null],
     [{ ...plain, ctrlKey: true, key: '1' }, null],
     [{ ...plain, metaKey: true, key: 'Enter' }, null],
-  ])('key %j does %j', (press, action) => {
+  ])('key %j does %j', async (press, action) => {
     expect(keypadActionFor(press)).toEqual(action);
   });
 
   it('types "+" on a long press of 0 and pastes the dialable part of the clipboard', async () => {
     await start();
-    fireEvent(screen.getByTestId('keypad_key_0'), 'longPress');
+    await fireEvent(screen.getByTestId('keypad_key_0'), 'longPress');
     expect(entryText()).toHaveTextContent(/^\+$/);
     await harness.temp.platform.clipboard.setText('tel. 555 / 0100');
-    fireEvent(screen.getByTestId('dialer_entry_display'), 'longPress');
-    fireEvent.press(await screen.findByText('Paste'));
+    await fireEvent(screen.getByTestId('dialer_entry_display'), 'longPress');
+    await fireEvent.press(await screen.findByText('Paste'));
     await waitFor(() => expect(entryText()).toHaveTextContent(/^\+5550100$/));
     // A number pasted after digits shows whole, its "+" and all.
     await harness.temp.platform.clipboard.setText('+12125550101');
-    fireEvent(screen.getByTestId('dialer_entry_display'), 'longPress');
-    fireEvent.press(await screen.findByText('Paste'));
+    await fireEvent(screen.getByTestId('dialer_entry_display'), 'longPress');
+    await fireEvent.press(await screen.findByText('Paste'));
     await waitFor(() => expect(entryText()).toHaveTextContent(/^\+5550100\+12125550101$/));
   });
 });

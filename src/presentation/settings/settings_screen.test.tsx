@@ -1,4 +1,4 @@
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
@@ -28,8 +28,8 @@ beforeEach(async () => {
 
 afterEach(() => harness.cleanup());
 
-function show(registry = new HolderRegistry()) {
-  render(
+async function show(registry = new HolderRegistry()): Promise<HolderRegistry> {
+  await render(
     <ScreenUnderTest
       registry={registry}
       holders={[
@@ -58,7 +58,7 @@ const vibrate = () => screen.getByTestId('settings_vibrate_switch');
 // following the holder when a write fails or a read never completes.
 describe('SettingsScreen', () => {
   it('shows both switches on after a fresh install and writes nothing until a toggle', async () => {
-    const registry = show();
+    const registry = await show();
     // The screen builds its holders: the ringer switches and the keypad's settings
     // (which check the speed dials against the contacts).
     expect(registry.createdNames).toEqual([
@@ -71,7 +71,7 @@ describe('SettingsScreen', () => {
     expect(screen.getByText('Play a ringtone for incoming calls')).toBeTruthy();
     expect(fs.existsSync(prefsFile())).toBe(false);
 
-    fireEvent.press(screen.getByText('Ringtone'));
+    await fireEvent.press(screen.getByText('Ringtone'));
     expect(ringtone()).toHaveProp('on', false);
     await waitFor(() =>
       expect(fs.readFileSync(prefsFile(), 'utf8')).toContain(
@@ -82,17 +82,23 @@ describe('SettingsScreen', () => {
   });
 
   it('puts a switch back when its value cannot be stored', async () => {
-    harness.temp.platform.preferences.setBoolean = () => Promise.reject(new Error('disk full'));
-    show();
+    // The write is held, so the switch is seen moved before the store answers.
+    let fail: () => void = () => undefined;
+    harness.temp.platform.preferences.setBoolean = () =>
+      new Promise<void>((_, reject) => {
+        fail = () => reject(new Error('disk full'));
+      });
+    await show();
     await waitFor(() => expect(vibrate()).toHaveProp('on', true));
-    fireEvent(vibrate(), 'change', { nativeEvent: { value: false } });
+    await fireEvent(vibrate(), 'change', { nativeEvent: { value: false } });
     expect(vibrate()).toHaveProp('on', false);
+    await act(() => fail());
     await waitFor(() => expect(vibrate()).toHaveProp('on', true));
   });
 
   it('keeps the progress indicator while the values cannot be read', async () => {
     harness.temp.platform.preferences.getBoolean = () => Promise.reject(new Error('unreadable'));
-    show();
+    await show();
     await settle();
     expect(screen.getByTestId('settings_loading')).toBeTruthy();
     expect(screen.queryByTestId('settings_ringtone_switch')).toBeNull();

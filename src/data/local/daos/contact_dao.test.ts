@@ -495,6 +495,15 @@ describe('ContactDao and PhoneNumberDao on SQLite', () => {
         'UnexpectedFailure',
       ],
       [
+        'ContactDao.insertContactRows',
+        {
+          txn: (t) =>
+            dao.insertContactRows(t, [{ ...row, id: 3, deviceId: 'd3', isFavourite: false }]),
+        },
+        'Failed to insert contact rows',
+        'UnexpectedFailure',
+      ],
+      [
         'ContactDao.updateContactRow',
         { txn: (t) => dao.updateContactRow(t, { ...row, id: 4 }) },
         'Failed to update contact row 4',
@@ -552,6 +561,17 @@ describe('ContactDao and PhoneNumberDao on SQLite', () => {
         'PhoneNumberDao.replaceForContact',
         { txn: (t) => phoneDao.replaceForContact(t, 9, []) },
         'Failed to replace phone numbers for contact 9',
+        'DatabaseFailure',
+      ],
+      [
+        'PhoneNumberDao.insertForNewContacts',
+        {
+          txn: (t) =>
+            phoneDao.insertForNewContacts(t, [
+              { contactId: 9, phones: [new PhoneNumber({ number: '42' })] },
+            ]),
+        },
+        'Failed to insert phone numbers of new contacts',
         'DatabaseFailure',
       ],
     ];

@@ -186,6 +186,30 @@ export class ContactDao {
   }
 
   /**
+   * New rows with the ids their caller took from `nextRowId` under the write lock: one step
+   * for a whole batch, logged once, with no insert waiting for its answer.
+   */
+  async insertContactRows(
+    txn: SqlTransaction,
+    rows: readonly (InsertContactRowArgs & { readonly id: number })[],
+  ): Promise<Result<Unit>> {
+    const ids = rows.length === 0 ? '' : `, ids ${rows[0].id}..${rows[rows.length - 1].id}`;
+    Log.i(`ContactDao.insertContactRows(count: ${rows.length}${ids})`);
+    try {
+      Log.d(`ContactDao.insertContactRows: inserting ${rows.length} row(s) into contacts`);
+      for (const r of rows) {
+        await txn.execute(
+          'INSERT INTO contacts (id, device_id, display_name, photo_uri, is_favourite, last_synced) VALUES (?, ?, ?, ?, ?, ?)',
+          [r.id, r.deviceId, r.displayName, r.photoUri, r.isFavourite ? 1 : 0, r.lastSynced],
+        );
+      }
+      return success(Unit);
+    } catch (error) {
+      return this._failed('insertContactRows', error, 'Failed to insert contact rows');
+    }
+  }
+
+  /**
    * Rewrites name, photo and sync time, and the favourite flag when given; the
    * device id stays as it is.
    */

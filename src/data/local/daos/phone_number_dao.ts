@@ -150,6 +150,34 @@ export class PhoneNumberDao {
     }
   }
 
+  /**
+   * The numbers of contact rows inserted in the same transaction, which have none yet: one
+   * step for a whole batch of new rows, logged once, announcing nothing (the caller does,
+   * after its commit).
+   */
+  async insertForNewContacts(
+    txn: SqlTransaction,
+    rows: readonly { readonly contactId: number; readonly phones: readonly PhoneNumber[] }[],
+  ): Promise<Result<Unit>> {
+    const count = rows.reduce((sum, r) => sum + r.phones.length, 0);
+    Log.i(`PhoneNumberDao.insertForNewContacts(contacts: ${rows.length})`);
+    try {
+      Log.d(`PhoneNumberDao.insertForNewContacts: inserting ${count} row(s)`);
+      for (const { contactId, phones } of rows) {
+        for (const phone of phones) {
+          await txn.execute(
+            'INSERT INTO phone_numbers (contact_id, number, label, number_key) VALUES (?, ?, ?, ?)',
+            [contactId, phone.number, phone.label, numberKey(phone.number)],
+          );
+        }
+      }
+      return success(Unit);
+    } catch (error) {
+      Log.e('PhoneNumberDao.insertForNewContacts failed', error, { stackTrace: stackOf(error) });
+      return failure(new DatabaseFailure('Failed to insert phone numbers of new contacts', error));
+    }
+  }
+
   /** One row as a number; its read logs the rows it mapped, in one record. */
   _fromRow(row: SqlRow): PhoneNumber {
     return new PhoneNumber({
