@@ -152,9 +152,11 @@ describe('KeypadScreen', () => {
 
   it('without a voicemail number says so and offers to set one', async () => {
     await start();
-    await fireEvent(screen.getByTestId('keypad_key_1'), 'longPress');
-    // The message follows a read of the settings: it shows while the test waits inside act.
-    await settle();
+    // The message follows a read of the settings and of the host: both answer inside act.
+    await act(async () => {
+      await fireEvent(screen.getByTestId('keypad_key_1'), 'longPress');
+      await settle();
+    });
     expect(screen.getByText('No voicemail number set')).toBeTruthy();
     expect(harness.host.currentCall).toBeNull();
     await fireEvent.press(screen.getByText('Set'));
