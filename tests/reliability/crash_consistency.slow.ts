@@ -12,7 +12,6 @@ import {
   databasePath,
   health,
   openRaw,
-  runRaw,
   replaceAddressBook,
   seedAddressBook,
   spawnChild,
@@ -75,17 +74,23 @@ describe('a full synchronisation killed part way', () => {
 
   beforeAll(async () => {
     work = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvane-crash-'));
-    // "Before": a cache synchronised from an older book, with a favourite.
+    // "Before": a cache synchronised from an older book, with a favourite: a record starred
+    // in the book, which the cache follows.
     before = path.join(work, 'before');
-    seedAddressBook(before, bookSize);
+    const older = seedAddressBook(before, bookSize);
+    replaceAddressBook(
+      before,
+      older.map((r) => ({ ...r, starred: r.id === '700' })),
+    );
     expect(await runToEnd(['fullSync', before])).toContain('done');
-    runRaw(before, "UPDATE contacts SET is_favourite = 1 WHERE device_id = '700'");
     beforeState = snapshot(before);
+    expect(beforeState.find((r) => r.includes('"device_id":"700"'))).toContain('"is_favourite":1');
     // The book then changes: every record renamed, the first hundred gone, a hundred new.
     const records = seedAddressBook(path.join(work, 'scratch'), bookSize, 101);
     for (const r of records) {
       r.name.last = 'Renamed';
       r.displayName = `${r.name.first} Renamed`;
+      r.starred = r.id === '700';
     }
     replaceAddressBook(before, records);
     // "After": the same synchronisation run to its end.
