@@ -3,7 +3,6 @@ import { monotonicMs, nextTurn } from '../core/next_turn';
 import { numberDigits, numberForm, numberKey, numberMatch } from '../core/phone_numbers';
 import type { Contact } from '../domain/entities/contact';
 import type { RankingCall, UnsavedNumberOwner } from '../domain/repositories/call_repository';
-import type { ContactKeys } from './keypad_lookup';
 
 /** A call's weight halves every 30 days: recent calls count more than old ones. */
 export const scoreHalfLifeMs = 30 * 24 * 60 * 60 * 1000;
@@ -19,14 +18,15 @@ const sliceBudgetMs = 4;
  * predicts it: the text of its latest call, when that was, its score.
  */
 export class RecentNumber {
-  readonly keys: ContactKeys;
+  /** The number's digits (0 to 9), what the keypad matches of it. */
+  readonly digits: string;
 
   constructor(
     readonly number: string,
     readonly lastCallAt: number,
     readonly score: number,
   ) {
-    this.keys = { numberDigits: [numberDigits(number)], wordKeys: [] };
+    this.digits = numberDigits(number);
     Object.freeze(this);
   }
 }
@@ -95,13 +95,15 @@ interface NumberGroup {
  * list order. A call that names no contact counts for the contact holding its
  * number in any written form (`owners`: the stored numbers that may be it),
  * so a number saved since shows once, as its contact. Runs in slices.
+ * Beside each item, its position in `list` (-1 for a recent number): the
+ * keypad reads a contact's keys from the forms its list keeps.
  */
 export async function rankKeypadItems(
   list: readonly Contact[],
   tally: CallTally,
   owners: readonly UnsavedNumberOwner[],
   region: string | null,
-): Promise<KeypadItem[]> {
+): Promise<RankedItems> {
   let deadline = monotonicMs() + sliceBudgetMs;
   const position = new Map<number, number>();
   for (let i = 0; i < list.length; i++) {
@@ -162,19 +164,30 @@ export async function rankKeypadItems(
   deadline = await yieldIfDue(deadline);
 
   const items: KeypadItem[] = [];
+  const positions = new Int32Array(recent.length + list.length);
+  const add = (item: KeypadItem, at: number): void => {
+    positions[items.length] = at;
+    items.push(item);
+  };
   let r = 0;
   for (const p of called) {
     const score = scores.get(list[p].id ?? 0) ?? 0;
-    while (r < recent.length && recent[r].score > score) items.push(recent[r++]);
-    items.push(list[p]);
+    while (r < recent.length && recent[r].score > score) add(recent[r++], -1);
+    add(list[p], p);
   }
-  while (r < recent.length) items.push(recent[r++]);
+  while (r < recent.length) add(recent[r++], -1);
   for (let i = 0; i < list.length; i++) {
     const id = list[i].id;
-    if (id === null || !scores.has(id)) items.push(list[i]);
+    if (id === null || !scores.has(id)) add(list[i], i);
     if ((i & 1023) === 1023) deadline = await yieldIfDue(deadline);
   }
-  return items;
+  return { items, positions: positions.subarray(0, items.length) };
+}
+
+/** The keypad's order: the items, and the position in the contact list of each (-1: none). */
+export interface RankedItems {
+  readonly items: KeypadItem[];
+  readonly positions: Int32Array;
 }
 
 /** The contact a number of calls naming none belongs to: its own text first, then any form. */

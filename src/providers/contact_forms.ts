@@ -45,6 +45,9 @@ export const numberDigitsForm: ContactFormKind = {
  */
 const callerMemoSize = 512;
 
+/** Positions per block of texts made one by one. */
+const textsPerBlock = 1024;
+
 /**
  * What the readers of one loaded contact list (a frozen list: the contacts
  * holder replaces it on every reload, never edits it) match it by, kept once
@@ -53,9 +56,14 @@ const callerMemoSize = 512;
  * region-free key in two typed arrays, for naming callers.
  */
 export class ContactForms {
-  private readonly _texts = new Map<ContactFormKind, (string | undefined)[]>();
+  /**
+   * Texts made one by one, in blocks of `textsPerBlock` positions: a reader
+   * that needs a few texts of a long list (a key typed right after a reload)
+   * allocates a block, not a slot for every contact.
+   */
+  private readonly _blocks = new Map<ContactFormKind, ((string | undefined)[] | undefined)[]>();
   /** Kinds whose text is made for every contact. */
-  private readonly _whole = new Set<ContactFormKind>();
+  private readonly _whole = new Map<ContactFormKind, string[]>();
   /** Number keys ascending, and beside each the position and phone index it came from. */
   private _keys: Int32Array | null = null;
   private _owners: Int32Array | null = null;
@@ -80,15 +88,26 @@ export class ContactForms {
 
   /** The text of `kind` of the contact at `position`. */
   text(kind: ContactFormKind, position: number): string {
-    let texts = this._texts.get(kind);
-    if (texts === undefined) {
-      texts = new Array<string | undefined>(this.contacts.length);
-      this._texts.set(kind, texts);
+    const whole = this._whole.get(kind);
+    if (whole !== undefined) return whole[position];
+    let blocks = this._blocks.get(kind);
+    if (blocks === undefined) {
+      blocks = new Array<(string | undefined)[] | undefined>(
+        Math.ceil(this.contacts.length / textsPerBlock),
+      );
+      this._blocks.set(kind, blocks);
     }
-    let text = texts[position];
+    const at = Math.floor(position / textsPerBlock);
+    let block = blocks[at];
+    if (block === undefined) {
+      block = new Array<string | undefined>(textsPerBlock);
+      blocks[at] = block;
+    }
+    const offset = position - at * textsPerBlock;
+    let text = block[offset];
     if (text === undefined) {
       text = kind.of(this.contacts[position]);
-      texts[position] = text;
+      block[offset] = text;
     }
     return text;
   }
@@ -98,12 +117,16 @@ export class ContactForms {
    * through the whole list, as a search does on every keystroke.
    */
   texts(kind: ContactFormKind): readonly string[] {
-    const made = this._texts.get(kind);
-    if (this._whole.has(kind) && made !== undefined) return made as readonly string[];
+    const made = this._whole.get(kind);
+    if (made !== undefined) return made;
+    const blocks = this._blocks.get(kind);
     const texts: string[] = new Array<string>(this.contacts.length);
-    for (let i = 0; i < texts.length; i++) texts[i] = made?.[i] ?? kind.of(this.contacts[i]);
-    this._texts.set(kind, texts);
-    this._whole.add(kind);
+    for (let i = 0; i < texts.length; i++) {
+      texts[i] =
+        blocks?.[Math.floor(i / textsPerBlock)]?.[i % textsPerBlock] ?? kind.of(this.contacts[i]);
+    }
+    this._whole.set(kind, texts);
+    this._blocks.delete(kind);
     return texts;
   }
 

@@ -370,7 +370,8 @@ describe('ContactsProvider and FavouritesProvider', () => {
     });
 
     it('a first start shows the rows of each committed chunk while it syncs', async () => {
-      const total = fillChunkSize * 3;
+      // Three chunks: 250, then 500, then 1,000.
+      const total = fillChunkSize * 7;
       addPeopleInOrder(fx.book, total);
       fx.setStatus('granted');
       const { provider } = contactsProvider();

@@ -4,7 +4,8 @@ import type { Contact, PhoneNumber } from '../domain/entities/contact';
 import { holdersOfNumber } from './contact_search';
 import { handsetRegion } from './handset_region';
 import { keypadDigitsOf } from './keypad_letters';
-import { KeypadLookup, type ContactKeys } from './keypad_lookup';
+import { ContactForms, numberDigitsForm, type ContactFormKind } from './contact_forms';
+import { KeypadLookup, type KeypadTexts } from './keypad_lookup';
 
 export { keypadLetterGroups } from './keypad_letters';
 
@@ -80,27 +81,29 @@ export function _numberDigits(number: string): string {
   return number.replace(/[^0-9]/g, '');
 }
 
-const keysByContact = new WeakMap<Contact, ContactKeys>();
+/** The keypad form of each of a contact's name words, each after a blank. */
+export const keypadWordsForm: ContactFormKind = {
+  of: (contact) => {
+    let words = '';
+    for (const word of contact.displayName.split(/\s+/)) {
+      if (word !== '') words += ` ${_toT9Digits(word)}`;
+    }
+    return words;
+  },
+};
 
 /**
- * What the keypad matches of one contact, by the rules of `_bestMatchingNumber`;
- * null for a contact without numbers, never predicted. Kept per contact (a
- * contact never changes), so every order of a list indexes it from the same keys.
+ * What the keypad matches of each contact of `forms`' list, by position: the
+ * forms the list keeps for every reader; a contact without numbers is never
+ * predicted.
  */
-export function contactKeysOf(contact: Contact): ContactKeys | null {
-  if (contact.phones.length === 0) return null;
-  let keys = keysByContact.get(contact);
-  if (keys === undefined) {
-    keys = {
-      numberDigits: contact.phones.map((p) => _numberDigits(p.number)),
-      wordKeys: contact.displayName
-        .split(/\s+/)
-        .filter((w) => w !== '')
-        .map(_toT9Digits),
-    };
-    keysByContact.set(contact, keys);
-  }
-  return keys;
+export function contactKeypadTexts(forms: ContactForms): KeypadTexts {
+  const contacts = forms.contacts;
+  return {
+    numbers: (position) =>
+      contacts[position].phones.length === 0 ? null : forms.text(numberDigitsForm, position),
+    words: (position) => forms.text(keypadWordsForm, position),
+  };
 }
 
 /** One lookup per loaded list; a list is frozen, so its lookup stays true. */
@@ -114,7 +117,7 @@ const lookups = new WeakMap<readonly Contact[], KeypadLookup<Contact>>();
 export function prepareKeypadLookup(list: readonly Contact[]): KeypadLookup<Contact> {
   let lookup = lookups.get(list);
   if (lookup === undefined) {
-    lookup = new KeypadLookup(list, contactKeysOf);
+    lookup = new KeypadLookup(list, contactKeypadTexts(ContactForms.of(list)));
     lookups.set(list, lookup);
   }
   lookup.startBuilding();

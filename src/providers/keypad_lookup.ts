@@ -1,12 +1,20 @@
 import { Log } from '../core/log';
 import { monotonicMs, nextTurn } from '../core/next_turn';
 
-/** What the keypad matches of one entry: its numbers as digits and its name words as keys. */
-export interface ContactKeys {
-  /** The digits (0 to 9) of each number, in the contact's order. */
-  readonly numberDigits: readonly string[];
-  /** The keypad form (digits 0 to 9) of each name word. */
-  readonly wordKeys: readonly string[];
+/**
+ * What the keypad matches of the entries of one list, by position. The texts
+ * are read, not copied: a contact's are the forms its loaded list keeps once
+ * for every reader, so the lookup holds nothing per entry but its positions.
+ */
+export interface KeypadTexts {
+  /**
+   * The digits (0 to 9) of each of the entry's numbers, joined by commas so
+   * that a hit never spans two; null for an entry never predicted (a contact
+   * without a number to dial).
+   */
+  numbers(position: number): string | null;
+  /** The keypad form (digits 0 to 9) of each of the entry's name words, each after a blank. */
+  words(position: number): string;
 }
 
 /**
@@ -107,10 +115,6 @@ interface PathMatches {
  * `onBuilt` listeners, so a keypad shows the whole answer then.
  */
 export class KeypadLookup<T = unknown> {
-  /** Digits of each entry's numbers joined by commas, so a hit never spans two. */
-  private readonly _numbers: string[];
-  /** The keys of each entry's name words, each after a blank. */
-  private readonly _words: string[];
   private readonly _short: PositionList[] = Array.from(
     { length: shortSlots },
     () => new PositionList(),
@@ -132,17 +136,11 @@ export class KeypadLookup<T = unknown> {
     slicesOverFrame: 0,
   };
 
-  /**
-   * `keysOf` answers what the keypad matches of an entry, or null for one
-   * that is never predicted (a contact without a number to dial).
-   */
+  /** `texts` answers what the keypad matches of the entry at each position of `items`. */
   constructor(
     readonly items: readonly T[],
-    private readonly _keysOf: (item: T) => ContactKeys | null,
-  ) {
-    this._numbers = new Array<string>(items.length);
-    this._words = new Array<string>(items.length);
-  }
+    private readonly _texts: KeypadTexts,
+  ) {}
 
   /** Every entry is indexed: answers are whole. */
   get isBuilt(): boolean {
@@ -197,9 +195,9 @@ export class KeypadLookup<T = unknown> {
     const out = Array.from(known.subarray(0, limit));
     if (out.length >= limit || this.isBuilt) return out;
     const end = Math.min(this.items.length, this._indexed + scanPerKey);
+    const wordStart = ` ${query}`;
     for (let p = this._indexed; p < end && out.length < limit; p++) {
-      const keys = this._keysOf(this.items[p]);
-      if (keys !== null && keysMatch(keys, query)) out.push(p);
+      if (this._matchesAt(p, query, wordStart)) out.push(p);
     }
     return out;
   }
@@ -209,10 +207,7 @@ export class KeypadLookup<T = unknown> {
    * `query`, else (a name match) its first number.
    */
   phoneIndexFor(position: number, query: string): number {
-    const numbers =
-      position < this._indexed
-        ? this._numbers[position]
-        : (this._keysOf(this.items[position])?.numberDigits.join(',') ?? '');
+    const numbers = this._texts.numbers(position) ?? '';
     const at = numbers.indexOf(query);
     // The number's index is the count of the commas before the hit.
     let index = 0;
@@ -223,7 +218,9 @@ export class KeypadLookup<T = unknown> {
 
   /** `wordStart` is the query after a blank: a name word that begins with it. */
   private _matchesAt(position: number, query: string, wordStart: string): boolean {
-    return this._numbers[position].includes(query) || this._words[position].includes(wordStart);
+    const numbers = this._texts.numbers(position);
+    if (numbers === null) return false;
+    return numbers.includes(query) || this._texts.words(position).includes(wordStart);
   }
 
   /**
@@ -282,11 +279,10 @@ export class KeypadLookup<T = unknown> {
   /** Indexes entries until all (or `upTo`) are done or the clock passes `deadline`. */
   private _indexUntil(deadline: number, upTo = this.items.length): void {
     if (this.isBuilt) return;
-    const items = this.items;
-    const last = Math.min(upTo, items.length);
+    const last = Math.min(upTo, this.items.length);
     while (this._indexed < last) {
       const end = Math.min(last, this._indexed + contactsPerClockCheck);
-      for (let p = this._indexed; p < end; p++) this._index(p, items[p]);
+      for (let p = this._indexed; p < end; p++) this._index(p);
       this._indexed = end;
       if (monotonicMs() >= deadline) break;
     }
@@ -321,28 +317,31 @@ export class KeypadLookup<T = unknown> {
     );
   }
 
-  private _index(position: number, item: T): void {
-    const keys = this._keysOf(item);
-    if (keys === null) {
-      // Never predicted: no number to dial.
-      this._numbers[position] = '';
-      this._words[position] = '';
-      return;
-    }
-    this._numbers[position] = keys.numberDigits.join(',');
-    // Joined, not concatenated: one flat text, which every later search reads as it is.
-    this._words[position] = ['', ...keys.wordKeys].join(' ');
-    for (const digits of keys.numberDigits) {
-      for (let i = 0; i < digits.length; i++) {
-        const longest = Math.min(shortKeyDigits, digits.length - i);
+  private _index(position: number): void {
+    const numbers = this._texts.numbers(position);
+    // Never predicted: no number to dial.
+    if (numbers === null) return;
+    // Read in place, number by number and word by word: nothing is split out per entry.
+    this._indexRuns(numbers, 44, position, true);
+    this._indexRuns(this._texts.words(position), 32, position, false);
+  }
+
+  /**
+   * Adds `position` under the short keys of each run of `text` between
+   * `separator`s: every stretch of a number (`inside`), the start of a word.
+   */
+  private _indexRuns(text: string, separator: number, position: number, inside: boolean): void {
+    let from = 0;
+    for (let i = 0; i <= text.length; i++) {
+      if (i < text.length && text.charCodeAt(i) !== separator) continue;
+      const last = inside ? i - 1 : from;
+      for (let start = from; start <= last && start < i; start++) {
+        const longest = Math.min(shortKeyDigits, i - start);
         for (let length = 1; length <= longest; length++) {
-          this._add(slotAt(digits, i, length), position);
+          this._add(slotAt(text, start, length), position);
         }
       }
-    }
-    for (const key of keys.wordKeys) {
-      const longest = Math.min(shortKeyDigits, key.length);
-      for (let length = 1; length <= longest; length++) this._add(slotAt(key, 0, length), position);
+      from = i + 1;
     }
   }
 
@@ -351,14 +350,6 @@ export class KeypadLookup<T = unknown> {
     this._lastAdded[slot] = position;
     this._short[slot].push(position);
   }
-}
-
-/** Whether an entry's keys match `query`: a number holding it, or a name word starting with it. */
-export function keysMatch(keys: ContactKeys, query: string): boolean {
-  return (
-    keys.numberDigits.some((d) => d.includes(query)) ||
-    keys.wordKeys.some((w) => w.startsWith(query))
-  );
 }
 
 /** The index of the first value of an ascending list that is at least `value`. */

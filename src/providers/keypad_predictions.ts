@@ -7,8 +7,9 @@ import type { Contact } from '../domain/entities/contact';
 import type { CallRepository } from '../domain/repositories/call_repository';
 import { platform } from '../platform/platform';
 import { CallTally, RecentNumber, rankKeypadItems, type KeypadItem } from './call_ranking';
+import { ContactForms } from './contact_forms';
 import {
-  contactKeysOf,
+  contactKeypadTexts,
   DialerMatch,
   prepareKeypadLookup,
   RecentNumberMatch,
@@ -16,7 +17,7 @@ import {
   type KeypadSource,
 } from './dialer_provider';
 import { handsetRegion } from './handset_region';
-import { KeypadLookup, type ContactKeys } from './keypad_lookup';
+import { KeypadLookup, type KeypadTexts } from './keypad_lookup';
 
 /** Calls read per statement while the tally is made; the turns between stay free for input. */
 const callsPerRead = 2000;
@@ -24,8 +25,23 @@ const callsPerRead = 2000;
 /** The contacts in list order before the history is ranked, or the ranked items. */
 type Lookup = KeypadLookup<Contact> | KeypadLookup<KeypadItem>;
 
-function itemKeys(item: KeypadItem): ContactKeys | null {
-  return item instanceof RecentNumber ? item.keys : contactKeysOf(item);
+/** The texts of the ranked items: a contact's from its list's forms, a recent number's digits. */
+function rankedTexts(
+  forms: ContactForms,
+  items: readonly KeypadItem[],
+  positions: Int32Array,
+): KeypadTexts {
+  const contacts = contactKeypadTexts(forms);
+  return {
+    numbers: (position) => {
+      const at = positions[position];
+      return at < 0 ? (items[position] as RecentNumber).digits : contacts.numbers(at);
+    },
+    words: (position) => {
+      const at = positions[position];
+      return at < 0 ? '' : contacts.words(at);
+    },
+  };
 }
 
 /**
@@ -193,9 +209,18 @@ export class KeypadPredictions implements KeypadSource {
         },
         (o) => o,
       ) ?? [];
-    const items = await rankKeypadItems(list, tally, candidates, handsetRegion().region);
+    const { items, positions } = await rankKeypadItems(
+      list,
+      tally,
+      candidates,
+      handsetRegion().region,
+    );
     if (generation !== this._generation || this._disposed || list !== this._list) return;
-    const lookup = new KeypadLookup<KeypadItem>(Object.freeze(items), itemKeys);
+    Object.freeze(items);
+    const lookup = new KeypadLookup<KeypadItem>(
+      items,
+      rankedTexts(ContactForms.of(list), items, positions),
+    );
     this._next?.stopBuilding();
     this._cancelNextBuilt?.();
     this._next = lookup;

@@ -14,6 +14,7 @@ import {
   createContactsRepository,
   deltaBatchSize,
   fillChunkSize,
+  maxFillChunkSize,
   lookupOnlyContactsRepository,
   resetContactsRepositoriesForTests,
   type ContactsRepositoryImpl,
@@ -87,7 +88,7 @@ describe('ContactsRepositoryImpl', () => {
         expect.arrayContaining([
           'ContactsRepositoryImpl.ensureFirstSyncDone: cached count=0',
           'ContactsRepositoryImpl._fullSync()',
-          `ContactsRepositoryImpl._fullSync: filling 2 contact(s) in chunks of ${fillChunkSize}`,
+          `ContactsRepositoryImpl._fullSync: filling 2 contact(s) in chunks from ${fillChunkSize} to ${maxFillChunkSize}`,
         ]),
       );
       await settle();
@@ -225,6 +226,19 @@ describe('ContactsRepositoryImpl', () => {
       ]);
       await settle();
       expect(fx.takeAnnounced()).toEqual([]);
+    });
+
+    it('fills an empty cache in chunks that double, so the list reads the cache a few times, not once per 250', async () => {
+      addPeopleInOrder(fx.book, fillChunkSize * 15);
+      await start();
+      fx.takeAnnounced();
+      valueOf(await repo.ensureFirstSyncDone());
+      await settle();
+      // 250, 500, 1,000, 2,000: four commits, each announced once.
+      expect(fx.takeAnnounced()).toEqual(
+        Array.from({ length: 4 }, () => ['contacts', 'phone_numbers']).flat(),
+      );
+      expect(await cached()).toHaveLength(fillChunkSize * 15);
     });
 
     it('fills an empty cache in chunks: a failed chunk keeps those committed, and the next call finishes the fill', async () => {

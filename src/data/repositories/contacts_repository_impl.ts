@@ -33,11 +33,14 @@ export interface ContactsRepositoryOptions {
 }
 
 /**
- * Records per transaction when a synchronisation fills an empty cache: each
- * commit lets the list show what has arrived, and a failure keeps what was
- * committed before it.
+ * Records of the first transaction when a synchronisation fills an empty
+ * cache: each commit lets the list show what has arrived, and a failure keeps
+ * what was committed before it. Each later chunk is twice the one before, up
+ * to `maxFillChunkSize`: the list reads the cache again after every commit, so
+ * chunks of one size would make it read about n²/500 rows for a book of n.
  */
 export const fillChunkSize = 250;
+export const maxFillChunkSize = 4000;
 
 function idText(value: number | string | null): string {
   return value === null ? 'null' : String(value);
@@ -352,14 +355,19 @@ export class ContactsRepositoryImpl implements ContactsRepository {
 
   private async _fillInChunks(device: readonly Contact[], syncedAt: number): Promise<void> {
     Log.d(
-      `ContactsRepositoryImpl._fullSync: filling ${device.length} contact(s) in chunks of ${fillChunkSize}`,
+      `ContactsRepositoryImpl._fullSync: filling ${device.length} contact(s) in chunks from ${fillChunkSize} to ${maxFillChunkSize}`,
     );
     this._fillUnfinished = true;
     const db = await this._database();
     // This queue is the cache's only writer of contacts: read once, kept current by the upserts.
     const cachedRowIds = (await this._contactDao.deviceIdToRowIdMap()).getOrThrow();
-    for (let start = 0; start < device.length; start += fillChunkSize) {
-      const end = Math.min(device.length, start + fillChunkSize);
+    let size = fillChunkSize;
+    for (
+      let start = 0;
+      start < device.length;
+      start += size, size = Math.min(2 * size, maxFillChunkSize)
+    ) {
+      const end = Math.min(device.length, start + size);
       await db.transaction(async (txn) => {
         let nextRowId = (await this._contactDao.nextRowId({ executor: txn })).getOrThrow();
         for (let i = start; i < end; i++) {
