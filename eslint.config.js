@@ -1,3 +1,4 @@
+require('./scripts/require_node');
 const js = require('@eslint/js');
 const tseslint = require('typescript-eslint');
 const reactHooks = require('eslint-plugin-react-hooks');
@@ -72,7 +73,13 @@ module.exports = tseslint.config(
     rules: { '@typescript-eslint/no-floating-promises': 'error' },
   },
   {
-    files: ['scripts/**/*.js', 'plugins/**/*.js', '*.config.js', 'eslint.config.js'],
+    files: [
+      'scripts/**/*.js',
+      'plugins/**/*.js',
+      'jest/**/*.js',
+      '*.config.js',
+      'eslint.config.js',
+    ],
     languageOptions: { globals: globals.node, sourceType: 'commonjs' },
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },

@@ -1,5 +1,6 @@
 import { createElement } from 'react';
-import { AppRegistry, Text } from 'react-native';
+import { Text } from 'react-native';
+import { AppRegistry } from 'react-native-web';
 
 import { CallOverlayEntry, MainEntry } from './src/entries';
 import {
@@ -30,6 +31,12 @@ function CallWindowFrame(): React.JSX.Element {
   return createElement(CallOverlayEntry, { args });
 }
 
+function rootElement(): HTMLElement {
+  const root = document.getElementById('root');
+  if (root === null) throw new Error('The frame has no #root element');
+  return root;
+}
+
 async function start(): Promise<void> {
   const socket = new WebSocket(
     socketUrl(window.location.origin, instance, query.get('page') ?? ''),
@@ -37,11 +44,11 @@ async function start(): Promise<void> {
   await whenOpen(socket);
   installPlatform(createChannelPlatform(new ChannelConnection(socket)));
   AppRegistry.registerComponent('main', () => (instance === 'call' ? CallWindowFrame : MainEntry));
-  AppRegistry.runApplication('main', { rootTag: document.getElementById('root') });
+  AppRegistry.runApplication('main', { rootTag: rootElement() });
 }
 
 start().catch((error: unknown) => {
   console.error(`handset frame: ${String(error)}`);
   AppRegistry.registerComponent('main', () => () => createElement(Failed, { error }));
-  AppRegistry.runApplication('main', { rootTag: document.getElementById('root') });
+  AppRegistry.runApplication('main', { rootTag: rootElement() });
 });

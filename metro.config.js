@@ -1,3 +1,4 @@
+require('./scripts/require_node');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);

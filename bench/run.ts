@@ -9,6 +9,8 @@
  * which times the app's path alone. The address book is held in memory, so
  * the figures are the app's path and not the handset's file reading.
  */
+import '../scripts/require_node';
+
 import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';

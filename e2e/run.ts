@@ -1,3 +1,4 @@
+import '../scripts/require_node';
 import { ensureWebBuild } from '../handset/server/web_build';
 import { addressBookRoads } from './address_book_roads';
 import { findChromium, projectDir, runRoad, webBuildDir } from './harness';

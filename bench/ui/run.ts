@@ -11,6 +11,8 @@
  * `-- --contacts=N --calls=M` changes the sizes; `-- --keep` leaves the data folder;
  * `-- --only=import` runs the 5,000-card import alone.
  */
+import '../../scripts/require_node';
+
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';

@@ -22,12 +22,12 @@ class FakeFilesModule implements TolvaneFilesModule {
   appendText(path: string, text: string): void {
     this.calls.push(['appendText', path, text]);
     const file = new File(uriOfPath(path));
-    file.write((file.exists ? file.textSync() : '') + text);
+    file.writeSync((file.exists ? file.textSync() : '') + text);
   }
 
   async replaceText(path: string, text: string): Promise<void> {
     this.calls.push(['replaceText', path, text]);
-    new File(uriOfPath(path)).write(text);
+    await new File(uriOfPath(path)).write(text);
   }
 }
 

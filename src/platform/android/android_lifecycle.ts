@@ -4,25 +4,25 @@ import type { LifecycleService, LifecycleState } from '../lifecycle';
 
 /** The slice of AppState this service uses. */
 export interface AppStateSource {
-  readonly currentState: AppStateStatus;
+  /** Null until React Native has the first state from native code. */
+  readonly currentState: string | null | undefined;
   addEventListener(type: 'change', listener: (state: AppStateStatus) => void): { remove(): void };
 }
 
 /**
- * React Native's app states in the app's lifecycle vocabulary. "unknown" is
- * the state before the first native report, when the activity is being
- * created in the foreground; "extension" does not occur on Android.
+ * React Native's app states in the app's lifecycle vocabulary. "unknown", or
+ * no state yet, is the time before the first native report, when the
+ * activity is being created in the foreground; "extension" does not occur on
+ * Android.
  */
-export function lifecycleStateOf(state: AppStateStatus): LifecycleState {
+export function lifecycleStateOf(state: string | null | undefined): LifecycleState {
   switch (state) {
-    case 'active':
-    case 'unknown':
-    case 'extension':
-      return 'resumed';
     case 'inactive':
       return 'inactive';
     case 'background':
       return 'paused';
+    default:
+      return 'resumed';
   }
 }
 

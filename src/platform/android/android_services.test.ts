@@ -9,7 +9,9 @@ import { AndroidUrlLauncher } from './android_url_launcher';
 import { pathOfUri, uriOfPath } from './file_uri';
 
 describe('AndroidLifecycle', () => {
-  function appState(current: AppStateStatus): AppStateSource & { emit(s: AppStateStatus): void } {
+  function appState(
+    current: AppStateStatus | null,
+  ): AppStateSource & { emit(s: AppStateStatus): void } {
     const listeners = new Set<(s: AppStateStatus) => void>();
     return {
       currentState: current,
@@ -21,11 +23,12 @@ describe('AndroidLifecycle', () => {
     };
   }
 
-  it.each<[AppStateStatus, LifecycleState]>([
+  it.each<[AppStateStatus | null, LifecycleState]>([
     ['active', 'resumed'],
     ['inactive', 'inactive'],
     ['background', 'paused'],
     ['unknown', 'resumed'],
+    [null, 'resumed'],
   ])('reads %s as %s', async (status, state) => {
     await expect(new AndroidLifecycle(appState(status)).current()).resolves.toBe(state);
   });

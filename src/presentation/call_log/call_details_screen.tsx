@@ -226,7 +226,7 @@ export function CallDetailsScreen({ number }: { number: string }) {
         ListFooterComponent={
           calls.isLoading && calls.entries.length > 0 ? (
             <ActivityIndicator size={16} style={styles.busy} />
-          ) : null
+          ) : undefined
         }
       />
       {dialog}

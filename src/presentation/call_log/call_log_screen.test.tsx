@@ -52,15 +52,18 @@ async function sql(statement: string): Promise<void> {
   await db.execute(statement);
 }
 
-/** Drags a row horizontally by `dx` (negative: from the end edge towards the start). */
-async function swipe(id: number, dx: number): Promise<void> {
+/**
+ * Drags a row horizontally by `dx` (negative: from the end edge towards the start); `last` is
+ * how the drag ends (CANCELLED: the system took the touch over).
+ */
+async function swipe(id: number, dx: number, last: State = State.END): Promise<void> {
   const pan = getByGestureTestId(`call_tile_${id}_swipe`);
   await act(async () => {
     fireGestureHandler(pan, [
       { state: State.BEGAN, translationX: 0, velocityX: 0 },
       { state: State.ACTIVE, translationX: dx / 2, velocityX: 0 },
       { state: State.ACTIVE, translationX: dx, velocityX: 0 },
-      { state: State.END, translationX: dx, velocityX: 0 },
+      { state: last, translationX: dx, velocityX: 0 },
     ]);
   });
   await flush();
@@ -326,9 +329,12 @@ describe('CallLogTile relative time', () => {
 });
 
 describe('CallLogTile swipe to delete', () => {
-  it('does nothing for a swipe from the start edge', async () => {
+  it.each([
+    ['a swipe from the start edge', 300, State.END],
+    ['a long swipe the system takes over', -300, State.CANCELLED],
+  ])('does nothing for %s', async (_what, dx, last) => {
     const [id] = await open(rows(1));
-    await swipe(id, 300);
+    await swipe(id, dx, last);
     expect(screen.queryByText('Delete this call?')).toBeNull();
     expect(await storedIds()).toEqual([id]);
   });

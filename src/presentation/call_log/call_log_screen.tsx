@@ -238,7 +238,7 @@ export function CallGroupList({
     <View style={styles.busyLine} testID="call_log_loading_more">
       <ActivityIndicator size={16} />
     </View>
-  ) : null;
+  ) : undefined;
 
   return (
     <FlatList<_ListItem>

@@ -1,6 +1,10 @@
 import React, { forwardRef, useImperativeHandle, useMemo, useRef } from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
-import { Gesture, GestureDetector } from 'react-native-gesture-handler';
+import {
+  GestureDetector,
+  type PanGestureConfig,
+  usePanGesture,
+} from 'react-native-gesture-handler';
 import Animated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
 import { scheduleOnRN } from 'react-native-worklets';
 
@@ -60,21 +64,26 @@ export const SwipeToDelete = forwardRef<
   );
   useImperativeHandle(ref, () => handle, [handle]);
 
-  const pan = useMemo(() => {
+  // Built once per row: the gesture takes its settings again whenever this object changes.
+  // Its callbacks are not written inside the hook's argument, which would make them worklets.
+  const config = useMemo<PanGestureConfig>(() => {
     const settled = () => {
       dragging.current = false;
     };
-    const gesture = Gesture.Pan()
-      .runOnJS(true)
-      .activeOffsetX([-activeOffset, activeOffset])
-      .onStart(() => {
+    return {
+      // Tests find a row's drag by this id (the gesture has no view of its own).
+      testID: testID === undefined ? undefined : `${testID}_swipe`,
+      runOnJS: true,
+      activeOffsetX: [-activeOffset, activeOffset],
+      onActivate: () => {
         dragging.current = true;
-      })
-      .onUpdate((event) => {
+      },
+      onUpdate: (event) => {
         translateX.value = Math.min(0, event.translationX);
-      })
-      .onEnd((event) => {
-        if (event.translationX <= -threshold) {
+      },
+      // A drag the system took over (canceled) slides back like a short one.
+      onDeactivate: (event) => {
+        if (!event.canceled && event.translationX <= -threshold) {
           translateX.value = withTiming(-Math.max(width, threshold), {
             duration: settleMs,
           });
@@ -85,10 +94,10 @@ export const SwipeToDelete = forwardRef<
           'worklet';
           if (finished === true) scheduleOnRN(settled);
         });
-      });
-    // Tests find a row's drag by this id (the gesture has no view of its own).
-    return testID === undefined ? gesture : gesture.withTestId(`${testID}_swipe`);
+      },
+    };
   }, [testID, threshold, translateX, width]);
+  const pan = usePanGesture(config);
 
   return (
     <View testID={testID}>

@@ -1,5 +1,11 @@
 import { memo, useMemo, useRef, useState } from 'react';
-import { type GestureResponderEvent, StyleSheet, Text, View } from 'react-native';
+import {
+  type GestureResponderEvent,
+  StyleSheet,
+  Text,
+  View,
+  type ViewInstance,
+} from 'react-native';
 import { useTheme } from 'react-native-paper';
 
 /** A letter header of the list and the index of its line. */
@@ -53,7 +59,7 @@ export const AlphabetScroller = memo(function AlphabetScroller({
   onJump,
 }: AlphabetScrollerProps) {
   const theme = useTheme();
-  const column = useRef<View>(null);
+  const column = useRef<ViewInstance>(null);
   /** The column's top on the screen and its height, measured when a touch starts. */
   const frame = useRef({ top: 0, height: 0 });
   const last = useRef<number | null>(null);

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { FlatList, View } from 'react-native';
+import { FlatList, View, type ViewInstance } from 'react-native';
 import type { TestInstance } from 'test-renderer';
 
 import { NodeAddressBook } from '../../../handset/services/node_address_book';
@@ -199,8 +199,9 @@ describe('ContactListScreen alphabet scroller', () => {
     expect(letters).toHaveLength(slots);
     expect([letters[0], letters[slots - 1]]).toEqual(['A', 'Μ']);
 
+    // Under Jest, View is React Native's mock class: its instances stand for the host view.
     const measure = jest
-      .spyOn(View.prototype, 'measure')
+      .spyOn(View.prototype as ViewInstance, 'measure')
       .mockImplementation((callback) => callback(0, 0, 28, 380, 0, 100));
     const scrollToIndex = jest.spyOn(FlatList.prototype, 'scrollToIndex');
     await fireEvent(column, 'responderGrant', { nativeEvent: { pageY: 100 } });

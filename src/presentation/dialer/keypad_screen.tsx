@@ -1,5 +1,12 @@
 import React, { createContext, useContext, useEffect, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
+import {
+  Pressable,
+  ScrollView,
+  type ScrollViewInstance,
+  StyleSheet,
+  View,
+  useWindowDimensions,
+} from 'react-native';
 import {
   Divider,
   IconButton,
@@ -316,7 +323,7 @@ function EntryDisplay({
   const [menuOpen, setMenuOpen] = useState(false);
   // Laid out as the region writes numbers while it is typed; the entry itself stays as typed.
   const shown = entryDisplayText(text, useHandsetRegion());
-  const scroll = useRef<ScrollView>(null);
+  const scroll = useRef<ScrollViewInstance>(null);
   return (
     <AnchoredMenu
       visible={menuOpen}
