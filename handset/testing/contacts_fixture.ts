@@ -1,7 +1,7 @@
 import type { Subscription } from '../../src/core/broadcast_stream';
 import { DbChangeBus, type TableName } from '../../src/core/db_change_bus';
 import { AppDatabase } from '../../src/data/local/app_database';
-import { emptyAddressBookName } from '../../src/platform/address_book';
+import { emptyAddressBookName, type AddressBookRecord } from '../../src/platform/address_book';
 import type { SqlRow } from '../../src/platform/sqlite';
 import type { PermissionStatus } from '../../src/platform/permissions';
 import {
@@ -71,10 +71,18 @@ export function addPeopleInOrder(
     })),
   );
   if (brokenAfter === undefined) return null;
-  return book.importRecord({
+  return book.importRecord(unstorableRecord(`${name(brokenAfter)} broken`)).id;
+}
+
+/**
+ * A record whose number the cache cannot store (NOT NULL), so the synchronisation step
+ * that writes it fails.
+ */
+export function unstorableRecord(first: string): AddressBookRecord {
+  return {
     id: '',
-    displayName: `${name(brokenAfter)} broken`,
-    name: { ...emptyAddressBookName(), first: `${name(brokenAfter)} broken` },
+    displayName: first,
+    name: { ...emptyAddressBookName(), first },
     phones: [
       {
         number: null as unknown as string,
@@ -88,5 +96,5 @@ export function addPeopleInOrder(
     thumbnail: null,
     starred: false,
     properties: {},
-  }).id;
+  };
 }

@@ -2,13 +2,13 @@ import {
   addPeopleInOrder,
   contactsFixture,
   settle,
+  unstorableRecord,
   type ContactsFixture,
 } from '../../../handset/testing/contacts_fixture';
 import { setUpTempPlatform, type TempPlatform } from '../../../handset/testing/temp_platform';
 import { NodeAddressBook } from '../../../handset/services/node_address_book';
 import { Contact, PhoneNumber } from '../../domain/entities/contact';
 import { DatabaseFailure, UnexpectedFailure } from '../../domain/failure';
-import { emptyAddressBookName } from '../../platform/address_book';
 import { AppDatabase, shareAppFavouritesMark } from '../local/app_database';
 import {
   createContactsRepository,
@@ -196,24 +196,7 @@ describe('ContactsRepositoryImpl', () => {
       unobserved.deleteRecord(bob.id);
       unobserved.editRecord(ann.id, { name: { last: 'Renamed' } });
       // A number the cache cannot store (NOT NULL) makes the phone rows of this contact fail.
-      unobserved.importRecord({
-        id: '',
-        displayName: 'Broken',
-        name: emptyAddressBookName(),
-        phones: [
-          {
-            number: null as unknown as string,
-            normalizedNumber: '',
-            label: 'home',
-            customLabel: '',
-            isPrimary: false,
-          },
-        ],
-        photo: null,
-        thumbnail: null,
-        starred: false,
-        properties: {},
-      });
+      unobserved.importRecord(unstorableRecord('Broken'));
       fx.takeAnnounced();
 
       const f = failureOf(await repo.refreshFromDevice());
