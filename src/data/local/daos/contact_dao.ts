@@ -92,7 +92,7 @@ export class ContactDao {
       const where = conditions.length === 0 ? '' : ` WHERE ${conditions.join(' AND ')}`;
       Log.d('ContactDao.getAll: querying contacts');
       const rows = await db.query(
-        `SELECT * FROM contacts${where} ORDER BY display_name COLLATE NOCASE ASC`,
+        `SELECT id, device_id, display_name, photo_uri, is_favourite FROM contacts${where} ORDER BY display_name COLLATE NOCASE ASC`,
         args,
       );
       const contacts = await this._hydrate(rows, db);

@@ -46,7 +46,7 @@ export class PhoneNumberDao {
         const placeholders = chunk.map(() => '?').join(',');
         Log.d('PhoneNumberDao.getForContacts: querying phone_numbers IN (...)');
         const rows = await executor.query(
-          `SELECT * FROM phone_numbers WHERE contact_id IN (${placeholders}) ORDER BY contact_id ASC, id ASC`,
+          `SELECT id, contact_id, number, label FROM phone_numbers WHERE contact_id IN (${placeholders}) ORDER BY contact_id ASC, id ASC`,
           chunk,
         );
         for (const row of rows) {
