@@ -326,7 +326,7 @@ export class ContactsRepositoryImpl implements ContactsRepository {
     this._observer.retryAttachIfListening();
     Log.d('ContactsRepositoryImpl._fullSync: fetching all device contacts');
     const fetched = await this._source.fetchAllFull();
-    const starredNow = await this._shareAppFavourites(fetched.flatMap(starOf));
+    const starredNow = await this._shareAppFavourites(() => fetched.flatMap(starOf));
     const device = fetched.map((c) =>
       c.deviceId !== null && starredNow.has(c.deviceId) ? withStar(c) : c,
     );
@@ -414,7 +414,8 @@ export class ContactsRepositoryImpl implements ContactsRepository {
    * star. Answers the device ids starred here (empty once it has run).
    */
   async _shareAppFavourites(
-    records: readonly { readonly deviceId: string; readonly starred: boolean }[],
+    /** Read only when the step is due: once, in the cache's life. */
+    records: () => readonly { readonly deviceId: string; readonly starred: boolean }[],
   ): Promise<ReadonlySet<string>> {
     if (this._starsShared) return new Set();
     if (!(await this._contactDao.hasSyncMark(shareAppFavouritesMark)).getOrThrow()) {
@@ -425,7 +426,7 @@ export class ContactsRepositoryImpl implements ContactsRepository {
     Log.i('ContactsRepositoryImpl._shareAppFavourites()');
     const cached = (await this._contactDao.syncedStateByDeviceId()).getOrThrow();
     const starred = new Set<string>();
-    for (const record of records) {
+    for (const record of records()) {
       if (record.starred || cached.get(record.deviceId)?.isFavourite !== true) continue;
       if (await this._source.setStarred(record.deviceId, true)) starred.add(record.deviceId);
     }
@@ -448,7 +449,7 @@ export class ContactsRepositoryImpl implements ContactsRepository {
       return;
     }
     const summaries: DeviceContactSummary[] = await this._source.listSummaries();
-    const starredNow = await this._shareAppFavourites(
+    const starredNow = await this._shareAppFavourites(() =>
       summaries.map((s) => ({ deviceId: s.id, starred: s.starred })),
     );
     // Each record's place in the listing; the cache is read page by page against it, so
