@@ -529,7 +529,10 @@ export class ContactsRepositoryImpl implements ContactsRepository {
     }
   }
 
-  /** Writes the records in one transaction; `cachedRowIds` is kept current with new rows. */
+  /**
+   * Writes the records in one transaction, stamped `syncedAt` (a fill gives all its chunks
+   * one time); `cachedRowIds` is kept current with new rows.
+   */
   async _upsertCacheRows(
     contacts: readonly Contact[],
     cachedRowIds: Map<string, number>,
