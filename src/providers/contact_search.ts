@@ -68,7 +68,7 @@ function narrows(next: SearchQuery, previous: SearchQuery): boolean {
  */
 const lastSearches = new WeakMap<
   readonly Contact[],
-  { readonly query: SearchQuery; readonly positions: readonly number[] }
+  { readonly query: SearchQuery; readonly positions: Int32Array }
 >();
 
 /**
@@ -150,17 +150,19 @@ export function searchContacts(
   const kept = Object.isFrozen(list);
   const last = kept ? lastSearches.get(list) : undefined;
   const among = last !== undefined && narrows(q, last.query) ? last.positions : null;
-  const positions: number[] = [];
   const count = among === null ? list.length : among.length;
+  const matched = new Int32Array(count);
+  let size = 0;
   for (let k = 0; k < count; k++) {
     const i = among === null ? k : among[k];
     if (
       names[i].includes(q.name) ||
       (numbers !== null && digits !== null && holdsDigits(numbers, i, digits))
     ) {
-      positions.push(i);
+      matched[size++] = i;
     }
   }
+  const positions = matched.subarray(0, size);
   if (kept) lastSearches.set(list, { query: q, positions });
   const sameNumberAt =
     wantedNumber(query, region) === null
