@@ -368,16 +368,7 @@ export class ContactsRepositoryImpl implements ContactsRepository {
       start += size, size = Math.min(2 * size, maxFillChunkSize)
     ) {
       const end = Math.min(device.length, start + size);
-      await db.transaction(async (txn) => {
-        let nextRowId = (await this._contactDao.nextRowId({ executor: txn })).getOrThrow();
-        for (let i = start; i < end; i++) {
-          await this._upsertCacheRowTxn(txn, device[i], syncedAt, {
-            notifyPhoneNumbers: false,
-            cachedRowIds,
-            allocateRowId: () => nextRowId++,
-          });
-        }
-      });
+      await this._upsertCacheRows(device.slice(start, end), cachedRowIds, syncedAt);
       Log.d(
         `ContactsRepositoryImpl._fullSync: ${end} of ${device.length} committed, notifying contacts + phone_numbers`,
       );
@@ -538,13 +529,16 @@ export class ContactsRepositoryImpl implements ContactsRepository {
     }
   }
 
-  /** Writes the records in one transaction; `cachedRowIds` is kept current with new rows. */
+  /**
+   * Writes the records in one transaction, stamped `syncedAt` (a fill gives all its chunks
+   * one time); `cachedRowIds` is kept current with new rows.
+   */
   async _upsertCacheRows(
     contacts: readonly Contact[],
     cachedRowIds: Map<string, number>,
+    syncedAt: number = this._nowMs(),
   ): Promise<void> {
     Log.i(`ContactsRepositoryImpl._upsertCacheRows(count: ${contacts.length})`);
-    const syncedAt = this._nowMs();
     const db = await this._database();
     await db.transaction(async (txn) => {
       // New rows take the ids SQLite would give them, so no insert waits for its answer:
