@@ -3,7 +3,7 @@ import { Log } from '../core/log';
 import type { Contact, PhoneNumber } from '../domain/entities/contact';
 import { holdersOfNumber } from './contact_search';
 import { handsetRegion } from './handset_region';
-import { keypadDigitsOf } from './keypad_letters';
+import { keypadDigitsOf, keypadWordsOf } from './keypad_letters';
 import { ContactForms, numberDigitsForm, type ContactFormKind } from './contact_forms';
 import { KeypadLookup, type KeypadTexts } from './keypad_lookup';
 
@@ -83,13 +83,7 @@ export function _numberDigits(number: string): string {
 
 /** The keypad form of each of a contact's name words, each after a blank. */
 export const keypadWordsForm: ContactFormKind = {
-  of: (contact) => {
-    let words = '';
-    for (const word of contact.displayName.split(/\s+/)) {
-      if (word !== '') words += ` ${_toT9Digits(word)}`;
-    }
-    return words;
-  },
+  of: (contact) => keypadWordsOf(contact.displayName),
 };
 
 /**

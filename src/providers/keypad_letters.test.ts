@@ -5,6 +5,7 @@ import {
   isContactMatch,
   prepareKeypadLookup,
 } from './dialer_provider';
+import { keypadWordsOf } from './keypad_letters';
 
 // Keypad forms of words in the scripts the keys carry, and the names they let
 // the keypad find.
@@ -32,6 +33,23 @@ describe('_toT9Digits', () => {
 
   it.each(cases)('%s: %s', (_name, word, digits) => {
     expect(_toT9Digits(word)).toBe(digits);
+  });
+});
+
+describe('keypadWordsOf', () => {
+  // Plain ASCII names are read in one pass, the others word by word: both give the same form.
+  const cases: [string, string, string][] = [
+    ['a word of digits keeps its blank', 'Anna Adams 1628', ' 2662 23267 '],
+    ['runs of blanks at either end and between', '  Jane   Doe ', ' 5263 363'],
+    ['punctuation and digits close up', "O'Neil-2 x", ' 66345 9'],
+    ['a tab splits words', 'Jane\tDoe', ' 5263 363'],
+    ['a no-break space splits words', 'Jane\u00a0Doe', ' 5263 363'],
+    ['a letter with an accent', 'José Doe', ' 5673 363'],
+    ['no name', '', ''],
+  ];
+
+  it.each(cases)('%s: %j', (_name, name, words) => {
+    expect(keypadWordsOf(name)).toBe(words);
   });
 });
 

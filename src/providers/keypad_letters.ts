@@ -93,3 +93,48 @@ export function keypadDigitsOf(word: string): string {
   }
   return digits;
 }
+
+/** The key of each printable ASCII unit that has one (a letter of either case), else empty. */
+const asciiKeys: readonly string[] = (() => {
+  const keys = new Array<string>(127).fill('');
+  for (const [digit, letters] of Object.entries(keypadLetterGroups)) {
+    for (const letter of letters) {
+      keys[letter.charCodeAt(0)] = digit;
+      keys[letter.toLowerCase().charCodeAt(0)] = digit;
+    }
+  }
+  return keys;
+})();
+
+/**
+ * The keypad form of each of the name's words (split at runs of white
+ * space), each after a blank: the texts a keypad lookup matches. Made for
+ * every contact of a list, so a name of printable ASCII, as most are, is
+ * read in one pass; any other goes word by word through `keypadDigitsOf`.
+ */
+export function keypadWordsOf(name: string): string {
+  let words = '';
+  let inWord = false;
+  for (let i = 0; i < name.length; i++) {
+    const unit = name.charCodeAt(i);
+    if (unit < 32 || unit > 126) return wordByWord(name);
+    if (unit === 32) {
+      inWord = false;
+      continue;
+    }
+    if (!inWord) {
+      words += ' ';
+      inWord = true;
+    }
+    words += asciiKeys[unit];
+  }
+  return words;
+}
+
+function wordByWord(name: string): string {
+  let words = '';
+  for (const word of name.split(/\s+/)) {
+    if (word !== '') words += ` ${keypadDigitsOf(word)}`;
+  }
+  return words;
+}
