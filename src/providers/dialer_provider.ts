@@ -3,7 +3,7 @@ import { Log } from '../core/log';
 import type { Contact, PhoneNumber } from '../domain/entities/contact';
 import { holdersOfNumber } from './contact_search';
 import { handsetRegion } from './handset_region';
-import { keypadDigitsOf, keypadWordsOf } from './keypad_letters';
+import { keypadDigitsOf, keypadWordsOf, nameWordStartsWith } from './keypad_letters';
 import { ContactForms, numberDigitsForm, type ContactFormKind } from './contact_forms';
 import { KeypadLookup, type KeypadTexts } from './keypad_lookup';
 
@@ -81,6 +81,25 @@ export function _numberDigits(number: string): string {
   return number.replace(/[^0-9]/g, '');
 }
 
+/**
+ * Whether the digits 0 to 9 of `number`, in order, contain `query` (one or
+ * more digits): `_numberDigits(number).includes(query)`, read in place.
+ */
+export function numberDigitsContain(number: string, query: string): boolean {
+  const first = query[0];
+  for (let i = number.indexOf(first); i >= 0; i = number.indexOf(first, i + 1)) {
+    let matched = 1;
+    for (let k = i + 1; k < number.length && matched < query.length; k++) {
+      const unit = number.charCodeAt(k);
+      if (unit < 48 || unit > 57) continue;
+      if (unit !== query.charCodeAt(matched)) break;
+      matched++;
+    }
+    if (matched === query.length) return true;
+  }
+  return false;
+}
+
 /** The keypad form of each of a contact's name words, each after a blank. */
 export const keypadWordsForm: ContactFormKind = {
   of: (contact) => keypadWordsOf(contact.displayName),
@@ -97,6 +116,14 @@ export function contactKeypadTexts(forms: ContactForms): KeypadTexts {
     numbers: (position) =>
       contacts[position].phones.length === 0 ? null : forms.text(numberDigitsForm, position),
     words: (position) => forms.text(keypadWordsForm, position),
+    test: (position, query) => {
+      const contact = contacts[position];
+      if (contact.phones.length === 0) return false;
+      for (const phone of contact.phones) {
+        if (numberDigitsContain(phone.number, query)) return true;
+      }
+      return nameWordStartsWith(contact.displayName, query);
+    },
   };
 }
 

@@ -1,7 +1,9 @@
 import { Contact, PhoneNumber } from '../domain/entities/contact';
+import { ContactForms } from './contact_forms';
 import {
   DialerProvider,
   _toT9Digits,
+  contactKeypadTexts,
   isContactMatch,
   prepareKeypadLookup,
 } from './dialer_provider';
@@ -50,6 +52,41 @@ describe('keypadWordsOf', () => {
 
   it.each(cases)('%s: %j', (_name, name, words) => {
     expect(keypadWordsOf(name)).toBe(words);
+  });
+});
+
+describe('an entry tested before it is indexed', () => {
+  // A key typed during the build tests a few entries in place: the answer must be the one
+  // their keypad texts give once made.
+  const cases: [string, string, string[], string, boolean][] = [
+    ['digits across the marks of a number', 'Ann', ['+1 (555) 010-0000'], '5550100', true],
+    ['a number ending on part of the key', 'Ann', ['0155'], '1556', false],
+    ['the second number', 'Ann', ['0100', '12-34'], '234', true],
+    ['not across two numbers', 'Ann', ['0123', '4567'], '34', false],
+    ['a restart inside the digits', 'Ann', ['5556'], '556', true],
+    ['a later word of the name', 'Jane Doe', ['0100'], '36', true],
+    ['inside a word is no match', 'Jane Doe', ['0100'], '63', false],
+    ['punctuation inside a word closes up', "O'Neil", ['0100'], '663', true],
+    ['a word that begins with a letter of no key', 'Ann 2Bob', ['0100'], '262', true],
+    ['a name outside ASCII', 'José Álvarez', ['0100'], '258', true],
+    ['a name word shorter than the key', 'Al Bo', ['0100'], '252', false],
+    ['no number to dial, name matching', 'Jane', [], '52', false],
+  ];
+
+  it.each(cases)('%s', (_name, displayName, numbers, query, expected) => {
+    const list = Object.freeze([
+      new Contact({
+        id: 1,
+        displayName,
+        phones: numbers.map((number) => new PhoneNumber({ number })),
+      }),
+    ]);
+    const texts = contactKeypadTexts(ContactForms.of(list));
+    expect(texts.test(0, query)).toBe(expected);
+    const fromTexts =
+      texts.numbers(0) !== null &&
+      ((texts.numbers(0) ?? '').includes(query) || texts.words(0).includes(` ${query}`));
+    expect(fromTexts).toBe(expected);
   });
 });
 

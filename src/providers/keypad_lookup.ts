@@ -15,6 +15,12 @@ export interface KeypadTexts {
   numbers(position: number): string | null;
   /** The keypad form (digits 0 to 9) of each of the entry's name words, each after a blank. */
   words(position: number): string;
+  /**
+   * Whether the entry matches `query` (one or more digits), as its texts
+   * would say, read from the entry itself: for the few entries a key tests
+   * beyond those indexed, whose texts are mostly not made yet.
+   */
+  test(position: number, query: string): boolean;
 }
 
 /**
@@ -210,9 +216,8 @@ export class KeypadLookup<T = unknown> {
     for (let i = 0; i < known.length && out.length < limit; i++) out.push(known[i]);
     if (out.length >= limit || this.isBuilt) return out;
     const end = Math.min(this.items.length, this._indexed + scanPerKey);
-    const wordStart = ` ${query}`;
     for (let p = this._indexed; p < end && out.length < limit; p++) {
-      if (this._matchesAt(p, query, wordStart)) out.push(p);
+      if (this._texts.test(p, query)) out.push(p);
     }
     return out;
   }

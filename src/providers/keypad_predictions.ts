@@ -41,6 +41,12 @@ function rankedTexts(
       const at = positions[position];
       return at < 0 ? '' : contacts.words(at);
     },
+    test: (position, query) => {
+      const at = positions[position];
+      return at < 0
+        ? (items[position] as RecentNumber).digits.includes(query)
+        : contacts.test(at, query);
+    },
   };
 }
 
