@@ -145,6 +145,23 @@ export function prepareKeypadLookup(list: readonly Contact[]): KeypadLookup<Cont
   return lookup;
 }
 
+/** The predictions made so far of each contact, by the index of the number to dial. */
+const matchesByContact = new WeakMap<Contact, DialerMatch[]>();
+
+/**
+ * The prediction of `contact` with its number at `phoneIndex`. A contact is
+ * predicted again and again as keys are typed, so each pair is made (and
+ * frozen) once; the same contact and number are also the same object.
+ */
+export function dialerMatchOf(contact: Contact, phoneIndex: number): DialerMatch {
+  let byPhone = matchesByContact.get(contact);
+  if (byPhone === undefined) {
+    byPhone = [];
+    matchesByContact.set(contact, byPhone);
+  }
+  return (byPhone[phoneIndex] ??= new DialerMatch(contact, contact.phones[phoneIndex]));
+}
+
 /** The first five predictions of a list that may change in place: scanned whole, nothing kept. */
 function scannedMatches(list: readonly Contact[], query: string): DialerMatch[] {
   const matches: DialerMatch[] = [];
@@ -220,37 +237,39 @@ export class DialerProvider extends ChangeNotifier {
     const entry = this._entry;
     // An entry with "+" (long-pressed 0, pasted, or from a tel: link) is matched by the
     // digits after it, and first by the rule that knows its other written forms.
-    const international = /^\+[0-9]+$/.test(entry);
+    const international = entry.charCodeAt(0) === 43 && /^\+[0-9]+$/.test(entry);
     const query = international ? entry.slice(1) : entry;
     if (query === '' || /[^0-9]/.test(query)) return [];
+    if (!international) return this._byDigits(query);
     const list = this._contacts.allContacts;
-    const byDigits = (): KeypadPrediction[] => {
-      const keypad = this._contacts.keypad;
-      if (keypad !== undefined && keypad !== null) return keypad.predictions(query, maxPredictions);
-      if (!Object.isFrozen(list)) return scannedMatches(list, query);
-      const lookup = prepareKeypadLookup(list);
-      if (!lookup.isBuilt && this._stopBuilt === null) {
-        this._stopBuilt = lookup.onBuilt(() => {
-          this._stopBuilt = null;
-          this._refresh();
-        });
-      }
-      return lookup.matches(query, maxPredictions).map((position) => {
-        const contact = list[position];
-        return new DialerMatch(contact, contact.phones[lookup.phoneIndexFor(position, query)]);
-      });
-    };
-    if (!international) return byDigits();
     const same = holdersOfNumber(list, entry, handsetRegion().region)
       .slice(0, maxPredictions)
-      .map(
-        ({ position, phoneIndex }) =>
-          new DialerMatch(list[position], list[position].phones[phoneIndex]),
-      );
+      .map(({ position, phoneIndex }) => dialerMatchOf(list[position], phoneIndex));
     const shown = new Set(same.map((m) => m.contact));
     return [
       ...same,
-      ...byDigits().filter((m) => !isContactMatch(m) || !shown.has(m.contact)),
+      ...this._byDigits(query).filter((m) => !isContactMatch(m) || !shown.has(m.contact)),
     ].slice(0, maxPredictions);
+  }
+
+  /** The predictions of the digits typed: ranked when the source ranks, else in list order. */
+  private _byDigits(query: string): KeypadPrediction[] {
+    const keypad = this._contacts.keypad;
+    if (keypad !== undefined && keypad !== null) return keypad.predictions(query, maxPredictions);
+    const list = this._contacts.allContacts;
+    if (!Object.isFrozen(list)) return scannedMatches(list, query);
+    const lookup = prepareKeypadLookup(list);
+    if (!lookup.isBuilt && this._stopBuilt === null) {
+      this._stopBuilt = lookup.onBuilt(() => {
+        this._stopBuilt = null;
+        this._refresh();
+      });
+    }
+    const positions = lookup.matches(query, maxPredictions);
+    const matches: KeypadPrediction[] = [];
+    for (const position of positions) {
+      matches.push(dialerMatchOf(list[position], lookup.phoneIndexFor(position, query)));
+    }
+    return matches;
   }
 }

@@ -10,7 +10,7 @@ import { CallTally, RecentNumber, rankKeypadItems, type KeypadItem } from './cal
 import { ContactForms } from './contact_forms';
 import {
   contactKeypadTexts,
-  DialerMatch,
+  dialerMatchOf,
   prepareKeypadLookup,
   RecentNumberMatch,
   type KeypadPrediction,
@@ -102,7 +102,7 @@ export class KeypadPredictions implements KeypadSource {
     return lookup.matches(query, limit).map((position) => {
       const item = lookup.items[position];
       if (item instanceof RecentNumber) return new RecentNumberMatch(item.number, item.lastCallAt);
-      return new DialerMatch(item, item.phones[lookup.phoneIndexFor(position, query)]);
+      return dialerMatchOf(item, lookup.phoneIndexFor(position, query));
     });
   }
 
