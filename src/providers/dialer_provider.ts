@@ -76,28 +76,11 @@ export function _bestMatchingNumber(contact: Contact, query: string): PhoneNumbe
   return null;
 }
 
+const nonDigit = /[^0-9]/;
+
 /** The digits 0 to 9 of a stored number, in order: what an entry is looked for in. */
 export function _numberDigits(number: string): string {
   return number.replace(/[^0-9]/g, '');
-}
-
-/**
- * Whether the digits 0 to 9 of `number`, in order, contain `query` (one or
- * more digits): `_numberDigits(number).includes(query)`, read in place.
- */
-export function numberDigitsContain(number: string, query: string): boolean {
-  const first = query[0];
-  for (let i = number.indexOf(first); i >= 0; i = number.indexOf(first, i + 1)) {
-    let matched = 1;
-    for (let k = i + 1; k < number.length && matched < query.length; k++) {
-      const unit = number.charCodeAt(k);
-      if (unit < 48 || unit > 57) continue;
-      if (unit !== query.charCodeAt(matched)) break;
-      matched++;
-    }
-    if (matched === query.length) return true;
-  }
-  return false;
 }
 
 /** The keypad form of each of a contact's name words, each after a blank. */
@@ -119,8 +102,13 @@ export function contactKeypadTexts(forms: ContactForms): KeypadTexts {
     test: (position, query) => {
       const contact = contacts[position];
       if (contact.phones.length === 0) return false;
-      for (const phone of contact.phones) {
-        if (numberDigitsContain(phone.number, query)) return true;
+      // Plain loops and native string work: these few tests may run before the
+      // lookup's code has warmed up, where an iterator costs more than the test.
+      const phones = contact.phones;
+      for (let i = 0; i < phones.length; i++) {
+        const number = phones[i].number;
+        if (number.includes(query)) return true;
+        if (nonDigit.test(number) && _numberDigits(number).includes(query)) return true;
       }
       return nameWordStartsWith(contact.displayName, query);
     },

@@ -33,10 +33,11 @@ const contactsPerClockCheck = 64;
 
 /**
  * Entries a key typed before the build is done tests beyond those indexed: a
- * few, so that the key costs about what it costs on a built lookup. Whatever
- * they miss is shown when the build ends (`onBuilt`).
+ * few, so that the key costs about what it costs on a built lookup (four
+ * cost two to three times that key, run before the code has warmed up).
+ * Whatever they miss is shown when the build ends (`onBuilt`).
  */
-const scanPerKey = 4;
+const scanPerKey = 2;
 
 /** Lists trimmed between two looks at the clock, once every entry is indexed. */
 const listsPerClockCheck = 32;
