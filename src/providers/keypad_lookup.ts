@@ -212,7 +212,7 @@ export class KeypadLookup<T = unknown> {
    */
   matches(query: string, limit: number): number[] {
     // Nothing indexed yet (a key right after a reload): only the scan can find anything.
-    const known = this._indexed === 0 ? none : this._matching(query).list;
+    const known = this._indexed === 0 ? none : this._matching(query);
     const out: number[] = [];
     for (let i = 0; i < known.length && out.length < limit; i++) out.push(known[i]);
     if (out.length >= limit || this.isBuilt) return out;
@@ -249,13 +249,11 @@ export class KeypadLookup<T = unknown> {
    * or its parent's narrowed. A list kept from an earlier key is extended by
    * what was indexed since, not made again.
    */
-  private _matching(query: string): PathMatches {
-    if (query.length <= shortKeyDigits) {
-      return { list: this._short[slotOf(query)].view(), upTo: this._indexed };
-    }
+  private _matching(query: string): Int32Array {
+    if (query.length <= shortKeyDigits) return this._short[slotOf(query)].view();
     const known = this._path.get(query);
-    if (known !== undefined && known.upTo === this._indexed) return known;
-    const parent = this._matching(query.slice(0, -1)).list;
+    if (known !== undefined && known.upTo === this._indexed) return known.list;
+    const parent = this._matching(query.slice(0, -1));
     const from = known === undefined ? 0 : firstAtLeast(parent, known.upTo);
     // What no key before matched, nor this one: nothing to narrow or to hold.
     const narrowed = from === parent.length ? none : new Int32Array(parent.length - from);
@@ -279,9 +277,8 @@ export class KeypadLookup<T = unknown> {
     for (const entry of this._path.keys()) {
       if (!query.startsWith(entry)) this._path.delete(entry);
     }
-    const result = { list, upTo: this._indexed };
-    this._path.set(query, result);
-    return result;
+    this._path.set(query, { list, upTo: this._indexed });
+    return list;
   }
 
   private _slice(): void {
