@@ -309,12 +309,11 @@ function memberName(methodName: string | null): string | null {
 }
 
 /** Per level, the text after the time of the records of recent messages that name their member. */
-const recordTails: Record<Level, Map<string, string>> = {
+const recordTails: Record<Exclude<Level, 'e'>, Map<string, string>> = {
   v: new Map(),
   d: new Map(),
   i: new Map(),
   w: new Map(),
-  e: new Map(),
 };
 /** Messages kept per level; the lines of one position in the code that vary (ids, counts) come and go. */
 const maxRecordTails = 512;
@@ -440,7 +439,7 @@ export class Log {
    * (a key typed, a row read): that text is kept per message and level, and
    * a record costs the clock and one append.
    */
-  private static _record(level: Level, message: string): void {
+  private static _record(level: Exclude<Level, 'e'>, message: string): void {
     const capture = Log._capture;
     if (capture === null) return;
     const known = recordTails[level];
