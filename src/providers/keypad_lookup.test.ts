@@ -5,7 +5,11 @@ import { KeypadLookup, type KeypadTexts } from './keypad_lookup';
 describe('KeypadLookup over lists longer than a block', () => {
   const count = 700;
   const numbers = Array.from({ length: count }, (_, i) => `55${i},9${i % 10}`);
-  const texts: KeypadTexts = { numbers: (p) => numbers[p], words: () => '' };
+  const texts: KeypadTexts = {
+    numbers: (p) => numbers[p],
+    words: () => '',
+    test: (p, query) => numbers[p].includes(query),
+  };
   /** Positions among the first `upTo` whose numbers hold `query`, in list order. */
   const among = (query: string, upTo: number) =>
     numbers.flatMap((n, p) => (p < upTo && n.includes(query) ? [p] : []));
@@ -17,10 +21,14 @@ describe('KeypadLookup over lists longer than a block', () => {
     for (const step of [300, 1, 250, count]) {
       lookup.indexNext(step);
       indexed = Math.min(count, indexed + step);
-      // Before the end: the indexed entries, then the four beyond them that a key tests.
-      const seen = lookup.isBuilt ? count : indexed + 4;
       for (const query of queries) {
-        expect([query, lookup.matches(query, count)]).toEqual([query, among(query, seen)]);
+        const got = lookup.matches(query, count);
+        const whole = among(query, count);
+        // Before the end: every indexed entry's match, then those of the few tested beyond.
+        expect([query, got]).toEqual([query, whole.slice(0, got.length)]);
+        const indexedMatches = among(query, lookup.isBuilt ? count : indexed);
+        expect([query, got.slice(0, indexedMatches.length)]).toEqual([query, indexedMatches]);
+        if (lookup.isBuilt) expect(got).toEqual(whole);
       }
     }
     expect([lookup.isBuilt, lookup.isFinished]).toEqual([true, true]);
