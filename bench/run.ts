@@ -564,7 +564,8 @@ function memoryOfWarmStart(count: number): string {
     return (
       `peak RSS ${m.peakRssMb.toFixed(0)} MB (target <= 400 MB; ${m.baselineRssMb.toFixed(0)} MB ` +
       `before the start, the book included), list ready in ${formatMs(m.readyMs)}, ` +
-      `heap ${m.settledHeapMb.toFixed(0)} MB once settled`
+      `heap ${m.settledHeapMb.toFixed(0)} MB once settled (${m.liveHeapMb.toFixed(0)} MB live ` +
+      `after a collection, ${m.liveBuffersMb.toFixed(0)} MB of buffers)`
     );
   } finally {
     fs.rmSync(file, { force: true });

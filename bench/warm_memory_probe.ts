@@ -67,12 +67,17 @@ async function warm(count: number, file: string): Promise<void> {
   await idle(20);
   const settled = process.memoryUsage();
   const maxRssKb = process.resourceUsage().maxRSS;
+  // What the start keeps, apart from garbage a collection has not yet taken.
+  gc?.();
+  const live = process.memoryUsage();
   console.log(
     JSON.stringify({
       readyMs,
       baselineRssMb: baseline.rss / 2 ** 20,
       peakRssMb: maxRssKb / 1024,
       settledHeapMb: settled.heapUsed / 2 ** 20,
+      liveHeapMb: live.heapUsed / 2 ** 20,
+      liveBuffersMb: live.arrayBuffers / 2 ** 20,
     }),
   );
   shown.dispose();

@@ -170,8 +170,8 @@ describe('ContactsProvider and FavouritesProvider', () => {
     await provider.refreshFromDevice();
     await settle();
     expect(fx.takeAnnounced()).toEqual(expect.arrayContaining(['contacts', 'phone_numbers']));
-    // One reload closing the synchronisation, one for both of its announcements.
-    expect(getAll).toHaveBeenCalledTimes(2);
+    // One reload for both of its announcements.
+    expect(getAll).toHaveBeenCalledTimes(1);
     expect(getFavourites).toHaveBeenCalledTimes(1);
     expect([provider.notificationCount, favourites.notificationCount]).toEqual([
       counts[0] + 3,
@@ -360,6 +360,7 @@ describe('ContactsProvider and FavouritesProvider', () => {
       resetContactsRepositoriesForTests();
 
       const delta = fx.book.holdNext('listAll');
+      const getAll = jest.spyOn(defaultContactsRepository(), 'getAll');
       const { provider } = contactsProvider();
       await delta.reached;
       await settle();
@@ -367,6 +368,8 @@ describe('ContactsProvider and FavouritesProvider', () => {
       delta.release();
       await settle();
       expect(provider.isSyncing).toBe(false);
+      // A delta that changed nothing leaves the list as read: no second copy of the cache.
+      expect(getAll).toHaveBeenCalledTimes(1);
     });
 
     it('a first start shows the rows of each committed chunk while it syncs', async () => {

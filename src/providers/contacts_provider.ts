@@ -264,7 +264,11 @@ export class ContactsProvider extends ChangeNotifier {
     }
     if (!this._syncFailed) this._syncRetries = 0;
     else if (ensureOnly) this._retrySyncLater();
-    await this._reload({ includeAll: true });
+    // What the synchronisation committed it announced, and the announcements reload the
+    // list; reading the cache again here would hold a second copy of an unchanged list
+    // (and build its lookups anew) at every start and return to the front.
+    if (!this._allLoaded || this._loadFailed) await this._reload({ includeAll: true });
+    else this.notifyListeners();
   }
 
   private _retrySyncLater(): void {

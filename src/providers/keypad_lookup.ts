@@ -66,37 +66,83 @@ function slotOf(query: string): number {
 /** The matches of a key no entry has: shared, as it has nothing to hold. */
 const none = new Int32Array(0);
 
+/** Positions a list gathers per block before its blocks are joined into one array. */
+const blockLength = 256;
+/** Blocks cut from one buffer: a few large buffers, given back whole once the lists are joined. */
+const blocksPerSlab = 1024;
+
+/** The blocks of one lookup's lists, cut from shared buffers. */
+class BlockSource {
+  private _slab = new Int32Array(0);
+  private _used = 0;
+
+  take(): Int32Array {
+    if (this._used === this._slab.length) {
+      this._slab = new Int32Array(blocksPerSlab * blockLength);
+      this._used = 0;
+    }
+    const block = this._slab.subarray(this._used, this._used + blockLength);
+    this._used += blockLength;
+    return block;
+  }
+}
+
 /**
  * A growing list of contact positions, ascending as the build appends them.
- * Its room is taken on the first append: most of the thousand short keys of
- * a lookup a key is typed on right after a reload are still empty.
+ * Appends fill fixed blocks, joined into one exact array when the list is
+ * read, and at the build's end into the lookup's one store: arrays grown by
+ * doubling and trimmed one by one left about twice the lists' size behind
+ * (some 45 MB at 100k contacts, on top of the 20 MB the lists keep).
  */
 class PositionList {
-  private _data = none;
-  private _length = 0;
-  /** What `view` answers until the next append. */
-  private _view: Int32Array | null = none;
+  /** The positions joined so far, exactly as many. */
+  private _joined: Int32Array = none;
+  /** Blocks filled since the last join, then the block being filled and its count. */
+  private _full: Int32Array[] = [];
+  private _block: Int32Array | null = null;
+  private _inBlock = 0;
+
+  constructor(private readonly _blocks: BlockSource) {}
+
+  get length(): number {
+    return this._joined.length + this._full.length * blockLength + this._inBlock;
+  }
 
   push(value: number): void {
-    if (this._length === this._data.length) {
-      const grown = new Int32Array(Math.max(16, this._data.length * 2));
-      grown.set(this._data);
-      this._data = grown;
+    if (this._block === null || this._inBlock === blockLength) {
+      if (this._block !== null) this._full.push(this._block);
+      this._block = this._blocks.take();
+      this._inBlock = 0;
     }
-    this._data[this._length++] = value;
-    this._view = null;
+    this._block[this._inBlock++] = value;
   }
 
   view(): Int32Array {
-    this._view ??= this._data.subarray(0, this._length);
-    return this._view;
+    if (this._block !== null) this._joinInto(new Int32Array(this.length), 0);
+    return this._joined;
   }
 
-  /** Gives back the room kept for growth, once nothing more is appended. */
-  trim(): void {
-    if (this._length === this._data.length) return;
-    this._data = this._data.slice(0, this._length);
-    this._view = this._data;
+  /** Moves the list into `store` from `at`, once nothing more is appended; answers where it ends. */
+  settleInto(store: Int32Array, at: number): number {
+    if (this.length === 0) return at;
+    const end = at + this.length;
+    this._joinInto(store.subarray(at, end), 0);
+    return end;
+  }
+
+  private _joinInto(target: Int32Array, from: number): void {
+    let at = from;
+    target.set(this._joined, at);
+    at += this._joined.length;
+    for (const full of this._full) {
+      target.set(full, at);
+      at += blockLength;
+    }
+    if (this._block !== null) target.set(this._block.subarray(0, this._inBlock), at);
+    this._joined = target;
+    this._full = [];
+    this._block = null;
+    this._inBlock = 0;
   }
 }
 
@@ -135,10 +181,14 @@ interface PathMatches {
  * `onBuilt` listeners, so a keypad shows the whole answer then.
  */
 export class KeypadLookup<T = unknown> {
+  private readonly _blocks = new BlockSource();
   private readonly _short: PositionList[] = Array.from(
     { length: shortSlots },
-    () => new PositionList(),
+    () => new PositionList(this._blocks),
   );
+  /** Every list once indexing is over, each a stretch of it; and where the next goes. */
+  private _store: Int32Array | null = null;
+  private _storeAt = 0;
   /** Per slot, the last position added to it: an entry enters a slot once. */
   private readonly _lastAdded = new Int32Array(shortSlots).fill(-1);
   private _indexed = 0;
@@ -315,13 +365,21 @@ export class KeypadLookup<T = unknown> {
   }
 
   /**
-   * Gives back the room the lists kept for growth, a few lists at a time: at
-   * 100k entries trimming all at once held the thread for a hundred ms.
+   * Moves the lists into one store of their exact size, a few lists at a time:
+   * at 100k entries doing all at once held the thread for a hundred ms.
    */
   private _trimUntil(deadline: number): void {
+    if (this._store === null) {
+      let total = 0;
+      for (const list of this._short) total += list.length;
+      this._store = new Int32Array(total);
+    }
+    const store = this._store;
     while (this._trimmed < shortSlots) {
       const end = Math.min(shortSlots, this._trimmed + listsPerClockCheck);
-      for (let slot = this._trimmed; slot < end; slot++) this._short[slot].trim();
+      for (let slot = this._trimmed; slot < end; slot++) {
+        this._storeAt = this._short[slot].settleInto(store, this._storeAt);
+      }
       this._trimmed = end;
       if (monotonicMs() >= deadline) break;
     }

@@ -204,6 +204,17 @@ export class KeypadPredictions implements KeypadSource {
       this._shownGeneration = generation;
       return;
     }
+    if (tally.calls === 0 && this._lookup === prepareKeypadLookup(list)) {
+      // No call ranks anyone: the order is the list's, whose lookup answers already. A
+      // second lookup of the same order would cost as much again (some 40 MB at 100k
+      // contacts while both build).
+      this._next?.stopBuilding();
+      this._cancelNextBuilt?.();
+      this._cancelNextBuilt = null;
+      this._next = null;
+      this._shownGeneration = generation;
+      return;
+    }
     let owners: Awaited<ReturnType<CallRepository['unsavedNumberOwners']>> | null = null;
     if (tally.byNumber.size > 0) owners = await this._calls.unsavedNumberOwners();
     if (generation !== this._generation || this._disposed) return;

@@ -18,6 +18,7 @@ import {
   maxFillChunkSize,
   lookupOnlyContactsRepository,
   resetContactsRepositoriesForTests,
+  syncedStatePageSize,
   type ContactsRepositoryImpl,
 } from './contacts_repository_impl';
 import { failureOf, valueOf } from '../../../handset/testing/results';
@@ -383,6 +384,43 @@ describe('ContactsRepositoryImpl', () => {
         [expect.any(String), 'Ann'],
         [dee.id, 'Dee'],
       ]);
+    });
+
+    it('compares a cache of several pages: a change on any page, at a page edge too, is found', async () => {
+      // The first page ends at the row of `pageSize - 1`; the second holds two rows.
+      addPeopleInOrder(fx.book, syncedStatePageSize + 2);
+      await start();
+      valueOf(await repo.ensureFirstSyncDone());
+      const rows = await cached();
+      const [first, lastOfPage, firstOfNext, last] = [0, syncedStatePageSize - 1]
+        .concat([syncedStatePageSize, syncedStatePageSize + 1])
+        .map((i) => rows[i].deviceId ?? '');
+      unobserved.deleteRecord(first);
+      unobserved.editRecord(lastOfPage, { name: { first: 'Renamed end' } });
+      unobserved.editRecord(firstOfNext, { name: { first: 'Renamed start' } });
+      await unobserved.setStarred(last, true);
+      unobserved.addRecord({ name: { first: 'Zed' } });
+
+      valueOf(await repo.ensureFirstSyncDone());
+      const since = after('ContactsRepositoryImpl._deltaSync()');
+      expect(since).toContain(
+        `ContactsRepositoryImpl._deltaSync: 1 added, ${syncedStatePageSize + 1} present in both`,
+      );
+      // In the book's order, which sorts the starred record first.
+      expect(since.filter((m) => m.includes('changed for'))).toEqual([
+        `ContactsRepositoryImpl._deltaSync: star changed for ${last}`,
+        `ContactsRepositoryImpl._deltaSync: name changed for ${lastOfPage}`,
+        `ContactsRepositoryImpl._deltaSync: name changed for ${firstOfNext}`,
+      ]);
+      const now = new Map((await cached()).map((c) => [c.deviceId, c]));
+      expect(now.size).toBe(syncedStatePageSize + 2);
+      expect(now.has(first)).toBe(false);
+      expect([lastOfPage, firstOfNext].map((id) => now.get(id)?.displayName)).toEqual([
+        'Renamed end',
+        'Renamed start',
+      ]);
+      expect(now.get(last)?.isFavourite).toBe(true);
+      expect([...now.values()].filter((c) => c.displayName === 'Zed')).toHaveLength(1);
     });
 
     it('merges the signals that wait behind a long synchronisation into one delta after it', async () => {

@@ -57,6 +57,15 @@ function idText(value: number | string | null): string {
  */
 export const deltaBatchSize = 250;
 
+/** Cached rows a delta synchronisation reads at a time to compare with the book. */
+export const syncedStatePageSize = 2000;
+
+/** What a delta synchronisation found of a record in the cache. */
+const notCached = 0;
+const unchanged = 1;
+const nameChanged = 2;
+const starChanged = 3;
+
 /** Records to read past which a delta lists the book in full instead of reading each. */
 export const bulkFetchThreshold = 50;
 
@@ -321,7 +330,7 @@ export class ContactsRepositoryImpl implements ContactsRepository {
     this._observer.retryAttachIfListening();
     Log.d('ContactsRepositoryImpl._fullSync: fetching all device contacts');
     const fetched = await this._source.fetchAllFull();
-    const starredNow = await this._shareAppFavourites(fetched.flatMap(starOf));
+    const starredNow = await this._shareAppFavourites(() => fetched.flatMap(starOf));
     const device = fetched.map((c) =>
       c.deviceId !== null && starredNow.has(c.deviceId) ? withStar(c) : c,
     );
@@ -400,7 +409,8 @@ export class ContactsRepositoryImpl implements ContactsRepository {
    * star. Answers the device ids starred here (empty once it has run).
    */
   async _shareAppFavourites(
-    records: readonly { readonly deviceId: string; readonly starred: boolean }[],
+    /** Read only when the step is due: once, in the cache's life. */
+    records: () => readonly { readonly deviceId: string; readonly starred: boolean }[],
   ): Promise<ReadonlySet<string>> {
     if (this._starsShared) return new Set();
     if (!(await this._contactDao.hasSyncMark(shareAppFavouritesMark)).getOrThrow()) {
@@ -411,7 +421,7 @@ export class ContactsRepositoryImpl implements ContactsRepository {
     Log.i('ContactsRepositoryImpl._shareAppFavourites()');
     const cached = (await this._contactDao.syncedStateByDeviceId()).getOrThrow();
     const starred = new Set<string>();
-    for (const record of records) {
+    for (const record of records()) {
       if (record.starred || cached.get(record.deviceId)?.isFavourite !== true) continue;
       if (await this._source.setStarred(record.deviceId, true)) starred.add(record.deviceId);
     }
@@ -434,23 +444,55 @@ export class ContactsRepositoryImpl implements ContactsRepository {
       return;
     }
     const summaries: DeviceContactSummary[] = await this._source.listSummaries();
-    const starredNow = await this._shareAppFavourites(
+    const starredNow = await this._shareAppFavourites(() =>
       summaries.map((s) => ({ deviceId: s.id, starred: s.starred })),
     );
-    const cached = (await this._contactDao.syncedStateByDeviceId()).getOrThrow();
+    // Each record's place in the listing; the cache is read page by page against it, so
+    // the comparison holds no copy of the cached rows, only a verdict per record.
+    const placeOf = new Map<string, number>();
+    for (let i = 0; i < summaries.length; i++) placeOf.set(summaries[i].id, i);
+    const verdicts = new Uint8Array(summaries.length);
+    // Rows of records to write again, and rows whose records are gone, in id order.
+    const cachedRowIds = new Map<string, number>();
+    const stale: number[] = [];
+    for (let afterId = 0; ;) {
+      const page = (
+        await this._contactDao.syncedStatePage(afterId, syncedStatePageSize)
+      ).getOrThrow();
+      for (const row of page) {
+        const at = placeOf.get(row.deviceId);
+        if (at === undefined) {
+          stale.push(row.id);
+          continue;
+        }
+        const summary = summaries[at];
+        const verdict =
+          row.displayName !== summary.displayName
+            ? nameChanged
+            : row.isFavourite !== (summary.starred || starredNow.has(summary.id))
+              ? starChanged
+              : unchanged;
+        verdicts[at] = verdict;
+        if (verdict !== unchanged) cachedRowIds.set(row.deviceId, row.id);
+      }
+      if (page.length < syncedStatePageSize) break;
+      afterId = page[page.length - 1].id;
+    }
     const toFetch: string[] = [];
     let inBoth = 0;
-    for (const summary of summaries) {
-      const row = cached.get(summary.id);
-      if (row === undefined) {
+    for (let i = 0; i < summaries.length; i++) {
+      const summary = summaries[i];
+      // A record listed twice has its verdict at its last place.
+      const verdict = verdicts[placeOf.get(summary.id) ?? i];
+      if (verdict === notCached) {
         toFetch.push(summary.id);
         continue;
       }
       inBoth++;
-      if (row.displayName !== summary.displayName) {
+      if (verdict === nameChanged) {
         Log.d(`ContactsRepositoryImpl._deltaSync: name changed for ${summary.id}`);
         toFetch.push(summary.id);
-      } else if (row.isFavourite !== (summary.starred || starredNow.has(summary.id))) {
+      } else if (verdict === starChanged) {
         Log.d(`ContactsRepositoryImpl._deltaSync: star changed for ${summary.id}`);
         toFetch.push(summary.id);
       }
@@ -458,18 +500,14 @@ export class ContactsRepositoryImpl implements ContactsRepository {
     Log.d(
       `ContactsRepositoryImpl._deltaSync: ${summaries.length - inBoth} added, ${inBoth} present in both`,
     );
-    // Only when the book lost records (fewer in both than cached) is any row stale.
-    const deviceIds = inBoth === cached.size ? null : new Set(summaries.map((s) => s.id));
-    const stale =
-      deviceIds === null ? [] : [...cached].filter(([deviceId]) => !deviceIds.has(deviceId));
     let changed = 0;
     for (let at = 0; at < stale.length; at += deltaBatchSize) {
       const batch = stale.slice(at, at + deltaBatchSize);
       Log.d(`ContactsRepositoryImpl._deltaSync: removing ${batch.length} stale row(s)`);
       const db = await this._database();
       await db.transaction(async (txn) => {
-        for (const [, row] of batch) {
-          (await this._contactDao.deleteContactRow(txn, row.id)).getOrThrow();
+        for (const rowId of batch) {
+          (await this._contactDao.deleteContactRow(txn, rowId)).getOrThrow();
         }
       });
       changed += batch.length;
@@ -485,9 +523,6 @@ export class ContactsRepositoryImpl implements ContactsRepository {
             ]),
           )
         : null;
-    const cachedRowIds = new Map<string, number>();
-    if (toFetch.length > 0)
-      for (const [deviceId, row] of cached) cachedRowIds.set(deviceId, row.id);
     for (let at = 0; at < toFetch.length; at += deltaBatchSize) {
       const contacts: Contact[] = [];
       for (const id of toFetch.slice(at, at + deltaBatchSize)) {

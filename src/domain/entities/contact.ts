@@ -23,6 +23,8 @@ export interface ContactFields {
   phones?: readonly PhoneNumber[];
 }
 
+const noPhones: readonly PhoneNumber[] = Object.freeze([]);
+
 /** A contact of the local cache, or one read from the address book before it is cached (`id` null). */
 export class Contact {
   readonly id: number | null;
@@ -38,7 +40,9 @@ export class Contact {
     this.displayName = fields.displayName;
     this.photoUri = fields.photoUri ?? null;
     this.isFavourite = fields.isFavourite ?? false;
-    this.phones = Object.freeze([...(fields.phones ?? [])]);
+    // A frozen list cannot change under the contact: it is kept, not copied.
+    const phones = fields.phones ?? noPhones;
+    this.phones = Object.isFrozen(phones) ? phones : Object.freeze([...phones]);
     Object.freeze(this);
   }
 

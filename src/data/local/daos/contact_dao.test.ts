@@ -251,6 +251,16 @@ describe('ContactDao and PhoneNumberDao on SQLite', () => {
         ]),
       );
       expect(valueOf(await dao.count())).toBe(3);
+      // Page by page in id order, from after the row given.
+      const row = (id: number, deviceId: string, displayName: string, isFavourite: boolean) => ({
+        id,
+        deviceId,
+        displayName,
+        isFavourite,
+      });
+      expect(valueOf(await dao.syncedStatePage(0, 1))).toEqual([row(a, '7', 'A', false)]);
+      expect(valueOf(await dao.syncedStatePage(a, 5))).toEqual([row(c, '9', 'C', true)]);
+      expect(valueOf(await dao.syncedStatePage(c, 5))).toEqual([]);
     });
   });
 
@@ -542,6 +552,12 @@ describe('ContactDao and PhoneNumberDao on SQLite', () => {
       [
         'ContactDao.syncedStateByDeviceId',
         { own: () => dao.syncedStateByDeviceId() },
+        'Failed to load the synchronised state of the cached contacts',
+        'UnexpectedFailure',
+      ],
+      [
+        'ContactDao.syncedStatePage',
+        { own: () => dao.syncedStatePage(0, 10) },
         'Failed to load the synchronised state of the cached contacts',
         'UnexpectedFailure',
       ],

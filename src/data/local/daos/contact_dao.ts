@@ -71,6 +71,11 @@ export interface SyncedContactState {
   readonly isFavourite: boolean;
 }
 
+/** A cached row of an address-book record, with the record's id. */
+export interface SyncedContactRow extends SyncedContactState {
+  readonly deviceId: string;
+}
+
 function text(value: string | null | undefined): string {
   return value ?? 'null';
 }
@@ -114,7 +119,7 @@ export class ContactDao {
       const where = conditions.length === 0 ? '' : ` WHERE ${conditions.join(' AND ')}`;
       Log.d('ContactDao.getAll: querying contacts');
       const rows = await db.query(
-        `SELECT * FROM contacts${where} ORDER BY display_name COLLATE NOCASE ASC`,
+        `SELECT id, device_id, display_name, photo_uri, is_favourite FROM contacts${where} ORDER BY display_name COLLATE NOCASE ASC`,
         args,
       );
       const contacts = await this._hydrate(rows, db);
@@ -469,6 +474,36 @@ export class ContactDao {
     } catch (error) {
       return this._failed(
         'syncedStateByDeviceId',
+        error,
+        'Failed to load the synchronised state of the cached contacts',
+      );
+    }
+  }
+
+  /**
+   * Up to `limit` rows of address-book records after row `afterId`, by id: a
+   * delta synchronisation reads the cache page by page and keeps no copy of it.
+   */
+  async syncedStatePage(afterId: number, limit: number): Promise<Result<SyncedContactRow[]>> {
+    Log.i(`ContactDao.syncedStatePage(afterId: ${afterId}, limit: ${limit})`);
+    try {
+      const db = await this._executor();
+      const rows = await db.query(
+        'SELECT id, device_id, display_name, is_favourite FROM contacts ' +
+          'WHERE device_id IS NOT NULL AND id > ? ORDER BY id LIMIT ?',
+        [afterId, limit],
+      );
+      return success(
+        rows.map((row) => ({
+          id: requireInt(row, 'id'),
+          deviceId: requireText(row, 'device_id'),
+          displayName: requireText(row, 'display_name'),
+          isFavourite: row.is_favourite === 1,
+        })),
+      );
+    } catch (error) {
+      return this._failed(
+        'syncedStatePage',
         error,
         'Failed to load the synchronised state of the cached contacts',
       );

@@ -29,10 +29,10 @@ export class PhoneNumberDao {
   async getForContacts(
     contactIds: readonly number[],
     executor: SqlExecutor,
-  ): Promise<Result<Map<number, PhoneNumber[]>>> {
+  ): Promise<Result<Map<number, readonly PhoneNumber[]>>> {
     Log.i(`PhoneNumberDao.getForContacts(contactIds: ${describeIds(contactIds)})`);
     try {
-      const byContact = new Map<number, PhoneNumber[]>();
+      const byContact = new Map<number, readonly PhoneNumber[]>();
       if (contactIds.length === 0) return success(byContact);
       // Ascending unique ids: the chunks then cover ascending id ranges, so the
       // merged map has the same order as one statement ordered by contact_id.
@@ -45,17 +45,23 @@ export class PhoneNumberDao {
         const placeholders = chunk.map(() => '?').join(',');
         Log.d('PhoneNumberDao.getForContacts: querying phone_numbers IN (...)');
         const rows = await executor.query(
-          `SELECT * FROM phone_numbers WHERE contact_id IN (${placeholders}) ORDER BY contact_id ASC, id ASC`,
+          `SELECT id, contact_id, number, label FROM phone_numbers WHERE contact_id IN (${placeholders}) ORDER BY contact_id ASC, id ASC`,
           chunk,
         );
-        for (const row of rows) {
-          const contactId = requireInt(row, 'contact_id');
-          const phone = this._fromRow(row);
-          lastId = requireInt(row, 'id');
-          if (mapped++ === 0) firstId = lastId;
-          const list = byContact.get(contactId);
-          if (list === undefined) byContact.set(contactId, [phone]);
-          else list.push(phone);
+        // A contact's rows come together: each list is made at its size and frozen, so a
+        // contact keeps it as it is (lists grown by a push each held room for 17 numbers).
+        for (let from = 0; from < rows.length;) {
+          const contactId = requireInt(rows[from], 'contact_id');
+          let end = from + 1;
+          while (end < rows.length && requireInt(rows[end], 'contact_id') === contactId) end++;
+          byContact.set(
+            contactId,
+            Object.freeze(rows.slice(from, end).map((row) => this._fromRow(row))),
+          );
+          if (mapped === 0) firstId = requireInt(rows[from], 'id');
+          mapped += end - from;
+          lastId = requireInt(rows[end - 1], 'id');
+          from = end;
         }
       }
       Log.v(`PhoneNumberDao.getForContacts: ${mappedRows(mapped, firstId, lastId)}`);
