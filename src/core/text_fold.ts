@@ -27,7 +27,8 @@ const needsFolding = /[^ -~]/;
 const needsWork = /[^ -~]|['`\-.]/;
 
 /** Apostrophes (straight, typographic, modifier letter), hyphens and dashes, dots. */
-const nameSigns = /['\u2018\u2019\u02bc`\u00b4\-\u2010\u2011\u2012\u2013\u2014.\u00b7\u2027]/g;
+export const nameSigns =
+  /['\u2018\u2019\u02bc`\u00b4\-\u2010\u2011\u2012\u2013\u2014.\u00b7\u2027]/g;
 
 /** The combining-mark blocks: what a canonical decomposition puts after a base letter. */
 const combiningMarkBlocks: readonly (readonly [number, number])[] = [
