@@ -312,25 +312,29 @@ export class CallLogDao {
   ): Promise<_RowFilter | null> {
     const words = queryWords(query);
     if (words.length === 0) return null;
-    const [namedSql, namedArgs] = contactsNamedStatement(words);
-    const named = await db.query(`${namedSql} LIMIT ${maxNamedContacts + 1}`, namedArgs);
-    if (named.length === 0) return null;
-    if (named.length > maxNamedContacts) {
+    const [namedSql, namedArgs] = contactsNamedStatement(words, maxNamedContacts + 1);
+    // The named contacts with their numbers in one read: a contact without numbers is one row.
+    const rows = await db.query(
+      `SELECT named.contact_id AS contact_id, phone_numbers.number AS number, phone_numbers.number_key AS number_key FROM (${namedSql}) AS named LEFT JOIN phone_numbers ON phone_numbers.contact_id = named.contact_id`,
+      namedArgs,
+    );
+    const ids = [...new Set(rows.map((row) => requireInt(row, 'contact_id')))];
+    if (ids.length === 0) return null;
+    if (ids.length > maxNamedContacts) {
       // A query most names hold: their calls are everywhere, so walking the history newest
-      // first finds a page soon. Rows are kept by link only.
+      // first finds a page soon. Rows are kept by link or by a number's key.
+      const [allSql, allArgs] = contactsNamedStatement(words);
       return {
-        where: `call_log.contact_id IN (${namedSql}) OR call_log.number_key IN (SELECT number_key FROM phone_numbers WHERE contact_id IN (${namedSql}))`,
-        args: [...namedArgs, ...namedArgs],
+        where: `call_log.contact_id IN (${allSql}) OR call_log.number_key IN (SELECT number_key FROM phone_numbers WHERE contact_id IN (${allSql}))`,
+        args: [...allArgs, ...allArgs],
         keep: keepAll,
       };
     }
-    const ids = named.map((row) => requireInt(row, 'contact_id'));
-    const numbers = (
-      await db.query(
-        `SELECT number, number_key FROM phone_numbers WHERE contact_id IN (${placeholders(ids.length)})`,
-        ids,
-      )
-    ).map((row) => ({ number: requireText(row, 'number'), key: optionalText(row, 'number_key') }));
+    const numbers = rows.flatMap((row) =>
+      row.number === null
+        ? []
+        : [{ number: requireText(row, 'number'), key: optionalText(row, 'number_key') }],
+    );
     const keys = [...new Set(numbers.flatMap((n) => (n.key === null ? [] : [n.key])))];
     const exact = numbers.filter((n) => n.key === null).map((n) => n.number);
     const linked = new Set(ids);

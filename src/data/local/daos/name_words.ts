@@ -32,17 +32,48 @@ function wordsOf(text: string): string[] {
  */
 const highest = '\u{10FFFF}';
 
-/**
- * The ids of the contacts whose name words start with every word of `words`
- * (none empty), in any order: one range of the word index per word.
- */
-export function contactsNamedStatement(words: readonly string[]): [string, SqlValue[]] {
-  const range = 'SELECT contact_id FROM contact_name_words WHERE word >= ? AND word < ?';
-  const sql = words
-    .map((_, i) => (i === 0 ? range.replace('SELECT', 'SELECT DISTINCT') : range))
-    .join(' INTERSECT ');
-  return [sql, words.flatMap((word) => [word, word + highest])];
+const wordRange = 'word >= ? AND word < ?';
+
+function rangeArgs(word: string): SqlValue[] {
+  return [word, word + highest];
 }
+
+/**
+ * A select of the ids of the contacts whose name words start with every word
+ * of `words` (at least one, none empty), in any order, at most `limit` of them.
+ *
+ * One word's range of the word index gives the candidates, and every word is
+ * then looked for among a candidate's own words. The leading word is the one
+ * that starts the fewest name words, counted no further than `limit` (a read of
+ * at most that many index entries a word); of words that tie, the longest.
+ */
+export function contactsNamedStatement(
+  words: readonly string[],
+  limit?: number,
+): [string, SqlValue[]] {
+  const bound = limit ?? leadCountBound;
+  const leads = words.map(
+    () =>
+      `SELECT ? AS lo, ? AS hi, (SELECT count(*) FROM (SELECT 1 FROM contact_name_words WHERE ${wordRange} LIMIT ${bound})) AS n`,
+  );
+  const every = words.map(
+    () =>
+      ` AND EXISTS (SELECT 1 FROM contact_name_words other WHERE other.contact_id = named.contact_id AND other.${wordRange})`,
+  );
+  const sql =
+    `WITH lead AS (SELECT lo, hi FROM (${leads.join(' UNION ALL ')}) ORDER BY n, length(lo) DESC LIMIT 1) ` +
+    `SELECT DISTINCT named.contact_id AS contact_id FROM lead, contact_name_words named ` +
+    `WHERE named.word >= lead.lo AND named.word < lead.hi${every.join('')}` +
+    (limit === undefined ? '' : ` LIMIT ${limit}`);
+  const args = [
+    ...words.flatMap((word) => [...rangeArgs(word), ...rangeArgs(word)]),
+    ...words.flatMap(rangeArgs),
+  ];
+  return [sql, args];
+}
+
+/** How far the leading word's count goes when a select of all the named contacts is asked. */
+const leadCountBound = 100;
 
 /**
  * Writes the name words of one contact, replacing any it had
