@@ -3,7 +3,7 @@ import { numberKey } from '../../core/phone_numbers';
 import { joinPath } from '../../platform/files';
 import { platform } from '../../platform/platform';
 import { openDatabase, type SqlDatabase, type SqlTransaction } from '../../platform/sql_database';
-import { writeNameWords } from './daos/name_words';
+import { writeNewNameWords } from './daos/name_words';
 import { requireInt, requireText } from './daos/row_values';
 
 export const databaseFileName = 'tolvane.db';
@@ -121,9 +121,13 @@ export const schemaSteps: Readonly<Record<number, (txn: SqlTransaction) => Promi
     await txn.execute(nameWordsIndexStatement);
     const rows = await txn.query('SELECT id, display_name FROM contacts');
     Log.d(`AppDatabase._onUpgrade: filling the name words of ${rows.length} contact(s)`);
-    for (const row of rows) {
-      await writeNameWords(txn, requireInt(row, 'id'), requireText(row, 'display_name'), false);
-    }
+    await writeNewNameWords(
+      txn,
+      rows.map((row) => ({
+        id: requireInt(row, 'id'),
+        displayName: requireText(row, 'display_name'),
+      })),
+    );
   },
 };
 

@@ -4,7 +4,7 @@ import { Unit, asFailure, failure, success, type Result } from '../../../domain/
 import type { SqlExecutor, SqlTransaction } from '../../../platform/sql_database';
 import type { SqlRow } from '../../../platform/sqlite';
 import { AppDatabase } from '../app_database';
-import { writeNameWords } from './name_words';
+import { rewriteNameWords, writeNewNameWords } from './name_words';
 import { PhoneNumberDao } from './phone_number_dao';
 import { optionalText, requireInt, requireText } from './row_values';
 
@@ -174,14 +174,14 @@ export class ContactDao {
           'INSERT INTO contacts (id, device_id, display_name, photo_uri, is_favourite, last_synced) VALUES (?, ?, ?, ?, ?, ?)',
           [args.id, ...values],
         );
-        await writeNameWords(txn, args.id, args.displayName, false);
+        await writeNewNameWords(txn, [{ id: args.id, displayName: args.displayName }]);
         return success(args.id);
       }
       const id = await txn.insert(
         'INSERT INTO contacts (device_id, display_name, photo_uri, is_favourite, last_synced) VALUES (?, ?, ?, ?, ?)',
         values,
       );
-      await writeNameWords(txn, id, args.displayName, false);
+      await writeNewNameWords(txn, [{ id, displayName: args.displayName }]);
       return success(id);
     } catch (error) {
       return this._failed('insertContactRow', error, 'Failed to insert contact row');
@@ -205,8 +205,8 @@ export class ContactDao {
           'INSERT INTO contacts (id, device_id, display_name, photo_uri, is_favourite, last_synced) VALUES (?, ?, ?, ?, ?, ?)',
           [r.id, r.deviceId, r.displayName, r.photoUri, r.isFavourite ? 1 : 0, r.lastSynced],
         );
-        await writeNameWords(txn, r.id, r.displayName, false);
       }
+      await writeNewNameWords(txn, rows);
       return success(Unit);
     } catch (error) {
       return this._failed('insertContactRows', error, 'Failed to insert contact rows');
@@ -238,7 +238,7 @@ export class ContactDao {
           [args.displayName, args.photoUri, args.lastSynced, favourite ? 1 : 0, args.id],
         );
       }
-      await writeNameWords(txn, args.id, args.displayName, true);
+      await rewriteNameWords(txn, args.id, args.displayName);
       return success(Unit);
     } catch (error) {
       return this._failed('updateContactRow', error, `Failed to update contact row ${args.id}`);

@@ -76,24 +76,37 @@ export function contactsNamedStatement(
 const leadCountBound = 100;
 
 /**
- * Writes the name words of one contact, replacing any it had
- * when `replacing` (a new row has none: they go with their contact by the
- * foreign-key cascade).
+ * Writes the name words of new contact rows: many contacts' words a statement,
+ * as a synchronisation writes a batch of rows at once. A new row has no words
+ * yet; they go with their contact by the foreign-key cascade.
  */
-export async function writeNameWords(
+export async function writeNewNameWords(
+  txn: SqlTransaction,
+  contacts: readonly { readonly id: number; readonly displayName: string }[],
+): Promise<void> {
+  const pairs = contacts.flatMap((c) => nameWords(c.displayName).map((word) => [word, c.id]));
+  for (let i = 0; i < pairs.length; i += wordsPerInsert) {
+    const chunk = pairs.slice(i, i + wordsPerInsert);
+    await txn.execute(
+      `INSERT INTO contact_name_words (word, contact_id) VALUES ${chunk.map(() => '(?, ?)').join(', ')}`,
+      chunk.flat(),
+    );
+  }
+}
+
+/**
+ * Replaces the name words of a rewritten contact; writes none when no row has
+ * that id (the words are joined with the contact's row).
+ */
+export async function rewriteNameWords(
   txn: SqlTransaction,
   contactId: number,
   displayName: string,
-  replacing: boolean,
 ): Promise<void> {
-  if (replacing) {
-    await txn.execute('DELETE FROM contact_name_words WHERE contact_id = ?', [contactId]);
-  }
+  await txn.execute('DELETE FROM contact_name_words WHERE contact_id = ?', [contactId]);
   const words = nameWords(displayName);
-  // A name of a few words is one statement; a very long one stays below the bound-value limit.
   for (let i = 0; i < words.length; i += wordsPerInsert) {
     const chunk = words.slice(i, i + wordsPerInsert);
-    // Joined with the contact's row: an update of an id no row has writes no word.
     await txn.execute(
       `INSERT INTO contact_name_words (word, contact_id) SELECT words.column1, contacts.id FROM (VALUES ${chunk.map(() => '(?)').join(', ')}) AS words, contacts WHERE contacts.id = ?`,
       [...chunk, contactId],
@@ -101,4 +114,5 @@ export async function writeNameWords(
   }
 }
 
+/** Words a statement: twice as many bound values, below the lowest limit a driver may have. */
 const wordsPerInsert = 200;
