@@ -521,7 +521,7 @@ export const roads: Road[] = [
       await t.open();
       await t.eventually('the first synchronisation under way', async () => {
         const lines = (await t.api('GET', '/api/log?lines=50')) as string[];
-        return lines.some((l) => l.includes('_upsertCacheRowTxn'));
+        return lines.some((l) => l.includes('ContactsRepositoryImpl._fullSync: filling'));
       });
       await t.api('POST', '/api/incoming-call', { number: '555-0103' });
       await button(t.callWindow, 'Accept').click();

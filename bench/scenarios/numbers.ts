@@ -44,7 +44,8 @@ function deliveredCalls(contacts: readonly Contact[]): Call[] {
  * The call window's cold caller lookup: each of the calls looked up by a
  * repository made for it, as a call window's instance is, over the cache.
  * Every number is delivered in another form than stored, so each lookup
- * reads the key's candidates, reads them for the region and reads the contact.
+ * goes past the exact text: it reads the key's candidates with their contacts
+ * and, for those stored without a country code, reads both for the region.
  */
 export function coldCallerLookup(contacts: readonly Contact[]): RoundFactory {
   const calls = deliveredCalls(contacts);

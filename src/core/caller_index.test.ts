@@ -1,7 +1,8 @@
-import { CallerIndex, type NumberOwner } from './caller_index';
+import { CallerIndex, bestCaller, definitelySame, type NumberOwner } from './caller_index';
 import {
   formatAsYouType,
   formatNumberForDisplay,
+  internationalDigits,
   numberKey,
   numberMatch,
   type NumberMatch,
@@ -11,6 +12,127 @@ import {
 
 const owners = (...saved: [number, string][]): NumberOwner[] =>
   saved.map(([contactId, number]) => ({ contactId, number }));
+
+const callerCases: [string, NumberOwner[], string, string | null, number | null][] = [
+  [
+    'same last seven digits, different country codes',
+    owners([1, '+44 20 7555 0101']),
+    '+1 212 555 0101',
+    'US',
+    null,
+  ],
+  [
+    'a country code dialled through the international prefix',
+    owners([1, '+44 20 7555 0101']),
+    '00 1 212 555 0101',
+    'FR',
+    null,
+  ],
+  [
+    "a complete national number of the region is not another country's",
+    owners([1, '+44 20 7555 0101']),
+    '(212) 555-0101',
+    'US',
+    null,
+  ],
+  [
+    'a local form stands for the whole number',
+    owners([1, '+44 20 7555 0101']),
+    '7555 0101',
+    'GB',
+    1,
+  ],
+  ['a French number in national form', owners([1, '+33 1 23 45 67 89']), '01 23 45 67 89', 'FR', 1],
+  [
+    'dialled from abroad with the prefix',
+    owners([1, '01 23 45 67 89']),
+    '0033 1 23 45 67 89',
+    'FR',
+    1,
+  ],
+  ['a short code only as exact text', owners([1, '112']), '112', 'US', 1],
+  ['a short code is not found in a longer form', owners([1, '112']), '+1 112', 'US', null],
+  ['nor a longer number from a short code', owners([1, '555-0112']), '112', 'US', null],
+  [
+    'six agreeing digits are not enough',
+    owners([1, '+1 212 455 0101']),
+    '+1 212 555 0101',
+    'US',
+    null,
+  ],
+  [
+    'the longest agreeing run wins',
+    owners([1, '555-0101'], [2, '(212) 555-0101'], [3, '+1 646 555 0101']),
+    '+1 212 555 0101',
+    'US',
+    2,
+  ],
+  [
+    'a tie goes to the lowest id',
+    owners([5, '555-0101'], [3, '555 0101'], [4, '5550101']),
+    '+1 212 555 0101',
+    'US',
+    3,
+  ],
+  [
+    'exact text before any other form',
+    owners([2, '(212) 555-0101'], [9, '0012125550101']),
+    '0012125550101',
+    'US',
+    9,
+  ],
+  [
+    'without a region, written country codes still count',
+    owners([1, '+1 212 555 0101']),
+    '+12125550101',
+    null,
+    1,
+  ],
+  ['nothing saved with those digits', owners([1, '555-0199']), '555-0101', 'US', null],
+  // Edges of the lookup that decides plain international forms without a parse.
+  [
+    'plain international forms of the same digits',
+    owners([1, '+1 (212) 555-0199']),
+    '+12125550199',
+    'US',
+    1,
+  ],
+  [
+    'the same, with an extension on the saved form',
+    owners([1, '+1 212 555 0199 x23']),
+    '+1.212.555.0199',
+    'FR',
+    1,
+  ],
+  [
+    'another country code before the same ten digits',
+    owners([1, '+44 212 555 0199']),
+    '+1 212 555 0199',
+    'US',
+    null,
+  ],
+  [
+    'a bracketed country code is read by the full rule',
+    owners([1, '(+44) 20 7946 0958']),
+    '+442079460958',
+    'US',
+    1,
+  ],
+  [
+    'a tie between a plain form and one read for the region goes to the lowest id',
+    owners([4, '+1 212 555 0199'], [2, '1-212-555-0199'], [3, '+12125550199']),
+    '+1 (212) 555-0199',
+    'US',
+    2,
+  ],
+  [
+    'the same number found late still beats a local form found first',
+    owners([1, '555-0199'], [2, '+1 212 555 0199']),
+    '+12125550199',
+    'US',
+    2,
+  ],
+];
 
 describe('CallerIndex.find', () => {
   const usForms = ['+1 212 555 0101', '12125550101', '(212) 555-0101', '212.555.0101', '555-0101'];
@@ -23,92 +145,46 @@ describe('CallerIndex.find', () => {
     },
   );
 
-  const cases: [string, NumberOwner[], string, string | null, number | null][] = [
-    [
-      'same last seven digits, different country codes',
-      owners([1, '+44 20 7555 0101']),
-      '+1 212 555 0101',
-      'US',
-      null,
-    ],
-    [
-      'a country code dialled through the international prefix',
-      owners([1, '+44 20 7555 0101']),
-      '00 1 212 555 0101',
-      'FR',
-      null,
-    ],
-    [
-      "a complete national number of the region is not another country's",
-      owners([1, '+44 20 7555 0101']),
-      '(212) 555-0101',
-      'US',
-      null,
-    ],
-    [
-      'a local form stands for the whole number',
-      owners([1, '+44 20 7555 0101']),
-      '7555 0101',
-      'GB',
-      1,
-    ],
-    [
-      'a French number in national form',
-      owners([1, '+33 1 23 45 67 89']),
-      '01 23 45 67 89',
-      'FR',
-      1,
-    ],
-    [
-      'dialled from abroad with the prefix',
-      owners([1, '01 23 45 67 89']),
-      '0033 1 23 45 67 89',
-      'FR',
-      1,
-    ],
-    ['a short code only as exact text', owners([1, '112']), '112', 'US', 1],
-    ['a short code is not found in a longer form', owners([1, '112']), '+1 112', 'US', null],
-    ['nor a longer number from a short code', owners([1, '555-0112']), '112', 'US', null],
-    [
-      'six agreeing digits are not enough',
-      owners([1, '+1 212 455 0101']),
-      '+1 212 555 0101',
-      'US',
-      null,
-    ],
-    [
-      'the longest agreeing run wins',
-      owners([1, '555-0101'], [2, '(212) 555-0101'], [3, '+1 646 555 0101']),
-      '+1 212 555 0101',
-      'US',
-      2,
-    ],
-    [
-      'a tie goes to the lowest id',
-      owners([5, '555-0101'], [3, '555 0101'], [4, '5550101']),
-      '+1 212 555 0101',
-      'US',
-      3,
-    ],
-    [
-      'exact text before any other form',
-      owners([2, '(212) 555-0101'], [9, '0012125550101']),
-      '0012125550101',
-      'US',
-      9,
-    ],
-    [
-      'without a region, written country codes still count',
-      owners([1, '+1 212 555 0101']),
-      '+12125550101',
-      null,
-      1,
-    ],
-    ['nothing saved with those digits', owners([1, '555-0199']), '555-0101', 'US', null],
-  ];
-
-  it.each(cases)('%s', (_name, saved, asked, region, expected) => {
+  it.each(callerCases)('%s', (_name, saved, asked, region, expected) => {
     expect(new CallerIndex(saved).find(asked, region)).toBe(expected);
+  });
+});
+
+// The call window's lookup over the candidates of one key: the same answers as
+// the index, exact text first as the repository does.
+describe('bestCaller', () => {
+  it.each(callerCases)('%s', (_name, saved, asked, region, expected) => {
+    const exact = saved.filter((o) => o.number === asked).map((o) => o.contactId);
+    const candidates = saved.filter((o) => numberKey(o.number) === numberKey(asked));
+    const found =
+      exact.length > 0 ? Math.min(...exact) : bestCaller(asked, candidates, region)?.contactId;
+    expect(found ?? null).toBe(expected);
+  });
+
+  // Pairs decided without a parse must be what the full rule says in every region.
+  const same: [string, string][] = [
+    ['+1 (212) 555-0199', '+12125550199'],
+    ['+44 20 7946 0958', '+44-20-7946-0958'],
+    ['+1 212 555 0199 x23', ' +1.212.555.0199'],
+    ['+999 123 4567', '+9991234567'],
+    ['+1 212 555 0199 4444 5555', '+12125550199 44445555'],
+  ];
+  it.each(same)('%s and %s are one number in every region', (a, b) => {
+    expect(definitelySame(internationalDigits(a), b)).toBe(true);
+    for (const region of ['US', 'GB', 'FR', 'DE', null]) {
+      expect(numberMatch(a, b, region)).toBe('national');
+    }
+  });
+
+  const undecided: [string, string][] = [
+    ['(+44) 20 7946 0958', '+442079460958'],
+    ['+1 800 FLOWERS 2', '+18003569377'],
+    ['2125550199', '+12125550199'],
+    ['+44 212 555 0199', '+1 212 555 0199'],
+    ['+1 555 01', '+155501'],
+  ];
+  it.each(undecided)('%s and %s are left to the full rule', (a, b) => {
+    expect(definitelySame(internationalDigits(a), b)).toBe(false);
   });
 });
 

@@ -1,5 +1,7 @@
 import {
   formsMatch,
+  internationalDigits,
+  numberDigits,
   numberForm,
   numberKey,
   type NumberForm,
@@ -94,6 +96,59 @@ export function bestOwner<T extends NumberOwner>(
     if (better) {
       best = { contactId: candidate.contactId, match };
       bestDigits = form.digits.length;
+    }
+  }
+  return best;
+}
+
+/**
+ * Whether `candidate` is the wanted number without reading either for a
+ * region: both written in plain international form with the same digits.
+ */
+export function definitelySame(wantedDigits: string | null, candidate: string): boolean {
+  return wantedDigits !== null && internationalDigits(candidate) === wantedDigits;
+}
+
+/**
+ * `bestOwner` for one lookup of a caller's number among its key's candidates,
+ * reading numbers for the region (the costly part) only where the answer
+ * depends on it: a candidate that is definitely the same number needs no
+ * form, and one that could not beat the best found so far, even as the same
+ * number, is not read at all.
+ */
+export function bestCaller<T extends NumberOwner>(
+  number: string,
+  candidates: Iterable<T>,
+  region: string | null,
+): OwnerMatch | null {
+  const wantedDigits = internationalDigits(number);
+  let wanted: NumberForm | null = null;
+  let best: OwnerMatch | null = null;
+  let bestDigits = 0;
+  for (const candidate of candidates) {
+    const digits = numberDigits(candidate.number).length;
+    const couldBeBetter =
+      best === null ||
+      best.match === 'local' ||
+      digits > bestDigits ||
+      (digits === bestDigits && candidate.contactId < best.contactId);
+    if (!couldBeBetter) continue;
+    let match: NumberMatch | null;
+    if (definitelySame(wantedDigits, candidate.number)) {
+      match = 'national';
+    } else {
+      wanted ??= numberForm(number, region);
+      match = formsMatch(wanted, numberForm(candidate.number, region));
+    }
+    if (match === null) continue;
+    const better =
+      best === null ||
+      (match === 'national' && best.match === 'local') ||
+      (match === best.match &&
+        (digits > bestDigits || (digits === bestDigits && candidate.contactId < best.contactId)));
+    if (better) {
+      best = { contactId: candidate.contactId, match };
+      bestDigits = digits;
     }
   }
   return best;

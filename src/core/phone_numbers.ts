@@ -80,6 +80,26 @@ export function numberKey(text: string): string | null {
   return digits.length < minMatchDigits ? null : digits.slice(-minMatchDigits);
 }
 
+/**
+ * A number part written as "+" and ASCII digits with only spaces, brackets,
+ * hyphens, dots and slashes between them. The numbering plans read such a text
+ * by its digits alone, whatever the handset's region.
+ */
+const plainInternational = /^\s*\+[0-9\s().\-/]*$/;
+
+/**
+ * The digits of a number written in plain international form, or null for any
+ * other form. Two texts with the same such digits are one number ("national")
+ * for every region, so a lookup needs no parse to know it; any other pair goes
+ * through the full rule.
+ */
+export function internationalDigits(text: string): string | null {
+  const part = numberPart(text);
+  if (!plainInternational.test(part)) return null;
+  const digits = part.replace(/[^0-9]/g, '');
+  return digits.length < minMatchDigits ? null : digits;
+}
+
 /** What matching needs of one written number, read for one region. */
 export interface NumberForm {
   /** The text as written, for the exact-text comparison. */

@@ -7,12 +7,37 @@
  * (O'Brien as obrien, Jean-Luc as jeanluc, J.R. as jr).
  */
 export function foldForSearch(text: string): string {
-  const plain = text.toLowerCase();
+  const lower = text.toLowerCase();
   // Most names are plain ASCII letters and blanks: they are folded once lowered.
-  if (!needsWork.test(plain)) return plain;
-  const lower = plain.replace(nameSigns, '');
-  if (!needsFolding.test(lower)) return lower;
-  const decomposed = lower.normalize('NFD');
+  // A loop, not a regular expression: a search's first keystroke folds every name.
+  let simple = true;
+  let beyondTable = false;
+  for (let i = 0; i < lower.length; i++) {
+    const unit = lower.charCodeAt(i);
+    if (unit >= 0x20 && unit <= 0x7e && !isAsciiSign(unit)) continue;
+    simple = false;
+    if (unit >= tableSize && !isNameSign(unit)) {
+      beyondTable = true;
+      break;
+    }
+  }
+  if (simple) return lower;
+  if (beyondTable) return foldLowered(lower);
+  // Latin letters, their marks and the signs, one table entry each: for these the folding of
+  // the whole text is the folding of each unit, as no decomposition of them leaves a mark kept.
+  let folded = '';
+  for (let i = 0; i < lower.length; i++) {
+    const unit = lower.charCodeAt(i);
+    folded += unit < tableSize ? foldedUnits[unit] : '';
+  }
+  return folded;
+}
+
+/** The folding of a text already in lower case. */
+function foldLowered(lower: string): string {
+  const bare = lower.replace(nameSigns, '');
+  if (!needsFolding.test(bare)) return bare;
+  const decomposed = bare.normalize('NFD');
   let folded = '';
   for (let i = 0; i < decomposed.length; i++) {
     const unit = decomposed.charCodeAt(i);
@@ -21,14 +46,24 @@ export function foldForSearch(text: string): string {
   return folded.replace(spelledLetters, spell);
 }
 
+/** The units below the Greek block: ASCII, Latin-1, Latin Extended-A and B, IPA, combining marks. */
+const tableSize = 0x370;
+
+/** The ASCII signs `nameSigns` leaves out: apostrophe, grave accent, hyphen, dot. */
+function isAsciiSign(unit: number): boolean {
+  return unit === 0x27 || unit === 0x60 || unit === 0x2d || unit === 0x2e;
+}
+
+function isNameSign(unit: number): boolean {
+  return nameSignUnits.has(unit);
+}
+
 const needsFolding = /[^ -~]/;
 
-/** Anything beyond ASCII, or one of the signs `nameSigns` leaves out that ASCII has. */
-const needsWork = /[^ -~]|['`\-.]/;
-
 /** Apostrophes (straight, typographic, modifier letter), hyphens and dashes, dots. */
-export const nameSigns =
-  /['\u2018\u2019\u02bc`\u00b4\-\u2010\u2011\u2012\u2013\u2014.\u00b7\u2027]/g;
+const nameSignList = "'\u2018\u2019\u02bc`\u00b4-\u2010\u2011\u2012\u2013\u2014.\u00b7\u2027";
+export const nameSigns = new RegExp(`[${nameSignList.replace('-', '\\-')}]`, 'g');
+const nameSignUnits = new Set(Array.from(nameSignList, (sign) => sign.charCodeAt(0)));
 
 /** The combining-mark blocks: what a canonical decomposition puts after a base letter. */
 const combiningMarkBlocks: readonly (readonly [number, number])[] = [
@@ -62,3 +97,8 @@ const spelledLetters = new RegExp(`[${Object.keys(spellings).join('')}]`, 'g');
 function spell(letter: string): string {
   return spellings[letter] ?? letter;
 }
+
+/** `foldLowered` of each unit below `tableSize`. */
+const foldedUnits: readonly string[] = Array.from({ length: tableSize }, (_, unit) =>
+  foldLowered(String.fromCharCode(unit)),
+);

@@ -40,6 +40,45 @@ export const numberDigitsForm: ContactFormKind = {
 };
 
 /**
+ * `numberDigitsForm` of each contact of a list, one after another: the form
+ * of the contact at position p is the character codes of `codes` from
+ * `starts[p]` up to `starts[p + 1]`.
+ */
+export interface NumberDigits {
+  readonly codes: Uint8Array;
+  readonly starts: Int32Array;
+}
+
+function numberDigitsOf(contacts: readonly Contact[]): NumberDigits {
+  // One pass over the numbers, growing the array as it fills: reaching every
+  // number of a long list is most of the cost, so it is not done twice to size it.
+  let codes = new Uint8Array(Math.max(64, contacts.length * 24));
+  const starts = new Int32Array(contacts.length + 1);
+  let end = 0;
+  for (let p = 0; p < contacts.length; p++) {
+    starts[p] = end;
+    const phones = contacts[p].phones;
+    for (let j = 0; j < phones.length; j++) {
+      const number = phones[j].number;
+      if (end + number.length + 1 > codes.length) {
+        const grown = new Uint8Array(Math.max(codes.length * 2, end + number.length + 1));
+        grown.set(codes);
+        codes = grown;
+      }
+      if (j > 0) codes[end++] = comma;
+      for (let i = 0; i < number.length; i++) {
+        const unit = number.charCodeAt(i);
+        if (unit >= 48 && unit <= 57) codes[end++] = unit;
+      }
+    }
+  }
+  starts[contacts.length] = end;
+  return { codes: codes.slice(0, end), starts };
+}
+
+const comma = 44;
+
+/**
  * Results of the latest lookups of callers' numbers, per region: a history
  * shows the same few numbers over and over as it scrolls.
  */
@@ -70,6 +109,7 @@ export class ContactForms {
   private _phoneAt: Uint8Array | null = null;
   /** Numbers too short for a key, by their text: they match only as that same text. */
   private _shortNumbers: Map<string, number> | null = null;
+  private _digits: NumberDigits | null = null;
   private _memoRegion: string | null = null;
   private _memo = new Map<string, number | null>();
 
@@ -128,6 +168,16 @@ export class ContactForms {
     this._whole.set(kind, texts);
     this._blocks.delete(kind);
     return texts;
+  }
+
+  /**
+   * `numberDigitsForm` of every contact as character codes in one array, made
+   * once: for a reader that matches digits against the whole list, as a search
+   * typed with digits does, without a string per contact.
+   */
+  numberDigits(): NumberDigits {
+    if (this._digits === null) this._digits = numberDigitsOf(this.contacts);
+    return this._digits;
   }
 
   /**

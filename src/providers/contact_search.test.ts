@@ -17,6 +17,8 @@ const book = Object.freeze([
   contact(7, 'Straße Weiß'),
   contact(8, 'Seán O’Brien'),
   contact(9, "J.R. D'Arcy"),
+  contact(10, 'İlker Şahin'),
+  contact(11, 'Zoe\u0308 Ba\u0301lint'),
 ]);
 
 describe('searchContacts', () => {
@@ -34,6 +36,9 @@ describe('searchContacts', () => {
     ['an apostrophe typed for one', "o'brien", [8]],
     ['a hyphen left out', 'jeanluc', [5]],
     ['dots and a straight apostrophe left out', 'jr darcy', [9]],
+    ['a dotted capital I and a cedilla', 'ilker sahin', [10]],
+    ['marks stored apart from their letters', 'zoe balint', [11]],
+    ['a query with marks apart from its letters', 'Ba\u0301l', [11]],
     ['digits inside a formatted number', '0101', [1]],
     ['a number typed with its own punctuation', '555-01', [1, 4]],
     ['a digit finds the names and the numbers that hold it', '9', [4, 6]],
@@ -48,13 +53,47 @@ describe('searchContacts', () => {
   });
 });
 
-describe('searchContacts for a number in another written form', () => {
-  const numbers = Object.freeze([
-    contact(1, 'Kai Wong', '(212) 555-0177'),
-    contact(2, 'Lou Far', '+1 800 555 0177'),
-    contact(3, 'Mo Local', '555-0177'),
-  ]);
+describe('searchContacts as a query is typed', () => {
+  // Each keystroke over the same loaded list, as the search field sends them.
+  it.each<[string, [string, number[]][]]>([
+    [
+      'a deleted letter widens again',
+      [
+        ['j', [1, 5, 9]],
+        ['jo', [1]],
+        ['j', [1, 5, 9]],
+      ],
+    ],
+    [
+      'digits narrow among names and numbers',
+      [
+        ['0', [1, 4, 6]],
+        ['01', [1, 4]],
+        ['010', [1]],
+      ],
+    ],
+    [
+      'digits after a sign that found nothing',
+      [
+        ['(', []],
+        ['(2', [2, 4]],
+      ],
+    ],
+  ])('%s', (_name, keystrokes) => {
+    const list = Object.freeze([...book]);
+    for (const [query, ids] of keystrokes) {
+      expect([query, searchContacts(list, query).map((c) => c.id)]).toEqual([query, ids]);
+    }
+  });
+});
 
+const numbers = Object.freeze([
+  contact(1, 'Kai Wong', '(212) 555-0177'),
+  contact(2, 'Lou Far', '+1 800 555 0177'),
+  contact(3, 'Mo Local', '555-0177'),
+]);
+
+describe('searchContacts for a number in another written form', () => {
   it.each<[string, string, number[]]>([
     ['with "+" and the country code', '+12125550177', [1, 3]],
     ['laid out internationally', '+1 212-555-0177', [1, 3]],
@@ -65,6 +104,14 @@ describe('searchContacts for a number in another written form', () => {
     expect(numbers.filter((c) => contactMatchesSearch(c, query, 'US')).map((c) => c.id)).toEqual(
       ids,
     );
+  });
+});
+
+describe('searchContacts for a number typed digit by digit', () => {
+  it('finds the local form once the digits make a whole number, though the prefix did not', () => {
+    const list = Object.freeze([...numbers]);
+    expect(searchContacts(list, '212555017', 'US').map((c) => c.id)).toEqual([1]);
+    expect(searchContacts(list, '2125550177', 'US').map((c) => c.id)).toEqual([1, 3]);
   });
 });
 

@@ -1,7 +1,12 @@
 import { formsMatch, numberForm, numberKey, type NumberForm } from '../core/phone_numbers';
 import { foldForSearch } from '../core/text_fold';
 import type { Contact } from '../domain/entities/contact';
-import { ContactForms, numberDigitsForm, type ContactFormKind } from './contact_forms';
+import {
+  ContactForms,
+  numberDigitsForm,
+  type ContactFormKind,
+  type NumberDigits,
+} from './contact_forms';
 
 /** The folded name of a contact, as the search matches it. */
 const searchNameForm: ContactFormKind = { of: (contact) => foldForSearch(contact.displayName) };
@@ -29,6 +34,42 @@ function matches(name: string, numbers: string, query: SearchQuery): boolean {
   const digits = query.digits;
   return digits !== null && numbers.includes(digits);
 }
+
+/** Whether the number digits of the contact at `position` contain `digits` (character codes). */
+function holdsDigits(numbers: NumberDigits, position: number, digits: Uint8Array): boolean {
+  const { codes } = numbers;
+  const first = digits[0];
+  const last = numbers.starts[position + 1] - digits.length;
+  for (let at = numbers.starts[position]; at <= last; at++) {
+    if (codes[at] !== first) continue;
+    let k = 1;
+    while (k < digits.length && codes[at + k] === digits[k]) k++;
+    if (k === digits.length) return true;
+  }
+  return false;
+}
+
+/**
+ * Whether every contact `next` finds by its text or digits is one `previous`
+ * finds too, so that `next` need only look among those: its text holds the
+ * previous text, and its digits (if any) the previous digits.
+ */
+function narrows(next: SearchQuery, previous: SearchQuery): boolean {
+  if (!next.name.includes(previous.name)) return false;
+  return (
+    next.digits === null || (previous.digits !== null && next.digits.includes(previous.digits))
+  );
+}
+
+/**
+ * The latest search of each loaded list: its query and the positions of the
+ * contacts it found by text or digits (not those found as another written
+ * form of a number, which depend on the region and are looked up whole).
+ */
+const lastSearches = new WeakMap<
+  readonly Contact[],
+  { readonly query: SearchQuery; readonly positions: Int32Array }
+>();
 
 /**
  * Whether a contact is found by a search text: its name contains the text
@@ -99,24 +140,43 @@ export function searchContacts(
   query: string,
   region: string | null = null,
 ): Contact[] {
-  const forms = ContactForms.of(list);
   const q = searchQueryOf(query);
+  const forms = ContactForms.of(list);
   const names = forms.texts(searchNameForm);
-  const found: Contact[] = [];
-  if (q.digits === null) {
-    // Words only: the names alone decide.
-    for (let i = 0; i < names.length; i++) if (names[i].includes(q.name)) found.push(list[i]);
-    return found;
+  // Numbers are read only for a query with digits.
+  const numbers = q.digits === null ? null : forms.numberDigits();
+  const digits = q.digits === null ? null : Uint8Array.from(q.digits, (d) => d.charCodeAt(0));
+  // A list that may still change keeps no search to narrow from, as it keeps no forms.
+  const kept = Object.isFrozen(list);
+  const last = kept ? lastSearches.get(list) : undefined;
+  const among = last !== undefined && narrows(q, last.query) ? last.positions : null;
+  const count = among === null ? list.length : among.length;
+  const matched = new Int32Array(count);
+  let size = 0;
+  for (let k = 0; k < count; k++) {
+    const i = among === null ? k : among[k];
+    if (
+      names[i].includes(q.name) ||
+      (numbers !== null && digits !== null && holdsDigits(numbers, i, digits))
+    ) {
+      matched[size++] = i;
+    }
   }
-  const numbers = forms.texts(numberDigitsForm);
-  const sameNumberAt = new Set(
+  const positions = matched.subarray(0, size);
+  if (kept) lastSearches.set(list, { query: q, positions });
+  const sameNumberAt =
     wantedNumber(query, region) === null
       ? []
-      : holdersOfNumber(list, query.trim(), region).map((h) => h.position),
-  );
-  for (let i = 0; i < list.length; i++) {
-    if (matches(names[i], numbers[i], q) || sameNumberAt.has(i)) found.push(list[i]);
+      : holdersOfNumber(list, query.trim(), region).map((h) => h.position);
+  // Both in list order: merged, each contact once.
+  const found: Contact[] = [];
+  let k = 0;
+  for (const i of positions) {
+    while (k < sameNumberAt.length && sameNumberAt[k] < i) found.push(list[sameNumberAt[k++]]);
+    if (k < sameNumberAt.length && sameNumberAt[k] === i) k++;
+    found.push(list[i]);
   }
+  while (k < sameNumberAt.length) found.push(list[sameNumberAt[k++]]);
   return found;
 }
 

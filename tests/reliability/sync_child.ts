@@ -3,7 +3,9 @@
  *   open <root>                open (on a fresh folder: create) the database as the main
  *                              application does, its extra indexes included, then "done"
  *   fullSync <root>            one full synchronisation, then "done"; with
- *                              TRANSACTION_HOLD_MS=n its transaction stays open n ms longer
+ *                              TRANSACTION_HOLD_MS=n its transaction stays open n ms longer,
+ *                              with HOLD_UNTIL_FILE=path its first transaction stays open
+ *                              until that file exists
  *   save <root> <name> <number> save a new contact, then "done"; with
  *                              HOLD_AFTER_BOOK_WRITE=1 it stops for good right
  *                              after the address-book write ("book written")
@@ -11,6 +13,7 @@
  * It prints "ready" once the platform is installed, so the parent knows
  * the work has started; what it prints after that is progress for the parent.
  */
+import * as fs from 'node:fs';
 import * as path from 'node:path';
 
 import { Log } from '../../src/core/log';
@@ -39,6 +42,15 @@ async function openAsMainApp(): Promise<SqlDatabase> {
   return db;
 }
 
+/** Resolves once `file` exists; gives up after a minute, should the parent never create it. */
+async function untilExists(file: string): Promise<void> {
+  const giveUpAt = Date.now() + 60_000;
+  while (!fs.existsSync(file)) {
+    if (Date.now() > giveUpAt) throw new Error(`${file} never appeared`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
 async function run(argv: string[]): Promise<void> {
   const [command, rootDir, ...rest] = argv;
   const platform = createNodePlatform({ rootDir: path.resolve(rootDir) });
@@ -55,10 +67,16 @@ async function run(argv: string[]): Promise<void> {
       // Tells the parent when the synchronisation's transaction is open and when it has ended.
       const db = await openAsMainApp();
       const transaction = db.transaction.bind(db);
+      let releaseFile = process.env.HOLD_UNTIL_FILE;
       db.transaction = <T>(body: (txn: SqlTransaction) => Promise<T>): Promise<T> =>
         transaction(async (txn) => {
           say(`transaction open ${Date.now()}`);
           const result = await body(txn);
+          if (releaseFile !== undefined) {
+            const file = releaseFile;
+            releaseFile = undefined;
+            await untilExists(file);
+          }
           // Keeps the write lock longer than a fast machine's synchronisation would.
           const holdMs = Number(process.env.TRANSACTION_HOLD_MS ?? '0');
           if (holdMs > 0) await new Promise((resolve) => setTimeout(resolve, holdMs));

@@ -122,11 +122,14 @@ describe('the main application and the call window on one database file', () => 
     // Create the file before either starts, as after the first start of the app.
     const first = spawnChild(['open', rootDir]);
     await first.exited;
-    const sync = spawnChild(['fullSync', rootDir]);
-    // Rows spread over the whole synchronisation, so some land while its transaction is open.
-    const window = spawnChild(['callWindow', rootDir, String(callRows), '+46701'], {
-      ROW_GAP_MS: '40',
-    });
+    // The synchronisation's first transaction stays open until a call has begun, however
+    // fast either process runs: the call's row then waits for the lock and still lands.
+    const release = path.join(rootDir, 'release');
+    const sync = spawnChild(['fullSync', rootDir], { HOLD_UNTIL_FILE: release });
+    await sync.waitFor((l) => l.startsWith('transaction open'));
+    const window = spawnChild(['callWindow', rootDir, String(callRows), '+46701']);
+    await window.waitFor((l) => l.startsWith('looked up 0'));
+    fs.writeFileSync(release, '');
     await Promise.all([sync.exited, window.exited]);
     expect(sync.lines.filter((l) => !l.startsWith('transaction'))).toEqual(['ready', 'done']);
     expect(window.lines.filter((l) => l.includes('failed'))).toEqual([]);

@@ -5,6 +5,7 @@ import {
   unstorableRecord,
   type ContactsFixture,
 } from '../../../handset/testing/contacts_fixture';
+import { setClock } from '../../core/clock';
 import { setUpTempPlatform, type TempPlatform } from '../../../handset/testing/temp_platform';
 import { NodeAddressBook } from '../../../handset/services/node_address_book';
 import { Contact, PhoneNumber } from '../../domain/entities/contact';
@@ -38,6 +39,7 @@ describe('ContactsRepositoryImpl', () => {
   });
 
   afterEach(async () => {
+    setClock(null);
     repo?.dispose();
     resetContactsRepositoriesForTests();
     await settle();
@@ -99,6 +101,47 @@ describe('ContactsRepositoryImpl', () => {
       ]);
       expect(valueOf(await repo.findByNumber('555 0202'))?.displayName).toBe('Bob');
       expect(valueOf(await repo.findByNumber('5550202'))).toBeNull();
+    });
+
+    it('writes in its chunks the rows a full synchronisation over the cache writes: star, labels, keys', async () => {
+      setClock({ now: () => 1_700_000_000_000 });
+      fx.book.addRecords([
+        {
+          name: { first: 'Ann' },
+          starred: true,
+          phones: [
+            { number: '+1 650 555 0101 ext. 12', label: 'work' },
+            { number: '112', label: 'other' },
+          ],
+        },
+        { name: { first: 'Bob' } },
+        { name: { first: 'Cy' }, phones: [{ number: '(650) 555-0303' }] },
+      ]);
+      const dump = () =>
+        Promise.all([
+          fx.rows('SELECT * FROM contacts ORDER BY id'),
+          fx.rows(
+            'SELECT contact_id, number, label, number_key FROM phone_numbers ORDER BY contact_id, id',
+          ),
+        ]);
+      await start();
+      valueOf(await repo.ensureFirstSyncDone());
+      const filled = await dump();
+      const [contacts, phones] = filled;
+      expect(
+        contacts.map((c) => [c.display_name, c.photo_uri, c.is_favourite, c.last_synced]),
+      ).toEqual([
+        ['Ann', null, 1, 1_700_000_000_000],
+        ['Bob', null, 0, 1_700_000_000_000],
+        ['Cy', null, 0, 1_700_000_000_000],
+      ]);
+      expect(phones.map((p) => [p.number, p.label, p.number_key === null])).toEqual([
+        ['+1 650 555 0101 ext. 12', 'work', false],
+        ['112', 'other', true],
+        ['(650) 555-0303', 'mobile', false],
+      ]);
+      valueOf(await repo.refreshFromDevice());
+      expect(await dump()).toEqual(filled);
     });
 
     it('on a filled cache runs one delta instead: brings what changed unheard, announces nothing when nothing did', async () => {
@@ -413,7 +456,9 @@ describe('ContactsRepositoryImpl', () => {
       expect(get).not.toHaveBeenCalled();
       expect(idsAsked).toBe(0);
       expect(
-        messages().filter((m) => m.startsWith('ContactsRepositoryImpl._upsertCacheRows(')),
+        after('ContactsRepositoryImpl._deltaSync()').filter((m) =>
+          m.startsWith('ContactsRepositoryImpl._upsertCacheRows('),
+        ),
       ).toEqual(
         [deltaBatchSize, deltaBatchSize, 10].map(
           (n) => `ContactsRepositoryImpl._upsertCacheRows(count: ${n})`,

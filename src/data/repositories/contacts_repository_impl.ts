@@ -1,10 +1,10 @@
 import type { Subscription } from '../../core/broadcast_stream';
-import { bestOwner, type OwnerMatch } from '../../core/caller_index';
+import { bestCaller, definitelySame } from '../../core/caller_index';
 import { now } from '../../core/clock';
 import { DbChangeBus } from '../../core/db_change_bus';
 import { Log, stackOf } from '../../core/log';
 import { nextTurn } from '../../core/next_turn';
-import { numberForm } from '../../core/phone_numbers';
+import { internationalDigits } from '../../core/phone_numbers';
 import { Contact } from '../../domain/entities/contact';
 import { Unit, asFailure, failure, success, type Result } from '../../domain/failure';
 import type {
@@ -20,7 +20,11 @@ import {
   type DeviceContactsSource,
 } from '../device/device_contacts_source';
 import { AppDatabase, shareAppFavouritesMark } from '../local/app_database';
-import { ContactDao, type InsertContactRowArgs } from '../local/daos/contact_dao';
+import {
+  ContactDao,
+  type CallerCandidate,
+  type InsertContactRowArgs,
+} from '../local/daos/contact_dao';
 import { PhoneNumberDao } from '../local/daos/phone_number_dao';
 
 export interface ContactsRepositoryOptions {
@@ -166,30 +170,30 @@ export class ContactsRepositoryImpl implements ContactsRepository {
   async findCaller(number: string): Promise<Result<CallerMatch | null>> {
     Log.i(`ContactsRepositoryImpl.findCaller(number: ${number})`);
     return this._answer('findCaller', `Failed to find caller for ${number}`, async () => {
-      const candidates = (await this._phoneNumberDao.callerCandidates(number)).getOrThrow();
-      let exactId: number | null = null;
+      const candidates = (await this._contactDao.callerCandidates(number)).getOrThrow();
+      let exact: CallerCandidate | null = null;
       for (const c of candidates) {
-        if (c.number === number && (exactId === null || c.contactId < exactId)) {
-          exactId = c.contactId;
-        }
+        if (c.number === number && (exact === null || c.contactId < exact.contactId)) exact = c;
       }
-      let found: OwnerMatch | null =
-        exactId === null ? null : { contactId: exactId, match: 'national' };
-      let region: string | null = null;
-      if (found === null && candidates.length > 0) {
-        const read = await platform().locale.region();
-        region = read;
-        found = bestOwner(numberForm(number, read), candidates, (c) => numberForm(c.number, read));
+      if (exact !== null) {
+        Log.d(`ContactsRepositoryImpl.findCaller: matched contact ${exact.contactId} (national)`);
+        return { contact: exact.contact, exact: true, match: 'national' };
       }
+      // The region is read only when some candidate's answer depends on it.
+      const wantedDigits = internationalDigits(number);
+      const region = candidates.every((c) => definitelySame(wantedDigits, c.number))
+        ? null
+        : await platform().locale.region();
+      const found = bestCaller(number, candidates, region);
       if (found === null) {
         Log.d(`ContactsRepositoryImpl.findCaller: no contact holds ${number} in region ${region}`);
         return null;
       }
-      const contact = (await this._contactDao.getById(found.contactId)).getOrThrow();
       Log.d(
         `ContactsRepositoryImpl.findCaller: matched contact ${found.contactId} (${found.match})`,
       );
-      return contact === null ? null : { contact, exact: exactId !== null, match: found.match };
+      const contact = candidates.find((c) => c.contactId === found.contactId)?.contact ?? null;
+      return contact === null ? null : { contact, exact: false, match: found.match };
     });
   }
 
@@ -368,16 +372,7 @@ export class ContactsRepositoryImpl implements ContactsRepository {
       start += size, size = Math.min(2 * size, maxFillChunkSize)
     ) {
       const end = Math.min(device.length, start + size);
-      await db.transaction(async (txn) => {
-        let nextRowId = (await this._contactDao.nextRowId({ executor: txn })).getOrThrow();
-        for (let i = start; i < end; i++) {
-          await this._upsertCacheRowTxn(txn, device[i], syncedAt, {
-            notifyPhoneNumbers: false,
-            cachedRowIds,
-            allocateRowId: () => nextRowId++,
-          });
-        }
-      });
+      await this._upsertCacheRows(device.slice(start, end), cachedRowIds, syncedAt);
       Log.d(
         `ContactsRepositoryImpl._fullSync: ${end} of ${device.length} committed, notifying contacts + phone_numbers`,
       );
@@ -538,13 +533,16 @@ export class ContactsRepositoryImpl implements ContactsRepository {
     }
   }
 
-  /** Writes the records in one transaction; `cachedRowIds` is kept current with new rows. */
+  /**
+   * Writes the records in one transaction, stamped `syncedAt` (a fill gives all its chunks
+   * one time); `cachedRowIds` is kept current with new rows.
+   */
   async _upsertCacheRows(
     contacts: readonly Contact[],
     cachedRowIds: Map<string, number>,
+    syncedAt: number = this._nowMs(),
   ): Promise<void> {
     Log.i(`ContactsRepositoryImpl._upsertCacheRows(count: ${contacts.length})`);
-    const syncedAt = this._nowMs();
     const db = await this._database();
     await db.transaction(async (txn) => {
       // New rows take the ids SQLite would give them, so no insert waits for its answer:

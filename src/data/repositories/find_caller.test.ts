@@ -123,4 +123,19 @@ describe('ContactsRepositoryImpl.findCaller', () => {
     await main.delete(ada.id ?? -1);
     expect(await found('+1 212 555 0199')).toBeNull();
   });
+  it('answers the whole contact, with every number it holds in stored order', async () => {
+    await save('Ada Thornbury', '+1 212 555 0101', '(646) 555-0101', '555-0111');
+    const bea = await save('Bea Lund', '+44 20 7555 0101');
+    await main.toggleFavourite(bea.id ?? -1);
+    const match = valueOf(await window.findCaller('+12125550101'));
+    expect(match?.contact.displayName).toBe('Ada Thornbury');
+    expect(match?.contact.phones.map((p) => p.number)).toEqual([
+      '+1 212 555 0101',
+      '(646) 555-0101',
+      '555-0111',
+    ]);
+    const other = valueOf(await window.findCaller('+442075550101'));
+    expect(other?.contact).toMatchObject({ id: bea.id, isFavourite: true, deviceId: bea.deviceId });
+    expect(other?.contact.phones.map((p) => p.number)).toEqual(['+44 20 7555 0101']);
+  });
 });

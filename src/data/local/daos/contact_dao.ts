@@ -1,5 +1,7 @@
-import { Log, stackOf } from '../../../core/log';
-import { Contact } from '../../../domain/entities/contact';
+import type { NumberOwner } from '../../../core/caller_index';
+import { Log, mappedRows, stackOf } from '../../../core/log';
+import { numberKey } from '../../../core/phone_numbers';
+import { Contact, PhoneNumber } from '../../../domain/entities/contact';
 import { Unit, asFailure, failure, success, type Result } from '../../../domain/failure';
 import type { SqlExecutor, SqlTransaction } from '../../../platform/sql_database';
 import type { SqlRow } from '../../../platform/sqlite';
@@ -13,6 +15,31 @@ FROM contacts
 INNER JOIN phone_numbers ON phone_numbers.contact_id = contacts.id
 WHERE phone_numbers.number = ?
 LIMIT 1`;
+
+/**
+ * The contacts holding a number that shares a key, each with all its numbers
+ * (rows per contact, then per number, in stored order): one indexed read
+ * answers a caller lookup. The candidates are chosen in a subquery rather than
+ * joined to, which the query planner runs as one index search per table.
+ */
+function callerContactsStatement(candidates: string): string {
+  return `SELECT contacts.id, contacts.device_id, contacts.display_name, contacts.photo_uri,
+  contacts.is_favourite, held.number, held.label, held.number_key
+FROM contacts
+INNER JOIN phone_numbers AS held ON held.contact_id = contacts.id
+WHERE contacts.id IN (SELECT contact_id FROM phone_numbers WHERE ${candidates})
+ORDER BY contacts.id ASC, held.id ASC`;
+}
+export const callerContactsByKeyStatement = callerContactsStatement('number_key = ?');
+/** A number too short for a key is only ever its own text. */
+export const callerContactsByTextStatement = callerContactsStatement(
+  'number_key IS NULL AND number = ?',
+);
+
+/** A stored number that can be a caller's, with the contact that holds it. */
+export interface CallerCandidate extends NumberOwner {
+  readonly contact: Contact;
+}
 
 export interface InsertContactRowArgs {
   /**
@@ -136,6 +163,60 @@ export class ContactDao {
         error,
         `Failed to load contact for device id ${deviceId}`,
       );
+    }
+  }
+
+  /**
+   * The stored numbers that can be `number` written another way, each with its
+   * contact: those sharing its region-free key, or for a number too short to
+   * have one, those holding exactly its text.
+   */
+  async callerCandidates(number: string): Promise<Result<CallerCandidate[]>> {
+    Log.i(`ContactDao.callerCandidates(number: ${number})`);
+    try {
+      const db = await this._executor();
+      const key = numberKey(number);
+      const rows =
+        key === null
+          ? await db.query(callerContactsByTextStatement, [number])
+          : await db.query(callerContactsByKeyStatement, [key]);
+      const isCandidate = (row: SqlRow): boolean =>
+        key === null ? row.number_key === null && row.number === number : row.number_key === key;
+      const candidates: CallerCandidate[] = [];
+      let start = 0;
+      for (let end = 1; end <= rows.length; end++) {
+        const contactId = requireInt(rows[start], 'id');
+        if (end < rows.length && requireInt(rows[end], 'id') === contactId) continue;
+        const held = rows.slice(start, end);
+        const row = rows[start];
+        const contact = new Contact({
+          id: contactId,
+          deviceId: optionalText(row, 'device_id'),
+          displayName: requireText(row, 'display_name'),
+          photoUri: optionalText(row, 'photo_uri'),
+          isFavourite: row.is_favourite === 1,
+          phones: held.map(
+            (phone) =>
+              new PhoneNumber({
+                number: requireText(phone, 'number'),
+                label: optionalText(phone, 'label'),
+              }),
+          ),
+        });
+        for (const phone of held) {
+          if (isCandidate(phone)) {
+            candidates.push({ contactId, number: requireText(phone, 'number'), contact });
+          }
+        }
+        start = end;
+      }
+      const firstId = candidates[0]?.contactId ?? '';
+      const lastId = candidates.at(-1)?.contactId ?? '';
+      Log.v(`ContactDao.callerCandidates: ${mappedRows(rows.length, firstId, lastId)}`);
+      Log.d(`ContactDao.callerCandidates: ${candidates.length} candidate(s) for key ${key}`);
+      return success(candidates);
+    } catch (error) {
+      return this._failed('callerCandidates', error, `Failed to look up callers for ${number}`);
     }
   }
 

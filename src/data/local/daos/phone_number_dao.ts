@@ -2,7 +2,6 @@ import { DbChangeBus } from '../../../core/db_change_bus';
 import { Log, mappedRows, stackOf } from '../../../core/log';
 import { PhoneNumber } from '../../../domain/entities/contact';
 import { DatabaseFailure, Unit, failure, success, type Result } from '../../../domain/failure';
-import type { NumberOwner } from '../../../core/caller_index';
 import { numberKey } from '../../../core/phone_numbers';
 import type { SqlExecutor, SqlTransaction } from '../../../platform/sql_database';
 import type { SqlRow, SqlValue } from '../../../platform/sqlite';
@@ -64,37 +63,6 @@ export class PhoneNumberDao {
     } catch (error) {
       Log.e('PhoneNumberDao.getForContacts failed', error, { stackTrace: stackOf(error) });
       return failure(new DatabaseFailure('Failed to bulk-load phone numbers', error));
-    }
-  }
-
-  /**
-   * The stored numbers that can be `number` written another way, with their
-   * contacts: those sharing its region-free key (one indexed read), or for a
-   * number too short to have one, those holding exactly its text.
-   */
-  async callerCandidates(number: string): Promise<Result<NumberOwner[]>> {
-    Log.i(`PhoneNumberDao.callerCandidates(number: ${number})`);
-    try {
-      const db = await AppDatabase.instance.database;
-      const key = numberKey(number);
-      const rows =
-        key === null
-          ? await db.query(
-              'SELECT contact_id, number FROM phone_numbers WHERE number_key IS NULL AND number = ?',
-              [number],
-            )
-          : await db.query('SELECT contact_id, number FROM phone_numbers WHERE number_key = ?', [
-              key,
-            ]);
-      const owners = rows.map((row) => ({
-        contactId: requireInt(row, 'contact_id'),
-        number: requireText(row, 'number'),
-      }));
-      Log.d(`PhoneNumberDao.callerCandidates: ${owners.length} candidate(s) for key ${key}`);
-      return success(owners);
-    } catch (error) {
-      Log.e('PhoneNumberDao.callerCandidates failed', error, { stackTrace: stackOf(error) });
-      return failure(new DatabaseFailure('Failed to look up phone numbers', error));
     }
   }
 
