@@ -251,6 +251,41 @@ describe('Log', () => {
       expect(appends[1]).toBe(`${JSON.stringify(error.toMap())}\n`);
     });
 
+    it("writes a line logged again with its own time, and a line naming no member with each caller's tag", async () => {
+      class First {
+        logs(): void {
+          Log.d('no member named here');
+        }
+      }
+      class Second {
+        logs(): void {
+          Log.d('no member named here');
+        }
+      }
+      const { appends } = recordedSink();
+      for (const [t, log] of [
+        [5, () => Log.i('Probe.key(digit: 5)')],
+        [6, () => Log.i('Probe.key(digit: 5)')],
+        [6, () => new First().logs()],
+        [7, () => new Second().logs()],
+      ] as const) {
+        setClock({ now: () => t });
+        try {
+          log();
+        } finally {
+          setClock(null);
+        }
+      }
+      await endOfTurn();
+      expect(appends.join('').split('\n')).toEqual([
+        '{"t":5,"l":"i","tag":"Probe.key","msg":"Probe.key(digit: 5)"}',
+        '{"t":6,"l":"i","tag":"Probe.key","msg":"Probe.key(digit: 5)"}',
+        '{"t":6,"l":"d","tag":"First.logs","msg":"no member named here"}',
+        '{"t":7,"l":"d","tag":"Second.logs","msg":"no member named here"}',
+        '',
+      ]);
+    });
+
     it.each([
       ['a warning', () => Log.w('careful')],
       ['an error', () => Log.e('broken', new Error('x'))],

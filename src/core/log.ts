@@ -308,6 +308,28 @@ function memberName(methodName: string | null): string | null {
   return name;
 }
 
+/** Per level, the text after the time of the records of recent messages that name their member. */
+const recordTails: Record<Exclude<Level, 'e'>, Map<string, string>> = {
+  v: new Map(),
+  d: new Map(),
+  i: new Map(),
+  w: new Map(),
+};
+/** Messages kept per level; the lines of one position in the code that vary (ids, counts) come and go. */
+const maxRecordTails = 512;
+
+let lastHeadTime = Number.NaN;
+let lastHead = '';
+
+/** `{"t":` and the time: the records of one turn mostly share their millisecond. */
+function recordHead(t: number): string {
+  if (t !== lastHeadTime) {
+    lastHeadTime = t;
+    lastHead = `{"t":${t}`;
+  }
+  return lastHead;
+}
+
 type CallSite = {
   toString(): string;
   getFileName(): string | null | undefined;
@@ -327,19 +349,19 @@ export class Log {
   private static _errorInProgress = false;
 
   static v(message: string): void {
-    Log._write('v', message, null, null, Log._tag(message));
+    Log._record('v', message);
   }
 
   static d(message: string): void {
-    Log._write('d', message, null, null, Log._tag(message));
+    Log._record('d', message);
   }
 
   static i(message: string): void {
-    Log._write('i', message, null, null, Log._tag(message));
+    Log._record('i', message);
   }
 
   static w(message: string): void {
-    Log._write('w', message, null, null, Log._tag(message));
+    Log._record('w', message);
   }
 
   static e(message: string, error?: unknown, options: { stackTrace?: string | null } = {}): void {
@@ -407,6 +429,37 @@ export class Log {
       return defaultTag;
     } catch {
       return defaultTag;
+    }
+  }
+
+  /**
+   * A record without error or trace, as `_write` writes it. The text after
+   * the time depends on the message alone when the message names its member,
+   * as nearly every line does, and a turn logs the same lines over and over
+   * (a key typed, a row read): that text is kept per message and level, and
+   * a record costs the clock and one append.
+   */
+  private static _record(level: Exclude<Level, 'e'>, message: string): void {
+    const capture = Log._capture;
+    if (capture === null) return;
+    const known = recordTails[level];
+    let tail = known.get(message);
+    if (tail === undefined) {
+      const named = memberPrefix.exec(message);
+      // A tag from the stack belongs to the call site, not to the message.
+      if (named === null) {
+        Log._write(level, message, null, null, Log._tag(message));
+        return;
+      }
+      tail = `,"l":"${level}","tag":${JSON.stringify(named[0])},"msg":${JSON.stringify(oneLine(message))}}\n`;
+      if (known.size >= maxRecordTails) known.clear();
+      known.set(message, tail);
+    }
+    try {
+      capture.write(`${recordHead(Math.floor(now()))}${tail}`);
+      if (level === 'w') capture.flush();
+    } catch {
+      // As in `_write`: a record that cannot be written is dropped.
     }
   }
 

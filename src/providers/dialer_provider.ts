@@ -3,7 +3,7 @@ import { Log } from '../core/log';
 import type { Contact, PhoneNumber } from '../domain/entities/contact';
 import { holdersOfNumber } from './contact_search';
 import { handsetRegion } from './handset_region';
-import { keypadDigitsOf } from './keypad_letters';
+import { keypadDigitsOf, keypadWordsOf, nameWordStartsWith } from './keypad_letters';
 import { ContactForms, numberDigitsForm, type ContactFormKind } from './contact_forms';
 import { KeypadLookup, type KeypadTexts } from './keypad_lookup';
 
@@ -76,6 +76,8 @@ export function _bestMatchingNumber(contact: Contact, query: string): PhoneNumbe
   return null;
 }
 
+const nonDigit = /[^0-9]/;
+
 /** The digits 0 to 9 of a stored number, in order: what an entry is looked for in. */
 export function _numberDigits(number: string): string {
   return number.replace(/[^0-9]/g, '');
@@ -83,13 +85,7 @@ export function _numberDigits(number: string): string {
 
 /** The keypad form of each of a contact's name words, each after a blank. */
 export const keypadWordsForm: ContactFormKind = {
-  of: (contact) => {
-    let words = '';
-    for (const word of contact.displayName.split(/\s+/)) {
-      if (word !== '') words += ` ${_toT9Digits(word)}`;
-    }
-    return words;
-  },
+  of: (contact) => keypadWordsOf(contact.displayName),
 };
 
 /**
@@ -103,6 +99,19 @@ export function contactKeypadTexts(forms: ContactForms): KeypadTexts {
     numbers: (position) =>
       contacts[position].phones.length === 0 ? null : forms.text(numberDigitsForm, position),
     words: (position) => forms.text(keypadWordsForm, position),
+    test: (position, query) => {
+      const contact = contacts[position];
+      if (contact.phones.length === 0) return false;
+      // Plain loops and native string work: these few tests may run before the
+      // lookup's code has warmed up, where an iterator costs more than the test.
+      const phones = contact.phones;
+      for (let i = 0; i < phones.length; i++) {
+        const number = phones[i].number;
+        if (number.includes(query)) return true;
+        if (nonDigit.test(number) && _numberDigits(number).includes(query)) return true;
+      }
+      return nameWordStartsWith(contact.displayName, query);
+    },
   };
 }
 
@@ -122,6 +131,23 @@ export function prepareKeypadLookup(list: readonly Contact[]): KeypadLookup<Cont
   }
   lookup.startBuilding();
   return lookup;
+}
+
+/** The predictions made so far of each contact, by the index of the number to dial. */
+const matchesByContact = new WeakMap<Contact, DialerMatch[]>();
+
+/**
+ * The prediction of `contact` with its number at `phoneIndex`. A contact is
+ * predicted again and again as keys are typed, so each pair is made (and
+ * frozen) once; the same contact and number are also the same object.
+ */
+export function dialerMatchOf(contact: Contact, phoneIndex: number): DialerMatch {
+  let byPhone = matchesByContact.get(contact);
+  if (byPhone === undefined) {
+    byPhone = [];
+    matchesByContact.set(contact, byPhone);
+  }
+  return (byPhone[phoneIndex] ??= new DialerMatch(contact, contact.phones[phoneIndex]));
 }
 
 /** The first five predictions of a list that may change in place: scanned whole, nothing kept. */
@@ -199,37 +225,39 @@ export class DialerProvider extends ChangeNotifier {
     const entry = this._entry;
     // An entry with "+" (long-pressed 0, pasted, or from a tel: link) is matched by the
     // digits after it, and first by the rule that knows its other written forms.
-    const international = /^\+[0-9]+$/.test(entry);
+    const international = entry.charCodeAt(0) === 43 && /^\+[0-9]+$/.test(entry);
     const query = international ? entry.slice(1) : entry;
     if (query === '' || /[^0-9]/.test(query)) return [];
+    if (!international) return this._byDigits(query);
     const list = this._contacts.allContacts;
-    const byDigits = (): KeypadPrediction[] => {
-      const keypad = this._contacts.keypad;
-      if (keypad !== undefined && keypad !== null) return keypad.predictions(query, maxPredictions);
-      if (!Object.isFrozen(list)) return scannedMatches(list, query);
-      const lookup = prepareKeypadLookup(list);
-      if (!lookup.isBuilt && this._stopBuilt === null) {
-        this._stopBuilt = lookup.onBuilt(() => {
-          this._stopBuilt = null;
-          this._refresh();
-        });
-      }
-      return lookup.matches(query, maxPredictions).map((position) => {
-        const contact = list[position];
-        return new DialerMatch(contact, contact.phones[lookup.phoneIndexFor(position, query)]);
-      });
-    };
-    if (!international) return byDigits();
     const same = holdersOfNumber(list, entry, handsetRegion().region)
       .slice(0, maxPredictions)
-      .map(
-        ({ position, phoneIndex }) =>
-          new DialerMatch(list[position], list[position].phones[phoneIndex]),
-      );
+      .map(({ position, phoneIndex }) => dialerMatchOf(list[position], phoneIndex));
     const shown = new Set(same.map((m) => m.contact));
     return [
       ...same,
-      ...byDigits().filter((m) => !isContactMatch(m) || !shown.has(m.contact)),
+      ...this._byDigits(query).filter((m) => !isContactMatch(m) || !shown.has(m.contact)),
     ].slice(0, maxPredictions);
+  }
+
+  /** The predictions of the digits typed: ranked when the source ranks, else in list order. */
+  private _byDigits(query: string): KeypadPrediction[] {
+    const keypad = this._contacts.keypad;
+    if (keypad !== undefined && keypad !== null) return keypad.predictions(query, maxPredictions);
+    const list = this._contacts.allContacts;
+    if (!Object.isFrozen(list)) return scannedMatches(list, query);
+    const lookup = prepareKeypadLookup(list);
+    if (!lookup.isBuilt && this._stopBuilt === null) {
+      this._stopBuilt = lookup.onBuilt(() => {
+        this._stopBuilt = null;
+        this._refresh();
+      });
+    }
+    const positions = lookup.matches(query, maxPredictions);
+    const matches: KeypadPrediction[] = [];
+    for (const position of positions) {
+      matches.push(dialerMatchOf(list[position], lookup.phoneIndexFor(position, query)));
+    }
+    return matches;
   }
 }

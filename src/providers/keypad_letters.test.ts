@@ -1,10 +1,13 @@
 import { Contact, PhoneNumber } from '../domain/entities/contact';
+import { ContactForms } from './contact_forms';
 import {
   DialerProvider,
   _toT9Digits,
+  contactKeypadTexts,
   isContactMatch,
   prepareKeypadLookup,
 } from './dialer_provider';
+import { keypadWordsOf } from './keypad_letters';
 
 // Keypad forms of words in the scripts the keys carry, and the names they let
 // the keypad find.
@@ -32,6 +35,58 @@ describe('_toT9Digits', () => {
 
   it.each(cases)('%s: %s', (_name, word, digits) => {
     expect(_toT9Digits(word)).toBe(digits);
+  });
+});
+
+describe('keypadWordsOf', () => {
+  // Plain ASCII names are read in one pass, the others word by word: both give the same form.
+  const cases: [string, string, string][] = [
+    ['a word of digits keeps its blank', 'Anna Adams 1628', ' 2662 23267 '],
+    ['runs of blanks at either end and between', '  Jane   Doe ', ' 5263 363'],
+    ['punctuation and digits close up', "O'Neil-2 x", ' 66345 9'],
+    ['a tab splits words', 'Jane\tDoe', ' 5263 363'],
+    ['a no-break space splits words', 'Jane\u00a0Doe', ' 5263 363'],
+    ['a letter with an accent', 'José Doe', ' 5673 363'],
+    ['no name', '', ''],
+  ];
+
+  it.each(cases)('%s: %j', (_name, name, words) => {
+    expect(keypadWordsOf(name)).toBe(words);
+  });
+});
+
+describe('an entry tested before it is indexed', () => {
+  // A key typed during the build tests a few entries in place: the answer must be the one
+  // their keypad texts give once made.
+  const cases: [string, string, string[], string, boolean][] = [
+    ['digits across the marks of a number', 'Ann', ['+1 (555) 010-0000'], '5550100', true],
+    ['a number ending on part of the key', 'Ann', ['0155'], '1556', false],
+    ['the second number', 'Ann', ['0100', '12-34'], '234', true],
+    ['not across two numbers', 'Ann', ['0123', '4567'], '34', false],
+    ['a restart inside the digits', 'Ann', ['5556'], '556', true],
+    ['a later word of the name', 'Jane Doe', ['0100'], '36', true],
+    ['inside a word is no match', 'Jane Doe', ['0100'], '63', false],
+    ['punctuation inside a word closes up', "O'Neil", ['0100'], '663', true],
+    ['a word that begins with a letter of no key', 'Ann 2Bob', ['0100'], '262', true],
+    ['a name outside ASCII', 'José Álvarez', ['0100'], '258', true],
+    ['a name word shorter than the key', 'Al Bo', ['0100'], '252', false],
+    ['no number to dial, name matching', 'Jane', [], '52', false],
+  ];
+
+  it.each(cases)('%s', (_name, displayName, numbers, query, expected) => {
+    const list = Object.freeze([
+      new Contact({
+        id: 1,
+        displayName,
+        phones: numbers.map((number) => new PhoneNumber({ number })),
+      }),
+    ]);
+    const texts = contactKeypadTexts(ContactForms.of(list));
+    expect(texts.test(0, query)).toBe(expected);
+    const fromTexts =
+      texts.numbers(0) !== null &&
+      ((texts.numbers(0) ?? '').includes(query) || texts.words(0).includes(` ${query}`));
+    expect(fromTexts).toBe(expected);
   });
 });
 

@@ -93,3 +93,82 @@ export function keypadDigitsOf(word: string): string {
   }
   return digits;
 }
+
+/** The key of each printable ASCII unit that has one (a letter of either case), else empty. */
+const asciiKeys: readonly string[] = (() => {
+  const keys = new Array<string>(127).fill('');
+  for (const [digit, letters] of Object.entries(keypadLetterGroups)) {
+    for (const letter of letters) {
+      keys[letter.charCodeAt(0)] = digit;
+      keys[letter.toLowerCase().charCodeAt(0)] = digit;
+    }
+  }
+  return keys;
+})();
+
+/** The same keys as UTF-16 units, 0 for none. */
+const asciiKeyUnits = Uint8Array.from(asciiKeys, (key) => (key === '' ? 0 : key.charCodeAt(0)));
+
+/**
+ * The keypad form of each of the name's words (split at runs of white
+ * space), each after a blank: the texts a keypad lookup matches. Made for
+ * every contact of a list, so a name of printable ASCII, as most are, is
+ * read in one pass; any other goes word by word through `keypadDigitsOf`.
+ */
+export function keypadWordsOf(name: string): string {
+  let words = '';
+  let inWord = false;
+  for (let i = 0; i < name.length; i++) {
+    const unit = name.charCodeAt(i);
+    if (unit < 32 || unit > 126) return wordByWord(name);
+    if (unit === 32) {
+      inWord = false;
+      continue;
+    }
+    if (!inWord) {
+      words += ' ';
+      inWord = true;
+    }
+    words += asciiKeys[unit];
+  }
+  return words;
+}
+
+function wordByWord(name: string): string {
+  let words = '';
+  for (const word of name.split(/\s+/)) {
+    if (word !== '') words += ` ${keypadDigitsOf(word)}`;
+  }
+  return words;
+}
+
+/**
+ * Whether the keys of one of the name's words begin with `query` (one or
+ * more digits): whether `keypadWordsOf(name)` holds the query after a blank,
+ * found without making the form. A keypad lookup tests the few entries it
+ * has not indexed yet so, when a key comes before their forms are made.
+ */
+export function nameWordStartsWith(name: string, query: string): boolean {
+  // The keys 0 and 1 carry no letters: such a key matches numbers only.
+  if (query.includes('0') || query.includes('1')) return false;
+  // Keys of the current word matched so far; -1 once the word has missed.
+  let matched = 0;
+  let inWord = false;
+  for (let i = 0; i < name.length; i++) {
+    const unit = name.charCodeAt(i);
+    if (unit < 32 || unit > 126) return keypadWordsOf(name).includes(` ${query}`);
+    if (unit === 32) {
+      inWord = false;
+      continue;
+    }
+    if (!inWord) {
+      inWord = true;
+      matched = 0;
+    }
+    const key = asciiKeyUnits[unit];
+    if (matched < 0 || key === 0) continue;
+    if (key !== query.charCodeAt(matched)) matched = -1;
+    else if (++matched === query.length) return true;
+  }
+  return false;
+}

@@ -15,6 +15,12 @@ export interface KeypadTexts {
   numbers(position: number): string | null;
   /** The keypad form (digits 0 to 9) of each of the entry's name words, each after a blank. */
   words(position: number): string;
+  /**
+   * Whether the entry matches `query` (one or more digits), as its texts
+   * would say, read from the entry itself: for the few entries a key tests
+   * beyond those indexed, whose texts are mostly not made yet.
+   */
+  test(position: number, query: string): boolean;
 }
 
 /**
@@ -27,10 +33,11 @@ const contactsPerClockCheck = 64;
 
 /**
  * Entries a key typed before the build is done tests beyond those indexed: a
- * few, so that the key costs about what it costs on a built lookup. Whatever
- * they miss is shown when the build ends (`onBuilt`).
+ * few, so that the key costs about what it costs on a built lookup (four
+ * cost two to three times that key, run before the code has warmed up).
+ * Whatever they miss is shown when the build ends (`onBuilt`).
  */
-const scanPerKey = 4;
+const scanPerKey = 2;
 
 /** Lists trimmed between two looks at the clock, once every entry is indexed. */
 const listsPerClockCheck = 32;
@@ -56,27 +63,40 @@ function slotOf(query: string): number {
   return slotAt(query, 0, Math.min(query.length, shortKeyDigits));
 }
 
-/** A growing list of contact positions, ascending as the build appends them. */
+/** The matches of a key no entry has: shared, as it has nothing to hold. */
+const none = new Int32Array(0);
+
+/**
+ * A growing list of contact positions, ascending as the build appends them.
+ * Its room is taken on the first append: most of the thousand short keys of
+ * a lookup a key is typed on right after a reload are still empty.
+ */
 class PositionList {
-  private _data = new Int32Array(16);
+  private _data = none;
   private _length = 0;
+  /** What `view` answers until the next append. */
+  private _view: Int32Array | null = none;
 
   push(value: number): void {
     if (this._length === this._data.length) {
-      const grown = new Int32Array(this._data.length * 2);
+      const grown = new Int32Array(Math.max(16, this._data.length * 2));
       grown.set(this._data);
       this._data = grown;
     }
     this._data[this._length++] = value;
+    this._view = null;
   }
 
   view(): Int32Array {
-    return this._data.subarray(0, this._length);
+    this._view ??= this._data.subarray(0, this._length);
+    return this._view;
   }
 
   /** Gives back the room kept for growth, once nothing more is appended. */
   trim(): void {
+    if (this._length === this._data.length) return;
     this._data = this._data.slice(0, this._length);
+    this._view = this._data;
   }
 }
 
@@ -191,13 +211,14 @@ export class KeypadLookup<T = unknown> {
    * among the indexed entries and a few beyond them.
    */
   matches(query: string, limit: number): number[] {
-    const known = this._matching(query).list;
-    const out = Array.from(known.subarray(0, limit));
+    // Nothing indexed yet (a key right after a reload): only the scan can find anything.
+    const known = this._indexed === 0 ? none : this._matching(query);
+    const out: number[] = [];
+    for (let i = 0; i < known.length && out.length < limit; i++) out.push(known[i]);
     if (out.length >= limit || this.isBuilt) return out;
     const end = Math.min(this.items.length, this._indexed + scanPerKey);
-    const wordStart = ` ${query}`;
     for (let p = this._indexed; p < end && out.length < limit; p++) {
-      if (this._matchesAt(p, query, wordStart)) out.push(p);
+      if (this._texts.test(p, query)) out.push(p);
     }
     return out;
   }
@@ -228,15 +249,14 @@ export class KeypadLookup<T = unknown> {
    * or its parent's narrowed. A list kept from an earlier key is extended by
    * what was indexed since, not made again.
    */
-  private _matching(query: string): PathMatches {
-    if (query.length <= shortKeyDigits) {
-      return { list: this._short[slotOf(query)].view(), upTo: this._indexed };
-    }
+  private _matching(query: string): Int32Array {
+    if (query.length <= shortKeyDigits) return this._short[slotOf(query)].view();
     const known = this._path.get(query);
-    if (known !== undefined && known.upTo === this._indexed) return known;
-    const parent = this._matching(query.slice(0, -1)).list;
+    if (known !== undefined && known.upTo === this._indexed) return known.list;
+    const parent = this._matching(query.slice(0, -1));
     const from = known === undefined ? 0 : firstAtLeast(parent, known.upTo);
-    const narrowed = new Int32Array(parent.length - from);
+    // What no key before matched, nor this one: nothing to narrow or to hold.
+    const narrowed = from === parent.length ? none : new Int32Array(parent.length - from);
     const wordStart = ` ${query}`;
     let count = 0;
     for (let i = from; i < parent.length; i++) {
@@ -244,7 +264,9 @@ export class KeypadLookup<T = unknown> {
       if (this._matchesAt(position, query, wordStart)) narrowed[count++] = position;
     }
     let list: Int32Array;
-    if (known === undefined) {
+    if (count === 0) {
+      list = known?.list ?? none;
+    } else if (known === undefined) {
       list = narrowed.slice(0, count);
     } else {
       list = new Int32Array(known.list.length + count);
@@ -255,9 +277,8 @@ export class KeypadLookup<T = unknown> {
     for (const entry of this._path.keys()) {
       if (!query.startsWith(entry)) this._path.delete(entry);
     }
-    const result = { list, upTo: this._indexed };
-    this._path.set(query, result);
-    return result;
+    this._path.set(query, { list, upTo: this._indexed });
+    return list;
   }
 
   private _slice(): void {

@@ -10,7 +10,7 @@ import { CallTally, RecentNumber, rankKeypadItems, type KeypadItem } from './cal
 import { ContactForms } from './contact_forms';
 import {
   contactKeypadTexts,
-  DialerMatch,
+  dialerMatchOf,
   prepareKeypadLookup,
   RecentNumberMatch,
   type KeypadPrediction,
@@ -40,6 +40,12 @@ function rankedTexts(
     words: (position) => {
       const at = positions[position];
       return at < 0 ? '' : contacts.words(at);
+    },
+    test: (position, query) => {
+      const at = positions[position];
+      return at < 0
+        ? (items[position] as RecentNumber).digits.includes(query)
+        : contacts.test(at, query);
     },
   };
 }
@@ -96,7 +102,7 @@ export class KeypadPredictions implements KeypadSource {
     return lookup.matches(query, limit).map((position) => {
       const item = lookup.items[position];
       if (item instanceof RecentNumber) return new RecentNumberMatch(item.number, item.lastCallAt);
-      return new DialerMatch(item, item.phones[lookup.phoneIndexFor(position, query)]);
+      return dialerMatchOf(item, lookup.phoneIndexFor(position, query));
     });
   }
 
