@@ -37,12 +37,14 @@ describe('main()', () => {
       { type: 'index', name: 'idx_call_log_direction_timestamp' },
       { type: 'index', name: 'idx_call_log_number_key' },
       { type: 'index', name: 'idx_call_log_timestamp' },
+      { type: 'index', name: 'idx_contact_name_words_contact_id' },
       { type: 'index', name: 'idx_contacts_display_name' },
       { type: 'index', name: 'idx_contacts_is_favourite' },
       { type: 'index', name: 'idx_phone_numbers_contact_id' },
       { type: 'index', name: 'idx_phone_numbers_number_key' },
       { type: 'index', name: 'idx_phone_numbers_short_number' },
       { type: 'table', name: 'call_log' },
+      { type: 'table', name: 'contact_name_words' },
       { type: 'table', name: 'contacts' },
       { type: 'table', name: 'numbers_version' },
       { type: 'table', name: 'phone_numbers' },
@@ -52,7 +54,7 @@ describe('main()', () => {
       { type: 'trigger', name: 'phone_numbers_insert_version' },
       { type: 'trigger', name: 'phone_numbers_update_version' },
     ]);
-    expect(db.pragma('user_version', { simple: true })).toBe(4);
+    expect(db.pragma('user_version', { simple: true })).toBe(5);
     db.close();
 
     const messages = temp.logMessages();
@@ -70,7 +72,7 @@ describe('main()', () => {
     const second = await setUpTempPlatform({ capture: false, rootDir: temp.rootDir });
     await main();
     const creations = second.logMessages().filter((m) => m.startsWith('AppDatabase._onCreate'));
-    expect(creations).toHaveLength(8);
+    expect(creations).toHaveLength(9);
     const lastStart = second.logMessages().lastIndexOf('main()');
     expect(
       second

@@ -3,6 +3,7 @@ import * as path from 'node:path';
 import Database from 'better-sqlite3';
 
 import { ContactDao } from '../../src/data/local/daos/contact_dao';
+import { nameWords } from '../../src/data/local/daos/name_words';
 import {
   createStatements,
   extraIndexStatements,
@@ -85,11 +86,14 @@ export function rawBookInsert(): {
   const insertPhone = db.prepare(
     'INSERT INTO phone_numbers (contact_id, number, label) VALUES (?, ?, ?)',
   );
+  // The cache keeps every contact's name words beside its row, for the history's search by name.
+  const insertWord = db.prepare('INSERT INTO contact_name_words (word, contact_id) VALUES (?, ?)');
   const book = records();
   const insertAll = db.transaction((syncedAt: number) => {
     for (const r of book) {
       const id = insertContact.run(r.id, r.displayName, null, 0, syncedAt).lastInsertRowid;
       for (const p of r.phones) insertPhone.run(id, p.number, p.label);
+      for (const word of nameWords(r.displayName)) insertWord.run(word, id);
     }
   });
   return {

@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 
 import { numberKey } from '../../src/core/phone_numbers';
 import { ContactDao } from '../../src/data/local/daos/contact_dao';
+import { nameWords } from '../../src/data/local/daos/name_words';
 import { createContactsRepository } from '../../src/data/repositories/contacts_repository_impl';
 import type { AddressBookRecord } from '../../src/platform/address_book';
 import { MemoryAddressBook, makeRecords } from '../data';
@@ -56,7 +57,10 @@ export function deltaAdded(capture: boolean): RoundFactory {
   };
 }
 
-/** Floor: the same contacts and numbers (with their keys) inserted raw in one transaction. */
+/**
+ * Floor: the same contacts, numbers (with their keys) and name words inserted raw in one
+ * transaction.
+ */
 export const deltaAddedFloor: RoundFactory = async (): Promise<Round> => {
   const scratch = scratchDir();
   const file = path.join(scratch.dir, 'floor.db');
@@ -70,10 +74,12 @@ export const deltaAddedFloor: RoundFactory = async (): Promise<Round> => {
   const insertPhone = db.prepare(
     'INSERT INTO phone_numbers (contact_id, number, label, number_key) VALUES (?, ?, ?, ?)',
   );
+  const insertWord = db.prepare('INSERT INTO contact_name_words (word, contact_id) VALUES (?, ?)');
   const insertAll = db.transaction((records: readonly AddressBookRecord[], syncedAt: number) => {
     for (const r of records) {
       const id = insertContact.run(r.id, r.displayName, null, 0, syncedAt).lastInsertRowid;
       for (const p of r.phones) insertPhone.run(id, p.number, p.label, numberKey(p.number));
+      for (const word of nameWords(r.displayName)) insertWord.run(word, id);
     }
   });
   const { added } = grown();

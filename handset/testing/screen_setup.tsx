@@ -4,6 +4,7 @@ import { act, render } from '@testing-library/react-native';
 import { DbChangeBus } from '../../src/core/db_change_bus';
 import { numberKey } from '../../src/core/phone_numbers';
 import { AppDatabase } from '../../src/data/local/app_database';
+import { ContactDao } from '../../src/data/local/daos/contact_dao';
 import { resetContactsRepositoriesForTests } from '../../src/data/repositories/contacts_repository_impl';
 import { CallLogProvider } from '../../src/providers/call_log_provider';
 import { CallStateProvider } from '../../src/providers/call_state_provider';
@@ -126,9 +127,17 @@ export async function setUpScreenWorld(
       const db = await AppDatabase.instance.database;
       const ids: number[] = [];
       for (const c of contacts) {
-        const id = await db.insert(
-          'INSERT INTO contacts (display_name, photo_uri, is_favourite, last_synced) VALUES (?, ?, ?, 0)',
-          [c.name, c.photoUri ?? null, c.favourite ? 1 : 0],
+        // Through the store's own insert, which keeps the name words the history search reads.
+        const id = await db.transaction(async (txn) =>
+          (
+            await new ContactDao().insertContactRow(txn, {
+              deviceId: null,
+              displayName: c.name,
+              photoUri: c.photoUri ?? null,
+              isFavourite: c.favourite ?? false,
+              lastSynced: 0,
+            })
+          ).getOrThrow(),
         );
         for (const p of c.phones ?? []) {
           await db.insert(

@@ -62,7 +62,7 @@ const needsFolding = /[^ -~]/;
 
 /** Apostrophes (straight, typographic, modifier letter), hyphens and dashes, dots. */
 const nameSignList = "'\u2018\u2019\u02bc`\u00b4-\u2010\u2011\u2012\u2013\u2014.\u00b7\u2027";
-const nameSigns = new RegExp(`[${nameSignList.replace('-', '\\-')}]`, 'g');
+export const nameSigns = new RegExp(`[${nameSignList.replace('-', '\\-')}]`, 'g');
 const nameSignUnits = new Set(Array.from(nameSignList, (sign) => sign.charCodeAt(0)));
 
 /** The combining-mark blocks: what a canonical decomposition puts after a base letter. */

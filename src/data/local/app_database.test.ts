@@ -124,7 +124,7 @@ describe('AppDatabase', () => {
     const db = await AppDatabase.instance.database;
     expect(
       (await db.query("SELECT count(*) AS n FROM sqlite_master WHERE type = 'table'"))[0].n,
-    ).toBe(7);
+    ).toBe(8);
   });
 
   describe('a file of an older schema version', () => {
@@ -171,6 +171,7 @@ describe('AppDatabase', () => {
       expect(await fresh.query('SELECT name FROM sync_marks')).toEqual([]);
       // As the release before wrote it.
       await fresh.execute('DROP TABLE sync_marks');
+      await fresh.execute('DROP TABLE contact_name_words');
       await fresh.execute('PRAGMA user_version = 2');
       AppDatabase.resetForTests();
       forgetOpenDatabases();
@@ -181,16 +182,17 @@ describe('AppDatabase', () => {
       ]);
     });
 
-    it.each([1, 2, 3])(
-      'of version %i reads its old rows and takes declined calls after the move',
+    it.each([1, 2, 3, 4])(
+      'of version %i reads its old rows, finds its contacts by name and takes declined calls after the move',
       async (version) => {
         const dbPath = writeVersion1File();
         if (version > 1) {
           // A file an earlier release left: its own steps taken, at its version.
           await AppDatabase.instance.database;
           const raw = new Database(dbPath);
-          raw.exec('DROP INDEX idx_call_log_contact_id');
+          if (version < 4) raw.exec('DROP INDEX idx_call_log_contact_id');
           if (version === 2) raw.exec('DROP TABLE sync_marks');
+          raw.exec('DROP TABLE contact_name_words');
           raw.exec(`PRAGMA user_version = ${version}`);
           raw.close();
           AppDatabase.resetForTests();
@@ -212,6 +214,10 @@ describe('AppDatabase', () => {
           ['outgoing', '*31#'],
           ['incoming', '(212) 555-0101'],
         ]);
+        const found = (await repository.search({ query: 'ada', region: 'US', limit: 10 }))
+          .getOrThrow()
+          .map((e) => e.direction);
+        expect(found).toEqual(['declined', 'incoming']);
         const plan = await db.query(
           'EXPLAIN QUERY PLAN SELECT id FROM call_log WHERE contact_id = 1 ORDER BY timestamp DESC',
         );

@@ -3,10 +3,11 @@ import { numberKey } from '../../core/phone_numbers';
 import { joinPath } from '../../platform/files';
 import { platform } from '../../platform/platform';
 import { openDatabase, type SqlDatabase, type SqlTransaction } from '../../platform/sql_database';
-import { requireInt } from './daos/row_values';
+import { writeNewNameWords } from './daos/name_words';
+import { requireInt, requireText } from './daos/row_values';
 
 export const databaseFileName = 'tolvane.db';
-export const schemaVersion = 4;
+export const schemaVersion = 5;
 /** How long a statement waits for the other running instance's write lock. */
 export const busyTimeoutMs = 60_000;
 
@@ -22,6 +23,8 @@ export const createStatements = {
   numbers_version:
     'CREATE TABLE numbers_version (id INTEGER PRIMARY KEY CHECK (id = 1), version INTEGER NOT NULL)',
   sync_marks: 'CREATE TABLE sync_marks (name TEXT PRIMARY KEY)',
+  contact_name_words:
+    'CREATE TABLE contact_name_words (word TEXT NOT NULL, contact_id INTEGER NOT NULL REFERENCES contacts(id) ON DELETE CASCADE, PRIMARY KEY (word, contact_id)) WITHOUT ROWID',
 } as const;
 
 /**
@@ -41,12 +44,20 @@ const numberKeyIndexStatements = [
 const contactCallsIndexStatement =
   'CREATE INDEX idx_call_log_contact_id ON call_log(contact_id, timestamp);';
 
+/**
+ * A contact's name words by its id: a rename replaces them, and a contact delete cascades to
+ * them, without scanning every word.
+ */
+const nameWordsIndexStatement =
+  'CREATE INDEX idx_contact_name_words_contact_id ON contact_name_words(contact_id);';
+
 export const indexStatements = [
   'CREATE INDEX idx_contacts_display_name ON contacts(display_name);',
   'CREATE INDEX idx_contacts_is_favourite ON contacts(is_favourite);',
   'CREATE INDEX idx_call_log_timestamp ON call_log(timestamp);',
   ...numberKeyIndexStatements,
   contactCallsIndexStatement,
+  nameWordsIndexStatement,
 ] as const;
 
 /**
@@ -101,6 +112,21 @@ export const schemaSteps: Readonly<Record<number, (txn: SqlTransaction) => Promi
     // A file that went down a version by hand may keep the index: the step stands either way.
     await txn.execute(
       contactCallsIndexStatement.replace('CREATE INDEX', 'CREATE INDEX IF NOT EXISTS'),
+    );
+  },
+  // The history search finds a contact by its name words through their index, not by scanning
+  // every name: the words of every kept contact are written once here, then kept by each write.
+  5: async (txn) => {
+    await txn.execute(createStatements.contact_name_words);
+    await txn.execute(nameWordsIndexStatement);
+    const rows = await txn.query('SELECT id, display_name FROM contacts');
+    Log.d(`AppDatabase._onUpgrade: filling the name words of ${rows.length} contact(s)`);
+    await writeNewNameWords(
+      txn,
+      rows.map((row) => ({
+        id: requireInt(row, 'id'),
+        displayName: requireText(row, 'display_name'),
+      })),
     );
   },
 };
@@ -209,6 +235,8 @@ export class AppDatabase {
       for (const statement of numbersVersionStatements) await txn.execute(statement);
       Log.d('AppDatabase._onCreate: creating table sync_marks');
       await txn.execute(createStatements.sync_marks);
+      Log.d('AppDatabase._onCreate: creating table contact_name_words');
+      await txn.execute(createStatements.contact_name_words);
       Log.d('AppDatabase._onCreate: creating indexes');
       for (const statement of indexStatements) await txn.execute(statement);
       Log.d('AppDatabase._onCreate: schema created successfully');

@@ -19,6 +19,7 @@ import type {
 import type { SqlDatabase } from '../../../platform/sql_database';
 import type { SqlRow, SqlValue } from '../../../platform/sqlite';
 import { AppDatabase } from '../app_database';
+import { contactsNamedStatement, queryWords } from './name_words';
 import { optionalInt, optionalText, requireInt, requireText } from './row_values';
 
 export const callLogSelect = `SELECT
@@ -85,11 +86,6 @@ const maxNamedContacts = 40;
 
 /** Ids deleted by one statement: well below SQLite's limit of bound values. */
 const deleteChunk = 500;
-
-/** `%text%` for LIKE, with the pattern's own signs in the text taken literally. */
-function likeContaining(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-}
 
 function placeholders(count: number): string {
   return Array.from({ length: count }, () => '?').join(', ');
@@ -275,8 +271,10 @@ export class CallLogDao {
   /**
    * A page of the rows a search finds, newest first: for a query that reads as
    * a number, the calls with that number in any written form (a shorter query:
-   * the calls whose digits hold it); otherwise the calls of the contacts whose
-   * name holds it, linked to them or with one of their numbers.
+   * the calls whose digits hold it); otherwise the calls of the contacts with a
+   * name word starting with each of its words, in any order and folded as the
+   * app's search folds ("thorn ada" and "ADA" find Ada Thornbury, "jose" finds
+   * José), linked to them or with one of their numbers.
    */
   async search(args: CallSearchArgs): Promise<Result<CallLogEntry[]>> {
     Log.i(`CallLogDao.search(query: ${args.query}, limit: ${args.limit})`);
@@ -312,30 +310,31 @@ export class CallLogDao {
     query: string,
     region: string | null,
   ): Promise<_RowFilter | null> {
-    const pattern = likeContaining(query);
-    // The name index holds every name beside its row id: scanning it reads far less than
-    // the table, whose rows carry photos and synchronisation marks.
-    const named = await db.query(
-      `SELECT id FROM contacts INDEXED BY idx_contacts_display_name WHERE display_name LIKE ? ESCAPE '\\' LIMIT ${maxNamedContacts + 1}`,
-      [pattern],
+    const words = queryWords(query);
+    if (words.length === 0) return null;
+    const [namedSql, namedArgs] = contactsNamedStatement(words, maxNamedContacts + 1);
+    // The named contacts with their numbers in one read: a contact without numbers is one row.
+    const rows = await db.query(
+      `SELECT named.contact_id AS contact_id, phone_numbers.number AS number, phone_numbers.number_key AS number_key FROM (${namedSql}) AS named LEFT JOIN phone_numbers ON phone_numbers.contact_id = named.contact_id`,
+      namedArgs,
     );
-    if (named.length === 0) return null;
-    if (named.length > maxNamedContacts) {
+    const ids = [...new Set(rows.map((row) => requireInt(row, 'contact_id')))];
+    if (ids.length === 0) return null;
+    if (ids.length > maxNamedContacts) {
       // A query most names hold: their calls are everywhere, so walking the history newest
-      // first finds a page soon. Rows are kept by link only.
+      // first finds a page soon. Rows are kept by link or by a number's key.
+      const [allSql, allArgs] = contactsNamedStatement(words);
       return {
-        where: `call_log.contact_id IN (SELECT id FROM contacts WHERE display_name LIKE ? ESCAPE '\\') OR call_log.number_key IN (SELECT phone_numbers.number_key FROM phone_numbers JOIN contacts ON contacts.id = phone_numbers.contact_id WHERE contacts.display_name LIKE ? ESCAPE '\\')`,
-        args: [pattern, pattern],
+        where: `call_log.contact_id IN (${allSql}) OR call_log.number_key IN (SELECT number_key FROM phone_numbers WHERE contact_id IN (${allSql}))`,
+        args: [...allArgs, ...allArgs],
         keep: keepAll,
       };
     }
-    const ids = named.map((row) => requireInt(row, 'id'));
-    const numbers = (
-      await db.query(
-        `SELECT number, number_key FROM phone_numbers WHERE contact_id IN (${placeholders(ids.length)})`,
-        ids,
-      )
-    ).map((row) => ({ number: requireText(row, 'number'), key: optionalText(row, 'number_key') }));
+    const numbers = rows.flatMap((row) =>
+      row.number === null
+        ? []
+        : [{ number: requireText(row, 'number'), key: optionalText(row, 'number_key') }],
+    );
     const keys = [...new Set(numbers.flatMap((n) => (n.key === null ? [] : [n.key])))];
     const exact = numbers.filter((n) => n.key === null).map((n) => n.number);
     const linked = new Set(ids);

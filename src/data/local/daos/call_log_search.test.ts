@@ -6,6 +6,7 @@ import type { SqlDatabase } from '../../../platform/sql_database';
 import { CallRepositoryImpl } from '../../repositories/call_repository_impl';
 import { AppDatabase } from '../app_database';
 import { CallLogDao } from './call_log_dao';
+import { ContactDao } from './contact_dao';
 
 // A number's calls, searches by name and by digits, paged by cursor over rows the number rule
 // must sift (same key, other number); group and per-number deletes; the missed-call count.
@@ -13,12 +14,22 @@ describe('CallLogDao searches and deletes on SQLite', () => {
   let temp: TempPlatform;
   let db: SqlDatabase;
   const repo = new CallRepositoryImpl(new CallLogDao());
+  const contacts = new ContactDao();
   const region = 'US';
 
+  /** A contact written as the app writes one, its name words with it. */
   async function contact(name: string, numbers: string[]): Promise<number> {
-    const id = await db.insert('INSERT INTO contacts (display_name, last_synced) VALUES (?, 0)', [
-      name,
-    ]);
+    const id = await db.transaction(async (txn) =>
+      valueOf(
+        await contacts.insertContactRow(txn, {
+          deviceId: null,
+          displayName: name,
+          photoUri: null,
+          isFavourite: false,
+          lastSynced: 0,
+        }),
+      ),
+    );
     for (const number of numbers) {
       await db.insert(
         'INSERT INTO phone_numbers (contact_id, number, number_key) VALUES (?, ?, ?)',
@@ -102,10 +113,18 @@ describe('CallLogDao searches and deletes on SQLite', () => {
     ['a few digits', '0958', ['020 7946 0958']],
     ['a name no contact has', 'zebedee', []],
     ['signs of a LIKE pattern, taken literally', '%', []],
+    ["a name's words in another order", 'thornbury  ADA', ['(212) 555-0101', '212 555 0101']],
+    ['words of two names', 'ada basil', []],
+    ['a name without its accents', 'jose', ['312 555 0177']],
+    ['a name joined by an apostrophe and a hyphen, whole', "O'BRIEN-LEE", ['312 555 0177']],
+    ['a part of a joined name', 'lee', ['312 555 0177']],
+    ['signs alone', "'-", []],
   ])('searches by %s', async (_name, query, expected) => {
     const ada = await contact('Ada Thornbury', ['212 555 0101']);
     await contact('Basil Thorne', ['020 7946 0958']);
+    await contact("José O'Brien-Lee", ['312 555 0177']);
     await calls([
+      '312 555 0177',
       ['212 555 0101', { contactId: ada }],
       '+44 20 7555 0101',
       '(212) 555-0101',
@@ -114,6 +133,37 @@ describe('CallLogDao searches and deletes on SQLite', () => {
     ]);
     const page = valueOf(await repo.search({ query, region, limit: 30 }));
     expect(page.map((e) => e.number)).toEqual(expected);
+  });
+
+  it('finds a contact by the name one write gave it, and no longer by the old one', async () => {
+    const ada = await contact('Ada Thornbury', ['212 555 0101']);
+    await calls([['212 555 0101', { contactId: ada }]]);
+    await db.transaction(async (txn) =>
+      valueOf(
+        await contacts.updateContactRow(txn, {
+          id: ada,
+          displayName: 'Ada Lovelace',
+          lastSynced: 1,
+          photoUri: null,
+        }),
+      ),
+    );
+    const found = async (query: string): Promise<number> =>
+      valueOf(await repo.search({ query, region, limit: 30 })).length;
+    expect([await found('lovelace'), await found('ada'), await found('thornbury')]).toEqual([
+      1, 1, 0,
+    ]);
+    await db.transaction(async (txn) => valueOf(await contacts.deleteContactRow(txn, ada)));
+    expect(await found('ada')).toBe(0);
+  });
+
+  it('walks the history for a name most contacts hold, by link and by their numbers', async () => {
+    const ids: number[] = [];
+    for (let i = 0; i < 45; i++) ids.push(await contact(`Sam ${i}`, [`212 555 ${1000 + i}`]));
+    await contact('Kim', ['415 555 0000']);
+    await calls([['212 555 1044', { contactId: ids[44] }], '(212) 555-1003', '415 555 0000']);
+    const page = valueOf(await repo.search({ query: 'sam', region, limit: 30 }));
+    expect(page.map((e) => e.number)).toEqual(['(212) 555-1003', '212 555 1044']);
   });
 
   it('pages a search by cursor, skipping rows the rule turns down on the way', async () => {

@@ -6,6 +6,7 @@ import { Unit, asFailure, failure, success, type Result } from '../../../domain/
 import type { SqlExecutor, SqlTransaction } from '../../../platform/sql_database';
 import type { SqlRow } from '../../../platform/sqlite';
 import { AppDatabase } from '../app_database';
+import { rewriteNameWords, writeNewNameWords } from './name_words';
 import { PhoneNumberDao } from './phone_number_dao';
 import { optionalText, requireInt, requireText } from './row_values';
 
@@ -259,12 +260,14 @@ export class ContactDao {
           'INSERT INTO contacts (id, device_id, display_name, photo_uri, is_favourite, last_synced) VALUES (?, ?, ?, ?, ?, ?)',
           [args.id, ...values],
         );
+        await writeNewNameWords(txn, [{ id: args.id, displayName: args.displayName }]);
         return success(args.id);
       }
       const id = await txn.insert(
         'INSERT INTO contacts (device_id, display_name, photo_uri, is_favourite, last_synced) VALUES (?, ?, ?, ?, ?)',
         values,
       );
+      await writeNewNameWords(txn, [{ id, displayName: args.displayName }]);
       return success(id);
     } catch (error) {
       return this._failed('insertContactRow', error, 'Failed to insert contact row');
@@ -289,6 +292,7 @@ export class ContactDao {
           [r.id, r.deviceId, r.displayName, r.photoUri, r.isFavourite ? 1 : 0, r.lastSynced],
         );
       }
+      await writeNewNameWords(txn, rows);
       return success(Unit);
     } catch (error) {
       return this._failed('insertContactRows', error, 'Failed to insert contact rows');
@@ -320,6 +324,7 @@ export class ContactDao {
           [args.displayName, args.photoUri, args.lastSynced, favourite ? 1 : 0, args.id],
         );
       }
+      await rewriteNameWords(txn, args.id, args.displayName);
       return success(Unit);
     } catch (error) {
       return this._failed('updateContactRow', error, `Failed to update contact row ${args.id}`);
