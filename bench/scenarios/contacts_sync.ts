@@ -2,6 +2,7 @@ import * as path from 'node:path';
 
 import Database from 'better-sqlite3';
 
+import { numberKey } from '../../src/core/phone_numbers';
 import { ContactDao } from '../../src/data/local/daos/contact_dao';
 import { nameWords } from '../../src/data/local/daos/name_words';
 import {
@@ -72,7 +73,10 @@ export function rawDatabase(file: string): Database.Database {
   return db;
 }
 
-/** The book's rows written by prepared statements in one transaction, into a fresh raw file. */
+/**
+ * The book's rows as the cache keeps them (number keys, name words), written by
+ * prepared statements in one transaction into a fresh raw file.
+ */
 export function rawBookInsert(): {
   db: Database.Database;
   insertAll: (syncedAt: number) => void;
@@ -84,7 +88,7 @@ export function rawBookInsert(): {
     'INSERT INTO contacts (device_id, display_name, photo_uri, is_favourite, last_synced) VALUES (?, ?, ?, ?, ?)',
   );
   const insertPhone = db.prepare(
-    'INSERT INTO phone_numbers (contact_id, number, label) VALUES (?, ?, ?)',
+    'INSERT INTO phone_numbers (contact_id, number, label, number_key) VALUES (?, ?, ?, ?)',
   );
   // The cache keeps every contact's name words beside its row, for the history's search by name.
   const insertWord = db.prepare('INSERT INTO contact_name_words (word, contact_id) VALUES (?, ?)');
@@ -92,7 +96,7 @@ export function rawBookInsert(): {
   const insertAll = db.transaction((syncedAt: number) => {
     for (const r of book) {
       const id = insertContact.run(r.id, r.displayName, null, 0, syncedAt).lastInsertRowid;
-      for (const p of r.phones) insertPhone.run(id, p.number, p.label);
+      for (const p of r.phones) insertPhone.run(id, p.number, p.label, numberKey(p.number));
       for (const word of nameWords(r.displayName)) insertWord.run(word, id);
     }
   });
