@@ -213,6 +213,20 @@ const ownFile = /[/\\]core[/\\]log\.[jt]sx?/;
  */
 const memberPrefix = /^(new )?[A-Za-z_$][\w$]*\.[A-Za-z_$#][\w$]*(?=[(: ]|$)/;
 
+/** "new Class" at the start of a constructor's line, followed by a colon, a blank or nothing. */
+const constructorPrefix = /^new [A-Za-z_$][\w$]*(?=[: ]|$)/;
+
+/** A constructor's entry line: the class and its arguments, the whole message ("Class(a: 1)"). */
+const constructorEntry = /^([A-Za-z_$][\w$]*)\([^()]*\)$/;
+
+/** The tag a message gives by naming its member, or null when only the stack can tell. */
+function namedTag(message: string): string | null {
+  const named = memberPrefix.exec(message) ?? constructorPrefix.exec(message);
+  if (named !== null) return named[0];
+  const entry = constructorEntry.exec(message);
+  return entry === null ? null : `new ${entry[1]}`;
+}
+
 /**
  * Where the engine has no raw call sites: the tag from the formatted stack.
  * See `Log._tag` for the rules.
@@ -387,8 +401,9 @@ export class Log {
   /**
    * Name of the member that logs: "Class.method", or "new Class" for a
    * constructor. A message that begins with its member's name, as the app's
-   * lines do ("ContactDao.getAll: ..."), gives the tag itself; capturing the
-   * stack costs more than writing the record. Otherwise the tag is found on
+   * lines do ("ContactDao.getAll: ...", "new ContactsRepositoryImpl: ..."), or
+   * is a constructor's entry line ("CallLogProvider()"), gives the tag itself;
+   * capturing the stack costs more than writing the record. Otherwise the tag is found on
    * the stack, where code in an anonymous callback takes the name of the
    * nearest named caller below it.
    *
@@ -400,8 +415,8 @@ export class Log {
   private static _tag(message: string): string | null {
     // A record without an open capture file is dropped: its tag is never seen.
     if (Log._capture === null) return null;
-    const named = memberPrefix.exec(message);
-    if (named !== null) return named[0];
+    const named = namedTag(message);
+    if (named !== null) return named;
     try {
       if (typeof Error.captureStackTrace !== 'function') return callerTagFromText();
       for (const limit of captureLimits) {
@@ -445,13 +460,13 @@ export class Log {
     const known = recordTails[level];
     let tail = known.get(message);
     if (tail === undefined) {
-      const named = memberPrefix.exec(message);
+      const named = namedTag(message);
       // A tag from the stack belongs to the call site, not to the message.
       if (named === null) {
         Log._write(level, message, null, null, Log._tag(message));
         return;
       }
-      tail = `,"l":"${level}","tag":${JSON.stringify(named[0])},"msg":${JSON.stringify(oneLine(message))}}\n`;
+      tail = `,"l":"${level}","tag":${JSON.stringify(named)},"msg":${JSON.stringify(oneLine(message))}}\n`;
       if (known.size >= maxRecordTails) known.clear();
       known.set(message, tail);
     }

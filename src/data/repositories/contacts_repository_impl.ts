@@ -104,7 +104,7 @@ export class ContactsRepositoryImpl implements ContactsRepository {
     this._source = new PlatformContactsSource();
     this._observer = observe ? new ContactsChangeObserver() : null;
     Log.i('ContactsRepositoryImpl()');
-    if (!observe) Log.d('ContactsRepositoryImpl: lookup-only, not observing the address book');
+    if (!observe) Log.d('new ContactsRepositoryImpl: lookup-only, not observing the address book');
     this._changeSub =
       this._observer === null
         ? null
