@@ -506,7 +506,7 @@ export const roads: Road[] = [
         isPrimary: true,
       };
       book.importRecords(
-        Array.from({ length: 5000 }, (_, i) => ({
+        Array.from({ length: 20_000 }, (_, i) => ({
           id: '',
           displayName: `Bulk ${String(i).padStart(4, '0')}`,
           name: { ...emptyAddressBookName(), first: 'Bulk', last: String(i).padStart(4, '0') },
@@ -519,8 +519,10 @@ export const roads: Road[] = [
       );
       await t.api('POST', '/api/permission', { status: 'granted' });
       await t.open();
+      // The fill's start is written once, and the records of its chunks and of the list's
+      // reads follow it: it is looked for among the last thousand lines, not the last few.
       await t.eventually('the first synchronisation under way', async () => {
-        const lines = (await t.api('GET', '/api/log?lines=50')) as string[];
+        const lines = (await t.api('GET', '/api/log?lines=1000')) as string[];
         return lines.some((l) => l.includes('ContactsRepositoryImpl._fullSync: filling'));
       });
       await t.api('POST', '/api/incoming-call', { number: '555-0103' });
