@@ -7,35 +7,15 @@
  * key and shows one caller, so that every form kept per loaded list exists; it prints one
  * JSON line.
  */
-import * as fs from 'node:fs';
-
-import Database from 'better-sqlite3';
-
 import { Log } from '../src/core/log';
-import { createContactsRepository } from '../src/data/repositories/contacts_repository_impl';
 import { main } from '../src/main';
 import { ContactsProvider } from '../src/providers/contacts_provider';
 import { DialerProvider, prepareKeypadLookup } from '../src/providers/dialer_provider';
 import { FavouritesProvider } from '../src/providers/favourites_provider';
 import { MemoryAddressBook, makeRecords } from './data';
-import { setUpBenchFolder, setUpBenchPlatform } from './env';
-import { check, ok } from './scenarios/contacts_sync';
-import { idle, notified } from './scenarios/holders';
-
-async function fill(count: number, file: string): Promise<void> {
-  const env = await setUpBenchPlatform({
-    capture: false,
-    addressBook: new MemoryAddressBook(makeRecords(count)),
-  });
-  const repository = createContactsRepository();
-  ok(await repository.ensureFirstSyncDone(), 'cache fill');
-  repository.dispose();
-  const raw = new Database(env.databasePath);
-  raw.pragma('wal_checkpoint(TRUNCATE)');
-  raw.close();
-  fs.copyFileSync(env.databasePath, file);
-  env.cleanup();
-}
+import { setUpBenchFolder } from './env';
+import { check } from './scenarios/contacts_sync';
+import { filledCacheFile, idle, notified } from './scenarios/holders';
 
 async function warm(count: number, file: string): Promise<void> {
   const book = new MemoryAddressBook(makeRecords(count));
@@ -88,7 +68,7 @@ async function warm(count: number, file: string): Promise<void> {
 
 const [mode, countText, file] = process.argv.slice(2);
 const count = Number(countText);
-const run = mode === 'fill' ? fill : mode === 'warm' ? warm : null;
+const run = mode === 'fill' ? filledCacheFile : mode === 'warm' ? warm : null;
 if (run === null || !Number.isInteger(count) || file === undefined) {
   console.error('usage: warm_memory_probe.ts fill|warm <count> <file>');
   process.exitCode = 2;

@@ -1,3 +1,5 @@
+import * as fs from 'node:fs';
+
 import Database from 'better-sqlite3';
 
 import type { ChangeNotifier } from '../../src/core/change_notifier';
@@ -65,6 +67,16 @@ export async function filledCacheOf(count: number): Promise<BenchPlatform> {
   ok(await repository.ensureFirstSyncDone(), 'cache fill');
   repository.dispose();
   return env;
+}
+
+/** A cache file of `count` contacts as a synchronisation left it, its write-ahead log folded in. */
+export async function filledCacheFile(count: number, file: string): Promise<void> {
+  const env = await filledCacheOf(count);
+  const raw = new Database(env.databasePath);
+  raw.pragma('wal_checkpoint(TRUNCATE)');
+  raw.close();
+  fs.copyFileSync(env.databasePath, file);
+  env.cleanup();
 }
 
 /**

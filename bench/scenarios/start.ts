@@ -4,15 +4,14 @@ import * as path from 'node:path';
 import Database from 'better-sqlite3';
 
 import { AppDatabase } from '../../src/data/local/app_database';
-import { createContactsRepository } from '../../src/data/repositories/contacts_repository_impl';
 import { main } from '../../src/main';
 import { ContactsProvider } from '../../src/providers/contacts_provider';
 import { FavouritesProvider } from '../../src/providers/favourites_provider';
 import { MemoryAddressBook } from '../data';
-import { scratchDir, setUpBenchFolder, setUpBenchPlatform } from '../env';
+import { scratchDir, setUpBenchFolder } from '../env';
 import type { Round, RoundFactory } from '../harness';
-import { check, ok, rawBookInsert, records, syncRecordCount } from './contacts_sync';
-import { idle, notified } from './holders';
+import { check, rawBookInsert, records, syncRecordCount } from './contacts_sync';
+import { filledCacheFile, idle, notified } from './holders';
 import { hydrationJoin } from './reads';
 
 let template: string | null = null;
@@ -20,20 +19,9 @@ let template: string | null = null;
 /** A database file holding the whole book as a synchronisation left it, made once. */
 export async function filledDatabaseFile(): Promise<string> {
   if (template !== null) return template;
-  const env = await setUpBenchPlatform({
-    capture: false,
-    addressBook: new MemoryAddressBook(records()),
-  });
-  const repository = createContactsRepository();
-  ok(await repository.ensureFirstSyncDone(), 'cache fill');
-  repository.dispose();
-  const raw = new Database(env.databasePath);
-  raw.pragma('wal_checkpoint(TRUNCATE)');
-  raw.close();
   const dir = scratchDir();
   const file = path.join(dir.dir, 'filled.db');
-  fs.copyFileSync(env.databasePath, file);
-  env.cleanup();
+  await filledCacheFile(syncRecordCount, file);
   process.on('exit', () => dir.cleanup());
   template = file;
   return file;
