@@ -193,21 +193,11 @@ export class ContactDao {
         const contactId = requireInt(rows[start], 'id');
         if (end < rows.length && requireInt(rows[end], 'id') === contactId) continue;
         const held = rows.slice(start, end);
-        const row = rows[start];
-        const contact = new Contact({
-          id: contactId,
-          deviceId: optionalText(row, 'device_id'),
-          displayName: requireText(row, 'display_name'),
-          photoUri: optionalText(row, 'photo_uri'),
-          isFavourite: row.is_favourite === 1,
-          phones: held.map(
-            (phone) =>
-              new PhoneNumber({
-                number: requireText(phone, 'number'),
-                label: optionalText(phone, 'label'),
-              }),
-          ),
-        });
+        const contact = contactOfRow(
+          rows[start],
+          contactId,
+          held.map((phone) => this._phoneNumberDao._fromRow(phone)),
+        );
         for (const phone of held) {
           if (isCandidate(phone)) {
             candidates.push({ contactId, number: requireText(phone, 'number'), contact });
@@ -566,16 +556,18 @@ export class ContactDao {
     Log.d(`ContactDao._hydrate: hydrating ${rows.length} row(s)`);
     const ids = rows.map((row) => requireInt(row, 'id'));
     const phones = (await this._phoneNumberDao.getForContacts(ids, executor)).getOrThrow();
-    return rows.map(
-      (row, i) =>
-        new Contact({
-          id: ids[i],
-          deviceId: optionalText(row, 'device_id'),
-          displayName: requireText(row, 'display_name'),
-          photoUri: optionalText(row, 'photo_uri'),
-          isFavourite: row.is_favourite === 1,
-          phones: phones.get(ids[i]) ?? [],
-        }),
-    );
+    return rows.map((row, i) => contactOfRow(row, ids[i], phones.get(ids[i]) ?? []));
   }
+}
+
+/** A contact row (id already read) with its numbers. */
+function contactOfRow(row: SqlRow, id: number, phones: readonly PhoneNumber[]): Contact {
+  return new Contact({
+    id,
+    deviceId: optionalText(row, 'device_id'),
+    displayName: requireText(row, 'display_name'),
+    photoUri: optionalText(row, 'photo_uri'),
+    isFavourite: row.is_favourite === 1,
+    phones,
+  });
 }
