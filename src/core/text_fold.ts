@@ -25,10 +25,11 @@ export function foldForSearch(text: string): string {
   if (beyondTable) return foldLowered(lower);
   // Latin letters, their marks and the signs, one table entry each: for these the folding of
   // the whole text is the folding of each unit, as no decomposition of them leaves a mark kept.
+  const units = (foldedUnits ??= unitFolds());
   let folded = '';
   for (let i = 0; i < lower.length; i++) {
     const unit = lower.charCodeAt(i);
-    folded += unit < tableSize ? foldedUnits[unit] : '';
+    folded += unit < tableSize ? units[unit] : '';
   }
   return folded;
 }
@@ -98,7 +99,9 @@ function spell(letter: string): string {
   return spellings[letter] ?? letter;
 }
 
-/** `foldLowered` of each unit below `tableSize`. */
-const foldedUnits: readonly string[] = Array.from({ length: tableSize }, (_, unit) =>
-  foldLowered(String.fromCharCode(unit)),
-);
+/** `foldLowered` of each unit below `tableSize`, made when a text first needs it, not at start-up. */
+let foldedUnits: readonly string[] | null = null;
+
+function unitFolds(): readonly string[] {
+  return Array.from({ length: tableSize }, (_, unit) => foldLowered(String.fromCharCode(unit)));
+}
