@@ -87,13 +87,7 @@ export function bestOwner<T extends NumberOwner>(
     const form = formOfCandidate(candidate);
     const match = formsMatch(wanted, form);
     if (match === null) continue;
-    const better =
-      best === null ||
-      (match === 'national' && best.match === 'local') ||
-      (match === best.match &&
-        (form.digits.length > bestDigits ||
-          (form.digits.length === bestDigits && candidate.contactId < best.contactId)));
-    if (better) {
+    if (outranks(match, form.digits.length, candidate.contactId, best, bestDigits)) {
       best = { contactId: candidate.contactId, match };
       bestDigits = form.digits.length;
     }
@@ -127,12 +121,8 @@ export function bestCaller<T extends NumberOwner>(
   let bestDigits = 0;
   for (const candidate of candidates) {
     const digits = numberDigits(candidate.number).length;
-    const couldBeBetter =
-      best === null ||
-      best.match === 'local' ||
-      digits > bestDigits ||
-      (digits === bestDigits && candidate.contactId < best.contactId);
-    if (!couldBeBetter) continue;
+    // Not even as the same number could it beat the best found so far.
+    if (!outranks('national', digits, candidate.contactId, best, bestDigits)) continue;
     let match: NumberMatch | null;
     if (definitelySame(wantedDigits, candidate.number)) {
       match = 'national';
@@ -141,17 +131,31 @@ export function bestCaller<T extends NumberOwner>(
       match = formsMatch(wanted, numberForm(candidate.number, region));
     }
     if (match === null) continue;
-    const better =
-      best === null ||
-      (match === 'national' && best.match === 'local') ||
-      (match === best.match &&
-        (digits > bestDigits || (digits === bestDigits && candidate.contactId < best.contactId)));
-    if (better) {
+    if (outranks(match, digits, candidate.contactId, best, bestDigits)) {
       best = { contactId: candidate.contactId, match };
       bestDigits = digits;
     }
   }
   return best;
+}
+
+/**
+ * Whether a match beats the best so far: the same number over a local form,
+ * then the longer stored number, then the lower contact id.
+ */
+function outranks(
+  match: NumberMatch,
+  digits: number,
+  contactId: number,
+  best: OwnerMatch | null,
+  bestDigits: number,
+): boolean {
+  return (
+    best === null ||
+    (match === 'national' && best.match === 'local') ||
+    (match === best.match &&
+      (digits > bestDigits || (digits === bestDigits && contactId < best.contactId)))
+  );
 }
 
 function formOf(candidate: Candidate, region: string | null): NumberForm {
