@@ -76,11 +76,32 @@ export function _bestMatchingNumber(contact: Contact, query: string): PhoneNumbe
   return null;
 }
 
-const nonDigit = /[^0-9]/;
-
 /** The digits 0 to 9 of a stored number, in order: what an entry is looked for in. */
 export function _numberDigits(number: string): string {
   return number.replace(/[^0-9]/g, '');
+}
+
+/**
+ * Whether the digits of `number`, read across the marks between them, hold
+ * `query` (digits only): `_numberDigits(number).includes(query)` without
+ * making the digits' string, for the few entries a key tests before they are
+ * indexed.
+ */
+export function digitsInclude(number: string, query: string): boolean {
+  if (query === '') return true;
+  const first = query.charCodeAt(0);
+  for (let start = 0; start < number.length; start++) {
+    if (number.charCodeAt(start) !== first) continue;
+    let matched = 1;
+    for (let i = start + 1; i < number.length && matched < query.length; i++) {
+      const unit = number.charCodeAt(i);
+      if (unit < 48 || unit > 57) continue;
+      if (unit !== query.charCodeAt(matched)) break;
+      matched++;
+    }
+    if (matched === query.length) return true;
+  }
+  return false;
 }
 
 /** The keypad form of each of a contact's name words, each after a blank. */
@@ -102,13 +123,11 @@ export function contactKeypadTexts(forms: ContactForms): KeypadTexts {
     test: (position, query) => {
       const contact = contacts[position];
       if (contact.phones.length === 0) return false;
-      // Plain loops and native string work: these few tests may run before the
-      // lookup's code has warmed up, where an iterator costs more than the test.
+      // Plain loops over the texts, nothing made: these few tests may run before
+      // the lookup's code has warmed up, where a string per number costs more than the test.
       const phones = contact.phones;
       for (let i = 0; i < phones.length; i++) {
-        const number = phones[i].number;
-        if (number.includes(query)) return true;
-        if (nonDigit.test(number) && _numberDigits(number).includes(query)) return true;
+        if (digitsInclude(phones[i].number, query)) return true;
       }
       return nameWordStartsWith(contact.displayName, query);
     },
