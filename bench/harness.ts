@@ -14,7 +14,17 @@ export type RoundFactory = () => Promise<Round>;
 export interface RoundOptions {
   warmup: number;
   rounds: number;
+  /**
+   * Warm-up goes on past `warmup` rounds until it has lasted this long (at
+   * most `maxWarmupRounds` rounds): rounds of a fraction of a millisecond
+   * were otherwise timed while the runtime was still compiling the subject's
+   * code, which a floor of one small loop is not.
+   */
+  warmupMs?: number;
 }
+
+/** Bounds a time-based warm-up whose rounds have a costly untimed setup. */
+export const maxWarmupRounds = 400;
 
 export interface Stats {
   medianMs: number;
@@ -59,7 +69,12 @@ export async function measurePair(
   floor: RoundFactory,
   options: RoundOptions,
 ): Promise<PairResult> {
-  for (let i = 0; i < options.warmup; i++) {
+  const warmupEnds = performance.now() + (options.warmupMs ?? 0);
+  for (
+    let i = 0;
+    i < options.warmup || (performance.now() < warmupEnds && i < maxWarmupRounds);
+    i++
+  ) {
     await timeOnce(subject);
     await timeOnce(floor);
   }

@@ -126,8 +126,8 @@ interface Row {
 function options(heavy: boolean | 'browser'): RoundOptions {
   if (heavy === 'browser') return quick ? { warmup: 0, rounds: 1 } : { warmup: 1, rounds: 5 };
   // A quick run has every scenario print within two minutes: one warm-up less, medians of fewer.
-  if (quick) return heavy ? { warmup: 0, rounds: 3 } : { warmup: 1, rounds: 5 };
-  return heavy ? { warmup: 2, rounds: 9 } : { warmup: 5, rounds: 21 };
+  if (quick) return heavy ? { warmup: 0, rounds: 3 } : { warmup: 1, rounds: 5, warmupMs: 50 };
+  return heavy ? { warmup: 2, rounds: 9 } : { warmup: 5, rounds: 21, warmupMs: 250 };
 }
 
 const skip = process.argv.find((a) => a.startsWith('--skip='))?.slice('--skip='.length);
