@@ -1,10 +1,19 @@
 import { CallerIndex, bestCaller, definitelySame, type NumberOwner } from './caller_index';
+import examples from 'libphonenumber-js/examples.mobile.json';
+import {
+  getCountries,
+  getCountryCallingCode,
+  parsePhoneNumberFromString,
+  type CountryCode,
+} from 'libphonenumber-js/min';
+
 import {
   formatAsYouType,
   formatNumberForDisplay,
   internationalDigits,
   numberKey,
   numberMatch,
+  parseForMatching,
   type NumberMatch,
 } from './phone_numbers';
 
@@ -185,6 +194,48 @@ describe('bestCaller', () => {
   ];
   it.each(undecided)('%s and %s are left to the full rule', (a, b) => {
     expect(definitelySame(internationalDigits(a), b)).toBe(false);
+  });
+});
+
+describe('numbers read for matching', () => {
+  // Reading without choosing among the countries of a shared calling code must
+  // give what the full parse gives: code, national number and whether it is possible.
+  const reading = (parsed: ReturnType<typeof parseForMatching>) =>
+    parsed === undefined
+      ? null
+      : [parsed.countryCallingCode, parsed.nationalNumber, parsed.isPossible()].join(' ');
+
+  it("reads every country's numbers, whole, national and local, as the full parse does", () => {
+    const mismatches: string[] = [];
+    let compared = 0;
+    for (const country of getCountries()) {
+      const example = (examples as Partial<Record<CountryCode, string>>)[country];
+      if (example === undefined) continue;
+      const whole = `+${getCountryCallingCode(country)} ${example}`;
+      const national = parsePhoneNumberFromString(whole)?.formatNational() ?? example;
+      const texts: [string, CountryCode | null][] = [
+        [whole, null],
+        [whole, country],
+        [whole, 'GB'],
+        [national, country],
+        [example, country],
+        [example.slice(-7), country],
+        [example.slice(-9), country],
+        [`1${example}`, country],
+      ];
+      for (const [text, region] of texts) {
+        compared++;
+        const full =
+          region === null
+            ? parsePhoneNumberFromString(text)
+            : parsePhoneNumberFromString(text, region);
+        const fast = reading(parseForMatching(text, region));
+        if (fast !== reading(full))
+          mismatches.push(`${text} in ${region}: ${fast} / ${reading(full)}`);
+      }
+    }
+    expect(mismatches).toEqual([]);
+    expect(compared).toBeGreaterThan(1500);
   });
 });
 

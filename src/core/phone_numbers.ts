@@ -1,4 +1,8 @@
 import {
+  parsePhoneNumberFromString as parseWithMetadata,
+  type MetadataJson,
+} from 'libphonenumber-js/core';
+import {
   AsYouType,
   Metadata,
   getCountryCallingCode,
@@ -7,6 +11,7 @@ import {
   type CountryCode,
   type PhoneNumber,
 } from 'libphonenumber-js/min';
+import smallMetadata from 'libphonenumber-js/min/metadata';
 
 /**
  * Phone numbers as people write them and as the network delivers them. Parsing
@@ -27,6 +32,70 @@ function parse(text: string, country: CountryCode | null): PhoneNumber | undefin
   return country === null
     ? parsePhoneNumberFromString(text)
     : parsePhoneNumberFromString(text, country);
+}
+
+/**
+ * The small metadata set with every shared calling code ("1" of the 25
+ * countries of North America and the Caribbean, "44", "7"...) listed under its
+ * first country alone, and per shared code the national lengths its countries
+ * do not all allow. Which of the countries a number belongs to is the costly
+ * half of a parse (a test of the number against each country's plan), and
+ * matching never needs it: the country code and national number are read
+ * before that country is chosen, and the country only decides whether the
+ * number's length is possible, which it cannot change where every country of
+ * the code agrees on that length.
+ */
+interface MatchingPlans {
+  readonly metadata: MetadataJson;
+  readonly disputedLengths: ReadonlyMap<string, ReadonlySet<number>>;
+}
+
+let matchingPlans: MatchingPlans | null = null;
+
+function plansForMatching(): MatchingPlans {
+  if (matchingPlans !== null) return matchingPlans;
+  const codes: Record<string, CountryCode[]> = {};
+  const disputedLengths = new Map<string, Set<number>>();
+  for (const [code, countries] of Object.entries(smallMetadata.country_calling_codes)) {
+    codes[code] = countries.slice(0, 1);
+    if (countries.length < 2) continue;
+    const allowed = countries.map((country) => {
+      const metadata = new Metadata();
+      metadata.selectNumberingPlan(country);
+      return new Set(metadata.numberingPlan?.possibleLengths() ?? []);
+    });
+    const disputed = new Set<number>();
+    for (const lengths of allowed) {
+      for (const length of lengths) {
+        if (allowed.some((other) => !other.has(length))) disputed.add(length);
+      }
+    }
+    if (disputed.size > 0) disputedLengths.set(code, disputed);
+  }
+  matchingPlans = {
+    metadata: { ...smallMetadata, country_calling_codes: codes },
+    disputedLengths,
+  };
+  return matchingPlans;
+}
+
+/**
+ * `parse` for matching: the same country code, national number and
+ * possibility, without finding which country of a shared code the number
+ * belongs to, except for a length the code's countries disagree on.
+ */
+export function parseForMatching(
+  text: string,
+  country: CountryCode | null,
+): PhoneNumber | undefined {
+  const plans = plansForMatching();
+  const parsed =
+    country === null
+      ? parseWithMetadata(text, plans.metadata)
+      : parseWithMetadata(text, country, plans.metadata);
+  if (parsed === undefined) return undefined;
+  const disputed = plans.disputedLengths.get(parsed.countryCallingCode);
+  return disputed?.has(parsed.nationalNumber.length) === true ? parse(text, country) : parsed;
 }
 
 const iddPatterns = new Map<CountryCode, RegExp | null>();
@@ -119,7 +188,7 @@ export function numberForm(text: string, region: string | null): NumberForm {
   const part = numberPart(text);
   const digits = part.replace(/[^0-9]/g, '');
   const country = countryOf(region);
-  const parsed = parse(part, country);
+  const parsed = parseForMatching(part, country);
   if (parsed === undefined || !parsed.isPossible()) {
     return { text, digits, complete: null, explicitCountryCode: null };
   }
