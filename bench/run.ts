@@ -50,6 +50,7 @@ import {
   firstKeyEntry,
   keyDuringBuild,
   keyFloor,
+  keypadsPerRound,
   lastBuilds,
   noMatchEntry,
   noMatchFloor,
@@ -346,7 +347,7 @@ function cacheScenarios(
         on: { ratio: 1.2 },
         heavy,
         subject: () => rankedKey(shared100, entryOf),
-        floor: unrankedKey(list, entryOf),
+        floor: unrankedKey(list, entryOf, keypadsPerRound),
       }),
       ...twins({
         ...shared,
@@ -355,7 +356,7 @@ function cacheScenarios(
         on: { ratio: 3 },
         heavy,
         subject: () => keyDuringBuild(list, entryOf),
-        floor: unrankedKey(list, entryOf),
+        floor: unrankedKey(list, entryOf, 1),
       }),
     ]);
   };

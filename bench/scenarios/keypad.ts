@@ -180,7 +180,27 @@ export async function rankedPredictions(
   return { list, keypad };
 }
 
-/** One key typed on a fresh keypad over ranked predictions, after `typed` (untimed). */
+/**
+ * Fresh keypads a round presses its key on over one shared list: one press
+ * lasts a few microseconds, below what a single sample times steadily on a
+ * busy machine.
+ */
+export const keypadsPerRound = 20;
+
+/** The last key of `entry` pressed on each keypad, its earlier keys typed untimed. */
+function pressEach(dialers: readonly DialerProvider[], entry: string): Round {
+  const last = entry.slice(-1);
+  return {
+    run: () => {
+      for (const dialer of dialers) press(dialer, last);
+    },
+    done: () => {
+      for (const dialer of dialers) dialer.dispose();
+    },
+  };
+}
+
+/** One key typed on fresh keypads over ranked predictions, after `typed` (untimed). */
 export function rankedKey(
   ranked: () => Promise<{ list: readonly Contact[]; keypad: KeypadPredictions }>,
   entryOf: (list: readonly Contact[]) => string,
@@ -188,38 +208,41 @@ export function rankedKey(
   let entry: string | null = null;
   return async (): Promise<Round> => {
     const { list, keypad } = await ranked();
-    entry ??= entryOf(list);
-    const dialer = new DialerProvider({ allContacts: list, keypad }, entry.slice(0, -1));
-    const last = entry.slice(-1);
-    return {
-      run: () => press(dialer, last),
-      done: () => dialer.dispose(),
-    };
+    const typed = (entry ??= entryOf(list));
+    const dialers = Array.from(
+      { length: keypadsPerRound },
+      () => new DialerProvider({ allContacts: list, keypad }, typed.slice(0, -1)),
+    );
+    return pressEach(dialers, typed);
   };
 }
 
-/** Floor of a ranked key: the same key over the same list in list order, lookup built. */
+/**
+ * Floor of a ranked key: the same key over the same list in list order, lookup
+ * built, on `keypads` fresh keypads a round.
+ */
 export function unrankedKey(
   base: readonly Contact[],
   entryOf: (list: readonly Contact[]) => string,
+  keypads: number,
 ): RoundFactory {
   let list: readonly Contact[] | null = null;
   let entry: string | null = null;
   return async (): Promise<Round> => {
-    list ??= await reloadedList(base);
-    entry ??= entryOf(list);
-    const dialer = new DialerProvider({ allContacts: list }, entry.slice(0, -1));
-    const last = entry.slice(-1);
-    return {
-      run: () => press(dialer, last),
-      done: () => dialer.dispose(),
-    };
+    const loaded = (list ??= await reloadedList(base));
+    const typed = (entry ??= entryOf(loaded));
+    const dialers = Array.from(
+      { length: keypads },
+      () => new DialerProvider({ allContacts: loaded }, typed.slice(0, -1)),
+    );
+    return pressEach(dialers, typed);
   };
 }
 
 /**
  * A key typed right after a reload, before the new list's lookup has run a
  * slice: answered from the few contacts it looks at, refreshed once built.
+ * One keypad a round: its list and lookup are new, as after a reload.
  */
 export function keyDuringBuild(
   base: readonly Contact[],
@@ -229,13 +252,12 @@ export function keyDuringBuild(
   return async (): Promise<Round> => {
     const list = Object.freeze([...base]);
     const lookup = prepareKeypadLookup(list);
-    entry ??= entryOf(base);
-    const dialer = new DialerProvider({ allContacts: list }, entry.slice(0, -1));
-    const last = entry.slice(-1);
+    const typed = (entry ??= entryOf(base));
+    const round = pressEach([new DialerProvider({ allContacts: list }, typed.slice(0, -1))], typed);
     return {
-      run: () => press(dialer, last),
+      run: round.run,
       done: () => {
-        dialer.dispose();
+        round.done?.();
         lookup.stopBuilding();
       },
     };
