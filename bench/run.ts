@@ -50,7 +50,6 @@ import {
   firstKeyEntry,
   keyDuringBuild,
   keyFloor,
-  keypadsPerRound,
   lastBuilds,
   noMatchEntry,
   noMatchFloor,
@@ -347,7 +346,7 @@ function cacheScenarios(
         on: { ratio: 1.2 },
         heavy,
         subject: () => rankedKey(shared100, entryOf),
-        floor: unrankedKey(list, entryOf, keypadsPerRound),
+        floor: unrankedKey(list, entryOf),
       }),
       ...twins({
         ...shared,
@@ -356,7 +355,7 @@ function cacheScenarios(
         on: { ratio: 3 },
         heavy,
         subject: () => keyDuringBuild(list, entryOf),
-        floor: unrankedKey(list, entryOf, 1),
+        floor: unrankedKey(list, entryOf),
       }),
     ]);
   };

@@ -181,11 +181,11 @@ export async function rankedPredictions(
 }
 
 /**
- * Fresh keypads a round presses its key on over one shared list: one press
- * lasts a few microseconds, below what a single sample times steadily on a
- * busy machine.
+ * Fresh keypads a round presses its key on over one list: one press lasts a
+ * few microseconds, below what a single sample times steadily on a busy
+ * machine.
  */
-export const keypadsPerRound = 20;
+const keypadsPerRound = 20;
 
 /** The last key of `entry` pressed on each keypad, its earlier keys typed untimed. */
 function pressEach(dialers: readonly DialerProvider[], entry: string): Round {
@@ -217,14 +217,10 @@ export function rankedKey(
   };
 }
 
-/**
- * Floor of a ranked key: the same key over the same list in list order, lookup
- * built, on `keypads` fresh keypads a round.
- */
+/** Floor of a ranked key: the same key over the same list in list order, lookup built. */
 export function unrankedKey(
   base: readonly Contact[],
   entryOf: (list: readonly Contact[]) => string,
-  keypads: number,
 ): RoundFactory {
   let list: readonly Contact[] | null = null;
   let entry: string | null = null;
@@ -232,7 +228,7 @@ export function unrankedKey(
     const loaded = (list ??= await reloadedList(base));
     const typed = (entry ??= entryOf(loaded));
     const dialers = Array.from(
-      { length: keypads },
+      { length: keypadsPerRound },
       () => new DialerProvider({ allContacts: loaded }, typed.slice(0, -1)),
     );
     return pressEach(dialers, typed);
@@ -242,7 +238,8 @@ export function unrankedKey(
 /**
  * A key typed right after a reload, before the new list's lookup has run a
  * slice: answered from the few contacts it looks at, refreshed once built.
- * One keypad a round: its list and lookup are new, as after a reload.
+ * One reload a round, and the key on as many fresh keypads over it as the floor
+ * presses: the run takes no turn, so every press finds nothing indexed yet.
  */
 export function keyDuringBuild(
   base: readonly Contact[],
@@ -253,9 +250,18 @@ export function keyDuringBuild(
     const list = Object.freeze([...base]);
     const lookup = prepareKeypadLookup(list);
     const typed = (entry ??= entryOf(base));
-    const round = pressEach([new DialerProvider({ allContacts: list }, typed.slice(0, -1))], typed);
+    const round = pressEach(
+      Array.from(
+        { length: keypadsPerRound },
+        () => new DialerProvider({ allContacts: list }, typed.slice(0, -1)),
+      ),
+      typed,
+    );
     return {
-      run: round.run,
+      run: () => {
+        round.run();
+        check(!lookup.isBuilt, 'every key typed before the lookup is built');
+      },
       done: () => {
         round.done?.();
         lookup.stopBuilding();
