@@ -19,6 +19,18 @@ import {
 import { handsetRegion } from './handset_region';
 import { KeypadLookup, type KeypadTexts } from './keypad_lookup';
 
+/** The prediction of each ranked recent number, made once: it is predicted key after key. */
+const recentMatches = new WeakMap<RecentNumber, RecentNumberMatch>();
+
+function recentMatchOf(item: RecentNumber): RecentNumberMatch {
+  let match = recentMatches.get(item);
+  if (match === undefined) {
+    match = new RecentNumberMatch(item.number, item.lastCallAt);
+    recentMatches.set(item, match);
+  }
+  return match;
+}
+
 /** Calls read per statement while the tally is made; the turns between stay free for input. */
 const callsPerRead = 2000;
 
@@ -99,11 +111,16 @@ export class KeypadPredictions implements KeypadSource {
 
   predictions(query: string, limit: number): KeypadPrediction[] {
     const lookup = this._lookup;
-    return lookup.matches(query, limit).map((position) => {
+    const predictions: KeypadPrediction[] = [];
+    for (const position of lookup.matches(query, limit)) {
       const item = lookup.items[position];
-      if (item instanceof RecentNumber) return new RecentNumberMatch(item.number, item.lastCallAt);
-      return dialerMatchOf(item, lookup.phoneIndexFor(position, query));
-    });
+      predictions.push(
+        item instanceof RecentNumber
+          ? recentMatchOf(item)
+          : dialerMatchOf(item, lookup.phoneIndexFor(position, query)),
+      );
+    }
+    return predictions;
   }
 
   /** `listener` runs whenever the predictions for an entry may have changed. */
