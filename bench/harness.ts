@@ -24,7 +24,7 @@ export interface RoundOptions {
 }
 
 /** Bounds a time-based warm-up whose rounds have a costly untimed setup. */
-export const maxWarmupRounds = 400;
+const maxWarmupRounds = 400;
 
 export interface Stats {
   medianMs: number;

@@ -87,7 +87,7 @@ export function _numberDigits(number: string): string {
  * making the digits' string, for the few entries a key tests before they are
  * indexed.
  */
-export function digitsInclude(number: string, query: string): boolean {
+function digitsInclude(number: string, query: string): boolean {
   if (query === '') return true;
   const first = query.charCodeAt(0);
   for (let start = 0; start < number.length; start++) {
