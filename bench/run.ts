@@ -70,6 +70,8 @@ import {
 import { controlDuringImport, controlIdle } from './scenarios/simulator_import';
 import { closeSimulatorBrowser, simulatorFullSync } from './scenarios/simulator_sync';
 import {
+  deepPageFloor,
+  deepPageLines,
   grouping,
   groupingFloor,
   historySearch,
@@ -272,6 +274,8 @@ const groupingNames = [false, true].map(
   (forms) => `grouping a page of 30 rows${forms ? ', ten numbers in three forms' : ''} vs its read`,
 );
 
+const deepPageName = 'history lines of a page under 20,000 rows vs copying the lines';
+
 const cacheNames = [
   'hydration 10k (getAll)',
   'keypad predictions 10k (typing sessions)',
@@ -297,6 +301,7 @@ const cacheNames = [
   'contact search 50k, folded, vs ASCII filter',
   ...historySearches.map((search) => search.name),
   ...groupingNames,
+  deepPageName,
 ].flatMap(twinNames);
 
 function cacheScenarios(
@@ -435,6 +440,14 @@ function cacheScenarios(
         floor: plainFirstPage(),
       }),
     ),
+    ...twins({
+      ...shared,
+      name: deepPageName,
+      off: { ratio: 2 },
+      on: { ratio: 2 },
+      subject: deepPageLines,
+      floor: deepPageFloor(),
+    }),
     ...twins({
       ...shared,
       name: 'call log reload of 300 (holder)',

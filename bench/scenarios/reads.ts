@@ -11,6 +11,7 @@ import {
 import { CallLogFilter, CallLogProvider } from '../../src/providers/call_log_provider';
 import { DialerProvider, prepareKeypadLookup } from '../../src/providers/dialer_provider';
 import { groupCalls } from '../../src/presentation/call_log/call_groups';
+import { type HistoryLines, historyLines } from '../../src/presentation/call_log/history_lines';
 import { CallLogEntry } from '../../src/domain/entities/call_log_entry';
 import type { Round, RoundFactory } from '../harness';
 import { check, ok, syncRecordCount } from './contacts_sync';
@@ -385,6 +386,64 @@ export function pageGrouping(forms: boolean): RoundFactory {
         for (let i = 0; i < historyRepeat; i++) {
           const groups = groupCalls(entries, 'US');
           check(groups.length === (forms ? 10 : 30), 'the runs of the page');
+        }
+      },
+    };
+  };
+}
+
+/** Rows loaded above the page of `deepPageLines`: a history flung a long way down. */
+const deepRows = 20_000;
+
+interface DeepPage {
+  /** The loaded rows, the page's 30 last. */
+  entries: CallLogEntry[];
+  /** The lines shown before the page came. */
+  before: HistoryLines;
+}
+
+let deepPage: Promise<DeepPage> | null = null;
+
+function loadedDeepPage(): Promise<DeepPage> {
+  deepPage ??= (async () => {
+    const entries = ok(await defaultCallRepository().getPage({ limit: deepRows + 30 }), 'rows');
+    return { entries, before: historyLines(entries.slice(0, deepRows), 'US', null) };
+  })();
+  return deepPage;
+}
+
+/**
+ * A page of 30 rows arriving under 20,000 loaded ones, as when a fling pages
+ * deep into the history: grouped and laid out after the lines shown before.
+ */
+export function deepPageLines(): RoundFactory {
+  return async (): Promise<Round> => {
+    const { entries, before } = await loadedDeepPage();
+    return {
+      run: () => {
+        for (let i = 0; i < historyRepeat; i++) {
+          const next = historyLines(entries, 'US', before);
+          check(next.lines.length > before.lines.length, 'the page laid out');
+        }
+      },
+    };
+  };
+}
+
+/**
+ * Floor: what any list of lines handed to the view pays for a page, the lines
+ * above it copied into a new list with the page's lines (made beforehand) after them.
+ */
+export function deepPageFloor(): RoundFactory {
+  return async (): Promise<Round> => {
+    const { entries, before } = await loadedDeepPage();
+    const kept = before.lines.length - 1;
+    const page = historyLines(entries, 'US', before).lines.slice(kept);
+    return {
+      run: () => {
+        for (let i = 0; i < historyRepeat; i++) {
+          const lines = before.lines.slice(0, kept).concat(page);
+          check(lines.length > before.lines.length, 'the page added');
         }
       },
     };

@@ -56,8 +56,8 @@ function sameEntries(a: readonly CallLogEntry[], b: readonly CallLogEntry[]): bo
 }
 
 /**
- * Groups rows (newest first) into runs of the same number on the same day.
- * A group of `previous` (by its newest row) holding the very same rows is
+ * Groups rows (newest first), from `from` on, into runs of the same number on
+ * the same day. A group of `previous` (by its newest row) holding the very same rows is
  * handed out again, so rows that did not change keep their identity and a
  * memoised row view does not render again; a group that grew (the next page
  * continued it) is a new object and its row updates.
@@ -66,6 +66,7 @@ export function groupCalls(
   entries: readonly CallLogEntry[],
   region: string | null,
   previous: ReadonlyMap<number, CallGroup> = new Map(),
+  from = 0,
 ): CallGroup[] {
   const groups: CallGroup[] = [];
   let run: CallLogEntry[] = [];
@@ -78,7 +79,8 @@ export function groupCalls(
         : Object.freeze({ entries: Object.freeze(run), latest: run[0] }),
     );
   };
-  for (const entry of entries) {
+  for (let i = from; i < entries.length; i++) {
+    const entry = entries[i];
     const last = run.at(-1);
     if (
       last === undefined ||

@@ -19,16 +19,9 @@ import { lineOffsets, useListLineHeights } from '../../shared/list_metrics';
 import { SectionHeader } from '../../shared/section_header';
 import { runLogged } from '../contacts/run_logged';
 import { useCallLogProvider, useHandsetRegion, useViewServices } from '../holders';
-import { type CallGroup, groupCalls, groupsById } from './call_groups';
-import { dateHeaderFor } from './call_log_format';
+import type { CallGroup } from './call_groups';
 import { CallLogTile } from './call_log_tile';
-
-/** One line of the flattened history: a day header, or a row of one call or a group of calls. */
-export interface _ListItem {
-  readonly header: string | null;
-  readonly group: CallGroup | null;
-  readonly isHeader: boolean;
-}
+import { type HistoryLines, type _ListItem, historyLines } from './history_lines';
 
 /** Older rows are fetched once the end of the list comes this close (logical pixels). */
 export const loadMoreThreshold = 200;
@@ -115,33 +108,6 @@ export function CallLogScreen() {
   );
 }
 
-/**
- * The same line object for the same row from one list to the next (and for a
- * day header over the same first row), so that a page arriving while the list
- * scrolls leaves every line already shown as it is: `groupCalls` hands out an
- * unchanged group again.
- */
-const callLines = new WeakMap<CallGroup, _ListItem>();
-const headerLines = new WeakMap<CallGroup, _ListItem>();
-
-function callLine(group: CallGroup): _ListItem {
-  let line = callLines.get(group);
-  if (line === undefined) {
-    line = Object.freeze({ header: null, group, isHeader: false });
-    callLines.set(group, line);
-  }
-  return line;
-}
-
-function headerLine(header: string, first: CallGroup): _ListItem {
-  let line = headerLines.get(first);
-  if (line?.header !== header) {
-    line = Object.freeze({ header, group: null, isHeader: true });
-    headerLines.set(first, line);
-  }
-  return line;
-}
-
 const keyOf = (item: _ListItem, index: number) =>
   item.isHeader ? `day-${index}-${item.header}` : `call-${item.group?.latest.id}`;
 
@@ -188,9 +154,10 @@ function EmptyHistory({
 
 /**
  * Rows of the history under their day headers: consecutive calls with one
- * number on one day share a row. Grouping runs over the loaded rows whenever
- * they change, handing unchanged groups out again so their memoised rows do
- * not render; a group the next page continues grows in place under its key.
+ * number on one day share a row. A page arriving groups and lays out its own
+ * rows (and the group it continues), keeping every line above as it was, so
+ * memoised rows do not render again; a group the next page continues grows in
+ * place under its key.
  */
 export function CallGroupList({
   entries,
@@ -207,21 +174,11 @@ export function CallGroupList({
   listRef?: RefObject<FlatList<_ListItem> | null>;
   testID: string;
 }) {
-  const previous = useRef<Map<number, CallGroup>>(new Map());
+  const previous = useRef<HistoryLines | null>(null);
   const items = useMemo(() => {
-    const groups = groupCalls(entries, region, previous.current);
-    previous.current = groupsById(groups);
-    const lines: _ListItem[] = [];
-    let header: string | null = null;
-    for (const group of groups) {
-      const h = dateHeaderFor(group.latest.timestamp);
-      if (h !== header) {
-        header = h;
-        lines.push(headerLine(h, group));
-      }
-      lines.push(callLine(group));
-    }
-    return lines;
+    const next = historyLines(entries, region, previous.current);
+    previous.current = next;
+    return next.lines;
   }, [entries, region]);
   const heights = useListLineHeights();
   const offsets = useMemo(() => lineOffsets(items, heights), [items, heights]);
