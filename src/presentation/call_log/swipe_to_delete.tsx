@@ -1,4 +1,4 @@
-import React, { forwardRef, useImperativeHandle, useMemo, useRef } from 'react';
+import React, { forwardRef, useImperativeHandle, useMemo, useRef, useState } from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import {
   GestureDetector,
@@ -48,6 +48,9 @@ export const SwipeToDelete = forwardRef<
   // instead would make every row mounted while a long list scrolls force a layout.
   const { width } = useWindowDimensions();
   const dragging = useRef(false);
+  // What the slide uncovers is made on the first drag: a long list mounts rows by the dozen
+  // while it scrolls, and almost none of them is ever swiped.
+  const [uncovered, setUncovered] = useState(false);
   // The latest callback, so the gesture is built once per row.
   const onOpen = useRef(onSwipedOpen);
   onOpen.current = onSwipedOpen;
@@ -77,6 +80,7 @@ export const SwipeToDelete = forwardRef<
       activeOffsetX: [-activeOffset, activeOffset],
       onActivate: () => {
         dragging.current = true;
+        setUncovered(true);
       },
       onUpdate: (event) => {
         translateX.value = Math.min(0, event.translationX);
@@ -101,7 +105,7 @@ export const SwipeToDelete = forwardRef<
 
   return (
     <View testID={testID}>
-      <View style={styles.behind}>{behind}</View>
+      {uncovered && <View style={styles.behind}>{behind}</View>}
       <GestureDetector gesture={pan}>
         <Animated.View style={slide}>{children}</Animated.View>
       </GestureDetector>
