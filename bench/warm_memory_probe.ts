@@ -18,6 +18,7 @@ import { DialerProvider, prepareKeypadLookup } from '../src/providers/dialer_pro
 import { FavouritesProvider } from '../src/providers/favourites_provider';
 import { MemoryAddressBook, makeRecords } from './data';
 import { setUpBenchFolder } from './env';
+import { seededRandom } from './harness';
 import { check } from './scenarios/contacts_sync';
 import { filledCacheFile, idle, notified } from './scenarios/holders';
 
@@ -94,8 +95,7 @@ async function filledWithHistory(count: number, file: string): Promise<void> {
     const insert = db.prepare(
       'INSERT INTO call_log (contact_id, number, direction, timestamp, duration_sec, number_key) VALUES (?, ?, ?, ?, ?, ?)',
     );
-    let seed = 7;
-    const rand = (): number => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+    const rand = seededRandom(7);
     const newest = Date.UTC(2026, 11, 1);
     db.transaction(() => {
       for (let i = 0; i < count; i++) {
