@@ -2,6 +2,7 @@ import { nextTurn } from '../../src/core/next_turn';
 import { Contact, PhoneNumber } from '../../src/domain/entities/contact';
 import {
   DialerProvider,
+  type DialerContactsSource,
   _numberDigits,
   _toT9Digits,
   prepareKeypadLookup,
@@ -187,8 +188,12 @@ export async function rankedPredictions(
  */
 const keypadsPerRound = 20;
 
-/** The last key of `entry` pressed on each keypad, its earlier keys typed untimed. */
-function pressEach(dialers: readonly DialerProvider[], entry: string): Round {
+/** The last key of `entry` pressed on fresh keypads over `source`, its earlier keys typed untimed. */
+function pressEach(source: DialerContactsSource, entry: string): Round {
+  const dialers = Array.from(
+    { length: keypadsPerRound },
+    () => new DialerProvider(source, entry.slice(0, -1)),
+  );
   const last = entry.slice(-1);
   return {
     run: () => {
@@ -208,12 +213,8 @@ export function rankedKey(
   let entry: string | null = null;
   return async (): Promise<Round> => {
     const { list, keypad } = await ranked();
-    const typed = (entry ??= entryOf(list));
-    const dialers = Array.from(
-      { length: keypadsPerRound },
-      () => new DialerProvider({ allContacts: list, keypad }, typed.slice(0, -1)),
-    );
-    return pressEach(dialers, typed);
+    entry ??= entryOf(list);
+    return pressEach({ allContacts: list, keypad }, entry);
   };
 }
 
@@ -226,12 +227,8 @@ export function unrankedKey(
   let entry: string | null = null;
   return async (): Promise<Round> => {
     const loaded = (list ??= await reloadedList(base));
-    const typed = (entry ??= entryOf(loaded));
-    const dialers = Array.from(
-      { length: keypadsPerRound },
-      () => new DialerProvider({ allContacts: loaded }, typed.slice(0, -1)),
-    );
-    return pressEach(dialers, typed);
+    entry ??= entryOf(loaded);
+    return pressEach({ allContacts: loaded }, entry);
   };
 }
 
@@ -249,14 +246,8 @@ export function keyDuringBuild(
   return async (): Promise<Round> => {
     const list = Object.freeze([...base]);
     const lookup = prepareKeypadLookup(list);
-    const typed = (entry ??= entryOf(base));
-    const round = pressEach(
-      Array.from(
-        { length: keypadsPerRound },
-        () => new DialerProvider({ allContacts: list }, typed.slice(0, -1)),
-      ),
-      typed,
-    );
+    entry ??= entryOf(base);
+    const round = pressEach({ allContacts: list }, entry);
     return {
       run: () => {
         round.run();
