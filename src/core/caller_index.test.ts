@@ -11,6 +11,8 @@ import {
   formatAsYouType,
   formatNumberForDisplay,
   internationalDigits,
+  nationalFormOf,
+  numberForm,
   numberKey,
   numberMatch,
   parseForMatching,
@@ -236,6 +238,66 @@ describe('numbers read for matching', () => {
     }
     expect(mismatches).toEqual([]);
     expect(compared).toBeGreaterThan(1500);
+  });
+});
+
+describe('a national form read from the international one', () => {
+  // Wherever the shortcut answers, it must be exactly what reading the text gives.
+  it("gives every country's national writings the form the full reading gives", () => {
+    const mismatches: string[] = [];
+    let answered = 0;
+    for (const country of getCountries()) {
+      const example = (examples as Partial<Record<CountryCode, string>>)[country];
+      if (example === undefined) continue;
+      const code = getCountryCallingCode(country);
+      // National numbers of every length, and ones that begin as the code or an
+      // international prefix does, where the plans read a text another way.
+      const nationals = [
+        example,
+        example.slice(-7),
+        example.slice(-8),
+        example.slice(-9),
+        ...[code, '00', '011', '810', '0011'].map((start) => start + example.slice(start.length)),
+      ];
+      for (const national of nationals) {
+        const wanted = `+${code}${national}`;
+        const texts = [
+          national,
+          parsePhoneNumberFromString(wanted)?.formatNational() ?? national,
+          `0${national}`,
+          `(${national.slice(0, 3)}) ${national.slice(3)}`,
+          `${national}\t`,
+          `+${national}`,
+        ];
+        for (const region of [country, 'US', 'GB', null]) {
+          const wantedForm = numberForm(wanted, region);
+          for (const text of texts) {
+            const fast = nationalFormOf(wantedForm, text, region);
+            if (fast === null) continue;
+            answered++;
+            if (JSON.stringify(fast) !== JSON.stringify(numberForm(text, region))) {
+              mismatches.push(`${text} for ${wanted} in ${region}: ${JSON.stringify(fast)}`);
+            }
+          }
+        }
+      }
+    }
+    expect(mismatches).toEqual([]);
+    // The shortcut must carry the common case, a country's own numbers written nationally.
+    expect(answered).toBeGreaterThan(200);
+  });
+
+  it.each([
+    ['written nationally in its own region', '+1 212 555 0199', '(212) 555-0199', 'US', true],
+    ['another region than the number', '+1 212 555 0199', '(212) 555-0199', 'GB', false],
+    ['a region sharing the code but not its plan', '+1 212 555 0199', '212 555 0199', 'CA', false],
+    ['with its trunk prefix', '+44 20 7946 0958', '020 7946 0958', 'GB', false],
+    ['with the country code, no "+"', '+1 212 555 0199', '1 212 555 0199', 'US', false],
+    ['through the international prefix', '+44 20 7946 0958', '011 44 20 7946 0958', 'US', false],
+    ['as keypad letters', '+1 800 356 9377', '800 FLOWERS', 'US', false],
+    ['other digits', '+1 212 555 0199', '(212) 555-0198', 'US', false],
+  ])('%s', (_name, wanted, text, region, answered) => {
+    expect(nationalFormOf(numberForm(wanted, region), text, region) !== null).toBe(answered);
   });
 });
 

@@ -1,6 +1,7 @@
 import {
   formsMatch,
   internationalDigits,
+  nationalFormOf,
   numberDigits,
   numberForm,
   numberKey,
@@ -107,8 +108,9 @@ export function definitelySame(wantedDigits: string | null, candidate: string): 
  * `bestOwner` for one lookup of a caller's number among its key's candidates,
  * reading numbers for the region (the costly part) only where the answer
  * depends on it: a candidate that is definitely the same number needs no
- * form, and one that could not beat the best found so far, even as the same
- * number, is not read at all.
+ * form, one written in the region's national form of it takes the wanted
+ * number's own reading, and one that could not beat the best found so far,
+ * even as the same number, is not read at all.
  */
 export function bestCaller<T extends NumberOwner>(
   number: string,
@@ -128,7 +130,9 @@ export function bestCaller<T extends NumberOwner>(
       match = 'national';
     } else {
       wanted ??= numberForm(number, region);
-      match = formsMatch(wanted, numberForm(candidate.number, region));
+      const form =
+        nationalFormOf(wanted, candidate.number, region) ?? numberForm(candidate.number, region);
+      match = formsMatch(wanted, form);
     }
     if (match === null) continue;
     if (outranks(match, digits, candidate.contactId, best, bestDigits)) {

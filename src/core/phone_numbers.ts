@@ -208,6 +208,53 @@ export function numberForm(text: string, region: string | null): NumberForm {
   };
 }
 
+/** A number written with ASCII digits and the plain separators alone: no "+", letters or marks. */
+const plainNational = /^[ 0-9().\-/]*$/;
+
+/**
+ * `numberForm(text, region)` for a text that is the region's national writing
+ * of `wanted`, a number written in plain international form ("396-130-8745" in
+ * the US for "+1 396 130 8745"), made from `wanted`'s form without reading the
+ * text; null for any other text, which needs the full reading.
+ *
+ * The plans read the two alike: with no "+", no international prefix and no
+ * leading country code, the text's digits are `wanted`'s digits after its
+ * country code, and the region's plan is the one that code selects, so the
+ * same national prefix comes off the same digits and the same lengths are
+ * possible. A national length the code's countries disagree on is left to
+ * the full reading, which chooses the country.
+ */
+export function nationalFormOf(
+  wanted: NumberForm,
+  text: string,
+  region: string | null,
+): NumberForm | null {
+  const complete = wanted.complete;
+  const country = countryOf(region);
+  if (complete === null || country === null) return null;
+  const code = complete.countryCode;
+  const plans = plansForMatching();
+  if (
+    wanted.explicitCountryCode !== code ||
+    plans.metadata.country_calling_codes[code]?.[0] !== country ||
+    plans.disputedLengths.get(code)?.has(complete.national.length) === true ||
+    !plainInternational.test(numberPart(wanted.text))
+  ) {
+    return null;
+  }
+  const part = numberPart(text);
+  if (!plainNational.test(part)) return null;
+  const digits = part.replace(/[^0-9]/g, '');
+  if (
+    digits !== wanted.digits.slice(code.length) ||
+    digits.startsWith(code) ||
+    iddPattern(country)?.test(digits) === true
+  ) {
+    return null;
+  }
+  return { text, digits, complete, explicitCountryCode: null };
+}
+
 /**
  * How two written numbers are the same number:
  * - "national": they are one number (equal country codes and national numbers,
