@@ -46,6 +46,16 @@ const pageOrder = 'ORDER BY call_log.timestamp DESC, call_log.id DESC\nLIMIT ?';
 const afterCursor = '(call_log.timestamp, call_log.id) < (?, ?)';
 const ofDirection = 'call_log.direction = ?';
 
+/**
+ * The same order for the reads of a search or of a number's history, its
+ * limit bound as an expression rather than as a bare value: SQLite plans an
+ * ordered read by the value of a bare bound LIMIT and so prepares such a
+ * statement again each time it runs, at the cost of a whole prepare a read
+ * (and of a new row builder in the driver). `? + 0` binds the same value
+ * and keeps the plan made once.
+ */
+const filteredPageOrder = 'ORDER BY call_log.timestamp DESC, call_log.id DESC\nLIMIT ? + 0';
+
 export const pageStatements = {
   first: `${callLogSelect}\n${pageOrder}`,
   after: `${callLogSelect}\nWHERE ${afterCursor}\n${pageOrder}`,
@@ -218,7 +228,7 @@ export class CallLogDao {
     while (kept.length < limit) {
       const cursorArgs = cursor === null ? [] : [cursor.timestamp.getTime(), cursor.id];
       const rows = await db.query(
-        `${callLogSelect}\nWHERE (${filter.where})${cursor === null ? '' : ` AND ${afterCursor}`}\n${pageOrder}`,
+        `${callLogSelect}\nWHERE (${filter.where})${cursor === null ? '' : ` AND ${afterCursor}`}\n${filteredPageOrder}`,
         [...filter.args, ...cursorArgs, limit],
       );
       const entries = rows.map((row) => this._fromRow(row));
