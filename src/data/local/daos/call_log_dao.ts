@@ -20,6 +20,7 @@ import type { SqlDatabase } from '../../../platform/sql_database';
 import type { SqlRow, SqlValue } from '../../../platform/sqlite';
 import { AppDatabase } from '../app_database';
 import { contactsNamedStatement, queryWords } from './name_words';
+import { boundLimit } from './bound_limit';
 import { optionalInt, optionalText, requireInt, requireText } from './row_values';
 
 export const callLogSelect = `SELECT
@@ -42,19 +43,9 @@ LEFT JOIN contacts ON call_log.contact_id = contacts.id`;
  * SQLite walk the timestamp index (or the direction one) straight from the
  * cursor.
  */
-const pageOrder = 'ORDER BY call_log.timestamp DESC, call_log.id DESC\nLIMIT ?';
+const pageOrder = `ORDER BY call_log.timestamp DESC, call_log.id DESC\n${boundLimit}`;
 const afterCursor = '(call_log.timestamp, call_log.id) < (?, ?)';
 const ofDirection = 'call_log.direction = ?';
-
-/**
- * The same order for the reads of a search or of a number's history, its
- * limit bound as an expression rather than as a bare value: SQLite plans an
- * ordered read by the value of a bare bound LIMIT and so prepares such a
- * statement again each time it runs, at the cost of a whole prepare a read
- * (and of a new row builder in the driver). `? + 0` binds the same value
- * and keeps the plan made once.
- */
-const filteredPageOrder = 'ORDER BY call_log.timestamp DESC, call_log.id DESC\nLIMIT ? + 0';
 
 export const pageStatements = {
   first: `${callLogSelect}\n${pageOrder}`,
@@ -135,8 +126,7 @@ ORDER BY call_log.timestamp DESC, call_log.id DESC`;
  * The calls in id order after `?`, with what ranking needs of each: the few
  * columns, no join.
  */
-export const rankingCallsStatement =
-  'SELECT id, contact_id, number, timestamp FROM call_log WHERE id > ? ORDER BY id LIMIT ?';
+export const rankingCallsStatement = `SELECT id, contact_id, number, timestamp FROM call_log WHERE id > ? ORDER BY id ${boundLimit}`;
 
 /**
  * The stored numbers that can be a call's number where the call names no
@@ -228,7 +218,7 @@ export class CallLogDao {
     while (kept.length < limit) {
       const cursorArgs = cursor === null ? [] : [cursor.timestamp.getTime(), cursor.id];
       const rows = await db.query(
-        `${callLogSelect}\nWHERE (${filter.where})${cursor === null ? '' : ` AND ${afterCursor}`}\n${filteredPageOrder}`,
+        `${callLogSelect}\nWHERE (${filter.where})${cursor === null ? '' : ` AND ${afterCursor}`}\n${pageOrder}`,
         [...filter.args, ...cursorArgs, limit],
       );
       const entries = rows.map((row) => this._fromRow(row));

@@ -6,6 +6,7 @@ import { Unit, asFailure, failure, success, type Result } from '../../../domain/
 import type { SqlExecutor, SqlTransaction } from '../../../platform/sql_database';
 import type { SqlRow } from '../../../platform/sqlite';
 import { AppDatabase } from '../app_database';
+import { boundLimit } from './bound_limit';
 import { rewriteNameWords, writeNewNameWords } from './name_words';
 import { PhoneNumberDao } from './phone_number_dao';
 import { optionalText, requireInt, requireText } from './row_values';
@@ -485,7 +486,7 @@ export class ContactDao {
       const db = await this._executor();
       const rows = await db.query(
         'SELECT id, device_id, display_name, is_favourite FROM contacts ' +
-          'WHERE device_id IS NOT NULL AND id > ? ORDER BY id LIMIT ?',
+          `WHERE device_id IS NOT NULL AND id > ? ORDER BY id ${boundLimit}`,
         [afterId, limit],
       );
       return success(
