@@ -16,6 +16,13 @@ export const callDirections: readonly CallDirection[] = Object.freeze([
   CallDirection.declined,
 ]);
 
+const directionNames: ReadonlySet<string> = new Set(callDirections);
+
+/** Whether a text is exactly a member's name. */
+export function isCallDirection(value: string): value is CallDirection {
+  return directionNames.has(value);
+}
+
 /** The text form of a member in log lines: "CallDirection.missed". */
 export function describeCallDirection(direction: CallDirection): string {
   return `CallDirection.${direction}`;
@@ -27,7 +34,8 @@ export interface CallLogEntryFields {
   contactDisplayName?: string | null;
   number: string;
   direction: CallDirection;
-  timestamp: Date;
+  /** When the call began: a Date (copied, as a Date can change) or milliseconds since the epoch. */
+  timestamp: Date | number;
   durationSec?: number | null;
 }
 
@@ -48,7 +56,8 @@ export class CallLogEntry {
     this.number = fields.number;
     this.direction = fields.direction;
     // A private copy: Date is mutable and the entry is not.
-    this.timestamp = new Date(fields.timestamp.getTime());
+    const at = fields.timestamp;
+    this.timestamp = new Date(typeof at === 'number' ? at : at.getTime());
     this.durationSec = fields.durationSec ?? null;
     Object.freeze(this);
   }

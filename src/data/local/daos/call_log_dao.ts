@@ -4,7 +4,7 @@ import { Log, mappedRows, stackOf } from '../../../core/log';
 import {
   CallDirection,
   CallLogEntry,
-  callDirections,
+  isCallDirection,
   describeCallDirection,
 } from '../../../domain/entities/call_log_entry';
 import { DatabaseFailure, Unit, failure, success, type Result } from '../../../domain/failure';
@@ -505,19 +505,19 @@ export class CallLogDao {
   /** One row as an entry; its read logs the rows it mapped, in one record. */
   _fromRow(row: SqlRow): CallLogEntry {
     const millis = requireInt(row, 'timestamp');
-    const timestamp = new Date(millis);
-    if (Number.isNaN(timestamp.getTime())) {
-      throw new Error(`CallLogDao._fromRow: timestamp ${millis} is outside the date-time range`);
-    }
-    return new CallLogEntry({
+    const entry = new CallLogEntry({
       id: requireInt(row, 'id'),
       contactId: optionalInt(row, 'contact_id'),
       contactDisplayName: optionalText(row, 'contact_display_name'),
       number: requireText(row, 'number'),
       direction: this._directionFromString(requireText(row, 'direction')),
-      timestamp,
+      timestamp: millis,
       durationSec: optionalInt(row, 'duration_sec'),
     });
+    if (Number.isNaN(entry.timestamp.getTime())) {
+      throw new Error(`CallLogDao._fromRow: timestamp ${millis} is outside the date-time range`);
+    }
+    return entry;
   }
 
   _directionToString(direction: CallDirection): string {
@@ -527,8 +527,7 @@ export class CallLogDao {
 
   /** Exact member name only; any other text fails the read rather than guessing a direction. */
   _directionFromString(value: string): CallDirection {
-    const member = callDirections.find((d) => d === value);
-    if (member === undefined) throw new Error(`Unknown call direction: ${value}`);
-    return member;
+    if (!isCallDirection(value)) throw new Error(`Unknown call direction: ${value}`);
+    return value;
   }
 }
