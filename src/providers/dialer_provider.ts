@@ -6,6 +6,7 @@ import { handsetRegion } from './handset_region';
 import { keypadDigitsOf, keypadWordsOf, nameWordStartsWith } from './keypad_letters';
 import { ContactForms, numberDigitsForm, type ContactFormKind } from './contact_forms';
 import { KeypadLookup, type KeypadTexts } from './keypad_lookup';
+import type { KeypadItem, RecentNumber } from './call_ranking';
 
 export { keypadLetterGroups } from './keypad_letters';
 
@@ -109,29 +110,74 @@ export const keypadWordsForm: ContactFormKind = {
   of: (contact) => keypadWordsOf(contact.displayName),
 };
 
+/** A ranked order of a list's contacts, recent numbers among them (see `rankKeypadItems`). */
+export interface KeypadOrder {
+  readonly items: readonly KeypadItem[];
+  /** The position in the list of each item's contact, -1 for a recent number. */
+  readonly positions: Int32Array;
+}
+
 /**
- * What the keypad matches of each contact of `forms`' list, by position: the
- * forms the list keeps for every reader; a contact without numbers is never
- * predicted.
+ * What the keypad matches of the entries of one loaded list, by position: the
+ * forms the list keeps for every reader, in list order or in a ranked order;
+ * a contact without numbers is never predicted. Both orders are this one
+ * class, so that a ranked entry reaches its contact's texts in the same call
+ * as an entry in list order, not through a second set of texts wrapping the
+ * first, and the lookup's reads of texts keep one target however many lookups
+ * of either order a process holds.
  */
+export class ListKeypadTexts implements KeypadTexts {
+  private readonly _contacts: readonly Contact[];
+  private readonly _items: readonly KeypadItem[] | null;
+  private readonly _positions: Int32Array | null;
+
+  constructor(
+    private readonly _forms: ContactForms,
+    order: KeypadOrder | null = null,
+  ) {
+    this._contacts = _forms.contacts;
+    this._items = order?.items ?? null;
+    this._positions = order?.positions ?? null;
+  }
+
+  numbers(position: number): string | null {
+    const at = this._listPosition(position);
+    if (at < 0) return this._recentDigits(position);
+    return this._contacts[at].phones.length === 0 ? null : this._forms.text(numberDigitsForm, at);
+  }
+
+  words(position: number): string {
+    const at = this._listPosition(position);
+    return at < 0 ? '' : this._forms.text(keypadWordsForm, at);
+  }
+
+  test(position: number, query: string): boolean {
+    const at = this._listPosition(position);
+    if (at < 0) return this._recentDigits(position).includes(query);
+    const contact = this._contacts[at];
+    if (contact.phones.length === 0) return false;
+    // Plain loops over the texts, nothing made: these few tests may run before
+    // the lookup's code has warmed up, where a string per number costs more than the test.
+    const phones = contact.phones;
+    for (let i = 0; i < phones.length; i++) {
+      if (digitsInclude(phones[i].number, query)) return true;
+    }
+    return nameWordStartsWith(contact.displayName, query);
+  }
+
+  /** The entry's position in the list, or -1 for a recent number. */
+  private _listPosition(position: number): number {
+    return this._positions === null ? position : this._positions[position];
+  }
+
+  private _recentDigits(position: number): string {
+    return (this._items?.[position] as RecentNumber).digits;
+  }
+}
+
+/** What the keypad matches of each contact of `forms`' list, in list order. */
 export function contactKeypadTexts(forms: ContactForms): KeypadTexts {
-  const contacts = forms.contacts;
-  return {
-    numbers: (position) =>
-      contacts[position].phones.length === 0 ? null : forms.text(numberDigitsForm, position),
-    words: (position) => forms.text(keypadWordsForm, position),
-    test: (position, query) => {
-      const contact = contacts[position];
-      if (contact.phones.length === 0) return false;
-      // Plain loops over the texts, nothing made: these few tests may run before
-      // the lookup's code has warmed up, where a string per number costs more than the test.
-      const phones = contact.phones;
-      for (let i = 0; i < phones.length; i++) {
-        if (digitsInclude(phones[i].number, query)) return true;
-      }
-      return nameWordStartsWith(contact.displayName, query);
-    },
-  };
+  return new ListKeypadTexts(forms);
 }
 
 /** One lookup per loaded list; a list is frozen, so its lookup stays true. */
@@ -263,6 +309,11 @@ export class DialerProvider extends ChangeNotifier {
   private _byDigits(query: string): KeypadPrediction[] {
     const keypad = this._contacts.keypad;
     if (keypad !== undefined && keypad !== null) return keypad.predictions(query, maxPredictions);
+    return this._inListOrder(query);
+  }
+
+  /** Apart from `_byDigits`, so that a ranked key's path is compiled without this one inlined. */
+  private _inListOrder(query: string): KeypadPrediction[] {
     const list = this._contacts.allContacts;
     if (!Object.isFrozen(list)) return scannedMatches(list, query);
     const lookup = prepareKeypadLookup(list);

@@ -9,15 +9,15 @@ import { platform } from '../platform/platform';
 import { CallTally, RecentNumber, rankKeypadItems, type KeypadItem } from './call_ranking';
 import { ContactForms } from './contact_forms';
 import {
-  contactKeypadTexts,
   dialerMatchOf,
+  ListKeypadTexts,
   prepareKeypadLookup,
   RecentNumberMatch,
   type KeypadPrediction,
   type KeypadSource,
 } from './dialer_provider';
 import { handsetRegion } from './handset_region';
-import { KeypadLookup, type KeypadTexts } from './keypad_lookup';
+import { KeypadLookup } from './keypad_lookup';
 
 /** The prediction of each ranked recent number, made once: it is predicted key after key. */
 const recentMatches = new WeakMap<RecentNumber, RecentNumberMatch>();
@@ -36,31 +36,6 @@ const callsPerRead = 2000;
 
 /** The contacts in list order before the history is ranked, or the ranked items. */
 type Lookup = KeypadLookup<Contact> | KeypadLookup<KeypadItem>;
-
-/** The texts of the ranked items: a contact's from its list's forms, a recent number's digits. */
-function rankedTexts(
-  forms: ContactForms,
-  items: readonly KeypadItem[],
-  positions: Int32Array,
-): KeypadTexts {
-  const contacts = contactKeypadTexts(forms);
-  return {
-    numbers: (position) => {
-      const at = positions[position];
-      return at < 0 ? (items[position] as RecentNumber).digits : contacts.numbers(at);
-    },
-    words: (position) => {
-      const at = positions[position];
-      return at < 0 ? '' : contacts.words(at);
-    },
-    test: (position, query) => {
-      const at = positions[position];
-      return at < 0
-        ? (items[position] as RecentNumber).digits.includes(query)
-        : contacts.test(at, query);
-    },
-  };
-}
 
 /**
  * The keypad's predictions over the loaded contact list, ranked by the
@@ -253,7 +228,7 @@ export class KeypadPredictions implements KeypadSource {
     Object.freeze(items);
     const lookup = new KeypadLookup<KeypadItem>(
       items,
-      rankedTexts(ContactForms.of(list), items, positions),
+      new ListKeypadTexts(ContactForms.of(list), { items, positions }),
     );
     this._next?.stopBuilding();
     this._cancelNextBuilt?.();
