@@ -69,9 +69,19 @@ export async function measurePair(
   floor: RoundFactory,
   options: RoundOptions,
 ): Promise<PairResult> {
+  // A timed warm-up is counted from the end of the first pair of rounds, for subject and
+  // floor alike: their setup may prepare what later rounds share (a ranking read from a
+  // long history, a list indexed once), which could use up the warm-up's time and leave
+  // the rounds timed on code the runtime has not optimised yet.
+  let done = 0;
+  if (options.warmupMs !== undefined) {
+    await timeOnce(subject);
+    await timeOnce(floor);
+    done = 1;
+  }
   const warmupEnds = performance.now() + (options.warmupMs ?? 0);
   for (
-    let i = 0;
+    let i = done;
     i < options.warmup || (performance.now() < warmupEnds && i < maxWarmupRounds);
     i++
   ) {
