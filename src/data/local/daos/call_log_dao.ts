@@ -20,7 +20,7 @@ import type { SqlDatabase } from '../../../platform/sql_database';
 import type { SqlRow, SqlValue } from '../../../platform/sqlite';
 import { AppDatabase } from '../app_database';
 import { contactsNamedStatement, queryWords } from './name_words';
-import { boundLimit } from './bound_limit';
+import { bound, boundLimit } from './bound_values';
 import { optionalInt, optionalText, requireInt, requireText } from './row_values';
 
 export const callLogSelect = `SELECT
@@ -45,7 +45,7 @@ LEFT JOIN contacts ON call_log.contact_id = contacts.id`;
  */
 const pageOrder = `ORDER BY call_log.timestamp DESC, call_log.id DESC\n${boundLimit}`;
 const afterCursor = '(call_log.timestamp, call_log.id) < (?, ?)';
-const ofDirection = 'call_log.direction = ?';
+const ofDirection = `call_log.direction = ${bound}`;
 
 export const pageStatements = {
   first: `${callLogSelect}\n${pageOrder}`,
@@ -112,14 +112,14 @@ function numberFilter(number: string, region: string | null): _RowFilter {
     return { where: 'call_log.number = ?', args: [number], keep: keepAll };
   }
   return {
-    where: 'call_log.number_key = ?',
+    where: `call_log.number_key = ${bound}`,
     args: [key],
     keep: (entry) => numberMatch(entry.number, number, region) !== null,
   };
 }
 
 export const recentCallsStatement = `${callLogSelect}
-WHERE call_log.contact_id = ?
+WHERE call_log.contact_id = ${bound}
 ORDER BY call_log.timestamp DESC, call_log.id DESC`;
 
 /**
@@ -370,7 +370,7 @@ export class CallLogDao {
       const db = await this._database();
       // The rows after a mark are the newest few: the id range walks only them.
       const rows = await db.query(
-        'SELECT COUNT(*) AS n FROM call_log WHERE id > ? AND direction = ?',
+        `SELECT COUNT(*) AS n FROM call_log WHERE id > ? AND direction = ${bound}`,
         [afterId, CallDirection.missed],
       );
       return success(requireInt(rows[0] ?? {}, 'n'));

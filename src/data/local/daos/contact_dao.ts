@@ -6,7 +6,7 @@ import { Unit, asFailure, failure, success, type Result } from '../../../domain/
 import type { SqlExecutor, SqlTransaction } from '../../../platform/sql_database';
 import type { SqlRow } from '../../../platform/sqlite';
 import { AppDatabase } from '../app_database';
-import { boundLimit } from './bound_limit';
+import { boundLimit } from './bound_values';
 import { rewriteNameWords, writeNewNameWords } from './name_words';
 import { PhoneNumberDao } from './phone_number_dao';
 import { optionalText, requireInt, requireText } from './row_values';

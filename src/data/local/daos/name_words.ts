@@ -1,6 +1,7 @@
 import { foldForSearch, nameSigns } from '../../../core/text_fold';
 import type { SqlTransaction } from '../../../platform/sql_database';
 import type { SqlValue } from '../../../platform/sqlite';
+import { bound } from './bound_values';
 
 /**
  * The words of a contact's name as the history search finds them: folded as the
@@ -32,7 +33,7 @@ function wordsOf(text: string): string[] {
  */
 const highest = '\u{10FFFF}';
 
-const wordRange = 'word >= ? AND word < ?';
+const wordRange = `word >= ${bound} AND word < ${bound}`;
 
 function rangeArgs(word: string): SqlValue[] {
   return [word, word + highest];
