@@ -17,6 +17,62 @@ import { KeypadPredictions } from './keypad_predictions';
 
 const noContacts: readonly Contact[] = Object.freeze([]);
 
+/** Spread of ids (highest less lowest) per contact up to which a table by id is kept. */
+const densePerContact = 4;
+
+/**
+ * The position in a list of the contact with each cache id. Cache ids are row ids, given
+ * in turn, so a list's ids mostly fill a range: a table over that range costs four bytes
+ * per id, where a map of a large list cost some 35 bytes per contact, and twice that while
+ * it grew. A list whose ids spread far wider is kept in a map.
+ */
+class PositionsById {
+  private readonly _lowest: number = 0;
+  private readonly _table: Int32Array | null = null;
+  private readonly _map: Map<number, number> | null = null;
+
+  constructor(list: readonly Contact[]) {
+    let lowest = Number.POSITIVE_INFINITY;
+    let highest = Number.NEGATIVE_INFINITY;
+    let whole = true;
+    for (const { id } of list) {
+      if (id === null) continue;
+      whole &&= Number.isSafeInteger(id);
+      if (id < lowest) lowest = id;
+      if (id > highest) highest = id;
+    }
+    const span = highest - lowest + 1;
+    if (whole && span > 0 && span <= densePerContact * list.length) {
+      const table = new Int32Array(span).fill(-1);
+      // A later contact of the same id wins, as a map's last write would.
+      for (let i = 0; i < list.length; i++) {
+        const id = list[i].id;
+        if (id !== null) table[id - lowest] = i;
+      }
+      this._lowest = lowest;
+      this._table = table;
+      return;
+    }
+    const map = new Map<number, number>();
+    for (let i = 0; i < list.length; i++) {
+      const id = list[i].id;
+      if (id !== null) map.set(id, i);
+    }
+    this._map = map;
+  }
+
+  /** The position of the contact with this id, or -1. */
+  positionOf(id: number): number {
+    if (this._map !== null) return this._map.get(id) ?? -1;
+    const at = id - this._lowest;
+    if (this._table === null || !Number.isInteger(at) || at < 0 || at >= this._table.length)
+      return -1;
+    return this._table[at];
+  }
+}
+
+const noPositions = new PositionsById(noContacts);
+
 /**
  * A failed first synchronisation is tried again after these waits while the app stays in
  * front (a return to the front tries again anyway), so the list does not stay empty.
@@ -33,7 +89,7 @@ export class ContactsProvider extends ChangeNotifier {
   private _changeSub: Subscription | null = null;
   private _contacts: readonly Contact[] = noContacts;
   private _allContacts: readonly Contact[] = noContacts;
-  private _byId = new Map<number, Contact>();
+  private _byId = noPositions;
   private readonly _keypad: KeypadPredictions | null;
   private _query = '';
   /** Synchronisations started by this holder that have not ended: they may overlap. */
@@ -90,7 +146,8 @@ export class ContactsProvider extends ChangeNotifier {
 
   /** The cached contact with this cache id, or null. */
   contactById(id: number): Contact | null {
-    return this._byId.get(id) ?? null;
+    const at = this._byId.positionOf(id);
+    return at < 0 ? null : this._allContacts[at];
   }
 
   /**
@@ -386,8 +443,6 @@ export class ContactsProvider extends ChangeNotifier {
     this._allContacts = Object.freeze([...list]);
     // The keypad's lookup of the new list builds now, in slices, before anyone types.
     this._keypad?.setContacts(this._allContacts);
-    const byId = new Map<number, Contact>();
-    for (const contact of list) if (contact.id !== null) byId.set(contact.id, contact);
-    this._byId = byId;
+    this._byId = new PositionsById(this._allContacts);
   }
 }
