@@ -215,8 +215,8 @@ export class KeypadPredictions implements KeypadSource {
     }
     if (tally.calls === 0 && this._lookup === prepareKeypadLookup(list)) {
       // No call ranks anyone: the order is the list's, whose lookup answers already. A
-      // second lookup of the same order would cost as much again (some 40 MB at 100k
-      // contacts while both build).
+      // second lookup of the same order would hold its lists again (some 20 MB at 100k
+      // contacts).
       this._shownGeneration = generation;
       return;
     }

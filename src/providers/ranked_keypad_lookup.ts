@@ -25,8 +25,9 @@ async function nextSlice(): Promise<number> {
  * were ranked from instead of indexed from the texts again: a contact matches the same
  * short keys whatever its place, so each key's list is the ranks of the contacts the list's
  * lookup holds for it, with the ranks of the recent numbers that match it, in ascending
- * order. Indexing the list twice kept two sets of growing lists at once (some 40 MB at
- * 100k contacts) for a lookup whose lists end up as large as the list's.
+ * order. Indexed from the texts again, it would grow a second set of lists beside the
+ * list's own (some 40 MB at 100k contacts while both build); made so, it fills the
+ * buffers the list's build let go and reads no contact's text.
  *
  * `positions` gives, by rank, the item's position in the contact list (-1: a recent
  * number); `texts` answers for the ranked items as the list's texts do for its contacts.

@@ -36,7 +36,7 @@ export class PhoneNumberDao {
       if (contactIds.length === 0) return success(byContact);
       // Ascending unique ids: the chunks then cover ascending id ranges, so the
       // merged map has the same order as one statement ordered by contact_id. Sorted as
-      // numbers in place, without a set or an array of them: a start hydrates every contact.
+      // numbers in a typed array, a repeated id skipped as it is met: no set of them is made.
       const ids = Float64Array.from(contactIds).sort();
       // The few distinct labels, one string each rather than one per number read.
       const labels = new Map<string, string>();
@@ -161,8 +161,10 @@ export class PhoneNumberDao {
     }
   }
 
-  /** One row as a number; its read logs the rows it mapped, in one record. */
-  /** `labels`: the labels met so far, so that rows of one label share its text. */
+  /**
+   * One row as a number; its read logs the rows it mapped, in one record. `labels`: the
+   * labels met so far, so that the numbers of one label share its text.
+   */
   _fromRow(row: SqlRow, labels?: Map<string, string>): PhoneNumber {
     let label = optionalText(row, 'label');
     if (label !== null && labels !== undefined) {
