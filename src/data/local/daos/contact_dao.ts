@@ -7,7 +7,7 @@ import type { SqlExecutor, SqlTransaction } from '../../../platform/sql_database
 import type { SqlRow } from '../../../platform/sqlite';
 import { AppDatabase } from '../app_database';
 import { rewriteNameWords, writeNewNameWords } from './name_words';
-import { PhoneNumberDao, maxIdsPerStatement } from './phone_number_dao';
+import { PhoneNumberDao } from './phone_number_dao';
 import { optionalText, requireInt, requireText } from './row_values';
 
 export const findByNumberStatement = `SELECT contacts.*
@@ -554,22 +554,11 @@ export class ContactDao {
       return [];
     }
     Log.d(`ContactDao._hydrate: hydrating ${rows.length} row(s)`);
-    // The numbers of one statement's worth of rows at a time, in the rows' order: a statement
-    // finds its ids by the index in any order, and no map of every contact's numbers is held
-    // (at 100k contacts it held some 7 MB, and as much again while it grew).
-    const phonesAt = new Array<readonly PhoneNumber[]>(rows.length);
-    for (let start = 0; start < rows.length; start += maxIdsPerStatement) {
-      const end = Math.min(rows.length, start + maxIdsPerStatement);
-      const ids: number[] = [];
-      for (let i = start; i < end; i++) ids.push(requireInt(rows[i], 'id'));
-      const phones = (await this._phoneNumberDao.getForContacts(ids, executor)).getOrThrow();
-      for (let i = start; i < end; i++) phonesAt[i] = phones.get(ids[i - start]) ?? noPhones;
-    }
-    return rows.map((row, i) => contactOfRow(row, requireInt(row, 'id'), phonesAt[i]));
+    const ids = rows.map((row) => requireInt(row, 'id'));
+    const phones = (await this._phoneNumberDao.getForContacts(ids, executor)).getOrThrow();
+    return rows.map((row, i) => contactOfRow(row, ids[i], phones.get(ids[i]) ?? []));
   }
 }
-
-const noPhones: readonly PhoneNumber[] = Object.freeze([]);
 
 /** A contact row (id already read) with its numbers. */
 function contactOfRow(row: SqlRow, id: number, phones: readonly PhoneNumber[]): Contact {
