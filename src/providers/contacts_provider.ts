@@ -2,7 +2,6 @@ import type { Subscription } from '../core/broadcast_stream';
 import { ChangeNotifier } from '../core/change_notifier';
 import { DbChangeBus } from '../core/db_change_bus';
 import { Log, stackOf } from '../core/log';
-import { PositionsById } from '../core/positions_by_id';
 import {
   defaultContactsRepository,
   type ContactsRepositoryImpl,
@@ -17,8 +16,6 @@ import type { CallRepository } from '../domain/repositories/call_repository';
 import { KeypadPredictions } from './keypad_predictions';
 
 const noContacts: readonly Contact[] = Object.freeze([]);
-
-const noPositions = new PositionsById(noContacts);
 
 /**
  * A failed first synchronisation is tried again after these waits while the app stays in
@@ -36,7 +33,7 @@ export class ContactsProvider extends ChangeNotifier {
   private _changeSub: Subscription | null = null;
   private _contacts: readonly Contact[] = noContacts;
   private _allContacts: readonly Contact[] = noContacts;
-  private _byId = noPositions;
+  private _byId = new Map<number, Contact>();
   private readonly _keypad: KeypadPredictions | null;
   private _query = '';
   /** Synchronisations started by this holder that have not ended: they may overlap. */
@@ -93,8 +90,7 @@ export class ContactsProvider extends ChangeNotifier {
 
   /** The cached contact with this cache id, or null. */
   contactById(id: number): Contact | null {
-    const at = this._byId.positionOf(id);
-    return at < 0 ? null : this._allContacts[at];
+    return this._byId.get(id) ?? null;
   }
 
   /**
@@ -390,6 +386,8 @@ export class ContactsProvider extends ChangeNotifier {
     this._allContacts = Object.freeze([...list]);
     // The keypad's lookup of the new list builds now, in slices, before anyone types.
     this._keypad?.setContacts(this._allContacts);
-    this._byId = new PositionsById(this._allContacts);
+    const byId = new Map<number, Contact>();
+    for (const contact of list) if (contact.id !== null) byId.set(contact.id, contact);
+    this._byId = byId;
   }
 }
