@@ -1,5 +1,6 @@
 import { bestOwner } from '../core/caller_index';
 import { monotonicMs, nextTurn } from '../core/next_turn';
+import { PositionsById } from '../core/positions_by_id';
 import { numberDigits, numberForm, numberKey, numberMatch } from '../core/phone_numbers';
 import type { Contact } from '../domain/entities/contact';
 import type { RankingCall, UnsavedNumberOwner } from '../domain/repositories/call_repository';
@@ -105,20 +106,15 @@ export async function rankKeypadItems(
   region: string | null,
 ): Promise<RankedItems> {
   let deadline = monotonicMs() + sliceBudgetMs;
-  const position = new Map<number, number>();
-  for (let i = 0; i < list.length; i++) {
-    const id = list[i].id;
-    if (id !== null) position.set(id, i);
-    if ((i & 1023) === 1023) deadline = await yieldIfDue(deadline);
-  }
+  const position = new PositionsById(list);
   const scores = new Map<number, number>();
   for (const [id, weight] of tally.byContact) {
-    if (position.has(id)) scores.set(id, weight);
+    if (position.positionOf(id) >= 0) scores.set(id, weight);
   }
 
   const candidates = new Map<string, { contactId: number; number: string }[]>();
   for (const owner of owners) {
-    if (!position.has(owner.contactId)) continue;
+    if (position.positionOf(owner.contactId) < 0) continue;
     const bucket = candidates.get(owner.callNumber);
     const candidate = { contactId: owner.contactId, number: owner.number };
     if (bucket === undefined) candidates.set(owner.callNumber, [candidate]);
@@ -157,7 +153,7 @@ export async function rankKeypadItems(
   deadline = await yieldIfDue(deadline);
 
   const called = [...scores.keys()]
-    .map((id) => position.get(id) ?? 0)
+    .map((id) => position.positionOf(id))
     .sort(
       (a, b) => (scores.get(list[b].id ?? 0) ?? 0) - (scores.get(list[a].id ?? 0) ?? 0) || a - b,
     );

@@ -261,7 +261,13 @@ export class ContactForms {
   private _indexNumbers(): void {
     if (this._keys !== null) return;
     const contacts = this.contacts;
-    const keyed: number[] = [];
+    // Filled at their final size, in list order, then put in key order: a list grown by a
+    // push per number, three values each, left several times its size behind for the collector.
+    let numbers = 0;
+    for (let p = 0; p < contacts.length; p++) numbers += Math.min(contacts[p].phones.length, 256);
+    const listKeys = new Int32Array(numbers);
+    const listOwners = new Int32Array(numbers);
+    const listPhoneAt = new Uint8Array(numbers);
     const shortNumbers = new Map<string, number>();
     let count = 0;
     for (let p = 0; p < contacts.length; p++) {
@@ -275,21 +281,23 @@ export class ContactForms {
           if (id !== null && (held === undefined || id < held)) shortNumbers.set(text, id);
           continue;
         }
-        keyed.push(Number(key), p, j);
+        listKeys[count] = Number(key);
+        listOwners[count] = p;
+        listPhoneAt[count] = j;
         count++;
       }
     }
     const order = new Int32Array(count);
     for (let i = 0; i < count; i++) order[i] = i;
-    order.sort((a, b) => keyed[a * 3] - keyed[b * 3] || a - b);
+    order.sort((a, b) => listKeys[a] - listKeys[b] || a - b);
     const keys = new Int32Array(count);
     const owners = new Int32Array(count);
     const phoneAt = new Uint8Array(count);
     for (let i = 0; i < count; i++) {
-      const at = order[i] * 3;
-      keys[i] = keyed[at];
-      owners[i] = keyed[at + 1];
-      phoneAt[i] = keyed[at + 2];
+      const at = order[i];
+      keys[i] = listKeys[at];
+      owners[i] = listOwners[at];
+      phoneAt[i] = listPhoneAt[at];
     }
     this._keys = keys;
     this._owners = owners;

@@ -75,15 +75,26 @@ const blocksPerSlab = 1024;
 class BlockSource {
   private _slab = new Int32Array(0);
   private _used = 0;
+  private _slabs: Int32Array[] = [];
 
   take(): Int32Array {
     if (this._used === this._slab.length) {
       this._slab = new Int32Array(blocksPerSlab * blockLength);
+      this._slabs.push(this._slab);
       this._used = 0;
     }
     const block = this._slab.subarray(this._used, this._used + blockLength);
     this._used += blockLength;
     return block;
+  }
+
+  /** Every buffer cut so far, given up: no block of them is in use any more. */
+  giveUp(): Int32Array[] {
+    const slabs = this._slabs;
+    this._slabs = [];
+    this._slab = new Int32Array(0);
+    this._used = 0;
+    return slabs;
   }
 }
 
@@ -103,6 +114,13 @@ class PositionList {
   private _inBlock = 0;
 
   constructor(private readonly _blocks: BlockSource) {}
+
+  /** A list given whole, to which nothing is appended. */
+  static settled(blocks: BlockSource, positions: Int32Array): PositionList {
+    const list = new PositionList(blocks);
+    list._joined = positions;
+    return list;
+  }
 
   get length(): number {
     return this._joined.length + this._full.length * blockLength + this._inBlock;
@@ -195,6 +213,7 @@ export class KeypadLookup<T = unknown> {
   /** Lists trimmed once every entry is indexed; the build ends when all are. */
   private _trimmed = 0;
   private _finished = false;
+  private _keepSpare = false;
   private _cancelTurn: (() => void) | null = null;
   /** Every match of the entries along the last query, by entry. */
   private _path = new Map<string, PathMatches>();
@@ -211,6 +230,53 @@ export class KeypadLookup<T = unknown> {
     readonly items: readonly T[],
     private readonly _texts: KeypadTexts,
   ) {}
+
+  /**
+   * A lookup of `items` built already: `lists` holds, by slot, the positions matching each
+   * short key in ascending order, as `shortLists` of a lookup of the same texts gives them.
+   */
+  static withLists<T>(
+    items: readonly T[],
+    texts: KeypadTexts,
+    lists: readonly Int32Array[],
+  ): KeypadLookup<T> {
+    if (lists.length !== shortSlots)
+      throw new Error(`${lists.length} lists for ${shortSlots} keys`);
+    const lookup = new KeypadLookup(items, texts);
+    for (let slot = 0; slot < shortSlots; slot++) {
+      lookup._short[slot] = PositionList.settled(lookup._blocks, lists[slot]);
+    }
+    lookup._indexed = items.length;
+    lookup._trimmed = shortSlots;
+    lookup._finished = true;
+    return lookup;
+  }
+
+  /**
+   * The positions matching each short key, by slot, once the build has finished (views of
+   * the lookup's one store, nothing copied); null before.
+   */
+  get shortLists(): readonly Int32Array[] | null {
+    return this._finished ? this._short.map((list) => list.view()) : null;
+  }
+
+  /**
+   * The buffers the lists grew in during the build, once the build has finished and every
+   * list is in the store: a lookup made from this one's lists fills them rather than
+   * allocating as much again while they wait to be collected. Given out once; empty before.
+   */
+  takeSpareBuffers(): Int32Array[] {
+    return this._finished ? this._blocks.giveUp() : [];
+  }
+
+  /**
+   * Whether the build's buffers are kept for `takeSpareBuffers` when it finishes; else
+   * they are let go then.
+   */
+  keepSpareBuffers(keep: boolean): void {
+    this._keepSpare = keep;
+    if (!keep && this._finished) this._blocks.giveUp();
+  }
 
   /** Every entry is indexed: answers are whole. */
   get isBuilt(): boolean {
@@ -389,6 +455,7 @@ export class KeypadLookup<T = unknown> {
   private _finish(): void {
     if (this._finished) return;
     this._finished = true;
+    if (!this._keepSpare) this._blocks.giveUp();
     this.stopBuilding();
     Log.d(
       `KeypadLookup.build: ${this.items.length} entr${this.items.length === 1 ? 'y' : 'ies'} indexed, ` +

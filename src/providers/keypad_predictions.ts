@@ -17,7 +17,8 @@ import {
   type KeypadSource,
 } from './dialer_provider';
 import { handsetRegion } from './handset_region';
-import { KeypadLookup } from './keypad_lookup';
+import type { KeypadLookup } from './keypad_lookup';
+import { rankedKeypadLookup } from './ranked_keypad_lookup';
 
 /** The prediction of each ranked recent number, made once: it is predicted key after key. */
 const recentMatches = new WeakMap<RecentNumber, RecentNumberMatch>();
@@ -51,9 +52,6 @@ export class KeypadPredictions implements KeypadSource {
   private _tally: CallTally | null = null;
   /** The lookup answering keys; a new list's answers from its indexed part until built. */
   private _lookup: Lookup = prepareKeypadLookup(this._list);
-  /** A new order of the same list, building; it answers once it is whole. */
-  private _next: KeypadLookup<KeypadItem> | null = null;
-  private _cancelNextBuilt: (() => void) | null = null;
   private _cancelLookupBuilt: (() => void) | null = null;
   private readonly _listeners = new Set<() => void>();
   /** The latest ranking started; an older one that ends later is dropped. */
@@ -119,19 +117,13 @@ export class KeypadPredictions implements KeypadSource {
     this._unsubscribeLifecycle?.();
     this._unsubscribeLifecycle = null;
     handsetRegion().removeListener(this._onRegion);
-    this._cancelNextBuilt?.();
     this._cancelLookupBuilt?.();
-    this._next?.stopBuilding();
     this._lookup.stopBuilding();
     this._listeners.clear();
   }
 
   /** Answers from `lookup` from now on; tells the keypad again once it is whole. */
   private _show(lookup: Lookup): void {
-    this._cancelNextBuilt?.();
-    this._cancelNextBuilt = null;
-    if (this._next !== null && this._next !== lookup) this._next.stopBuilding();
-    this._next = null;
     this._cancelLookupBuilt?.();
     if (this._lookup !== lookup) this._lookup.stopBuilding();
     this._lookup = lookup;
@@ -198,12 +190,8 @@ export class KeypadPredictions implements KeypadSource {
     }
     if (tally.calls === 0 && this._lookup === prepareKeypadLookup(list)) {
       // No call ranks anyone: the order is the list's, whose lookup answers already. A
-      // second lookup of the same order would cost as much again (some 40 MB at 100k
-      // contacts while both build).
-      this._next?.stopBuilding();
-      this._cancelNextBuilt?.();
-      this._cancelNextBuilt = null;
-      this._next = null;
+      // second lookup of the same order would hold its lists again (some 20 MB at 100k
+      // contacts).
       this._shownGeneration = generation;
       return;
     }
@@ -224,20 +212,18 @@ export class KeypadPredictions implements KeypadSource {
       candidates,
       handsetRegion().region,
     );
-    if (generation !== this._generation || this._disposed || list !== this._list) return;
+    const stale = () => generation !== this._generation || this._disposed || list !== this._list;
+    if (stale()) return;
     Object.freeze(items);
-    const lookup = new KeypadLookup<KeypadItem>(
+    const lookup = await rankedKeypadLookup(
+      prepareKeypadLookup(list),
       items,
+      positions,
       new ListKeypadTexts(ContactForms.of(list), { items, positions }),
+      stale,
     );
-    this._next?.stopBuilding();
-    this._cancelNextBuilt?.();
-    this._next = lookup;
-    lookup.startBuilding();
-    this._cancelNextBuilt = lookup.onBuilt(() => {
-      if (this._next !== lookup) return;
-      this._shownGeneration = generation;
-      this._show(lookup);
-    });
+    if (lookup === null || stale()) return;
+    this._shownGeneration = generation;
+    this._show(lookup);
   }
 }

@@ -11,14 +11,10 @@ import {
 import { platform } from '../../platform/platform';
 
 /** Id, display name and star of one address-book record, as the lightweight listing gives them. */
-export class DeviceContactSummary {
-  constructor(
-    readonly id: string,
-    readonly displayName: string,
-    readonly starred: boolean = false,
-  ) {
-    Object.freeze(this);
-  }
+export interface DeviceContactSummary {
+  readonly id: string;
+  readonly displayName: string;
+  readonly starred: boolean;
 }
 
 /** A phone entry to write, with the phone the cache keeps for it. */
@@ -84,9 +80,15 @@ export class PlatformContactsSource implements DeviceContactsSource {
       withProperties: false,
       withPhoto: false,
     });
-    const summaries = records.map(
-      (r) => new DeviceContactSummary(r.id, this._displayName(r), r.starred),
-    );
+    // A record that shows its own display name is its summary: a copy of every record cost
+    // some 5 MB at 100k records, on top of the listing, at every start.
+    let summaries: DeviceContactSummary[] = records;
+    for (let i = 0; i < records.length; i++) {
+      const r = records[i];
+      if (r.displayName !== '') continue;
+      if (summaries === records) summaries = records.slice();
+      summaries[i] = { id: r.id, displayName: this._displayName(r), starred: r.starred };
+    }
     Log.v(`PlatformContactsSource.listSummaries: ${mappedRecords(records)}`);
     Log.d(`PlatformContactsSource.listSummaries: got ${summaries.length} summary(ies)`);
     return summaries;

@@ -126,7 +126,7 @@ ORDER BY call_log.timestamp DESC, call_log.id DESC`;
  * The calls in id order after `?`, with what ranking needs of each: the few
  * columns, no join.
  */
-export const rankingCallsStatement = `SELECT id, contact_id, number, timestamp FROM call_log WHERE id > ? ORDER BY id ${boundLimit}`;
+export const rankingCallsStatement = `SELECT id, contact_id AS contactId, number, timestamp FROM call_log WHERE id > ? ORDER BY id ${boundLimit}`;
 
 /**
  * The stored numbers that can be a call's number where the call names no
@@ -255,12 +255,16 @@ export class CallLogDao {
     try {
       const db = await this._database();
       const rows = await db.query(rankingCallsStatement, [afterId, limit]);
-      const calls = rows.map((row) => ({
-        id: requireInt(row, 'id'),
-        contactId: optionalInt(row, 'contact_id'),
-        number: requireText(row, 'number'),
-        timestamp: requireInt(row, 'timestamp'),
-      }));
+      // Each row is checked to be a call as ranking reads it, then answered as it is: the
+      // whole history is read at every start, and a copy of each row doubled what it left
+      // for the collector.
+      for (const row of rows) {
+        requireInt(row, 'id');
+        optionalInt(row, 'contactId');
+        requireText(row, 'number');
+        requireInt(row, 'timestamp');
+      }
+      const calls = rows as unknown as RankingCall[];
       Log.d(`CallLogDao.rankingCalls: ${calls.length} row(s)`);
       return success(calls);
     } catch (error) {

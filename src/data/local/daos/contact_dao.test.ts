@@ -457,6 +457,21 @@ describe('ContactDao and PhoneNumberDao on SQLite', () => {
       expect([...map.keys()]).toEqual(expectedKeys);
       expect(map.get(ids[1])).toEqual([new PhoneNumber({ number: '1' })]);
     });
+
+    it('asks for an id given more than once in one statement only', async () => {
+      const ids = await seed(
+        Array.from({ length: 600 }, (_, i) => ({
+          name: `N${i}`,
+          phones: [[`${i}`, null]],
+        })) as Seed[],
+      );
+      const statements = recordStatements();
+      // The copies of ids 499 and 500 fall either side of the first statement's 500 ids.
+      const map = valueOf(await phoneDao.getForContacts([...ids, ids[499], ids[500]], db));
+      expect([...map.keys()]).toEqual(ids);
+      const phoneStatements = statements.filter((s) => s.includes('phone_numbers'));
+      expect(phoneStatements.map((s) => s.split('?').length - 1)).toEqual([500, 100]);
+    });
   });
 
   describe('failures of a store whose tables are gone', () => {

@@ -35,13 +35,22 @@ export class PhoneNumberDao {
       const byContact = new Map<number, readonly PhoneNumber[]>();
       if (contactIds.length === 0) return success(byContact);
       // Ascending unique ids: the chunks then cover ascending id ranges, so the
-      // merged map has the same order as one statement ordered by contact_id.
-      const ids = [...new Set(contactIds)].sort((a, b) => a - b);
+      // merged map has the same order as one statement ordered by contact_id. Sorted as
+      // numbers in a typed array, a repeated id skipped as it is met: no set of them is made.
+      const ids = Float64Array.from(contactIds).sort();
+      // The few distinct labels, one string each rather than one per number read.
+      const labels = new Map<string, string>();
       let mapped = 0;
       let firstId = 0;
       let lastId = 0;
-      for (let start = 0; start < ids.length; start += maxIdsPerStatement) {
-        const chunk = ids.slice(start, start + maxIdsPerStatement);
+      let previous = Number.NaN;
+      for (let start = 0; start < ids.length;) {
+        const chunk: number[] = [];
+        for (; start < ids.length && chunk.length < maxIdsPerStatement; start++) {
+          if (ids[start] !== previous) chunk.push(ids[start]);
+          previous = ids[start];
+        }
+        if (chunk.length === 0) continue;
         const placeholders = chunk.map(() => '?').join(',');
         Log.d('PhoneNumberDao.getForContacts: querying phone_numbers IN (...)');
         const rows = await executor.query(
@@ -56,7 +65,7 @@ export class PhoneNumberDao {
           while (end < rows.length && requireInt(rows[end], 'contact_id') === contactId) end++;
           byContact.set(
             contactId,
-            Object.freeze(rows.slice(from, end).map((row) => this._fromRow(row))),
+            Object.freeze(rows.slice(from, end).map((row) => this._fromRow(row, labels))),
           );
           if (mapped === 0) firstId = requireInt(rows[from], 'id');
           mapped += end - from;
@@ -152,11 +161,17 @@ export class PhoneNumberDao {
     }
   }
 
-  /** One row as a number; its read logs the rows it mapped, in one record. */
-  _fromRow(row: SqlRow): PhoneNumber {
-    return new PhoneNumber({
-      number: requireText(row, 'number'),
-      label: optionalText(row, 'label'),
-    });
+  /**
+   * One row as a number; its read logs the rows it mapped, in one record. `labels`: the
+   * labels met so far, so that the numbers of one label share its text.
+   */
+  _fromRow(row: SqlRow, labels?: Map<string, string>): PhoneNumber {
+    let label = optionalText(row, 'label');
+    if (label !== null && labels !== undefined) {
+      const known = labels.get(label);
+      if (known === undefined) labels.set(label, label);
+      else label = known;
+    }
+    return new PhoneNumber({ number: requireText(row, 'number'), label });
   }
 }
