@@ -1,6 +1,6 @@
 import { memo, useRef, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Icon, IconButton, List, Text, useTheme } from 'react-native-paper';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { Icon, List, Text, useTheme } from 'react-native-paper';
 
 import { Log, stackOf } from '../../core/log';
 import { CallDirection } from '../../domain/entities/call_log_entry';
@@ -205,14 +205,20 @@ export const CallLogTile = memo(function CallLogTile({ group }: { group: CallGro
             ].join(', ')}
           />
           {/* Beside the row, not in it: a button inside a button is no button to a screen reader. */}
-          <IconButton
-            icon="phone-outline"
+          {/* A plain pressable, not the toolkit's icon button: a fling mounts rows by the dozen,
+              and that button brings a surface and a ripple with its own theme to each. */}
+          <Pressable
+            accessibilityRole="button"
             accessibilityLabel={`Call back ${caller}`}
+            android_ripple={{ borderless: true, radius: 20, color: theme.colors.surfaceVariant }}
+            style={styles.callBack}
             onPress={() => {
               if (!dragging()) runLogged(_callBack(), 'CallLogTile._callBack');
             }}
             testID={`call_back_${entry.id}`}
-          />
+          >
+            <Icon source="phone-outline" size={24} color={theme.colors.onSurfaceVariant} />
+          </Pressable>
         </View>
       </SwipeToDelete>
       {sheetOpen && (
@@ -288,4 +294,13 @@ const styles = StyleSheet.create({
   item: { flex: 1, paddingLeft: 16 },
   behind: { width: 96, alignItems: 'flex-end', justifyContent: 'center', paddingRight: 24 },
   subtitle: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  // The toolkit's icon button's own size: a 24-point glyph in a 40-point circle, 6 around it.
+  callBack: {
+    width: 40,
+    height: 40,
+    margin: 6,
+    borderRadius: 20,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
 });
