@@ -37,7 +37,23 @@ async function frame(instance: 'main' | 'call' = 'main'): Promise<ChannelPlatfor
   return f;
 }
 
-const openDescriptors = (): number => fs.readdirSync('/proc/self/fd').length;
+/**
+ * This process's descriptors open on files of the data folder named `name`. Only those: the
+ * worker's others (sockets, pipes, what earlier test files left to close) come and go meanwhile.
+ */
+function descriptorsOn(name: string): number {
+  const folder = fs.realpathSync(dataDir);
+  return fs.readdirSync('/proc/self/fd').filter((fd) => {
+    try {
+      const target = fs.readlinkSync(`/proc/self/fd/${fd}`);
+      return target.startsWith(folder) && path.basename(target) === name;
+    } catch (error) {
+      // Closed between the listing and the read: not open.
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
+      throw error;
+    }
+  }).length;
+}
 
 /** The server's child processes now, as the system lists them. */
 function childProcesses(): number {
@@ -77,18 +93,18 @@ describe("a page's handles", () => {
     const f = await frame();
     const file = `${appDataRoot}/cache/trace.txt`;
     await f.files.createDirectory(`${appDataRoot}/cache`).catch(() => undefined);
-    const before = openDescriptors();
     for (let i = 0; i < 300; i++) {
       const handle = await f.connection.call('files', 'openAppend', [file]);
+      expect(descriptorsOn('trace.txt')).toBe(1);
       await f.connection.call('files', 'closeAppend', [handle]);
     }
-    expect(openDescriptors()).toBe(before);
+    expect(descriptorsOn('trace.txt')).toBe(0);
 
     for (let i = 0; i < 20; i++) await f.connection.call('files', 'openAppend', [file]);
-    expect(openDescriptors()).toBe(before + 20);
+    expect(descriptorsOn('trace.txt')).toBe(20);
     f.connection.close();
     await until('the frame to go', () => server.sessions.size === 0);
-    await until('its descriptors to close', () => openDescriptors() <= before);
+    await until('its descriptors to close', () => descriptorsOn('trace.txt') === 0);
   });
 
   it('counts handles asked for at once before any is ready', async () => {
