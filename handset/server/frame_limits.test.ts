@@ -55,13 +55,23 @@ function descriptorsOn(name: string): number {
   }).length;
 }
 
-/** The server's child processes now, as the system lists them. */
-function childProcesses(): number {
+/** This process's child processes now, by id, as the system lists them. */
+function childProcesses(): Set<string> {
   const tasks = fs.readdirSync('/proc/self/task');
-  return tasks
-    .map((t) => fs.readFileSync(`/proc/self/task/${t}/children`, 'utf8').trim())
-    .filter((line) => line !== '')
-    .flatMap((line) => line.split(/\s+/)).length;
+  return new Set(
+    tasks
+      .map((t) => fs.readFileSync(`/proc/self/task/${t}/children`, 'utf8').trim())
+      .filter((line) => line !== '')
+      .flatMap((line) => line.split(/\s+/)),
+  );
+}
+
+/**
+ * The children started since `before`: the worker may still hold others from earlier test
+ * files, which end when they end.
+ */
+function childrenSince(before: ReadonlySet<string>): number {
+  return [...childProcesses()].filter((pid) => !before.has(pid)).length;
 }
 
 async function until(what: string, condition: () => boolean): Promise<void> {
@@ -130,14 +140,14 @@ describe("a page's handles", () => {
     );
     const opened = asked.filter((a) => a.status === 'fulfilled');
     expect(opened).toHaveLength(maxDatabaseFilesPerPage);
-    expect(childProcesses() - before).toBe(maxDatabaseFilesPerPage);
+    expect(childrenSince(before)).toBe(maxDatabaseFilesPerPage);
     const refused = asked.find((a) => a.status === 'rejected') as PromiseRejectedResult;
     expect(String(refused.reason)).toMatch(/at most 8 database files open per phone page/);
 
     // A page that takes the handset over ends the older page's frames and their processes.
     await server.handset.claimPage();
     await until('the older frames to go', () => server.sessions.size === 0);
-    await until('their processes to end', () => childProcesses() === before);
+    await until('their processes to end', () => childrenSince(before) === 0);
     const next = await frame();
     await expect(next.sqlite.open(`${appDataRoot}/databases/next.db`)).resolves.toBeDefined();
   });
