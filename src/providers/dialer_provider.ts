@@ -90,9 +90,10 @@ export function _numberDigits(number: string): string {
  */
 function digitsInclude(number: string, query: string): boolean {
   if (query === '') return true;
-  const first = query.charCodeAt(0);
-  for (let start = 0; start < number.length; start++) {
-    if (number.charCodeAt(start) !== first) continue;
+  // The runtime's own search finds each place the query's first digit stands far
+  // faster than a loop over every character, and most numbers hold it once or never.
+  const head = query[0];
+  for (let start = number.indexOf(head); start >= 0; start = number.indexOf(head, start + 1)) {
     let matched = 1;
     for (let i = start + 1; i < number.length && matched < query.length; i++) {
       const unit = number.charCodeAt(i);
