@@ -125,8 +125,12 @@ const invisibleMarks = /[\u200B-\u200F\u202A-\u202E\u2060-\u2069\uFEFF]/g;
  */
 const afterNumber = /[,;]|\s*(?:ext(?:ension)?\.?|x)\s*(?=\d)/i;
 
+/** Digits, "+" and the plain separators alone: no mark, pause or extension to take off. */
+const plainText = /^[0-9 +().\-/]*$/;
+
 /** The number itself of a written number: invisible marks dropped, an extension or pause cut off. */
 export function numberPart(text: string): string {
+  if (plainText.test(text)) return text;
   const clean = text.replace(invisibleMarks, '');
   const cut = afterNumber.exec(clean);
   return cut === null ? clean : clean.slice(0, cut.index);

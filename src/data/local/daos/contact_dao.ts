@@ -186,23 +186,22 @@ export class ContactDao {
         key === null
           ? await db.query(callerContactsByTextStatement, [number])
           : await db.query(callerContactsByKeyStatement, [key]);
-      const isCandidate = (row: SqlRow): boolean =>
-        key === null ? row.number_key === null && row.number === number : row.number_key === key;
       const candidates: CallerCandidate[] = [];
       let start = 0;
       for (let end = 1; end <= rows.length; end++) {
         const contactId = requireInt(rows[start], 'id');
         if (end < rows.length && requireInt(rows[end], 'id') === contactId) continue;
-        const held = rows.slice(start, end);
-        const contact = contactOfRow(
-          rows[start],
-          contactId,
-          held.map((phone) => this._phoneNumberDao._fromRow(phone)),
-        );
-        for (const phone of held) {
-          if (isCandidate(phone)) {
-            candidates.push({ contactId, number: requireText(phone, 'number'), contact });
-          }
+        const phones: PhoneNumber[] = [];
+        for (let i = start; i < end; i++) phones.push(this._phoneNumberDao._fromRow(rows[i]));
+        const contact = contactOfRow(rows[start], contactId, Object.freeze(phones));
+        for (let i = start; i < end; i++) {
+          const phone = rows[i];
+          const isCandidate =
+            key === null
+              ? phone.number_key === null && phone.number === number
+              : phone.number_key === key;
+          if (isCandidate)
+            candidates.push({ contactId, number: phones[i - start].number, contact });
         }
         start = end;
       }
