@@ -199,6 +199,14 @@ describe('bestCaller', () => {
   });
 });
 
+/** Each country that has an example number, with that number in national digits. */
+function* exampleNumbers(): Generator<[CountryCode, string]> {
+  for (const country of getCountries()) {
+    const example = (examples as Partial<Record<CountryCode, string>>)[country];
+    if (example !== undefined) yield [country, example];
+  }
+}
+
 describe('numbers read for matching', () => {
   // Reading without choosing among the countries of a shared calling code must
   // give what the full parse gives: code, national number and whether it is possible.
@@ -210,9 +218,7 @@ describe('numbers read for matching', () => {
   it("reads every country's numbers, whole, national and local, as the full parse does", () => {
     const mismatches: string[] = [];
     let compared = 0;
-    for (const country of getCountries()) {
-      const example = (examples as Partial<Record<CountryCode, string>>)[country];
-      if (example === undefined) continue;
+    for (const [country, example] of exampleNumbers()) {
       const whole = `+${getCountryCallingCode(country)} ${example}`;
       const national = parsePhoneNumberFromString(whole)?.formatNational() ?? example;
       const texts: [string, CountryCode | null][] = [
@@ -246,9 +252,7 @@ describe('a national form read from the international one', () => {
   it("gives every country's national writings the form the full reading gives", () => {
     const mismatches: string[] = [];
     let answered = 0;
-    for (const country of getCountries()) {
-      const example = (examples as Partial<Record<CountryCode, string>>)[country];
-      if (example === undefined) continue;
+    for (const [country, example] of exampleNumbers()) {
       const code = getCountryCallingCode(country);
       // National numbers of every length, and ones that begin as the code or an
       // international prefix does, where the plans read a text another way.
